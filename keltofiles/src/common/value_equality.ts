@@ -1,0 +1,43 @@
+/** Anything that compares by value. */
+export interface ValueEquality {
+  equals(other: unknown): boolean;
+}
+
+/**
+ * Value equality of two field values: records by their own `equals`, dates by instant,
+ * lists element by element, maps entry by entry (order ignored), everything else by `===`;
+ * two absent values are equal.
+ */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === undefined || a === null || b === undefined || b === null) return false;
+  if (a instanceof Date) return b instanceof Date && a.getTime() === b.getTime();
+  if (Array.isArray(a)) {
+    return (
+      Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i]))
+    );
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [key, value] of a) {
+      if (!b.has(key) || !valuesEqual(value, b.get(key))) return false;
+    }
+    return true;
+  }
+  if (typeof a === "object" && typeof (a as Partial<ValueEquality>).equals === "function") {
+    return (a as ValueEquality).equals(b);
+  }
+  return false;
+}
+
+/** True when `other` is of `a`'s own class and every listed field compares equal. */
+export function recordsEqual<T extends object>(
+  a: T,
+  other: unknown,
+  fields: readonly (keyof T)[],
+): other is T {
+  if (typeof other !== "object" || other === null || other.constructor !== a.constructor) {
+    return false;
+  }
+  return fields.every((field) => valuesEqual(a[field], (other as T)[field]));
+}
