@@ -1,5 +1,5 @@
 // Type-checks every TypeScript project of the workspace, one `tsc -p` each.
-import { execFileSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 
 const projects = [
@@ -13,7 +13,10 @@ const projects = [
   "bench",
   "e2e",
 ];
+let failed = false;
 for (const project of projects) {
   if (!existsSync(`${project}/tsconfig.json`)) continue;
-  execFileSync("npx", ["tsc", "-p", project], { stdio: "inherit" });
+  const run = spawnSync("node_modules/.bin/tsc", ["-p", project], { stdio: "inherit" });
+  if (run.status !== 0) failed = true;
 }
+process.exit(failed ? 1 : 0);
