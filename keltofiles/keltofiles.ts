@@ -1,8 +1,10 @@
+export { BlobByteSource, type ByteChunk, type ByteSource } from "./src/common/byte_source";
 export { FormatError } from "./src/common/format_error";
 export { asJsonObject, JsonReader } from "./src/common/json_reader";
 export { type JsonObject, JsonReal, jsonKind, parseJson } from "./src/common/json_value";
 export { StateError } from "./src/common/state_error";
 export { realText, textForm, textOf } from "./src/common/text_form";
+export { parseUri } from "./src/common/uri";
 export { recordsEqual, type ValueEquality, valuesEqual } from "./src/common/value_equality";
 export {
   KeltoFile,
