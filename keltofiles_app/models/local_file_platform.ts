@@ -1,4 +1,5 @@
 import type { ByteSource } from "keltofiles";
+import { StateError } from "keltofiles";
 
 /** What the platform's document facility says about one document. */
 export interface DocumentRecord {
@@ -32,6 +33,6 @@ export function installLocalFilePlatform(platform: LocalFilePlatform): void {
 }
 
 export function localFilePlatform(): LocalFilePlatform {
-  if (!installed) throw new Error("No local file platform has been installed");
+  if (!installed) throw new StateError("No local file platform has been installed");
   return installed;
 }
