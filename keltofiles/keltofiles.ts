@@ -1,4 +1,11 @@
 export { BlobByteSource, type ByteChunk, type ByteSource } from "./src/common/byte_source";
+export {
+  anonymFileService,
+  builtInHostingServices,
+  goFileService,
+  type HostingService,
+  keltoFilesService,
+} from "./src/common/endpoints";
 export { FormatError } from "./src/common/format_error";
 export { asJsonObject, JsonReader } from "./src/common/json_reader";
 export { type JsonObject, JsonReal, jsonKind, parseJson } from "./src/common/json_value";
