@@ -1,0 +1,168 @@
+import { randomBytes } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { makeCertificate } from "./certificate";
+
+/** The public host names the production build talks to, served here by one local server. */
+export const hostNames = [
+  "gofile.io",
+  "anonymfile.com",
+  "keltofiles.com",
+  "api.keltofiles.com",
+  "www.gstatic.com",
+] as const;
+export type HostName = (typeof hostNames)[number];
+
+const uploadPaths: Partial<Record<HostName, string>> = {
+  "gofile.io": "/api/v1/upload",
+  "anonymfile.com": "/api/v1/upload",
+  "api.keltofiles.com": "/upload",
+};
+
+const cors = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, OPTIONS",
+  "access-control-allow-headers": "*",
+  "access-control-max-age": "600",
+};
+
+export interface ReceivedUpload {
+  readonly host: HostName;
+  readonly filename: string;
+  readonly bytes: number;
+}
+
+/** What the next upload to a host answers instead of success. */
+export type UploadFailure = { status: number; body: string; contentType: string };
+
+/**
+ * An HTTPS server standing in for the three hosting services and the connectivity probe. The
+ * browser reaches it under the real host names through `--host-resolver-rules`.
+ */
+export class FakeHosts {
+  readonly uploads: ReceivedUpload[] = [];
+  readonly #offline = new Set<HostName>();
+  readonly #failures = new Map<HostName, UploadFailure[]>();
+  #bytesPerSecond: number | undefined;
+  #server: Server | undefined;
+  #port = 0;
+
+  get port(): number {
+    return this.#port;
+  }
+
+  /** The Chromium flags that send the real host names here. */
+  get browserArgs(): string[] {
+    const rules = hostNames.map((h) => `MAP ${h} 127.0.0.1:${this.#port}`).join(", ");
+    return [`--host-resolver-rules=${rules}`, "--ignore-certificate-errors"];
+  }
+
+  async start(): Promise<void> {
+    const { key, cert } = makeCertificate(hostNames);
+    this.#server = createServer({ key, cert }, (request, response) => {
+      this.#handle(request, response).catch(() => response.destroy());
+    });
+    await new Promise<void>((resolve) => this.#server?.listen(0, "127.0.0.1", resolve));
+    this.#port = (this.#server.address() as AddressInfo).port;
+  }
+
+  async close(): Promise<void> {
+    this.#server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server?.close(() => resolve()));
+  }
+
+  /** An offline host drops every connection, as an unreachable host would. */
+  setOnline(host: HostName, online: boolean): void {
+    if (online) this.#offline.delete(host);
+    else this.#offline.add(host);
+  }
+
+  setAllOnline(online: boolean): void {
+    for (const host of hostNames) this.setOnline(host, online);
+  }
+
+  failNextUpload(host: HostName, failure: UploadFailure): void {
+    this.#failures.set(host, [...(this.#failures.get(host) ?? []), failure]);
+  }
+
+  /** Reads upload bodies at most this fast (undefined: as fast as they come). */
+  throttleUploads(bytesPerSecond: number | undefined): void {
+    this.#bytesPerSecond = bytesPerSecond;
+  }
+
+  reset(): void {
+    this.uploads.length = 0;
+    this.#offline.clear();
+    this.#failures.clear();
+    this.#bytesPerSecond = undefined;
+  }
+
+  async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const host = (request.headers.host ?? "").split(":")[0] as HostName;
+    if (!hostNames.includes(host) || this.#offline.has(host)) {
+      request.socket.destroy();
+      return;
+    }
+    const path = new URL(request.url ?? "/", "https://x").pathname;
+    if (request.method === "OPTIONS") {
+      response.writeHead(204, cors).end();
+      return;
+    }
+    if (request.method === "GET") {
+      if (host === "www.gstatic.com") response.writeHead(204, cors).end();
+      else response.writeHead(200, { ...cors, "content-type": "text/html" }).end("<h1>ok</h1>");
+      return;
+    }
+    if (request.method === "POST" && uploadPaths[host] === path) {
+      await this.#upload(host, request, response);
+      return;
+    }
+    response.writeHead(404, cors).end();
+  }
+
+  async #upload(host: HostName, request: IncomingMessage, response: ServerResponse) {
+    let head = "";
+    let bytes = 0;
+    const started = Date.now();
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      if (head.length < 4096) head += chunk.subarray(0, 4096).toString("latin1");
+      bytes += chunk.length;
+      if (this.#bytesPerSecond !== undefined) {
+        const due = started + (bytes / this.#bytesPerSecond) * 1000;
+        const wait = due - Date.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+    const filename = Buffer.from(/filename="([^"]*)"/.exec(head)?.[1] ?? "", "latin1").toString(
+      "utf8",
+    );
+    const failure = this.#failures.get(host)?.shift();
+    if (failure) {
+      response
+        .writeHead(failure.status, { ...cors, "content-type": failure.contentType })
+        .end(failure.body);
+      return;
+    }
+    this.uploads.push({ host, filename, bytes });
+    const id = randomBytes(6).toString("hex");
+    const base = host === "api.keltofiles.com" ? "https://keltofiles.com" : `https://${host}`;
+    const answer = {
+      status: true,
+      data: {
+        file: {
+          url: { full: `${base}/${id}/${filename}`, short: `${base}/${id}` },
+          metadata: {
+            id,
+            name: filename,
+            // AnonymFile and GoFile write the size as text.
+            size: { bytes: host === "api.keltofiles.com" ? bytes : String(bytes), readable: "" },
+          },
+        },
+      },
+    };
+    response
+      .writeHead(200, { ...cors, "content-type": "application/json" })
+      .end(JSON.stringify(answer));
+  }
+}
