@@ -33,7 +33,7 @@ export default defineConfig(() => {
       copyPublicDir: false,
       lib: {
         entry: join(import.meta.dirname, "service_worker/sw.ts"),
-        formats: ["iife"],
+        formats: ["iife" as const],
         name: "keltofilesServiceWorker",
         fileName: () => "sw.js",
       },

@@ -1,0 +1,157 @@
+import { type JsonObject, JsonReader } from "keltofiles";
+import { beforeEach, describe, expect, it } from "vitest";
+import { HydratedCubit } from "./hydrated_cubit";
+import type { KeyValueStore } from "./key_value_store";
+import { MemoryKeyValueStore } from "./memory_key_value_store";
+import { installPersistedStore, PersistedStore, persistedStore } from "./persisted_store";
+
+class Tally {
+  constructor(
+    readonly count: number,
+    readonly secret = false,
+  ) {}
+  equals(other: unknown): boolean {
+    return other instanceof Tally && other.count === this.count && other.secret === this.secret;
+  }
+}
+
+const key = "TallyCubit";
+
+// The class name differs from the key on purpose: the key is the literal text given.
+class Counter extends HydratedCubit<Tally> {
+  readonly errors: unknown[] = [];
+
+  constructor(initialState = new Tally(0)) {
+    super(initialState, key);
+  }
+
+  set(count: number, secret = false): void {
+    this.emit(new Tally(count, secret));
+  }
+
+  toJson(state: Tally): JsonObject | undefined {
+    if (state.count < 0) throw new Error("cannot write a negative count");
+    return state.secret ? undefined : { count: state.count };
+  }
+
+  fromJson(json: JsonObject): Tally {
+    return new Tally(JsonReader.of(json).requiredInt("count"));
+  }
+
+  protected override onError(error: unknown): void {
+    // Runs from the constructor too, before the field exists.
+    this.errors?.push(error);
+  }
+}
+
+class FailingKeyValueStore extends MemoryKeyValueStore {
+  override async put(): Promise<void> {
+    throw new Error("quota exceeded");
+  }
+}
+
+async function install(kv: KeyValueStore): Promise<PersistedStore> {
+  const store = await PersistedStore.open(kv);
+  installPersistedStore(store);
+  return store;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("HydratedCubit", () => {
+  let kv: MemoryKeyValueStore;
+  beforeEach(async () => {
+    kv = new MemoryKeyValueStore();
+    await install(kv);
+  });
+
+  it("starts from the initial state on an empty store and writes it back at once", async () => {
+    const counter = new Counter(new Tally(7));
+    expect(counter.state).toEqual(new Tally(7));
+    await persistedStore().flush();
+    expect(kv.entries).toEqual(new Map([[key, JSON.stringify({ count: 7 })]]));
+  });
+
+  it("restores the stored state, and a second instance shares the one entry", async () => {
+    await install(new MemoryKeyValueStore([[key, JSON.stringify({ count: 3 })]]));
+    const first = new Counter();
+    expect(first.state).toEqual(new Tally(3));
+    first.set(4);
+    expect(new Counter().state).toEqual(new Tally(4));
+  });
+
+  it.each([
+    ["text that is not JSON", "{count"],
+    ["an array", "[3]"],
+    ["an object that fromJson refuses", JSON.stringify({ count: "three" })],
+    ["an object without the required key", JSON.stringify({})],
+  ])(
+    "keeps the initial state for an entry holding %s, and replaces the entry",
+    async (_what, entry) => {
+      kv = new MemoryKeyValueStore([[key, entry]]);
+      const store = await install(kv);
+      expect(new Counter(new Tally(1)).state).toEqual(new Tally(1));
+      await store.flush();
+      expect(kv.entries.get(key)).toBe(JSON.stringify({ count: 1 }));
+    },
+  );
+
+  it("hands every published state to the store before any listener hears of it", async () => {
+    const counter = new Counter();
+    const seenInStore: unknown[] = [];
+    counter.subscribe(() => seenInStore.push(persistedStore().read(key)));
+    counter.set(1);
+    await settle();
+    counter.set(2);
+    await settle();
+    expect(seenInStore).toEqual([{ count: 1 }, { count: 2 }]);
+  });
+
+  it("writes nothing for a state without JSON, or for an equal state that is dropped", async () => {
+    const counter = new Counter();
+    const store = persistedStore();
+    counter.set(5);
+    await store.flush();
+    const written = store.writeCount;
+    counter.set(5);
+    counter.set(6, true);
+    await store.flush();
+    expect(store.writeCount).toBe(written);
+    expect(kv.entries.get(key)).toBe(JSON.stringify({ count: 5 }));
+  });
+
+  it("keeps the last of many quick states in the store", async () => {
+    const counter = new Counter();
+    for (let n = 1; n <= 500; n++) counter.set(n);
+    await persistedStore().flush();
+    expect(kv.entries.get(key)).toBe(JSON.stringify({ count: 500 }));
+    expect(persistedStore().writeCount).toBeLessThan(10);
+  });
+
+  it("hands a failed write to onError, once per failed write, and changes the state all the same", async () => {
+    const store = await install(new FailingKeyValueStore());
+    const counter = new Counter();
+    const heard: Tally[] = [];
+    counter.subscribe((state) => heard.push(state));
+    counter.set(1);
+    counter.set(2);
+    await store.flush();
+    await settle();
+    expect(counter.state).toEqual(new Tally(2));
+    expect(heard).toEqual([new Tally(1), new Tally(2)]);
+    // The write-back at creation, then the write of 1 and 2 coalesced into one.
+    expect(store.writeCount).toBe(2);
+    expect(counter.errors).toEqual([new Error("quota exceeded"), new Error("quota exceeded")]);
+  });
+
+  it("hands a failing toJson to onError and still publishes the state", async () => {
+    const counter = new Counter();
+    const heard: Tally[] = [];
+    counter.subscribe((state) => heard.push(state));
+    counter.set(-1);
+    await settle();
+    expect(heard).toEqual([new Tally(-1)]);
+    expect(counter.errors).toEqual([new Error("cannot write a negative count")]);
+    expect(persistedStore().read(key)).toEqual({ count: 0 });
+  });
+});

@@ -1,0 +1,157 @@
+import { describe, expect, it } from "vitest";
+import type { KeyValueStore } from "./key_value_store";
+import { MemoryKeyValueStore } from "./memory_key_value_store";
+import { PersistedStore } from "./persisted_store";
+
+/** A key-value store whose puts wait until the test lets them through, one by one. */
+class GatedKeyValueStore implements KeyValueStore {
+  readonly puts: [string, unknown][] = [];
+  readonly stored = new MemoryKeyValueStore();
+  #waiting: { finish: (error?: Error) => void }[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+
+  loadAll(): Promise<Map<string, unknown>> {
+    return this.stored.loadAll();
+  }
+
+  put(key: string, value: unknown): Promise<void> {
+    this.puts.push([key, value]);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    return new Promise((resolve, reject) => {
+      this.#waiting.push({
+        finish: (error) => {
+          this.inFlight--;
+          if (error) return reject(error);
+          this.stored.entries.set(key, value);
+          resolve();
+        },
+      });
+    });
+  }
+
+  /** Completes the oldest put (failing it with `error`) and lets the store go on. */
+  async release(error?: Error): Promise<void> {
+    const next = this.#waiting.shift();
+    if (!next) throw new Error("no put is waiting");
+    next.finish(error);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+const text = (value: unknown) => JSON.stringify(value);
+
+describe("PersistedStore", () => {
+  it.each([
+    ["no entry", undefined],
+    ["text that is not JSON", "{not json"],
+    ["a JSON array", "[1, 2]"],
+    ["a JSON number", "42"],
+    ["JSON null", "null"],
+    ["a value that is not text", { a: 1 }],
+  ])("reads %s as no usable entry", async (_what, value) => {
+    const kv = new MemoryKeyValueStore(value === undefined ? [] : [["key", value]]);
+    const store = await PersistedStore.open(kv);
+    expect(store.read("key")).toBeUndefined();
+  });
+
+  it("reads back what was written, also from a store opened again on the same entries", async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    const json = { b: [1, 2.5, "x"], a: { nested: null, flag: true } };
+    void store.write("key", json);
+    expect(store.read("key")).toEqual(json);
+    await store.flush();
+    const reopened = await PersistedStore.open(new MemoryKeyValueStore(kv.entries));
+    expect(reopened.read("key")).toEqual(json);
+    expect(Object.keys(reopened.read("key") ?? {})).toEqual(["b", "a"]);
+  });
+
+  it("carries out writes one at a time, in the order asked", async () => {
+    const kv = new GatedKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    for (const key of ["a", "b", "c"]) void store.write(key, { key });
+    await kv.release();
+    await kv.release();
+    await kv.release();
+    expect(kv.puts.map(([key]) => key)).toEqual(["a", "b", "c"]);
+    expect(kv.maxInFlight).toBe(1);
+  });
+
+  it("lets a later write of a key supersede its waiting write, in that write's place", async () => {
+    const kv = new GatedKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    const first = store.write("a", { n: 1 });
+    const second = store.write("a", { n: 2 });
+    void store.write("b", { n: 1 });
+    const third = store.write("a", { n: 3 });
+    expect(third).toBe(second);
+    expect(store.read("a")).toEqual({ n: 3 });
+
+    const flushed = store.flush();
+    await kv.release();
+    await first;
+    await kv.release();
+    await kv.release();
+    await flushed;
+    expect(kv.puts).toEqual([
+      ["a", text({ n: 1 })],
+      ["a", text({ n: 3 })],
+      ["b", text({ n: 1 })],
+    ]);
+    expect(store.writeCount).toBe(3);
+    expect(await kv.stored.loadAll()).toEqual(
+      new Map([
+        ["a", text({ n: 3 })],
+        ["b", text({ n: 1 })],
+      ]),
+    );
+  });
+
+  it("gets the last of many quick writes to the key-value store, with far fewer writes", async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    for (let n = 1; n <= 1000; n++) void store.write("progress", { n });
+    await store.flush();
+    expect(kv.entries.get("progress")).toBe(text({ n: 1000 }));
+    expect(store.writeCount).toBeLessThan(10);
+  });
+
+  it("makes the JSON of a value given as a function only for the writes carried out", async () => {
+    const kv = new MemoryKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    const made: number[] = [];
+    for (let n = 1; n <= 1000; n++) {
+      void store.write("progress", () => {
+        made.push(n);
+        return { n };
+      });
+    }
+    expect(store.read("progress")).toEqual({ n: 1000 });
+    await store.flush();
+    expect(kv.entries.get("progress")).toBe(text({ n: 1000 }));
+    // The first write started at once; every later one superseded the next in line.
+    expect(made.filter((n) => n !== 1000)).toEqual([1]);
+  });
+
+  it("rejects a failed write's promise, goes on with the next ones, and flush still resolves", async () => {
+    const kv = new GatedKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    const failing = store.write("a", { n: 1 });
+    const next = store.write("b", { n: 1 });
+    const flushed = store.flush();
+    await kv.release(new Error("disk full"));
+    await expect(failing).rejects.toThrow("disk full");
+    await kv.release();
+    await expect(next).resolves.toBeUndefined();
+    await expect(flushed).resolves.toBeUndefined();
+    expect(store.writeCount).toBe(2);
+  });
+
+  it("refuses a value that has no JSON text, keeping the entry", async () => {
+    const store = await PersistedStore.open(new MemoryKeyValueStore([["a", text({ n: 1 })]]));
+    await expect(store.write("a", { n: 2n })).rejects.toThrow(TypeError);
+    expect(store.read("a")).toEqual({ n: 1 });
+    expect(store.writeCount).toBe(0);
+  });
+});

@@ -1,0 +1,155 @@
+import { type JsonObject, StateError } from "keltofiles";
+import type { KeyValueStore } from "./key_value_store";
+
+/** A JSON object, or a function that makes it (undefined: nothing to write). */
+export type JsonSource = JsonObject | (() => JsonObject | undefined);
+
+type PendingWrite = {
+  source: JsonSource;
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+};
+
+/**
+ * The app's persisted state: one JSON object per key, kept as JSON text in a key-value store
+ * (text rather than structured data, so that only what JSON can hold is ever stored, and an
+ * entry reads back exactly as `JSON.parse` gives it, whichever store holds it).
+ *
+ * Every entry is loaded when the store opens, so a controller restores its state synchronously
+ * when it is created; `read` always gives the latest value written, even before it reached the
+ * key-value store.
+ *
+ * Writes run one at a time, in the order in which they were asked for. A write that has not
+ * started yet is superseded by a later write of the same key: the later value takes the
+ * earlier write's place in the order, so that once any write has been carried out, every write
+ * asked for before it has been too (with its own value or a later one), and the last value of
+ * each key always reaches the key-value store.
+ *
+ * A value given as a function is turned into JSON only when its write starts, so a controller
+ * that publishes thousands of states while one write runs pays for the JSON of the few that
+ * reach the store, not of every state.
+ */
+export class PersistedStore {
+  readonly #kv: KeyValueStore;
+  readonly #entries: Map<string, unknown>;
+  // The latest value asked for per key, until its write has turned it into text.
+  readonly #latest = new Map<string, JsonSource>();
+  readonly #queue: string[] = [];
+  readonly #pending = new Map<string, PendingWrite>();
+  #running: PendingWrite | undefined;
+  #writeCount = 0;
+
+  private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
+    this.#kv = kv;
+    this.#entries = entries;
+  }
+
+  /** Opens the store over `kv`, loading every entry. */
+  static async open(kv: KeyValueStore): Promise<PersistedStore> {
+    return new PersistedStore(kv, await kv.loadAll());
+  }
+
+  /** The JSON object stored under `key`, or undefined when there is no entry or no usable one. */
+  read(key: string): JsonObject | undefined {
+    const latest = this.#latest.get(key);
+    if (latest !== undefined) {
+      try {
+        const json = typeof latest === "function" ? latest() : latest;
+        if (json !== undefined) return json;
+      } catch {
+        // A value that cannot be written leaves the stored entry as it was.
+      }
+    }
+    const value = this.#entries.get(key);
+    if (typeof value !== "string") return undefined;
+    let json: unknown;
+    try {
+      json = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+    return typeof json === "object" && json !== null && !Array.isArray(json)
+      ? (json as JsonObject)
+      : undefined;
+  }
+
+  /**
+   * Asks for `json` to be written under `key`. The promise settles when the write carrying this
+   * value, or a later one of the same key that superseded it, has been carried out; writes
+   * coalesced into one share one promise. It rejects when that write failed.
+   */
+  write(key: string, source: JsonSource): Promise<void> {
+    this.#latest.set(key, source);
+    const pending = this.#pending.get(key);
+    if (pending) {
+      pending.source = source;
+      return pending.done;
+    }
+    const write = newPendingWrite(source);
+    this.#pending.set(key, write);
+    this.#queue.push(key);
+    if (!this.#running) void this.#drain();
+    return write.done;
+  }
+
+  /** Resolves when every write asked for so far has been carried out, failed ones included. */
+  async flush(): Promise<void> {
+    const writes = [...this.#pending.values(), ...(this.#running ? [this.#running] : [])];
+    await Promise.allSettled(writes.map((write) => write.done));
+  }
+
+  /** How many writes reached the key-value store (coalesced writes count once; failures count). */
+  get writeCount(): number {
+    return this.#writeCount;
+  }
+
+  // The one lock: only one drain runs at a time, and it takes the queue front to back.
+  async #drain(): Promise<void> {
+    for (let key = this.#queue.shift(); key !== undefined; key = this.#queue.shift()) {
+      const write = this.#pending.get(key);
+      if (!write) continue;
+      this.#pending.delete(key);
+      this.#running = write;
+      try {
+        if (this.#latest.get(key) === write.source) this.#latest.delete(key);
+        const json = typeof write.source === "function" ? write.source() : write.source;
+        if (json === undefined) {
+          write.resolve();
+          continue;
+        }
+        const text = JSON.stringify(json);
+        this.#entries.set(key, text);
+        this.#writeCount++;
+        await this.#kv.put(key, text);
+        write.resolve();
+      } catch (error) {
+        write.reject(error);
+      }
+    }
+    this.#running = undefined;
+  }
+}
+
+function newPendingWrite(source: JsonSource): PendingWrite {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { source, done, resolve, reject };
+}
+
+let installed: PersistedStore | undefined;
+
+/** Makes `store` the one store of every persisted controller. */
+export function installPersistedStore(store: PersistedStore): void {
+  installed = store;
+}
+
+/** The store installed by {@link installPersistedStore}; fails with a `StateError` before. */
+export function persistedStore(): PersistedStore {
+  if (!installed) throw new StateError("No persisted store has been installed");
+  return installed;
+}

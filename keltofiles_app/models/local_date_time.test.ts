@@ -1,0 +1,107 @@
+import { FormatError, JsonReader } from "keltofiles";
+import { afterAll, describe, expect, it } from "vitest";
+import {
+  dateTimeText,
+  parseIsoDateTime,
+  requiredIsoDateTime,
+  toLocalIsoString,
+} from "./local_date_time";
+
+// A zone with a half-hour offset and summer time, so that local time and UTC differ here
+// whatever the machine's own zone is.
+const machineZone = process.env.TZ;
+process.env.TZ = "America/St_Johns";
+afterAll(() => {
+  if (machineZone === undefined) delete process.env.TZ;
+  else process.env.TZ = machineZone;
+});
+
+const local = (...fields: [number, number, number, number, number, number, number]) => {
+  const [year, month, day, hour, minute, second, ms] = fields;
+  const date = new Date(0);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date;
+};
+
+describe("writing", () => {
+  it.each([
+    [local(2026, 12, 20, 20, 21, 14, 123), "2026-12-20T20:21:14.123"],
+    [local(2026, 7, 1, 0, 0, 0, 0), "2026-07-01T00:00:00.000"],
+    [local(5, 1, 2, 3, 4, 5, 6), "0005-01-02T03:04:05.006"],
+    [local(12026, 1, 1, 0, 0, 0, 0), "+012026-01-01T00:00:00.000"],
+  ])("%s is written as local time without a zone: %s", (date, text) => {
+    expect(toLocalIsoString(date)).toBe(text);
+    expect(dateTimeText(date)).toBe(text.replace("T", " "));
+  });
+
+  it("fails for an invalid date instead of writing NaN", () => {
+    expect(() => toLocalIsoString(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe("parseIsoDateTime", () => {
+  it.each([
+    ["2026-12-20T20:21:14.123", local(2026, 12, 20, 20, 21, 14, 123)],
+    ["2026-12-20 20:21:14.123", local(2026, 12, 20, 20, 21, 14, 123)],
+    ["2026-12-20T20:21:14.123456", local(2026, 12, 20, 20, 21, 14, 123)],
+    ["2026-12-20T20:21:14.1", local(2026, 12, 20, 20, 21, 14, 100)],
+    ["2026-12-20T20:21:14,5", local(2026, 12, 20, 20, 21, 14, 500)],
+    ["2026-12-20T20:21:14", local(2026, 12, 20, 20, 21, 14, 0)],
+    ["2026-12-20T20:21", local(2026, 12, 20, 20, 21, 0, 0)],
+    ["2026-12-20", local(2026, 12, 20, 0, 0, 0, 0)],
+    ["20261220T202114", local(2026, 12, 20, 20, 21, 14, 0)],
+    ["0005-01-02T03:04:05.006", local(5, 1, 2, 3, 4, 5, 6)],
+    ["2024-02-29T12:00:00", local(2024, 2, 29, 12, 0, 0, 0)],
+  ])("reads local %s", (text, date) => {
+    expect(parseIsoDateTime(text).getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    ["2026-12-20T20:21:14.123Z", Date.UTC(2026, 11, 20, 20, 21, 14, 123)],
+    ["2026-12-20 20:21:14.123z", Date.UTC(2026, 11, 20, 20, 21, 14, 123)],
+    ["2026-12-20T20:21:14+05:30", Date.UTC(2026, 11, 20, 14, 51, 14)],
+    ["2026-12-20T20:21:14-0800", Date.UTC(2026, 11, 21, 4, 21, 14)],
+    ["2026-12-20T20:21:14+01", Date.UTC(2026, 11, 20, 19, 21, 14)],
+  ])("reads %s with its zone", (text, instant) => {
+    expect(parseIsoDateTime(text).getTime()).toBe(instant);
+  });
+
+  it("reads back what it wrote, to the millisecond", () => {
+    const date = local(2026, 3, 29, 1, 59, 59, 999);
+    expect(parseIsoDateTime(toLocalIsoString(date)).getTime()).toBe(date.getTime());
+  });
+
+  it.each([
+    "",
+    "yesterday",
+    "2026-12-20T",
+    "2026-1220T20:21:14",
+    "2026-12-20T20:2114",
+    "2026-13-01T00:00:00",
+    "2026-02-29T00:00:00",
+    "2026-12-32T00:00:00",
+    "2026-12-20T24:00:00",
+    "2026-12-20T20:60:00",
+    "2026-12-20T20:21:60",
+    "2026-12-20T20:21:14.",
+    "2026-12-20T20:21:14+25:00",
+    "2026-12-20T20:21:14 UTC",
+    " 2026-12-20T20:21:14",
+  ])("fails with a FormatError for %j", (text) => {
+    expect(() => parseIsoDateTime(text)).toThrow(FormatError);
+  });
+});
+
+describe("requiredIsoDateTime", () => {
+  it("names the key's path when the text is not a date", () => {
+    const reader = JsonReader.of({ at: "soon" }, "task");
+    expect(() => requiredIsoDateTime(reader, "at")).toThrow(
+      new FormatError('At task.at: Not an ISO 8601 date-time: "soon"'),
+    );
+  });
+
+  it("fails with a TypeError for a value that is not text", () => {
+    expect(() => requiredIsoDateTime(JsonReader.of({ at: 5 }), "at")).toThrow(TypeError);
+  });
+});

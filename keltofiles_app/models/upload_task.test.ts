@@ -1,0 +1,172 @@
+import { FormatError, KeltoFileUploadResponse, parseJson } from "keltofiles";
+import { describe, expect, it } from "vitest";
+import { KeltoLocalFile } from "./kelto_local_file";
+import { UploadTask, UploadTaskException, uploadTaskExceptionText } from "./upload_task";
+
+const localFile = new KeltoLocalFile({
+  uri: "content://media/document/7",
+  name: "a.txt",
+  type: "text/plain",
+});
+const createdAt = new Date(2026, 11, 20, 20, 21, 14, 123);
+const response = new KeltoFileUploadResponse({ status: true });
+
+const task = (patch: Partial<ConstructorParameters<typeof UploadTask>[0]> = {}) =>
+  new UploadTask({ id: "t1", progress: 0, localFile, createdAt, ...patch });
+
+describe("phases", () => {
+  it.each([
+    ["queued", task(), [true, false, false, false]],
+    ["started", task({ progress: 0.01 }), [false, true, false, false]],
+    [
+      "first chunk of 64 KiB of 100 MB",
+      task({ progress: 0.000589824 }),
+      [false, true, false, false],
+    ],
+    ["at the last tenth", task({ progress: 0.9 }), [false, true, false, false]],
+    ["finished", task({ progress: 1, uploadResponse: response }), [false, false, true, false]],
+    ["failed", task({ progress: 1, exception: "unknown" }), [false, false, true, true]],
+    // Only a finished task counts as failed, whatever its exception.
+    [
+      "retried, still marked",
+      task({ progress: 0, exception: "unknown" }),
+      [true, false, false, false],
+    ],
+  ])("%s", (_, t, [uninitialized, inProgress, finished, failed]) => {
+    expect([t.isUninitialized, t.isInProgress, t.isFinished, t.hasFailed]).toEqual([
+      uninitialized,
+      inProgress,
+      finished,
+      failed,
+    ]);
+  });
+});
+
+describe("copyWith", () => {
+  const failed = task({ progress: 1, exception: "serverIsOffline", uploadResponse: response });
+
+  it("keeps the optional fields when they are left out", () => {
+    const copy = failed.copyWith({ progress: 0.5 });
+    expect(copy.progress).toBe(0.5);
+    expect(copy.exception).toBe("serverIsOffline");
+    expect(copy.uploadResponse).toBe(response);
+    expect(copy.createdAt.getTime()).toBe(createdAt.getTime());
+  });
+
+  it("clears the optional fields given as undefined", () => {
+    const retried = failed.copyWith({ progress: 0, exception: undefined });
+    expect(retried.exception).toBeUndefined();
+    expect(retried.uploadResponse).toBe(response);
+    expect(failed.copyWith({ uploadResponse: undefined }).uploadResponse).toBeUndefined();
+  });
+});
+
+describe("value record", () => {
+  it("compares dates by instant and every field by value", () => {
+    const same = task({
+      createdAt: new Date(createdAt.getTime()),
+      localFile: localFile.copyWith({}),
+    });
+    expect(task().equals(same)).toBe(true);
+    expect(task().equals(task({ progress: 0.01 }))).toBe(false);
+    expect(task().equals(task({ createdAt: new Date(createdAt.getTime() + 1) }))).toBe(false);
+    expect(task().equals(task({ exception: "unknown" }))).toBe(false);
+  });
+
+  it("keeps its own date when the caller's one changes", () => {
+    const date = new Date(createdAt.getTime());
+    const t = task({ createdAt: date });
+    date.setFullYear(2000);
+    expect(t.createdAt.getTime()).toBe(createdAt.getTime());
+  });
+
+  it("has the text form with the exception's name and real progress", () => {
+    expect(
+      String(task({ progress: 1, exception: "serverIsOffline", uploadResponse: response })),
+    ).toBe(
+      "UploadTask(id: t1, progress: 1.0, localFile: KeltoLocalFile(uri: content://media/document/7, " +
+        "path: null, name: a.txt, type: text/plain), createdAt: 2026-12-20 20:21:14.123, " +
+        "exception: UploadTaskException.serverIsOffline, " +
+        "uploadResponse: KeltoFileUploadResponse(status: true, data: null, error: null))",
+    );
+    expect(String(task())).toContain("progress: 0.0, ");
+    expect(String(task())).toContain("exception: null, uploadResponse: null)");
+  });
+
+  it.each(Object.values(UploadTaskException))("writes %s as UploadTaskException.%s", (e) => {
+    expect(uploadTaskExceptionText(e)).toBe(`UploadTaskException.${e}`);
+  });
+});
+
+describe("JSON", () => {
+  it("writes all six keys, null for absent ones, and the local date-time", () => {
+    expect(task({ progress: 0.25 }).toJson()).toEqual({
+      id: "t1",
+      progress: 0.25,
+      localFile: localFile.toJson(),
+      createdAt: "2026-12-20T20:21:14.123",
+      exception: null,
+      uploadResponse: null,
+    });
+  });
+
+  it.each([
+    ["queued", task()],
+    ["running", task({ progress: 0.3 })],
+    ["finished", task({ progress: 1, uploadResponse: response })],
+    [
+      "failed",
+      task({ progress: 1, exception: "fileNotFoundLocally", localFile: new KeltoLocalFile() }),
+    ],
+  ])("reads a %s task back equal", (_, t) => {
+    const text = JSON.stringify(t.toJson());
+    expect(UploadTask.fromJson(JSON.parse(text)).equals(t)).toBe(true);
+    expect(UploadTask.fromJson(parseJson(text)).equals(t)).toBe(true);
+  });
+
+  it("reads a progress written as the whole number 1 as finished", () => {
+    const read = UploadTask.fromJson(parseJson(JSON.stringify(task({ progress: 1 }).toJson())));
+    expect(read.progress).toBe(1);
+    expect(read.isFinished).toBe(true);
+  });
+
+  it("reads a stored serverIsOffline as a failed finished task", () => {
+    const json = { ...task({ progress: 1 }).toJson(), exception: "serverIsOffline" };
+    const read = UploadTask.fromJson(json);
+    expect(read.exception).toBe(UploadTaskException.serverIsOffline);
+    expect(read.hasFailed).toBe(true);
+  });
+
+  it("reads createdAt given with a zone", () => {
+    const json = { ...task().toJson(), createdAt: "2026-12-20T20:21:14.123456Z" };
+    expect(UploadTask.fromJson(json).createdAt.getTime()).toBe(
+      Date.UTC(2026, 11, 20, 20, 21, 14, 123),
+    );
+  });
+
+  const valid = task().toJson();
+  it.each([
+    ["a missing id", { ...valid, id: undefined }, TypeError],
+    ["an id that is a number", { ...valid, id: 1 }, TypeError],
+    ["a missing progress", { ...valid, progress: null }, TypeError],
+    ["a progress that is text", { ...valid, progress: "0.5" }, TypeError],
+    ["a missing localFile", { ...valid, localFile: null }, TypeError],
+    ["a localFile that is text", { ...valid, localFile: "a.txt" }, TypeError],
+    ["a localFile with a bad uri", { ...valid, localFile: { uri: "::" } }, FormatError],
+    ["a missing createdAt", { ...valid, createdAt: null }, TypeError],
+    ["a createdAt that is not a date", { ...valid, createdAt: "yesterday" }, FormatError],
+    ["an unknown exception name", { ...valid, exception: "offline" }, FormatError],
+    ["an exception name of another case", { ...valid, exception: "Unknown" }, FormatError],
+    ["an exception inherited by objects", { ...valid, exception: "toString" }, FormatError],
+    ["an exception that is a number", { ...valid, exception: 1 }, TypeError],
+    ["an uploadResponse that is a list", { ...valid, uploadResponse: [] }, TypeError],
+    [
+      "an uploadResponse of the wrong kinds",
+      { ...valid, uploadResponse: { status: "yes" } },
+      TypeError,
+    ],
+    ["not an object", [valid], TypeError],
+  ])("fails to read %s", (_, json, kind) => {
+    expect(() => UploadTask.fromJson(json)).toThrow(kind);
+  });
+});

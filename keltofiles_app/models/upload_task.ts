@@ -1,0 +1,156 @@
+import {
+  FormatError,
+  JsonReader,
+  KeltoFileUploadResponse,
+  realText,
+  recordsEqual,
+  textForm,
+} from "keltofiles";
+import { KeltoLocalFile } from "./kelto_local_file";
+import { dateTimeText, requiredIsoDateTime, toLocalIsoString } from "./local_date_time";
+
+/** Why an upload failed. */
+export const UploadTaskException = {
+  /** The local file has neither `uri` nor `path`, so nothing could be read. */
+  fileNotFoundLocally: "fileNotFoundLocally",
+  /** No server became available within 5 seconds of the start of the run. */
+  serverIsOffline: "serverIsOffline",
+  /** The upload failed for any other reason. */
+  unknown: "unknown",
+} as const;
+
+export type UploadTaskException = (typeof UploadTaskException)[keyof typeof UploadTaskException];
+
+const uploadTaskExceptions: ReadonlySet<string> = new Set(Object.values(UploadTaskException));
+
+/** "UploadTaskException.serverIsOffline": the text form of a member. */
+export function uploadTaskExceptionText(exception: UploadTaskException): string {
+  return `UploadTaskException.${exception}`;
+}
+
+export interface UploadTaskFields {
+  /** A random version-4 UUID, the task's key in the collection. */
+  readonly id: string;
+  /** The fraction of the upload done, from 0 (queued) to 1 (finished). */
+  readonly progress: number;
+  readonly localFile: KeltoLocalFile;
+  /** The local time at which the task was queued. */
+  readonly createdAt: Date;
+  readonly exception?: UploadTaskException | undefined;
+  readonly uploadResponse?: KeltoFileUploadResponse | undefined;
+}
+
+/** One file on its way to a hosting server; its fields alone decide its phase. */
+export class UploadTask {
+  readonly id: string;
+  readonly progress: number;
+  readonly localFile: KeltoLocalFile;
+  readonly createdAt: Date;
+  readonly exception: UploadTaskException | undefined;
+  readonly uploadResponse: KeltoFileUploadResponse | undefined;
+
+  constructor(fields: UploadTaskFields) {
+    this.id = fields.id;
+    this.progress = fields.progress;
+    this.localFile = fields.localFile;
+    // A Date can be changed in place; the task keeps its own.
+    this.createdAt = new Date(fields.createdAt.getTime());
+    this.exception = fields.exception;
+    this.uploadResponse = fields.uploadResponse;
+  }
+
+  /**
+   * Reads the stored form. Every field must be present and of its kind; an "exception" that
+   * names no member fails with a `FormatError`, as does a "createdAt" that is not a date.
+   */
+  static fromJson(json: unknown, path = ""): UploadTask {
+    return UploadTask.read(JsonReader.of(json, path));
+  }
+
+  static read(r: JsonReader): UploadTask {
+    return new UploadTask({
+      id: r.requiredString("id"),
+      progress: r.requiredDouble("progress"),
+      localFile: r.requiredObject("localFile", KeltoLocalFile.read),
+      createdAt: requiredIsoDateTime(r, "createdAt"),
+      exception: readException(r),
+      uploadResponse: r.optionalObject("uploadResponse", KeltoFileUploadResponse.read),
+    });
+  }
+
+  /** Queued, or queued again after a retry. */
+  get isUninitialized(): boolean {
+    return this.progress === 0;
+  }
+
+  get isInProgress(): boolean {
+    return this.progress > 0 && this.progress < 1;
+  }
+
+  /** Ended, with or without a failure. */
+  get isFinished(): boolean {
+    return this.progress === 1;
+  }
+
+  get hasFailed(): boolean {
+    return this.isFinished && this.exception !== undefined;
+  }
+
+  /**
+   * A given field replaces the old value; for `exception` and `uploadResponse` an explicitly
+   * given `undefined` clears the field, while leaving the key out keeps it.
+   */
+  copyWith(patch: Partial<UploadTaskFields>): UploadTask {
+    return new UploadTask({
+      id: patch.id ?? this.id,
+      progress: patch.progress ?? this.progress,
+      localFile: patch.localFile ?? this.localFile,
+      createdAt: patch.createdAt ?? this.createdAt,
+      exception: Object.hasOwn(patch, "exception") ? patch.exception : this.exception,
+      uploadResponse: Object.hasOwn(patch, "uploadResponse")
+        ? patch.uploadResponse
+        : this.uploadResponse,
+    });
+  }
+
+  toJson() {
+    return {
+      id: this.id,
+      progress: this.progress,
+      localFile: this.localFile.toJson(),
+      createdAt: toLocalIsoString(this.createdAt),
+      exception: this.exception ?? null,
+      uploadResponse: this.uploadResponse?.toJson() ?? null,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return recordsEqual(this, other, [
+      "id",
+      "progress",
+      "localFile",
+      "createdAt",
+      "exception",
+      "uploadResponse",
+    ]);
+  }
+
+  toString(): string {
+    return textForm("UploadTask", {
+      id: this.id,
+      progress: realText(this.progress),
+      localFile: this.localFile,
+      createdAt: dateTimeText(this.createdAt),
+      exception: this.exception === undefined ? undefined : uploadTaskExceptionText(this.exception),
+      uploadResponse: this.uploadResponse,
+    });
+  }
+}
+
+function readException(r: JsonReader): UploadTaskException | undefined {
+  const name = r.optionalString("exception");
+  if (name !== undefined && !uploadTaskExceptions.has(name)) {
+    throw new FormatError(`At ${r.pathOf("exception")}: no UploadTaskException "${name}"`);
+  }
+  return name as UploadTaskException | undefined;
+}

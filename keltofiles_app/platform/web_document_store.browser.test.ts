@@ -1,0 +1,205 @@
+import { BlobByteSource } from "keltofiles";
+import { afterEach, describe, expect, it } from "vitest";
+import { WebDocumentStore } from "./web_document_store";
+
+const opened: WebDocumentStore[] = [];
+async function openStore(databaseName: string): Promise<WebDocumentStore> {
+  const store = await WebDocumentStore.open({ databaseName });
+  opened.push(store);
+  return store;
+}
+const freshName = () => `keltofiles-documents-test-${crypto.randomUUID()}`;
+
+/** A PNG of `width` x `height` in three bands of colour, left to right or top to bottom. */
+async function bandedPng(width: number, height: number, across: boolean): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2D context");
+  ["#ff0000", "#00ff00", "#0000ff"].forEach((colour, band) => {
+    context.fillStyle = colour;
+    if (across) context.fillRect((band * width) / 3, 0, width / 3, height);
+    else context.fillRect(0, (band * height) / 3, width, height / 3);
+  });
+  return canvas.convertToBlob({ type: "image/png" });
+}
+
+async function pixels(
+  image: Blob,
+): Promise<{ width: number; height: number; data: Uint8ClampedArray }> {
+  const bitmap = await createImageBitmap(image);
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2D context");
+  context.drawImage(bitmap, 0, 0);
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    data: context.getImageData(0, 0, bitmap.width, bitmap.height).data,
+  };
+}
+
+/** FNV-1a over bytes, fed piece by piece. */
+function checksum(hash: number, bytes: Uint8Array): number {
+  let h = hash;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ (bytes[i] as number), 16777619) >>> 0;
+  return h;
+}
+const fnvStart = 2166136261;
+
+describe("WebDocumentStore", () => {
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  it("gives back a stored document and a stored file, with name, type and length, after reopening", async () => {
+    const databaseName = freshName();
+    const store = await openStore(databaseName);
+    const uri = await store.putDocument(new Blob(["hello"]), "notes.txt", "text/plain");
+    const path = await store.putFile(new Blob(["photo bytes"], { type: "image/jpeg" }), "a.jpg");
+    expect(new URL(uri).protocol).toBe("kelto-document:");
+    expect(path).toMatch(/^\/kelto-files\/[0-9a-f-]{36}\/a\.jpg$/);
+    await store.close();
+
+    const again = await openStore(databaseName);
+    const record = await again.lookUpDocument(uri);
+    expect([record.uri, record.displayName, record.mimeType, record.length]).toEqual([
+      uri,
+      "notes.txt",
+      "text/plain",
+      5,
+    ]);
+    const source = record.byteSource();
+    expect(source).toBeInstanceOf(BlobByteSource);
+    expect(await (source as BlobByteSource).blob.text()).toBe("hello");
+    expect(await again.fileLength(path)).toBe(11);
+    expect(await ((await again.openFile(path)) as BlobByteSource).blob.text()).toBe("photo bytes");
+    expect((await again.blobOf(uri))?.type).toBe("text/plain");
+    expect(await (await again.blobOf(path))?.text()).toBe("photo bytes");
+  });
+
+  it("keeps a slash in a file name from making another path segment, and an empty type absent", async () => {
+    const store = await openStore(freshName());
+    const path = await store.putFile(new Blob(["x"]), "2024/a.jpg");
+    expect(path.split("/").at(-1)).toBe("2024_a.jpg");
+    const uri = await store.putDocument(new Blob(["x"]), "blob", "");
+    expect((await store.lookUpDocument(uri)).mimeType).toBeUndefined();
+  });
+
+  it("fails for a document or file that is not stored, and gives no Blob or thumbnail for it", async () => {
+    const store = await openStore(freshName());
+    const path = await store.putFile(new Blob(["x"]), "a.txt");
+    const missingUri = `kelto-document:${crypto.randomUUID()}`;
+    await expect(store.lookUpDocument(missingUri)).rejects.toThrow(Error);
+    await expect(store.lookUpDocument(path)).rejects.toThrow(Error);
+    await expect(store.fileLength("/kelto-files/missing/a.txt")).rejects.toThrow(Error);
+    await expect(store.openFile(missingUri)).rejects.toThrow(Error);
+    expect(await store.blobOf(missingUri)).toBeUndefined();
+    expect(await store.thumbnail(missingUri, 56, 56)).toBeUndefined();
+  });
+
+  it("reads a large stored file back in chunks, byte for byte", async () => {
+    const databaseName = freshName();
+    const store = await openStore(databaseName);
+    const block = 1 << 20;
+    const blocks: Uint8Array<ArrayBuffer>[] = [];
+    let written = fnvStart;
+    let seed = 0x9e3779b9;
+    for (let b = 0; b < 64; b++) {
+      const words = new Uint32Array(block / 4);
+      for (let i = 0; i < words.length; i++) {
+        seed ^= seed << 13;
+        seed ^= seed >>> 17;
+        seed ^= seed << 5;
+        words[i] = seed >>> 0;
+      }
+      const bytes = new Uint8Array(words.buffer);
+      written = checksum(written, bytes);
+      blocks.push(bytes);
+    }
+    const uri = await store.putDocument(new Blob(blocks), "big.bin", "application/octet-stream");
+    blocks.length = 0;
+    await store.close();
+
+    const record = await (await openStore(databaseName)).lookUpDocument(uri);
+    expect(record.length).toBe(64 * block);
+    const reader = (record.byteSource() as BlobByteSource).blob.stream().getReader();
+    let read = fnvStart;
+    let total = 0;
+    let largest = 0;
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      read = checksum(read, next.value);
+      total += next.value.byteLength;
+      largest = Math.max(largest, next.value.byteLength);
+    }
+    expect(total).toBe(64 * block);
+    // The Blob is streamed from disk, never handed over whole.
+    expect(largest).toBeLessThan(total / 8);
+    expect(read).toBe(written);
+  });
+
+  describe("thumbnail", () => {
+    it.each([
+      ["a wide image", 300, 100, true],
+      ["a tall image", 100, 300, false],
+    ])(
+      "is a 56 x 56 PNG of the middle of %s, not squeezed",
+      async (_what, width, height, across) => {
+        const store = await openStore(freshName());
+        const uri = await store.putDocument(
+          await bandedPng(width, height, across),
+          "p.png",
+          "image/png",
+        );
+        const thumbnail = await store.thumbnail(uri, 56, 56);
+        expect(thumbnail?.type).toBe("image/png");
+        const { width: w, height: h, data } = await pixels(thumbnail as Blob);
+        expect([w, h]).toEqual([56, 56]);
+        // Squeezing the whole image in would put red and blue at the edges.
+        for (const [x, y] of [
+          [1, 1],
+          [54, 54],
+          [28, 28],
+          [1, 54],
+          [54, 1],
+        ] as const) {
+          const at = (y * 56 + x) * 4;
+          expect([data[at], data[at + 1], data[at + 2]]).toEqual([0, 255, 0]);
+        }
+      },
+    );
+
+    it("is made for a gallery file stored under a path", async () => {
+      const store = await openStore(freshName());
+      const path = await store.putFile(await bandedPng(80, 60, true), "p.png");
+      expect((await pixels((await store.thumbnail(path, 56, 56)) as Blob)).width).toBe(56);
+    });
+
+    it.each([
+      ["a text document", new Blob(["just text"]), "text/plain"],
+      ["image data that cannot be decoded", new Blob(["not a png"]), "image/png"],
+    ])("is undefined for %s", async (_what, blob, type) => {
+      const store = await openStore(freshName());
+      const uri = await store.putDocument(blob, "x", type);
+      expect(await store.thumbnail(uri, 56, 56)).toBeUndefined();
+    });
+  });
+
+  it("deletes every stored file that nothing refers to, except those this instance just stored", async () => {
+    const databaseName = freshName();
+    const earlier = await openStore(databaseName);
+    const kept = await earlier.putDocument(new Blob(["a"]), "a", "text/plain");
+    const keptPath = await earlier.putFile(new Blob(["b"]), "b.jpg");
+    const gone = await earlier.putDocument(new Blob(["c"]), "c", "text/plain");
+    const gonePath = await earlier.putFile(new Blob(["d"]), "d.jpg");
+    await earlier.close();
+
+    const store = await openStore(databaseName);
+    const fresh = await store.putDocument(new Blob(["e"]), "e", "text/plain");
+    expect(await store.deleteUnreferenced(new Set([kept, keptPath]))).toBe(2);
+    for (const uri of [kept, fresh]) expect((await store.lookUpDocument(uri)).length).toBe(1);
+    expect(await store.fileLength(keptPath)).toBe(1);
+    await expect(store.lookUpDocument(gone)).rejects.toThrow(Error);
+    await expect(store.fileLength(gonePath)).rejects.toThrow(Error);
+    expect(await store.deleteUnreferenced(new Set([kept, keptPath]))).toBe(0);
+  });
+});

@@ -1,0 +1,186 @@
+import { BlobByteSource, type ByteSource } from "keltofiles";
+import { IndexedDbConnection, requestResult, transactionDone } from "../core/indexed_db_connection";
+import type { DocumentRecord, LocalFilePlatform } from "../models/local_file_platform";
+
+const filesStore = "files";
+const documentScheme = "kelto-document:";
+const filesFolder = "/kelto-files/";
+
+/** One stored file: a document (key is its URI) or a picked file (key is its path). */
+type StoredFile = {
+  readonly key: string;
+  readonly blob: Blob;
+  readonly displayName: string;
+  /** Documents only; undefined when the type is unknown. */
+  readonly mimeType: string | undefined;
+};
+
+/**
+ * The browser's document facility and file system: files picked or shared to the app, kept
+ * as Blobs in IndexedDB (which keeps them on disk, so they are never read whole). A document
+ * is named by a URI "kelto-document:<uuid>", a picked gallery or camera file by a path
+ * "/kelto-files/<uuid>/<name>".
+ *
+ * Usable in a service worker too: nothing here touches `window` or `document`.
+ */
+export class WebDocumentStore implements LocalFilePlatform {
+  readonly #connection: IndexedDbConnection;
+  // Files stored through this instance in this run: a task may not refer to them yet.
+  readonly #storedHere = new Set<string>();
+
+  private constructor(connection: IndexedDbConnection) {
+    this.#connection = connection;
+  }
+
+  /** Opens the store; `factory` is the browser's `indexedDB` unless another one is given. */
+  static async open(
+    options: { readonly databaseName?: string; readonly factory?: IDBFactory } = {},
+  ): Promise<WebDocumentStore> {
+    const connection = new IndexedDbConnection({
+      factory: options.factory ?? indexedDB,
+      name: options.databaseName ?? "keltofiles-documents",
+      version: 1,
+      upgrade: (database) => database.createObjectStore(filesStore, { keyPath: "key" }),
+    });
+    await connection.database();
+    return new WebDocumentStore(connection);
+  }
+
+  /** Stores a document; gives its new URI. */
+  putDocument(file: Blob, displayName: string, mimeType: string): Promise<string> {
+    return this.#put({
+      key: `${documentScheme}${crypto.randomUUID()}`,
+      blob: file,
+      displayName,
+      mimeType: mimeType === "" ? undefined : mimeType,
+    });
+  }
+
+  /** Stores a gallery or camera file; gives its new path, whose last segment is `name`. */
+  putFile(file: Blob, name: string): Promise<string> {
+    // A slash in the name would make another last segment of the path.
+    const segment = name.replaceAll("/", "_");
+    return this.#put({
+      key: `${filesFolder}${crypto.randomUUID()}/${segment}`,
+      blob: file,
+      displayName: segment,
+      mimeType: undefined,
+    });
+  }
+
+  async lookUpDocument(uri: string): Promise<DocumentRecord> {
+    const stored = uri.startsWith(documentScheme) ? await this.#get(uri) : undefined;
+    if (!stored) throw new Error(`No document is stored for ${uri}`);
+    const { blob } = stored;
+    return {
+      uri: stored.key,
+      displayName: stored.displayName,
+      mimeType: stored.mimeType,
+      length: blob.size,
+      byteSource: () => new BlobByteSource(blob),
+    };
+  }
+
+  async fileLength(path: string): Promise<number> {
+    return (await this.#file(path)).blob.size;
+  }
+
+  async openFile(path: string): Promise<ByteSource> {
+    return new BlobByteSource((await this.#file(path)).blob);
+  }
+
+  /**
+   * A `width` x `height` PNG of the image stored under a URI or path, scaled to cover the box
+   * and cut to it in the middle; undefined when nothing is stored there, for a document that is
+   * not an image, or when the data cannot be decoded.
+   */
+  async thumbnail(uriOrPath: string, width: number, height: number): Promise<Blob | undefined> {
+    const stored = await this.#get(uriOrPath);
+    if (!stored) return undefined;
+    const type = stored.mimeType ?? stored.blob.type;
+    if (type !== "" && !type.startsWith("image/")) return undefined;
+    try {
+      return await coverThumbnail(stored.blob, width, height);
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The Blob stored under a URI or path, typed with its MIME type, or undefined. */
+  async blobOf(uriOrPath: string): Promise<Blob | undefined> {
+    const stored = await this.#get(uriOrPath);
+    if (!stored) return undefined;
+    const { blob, mimeType } = stored;
+    // A slice only relabels the bytes; it copies nothing.
+    return mimeType !== undefined && blob.type !== mimeType
+      ? blob.slice(0, blob.size, mimeType)
+      : blob;
+  }
+
+  /**
+   * Deletes every stored file whose URI or path is not in `referenced`; gives how many went.
+   * Files stored through this same instance are kept: they were stored moments ago, and the
+   * task or share that will refer to them may not exist yet.
+   */
+  async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
+    const transaction = await this.#connection.transaction(filesStore, "readwrite");
+    const store = transaction.objectStore(filesStore);
+    const keys = await requestResult(store.getAllKeys());
+    let deleted = 0;
+    for (const key of keys) {
+      if (typeof key !== "string" || referenced.has(key) || this.#storedHere.has(key)) continue;
+      store.delete(key);
+      deleted++;
+    }
+    await transactionDone(transaction);
+    return deleted;
+  }
+
+  /** Closes the connection; a later use opens it again. */
+  close(): Promise<void> {
+    return this.#connection.close();
+  }
+
+  async #put(file: StoredFile): Promise<string> {
+    const transaction = await this.#connection.transaction(filesStore, "readwrite");
+    transaction.objectStore(filesStore).put(file);
+    await transactionDone(transaction);
+    this.#storedHere.add(file.key);
+    return file.key;
+  }
+
+  async #get(key: string): Promise<StoredFile | undefined> {
+    const transaction = await this.#connection.transaction(filesStore, "readonly");
+    const stored = await requestResult(transaction.objectStore(filesStore).get(key));
+    return stored as StoredFile | undefined;
+  }
+
+  async #file(path: string): Promise<StoredFile> {
+    const stored = path.startsWith(filesFolder) ? await this.#get(path) : undefined;
+    if (!stored) throw new Error(`No file exists at ${path}`);
+    return stored;
+  }
+}
+
+/**
+ * Decodes `blob` already scaled so that it covers `width` x `height` (first to the width; to
+ * the height as well when that leaves it too short), then cuts the middle out.
+ */
+async function coverThumbnail(blob: Blob, width: number, height: number): Promise<Blob> {
+  let bitmap = await createImageBitmap(blob, { resizeWidth: width, resizeQuality: "medium" });
+  if (bitmap.height < height) {
+    bitmap.close();
+    bitmap = await createImageBitmap(blob, { resizeHeight: height, resizeQuality: "medium" });
+  }
+  try {
+    const canvas = new OffscreenCanvas(width, height);
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("No 2D canvas context");
+    const left = Math.floor((bitmap.width - width) / 2);
+    const top = Math.floor((bitmap.height - height) / 2);
+    context.drawImage(bitmap, left, top, width, height, 0, 0, width, height);
+    return await canvas.convertToBlob({ type: "image/png" });
+  } finally {
+    bitmap.close();
+  }
+}

@@ -1,0 +1,257 @@
+import { all } from "funext";
+import { builtInHostingServices, JsonReader, recordsEqual, textForm } from "keltofiles";
+import { dateTimeText, requiredIsoDateTime, toLocalIsoString } from "../../models/local_date_time";
+
+export interface ServerStatusFields {
+  /** The server answered the availability check with a success status. */
+  readonly isOnline: boolean;
+  /** When the result was recorded, local time. */
+  readonly updatedAt: Date;
+}
+
+/** The result of one availability check. */
+export class ServerStatus {
+  readonly isOnline: boolean;
+  readonly updatedAt: Date;
+
+  constructor(fields: ServerStatusFields) {
+    this.isOnline = fields.isOnline;
+    // A Date can be changed in place; the status keeps its own.
+    this.updatedAt = new Date(fields.updatedAt.getTime());
+  }
+
+  /** A success, stamped now. */
+  static online(): ServerStatus {
+    return new ServerStatus({ isOnline: true, updatedAt: new Date() });
+  }
+
+  /** A failure, stamped now. */
+  static offline(): ServerStatus {
+    return new ServerStatus({ isOnline: false, updatedAt: new Date() });
+  }
+
+  static fromJson(json: unknown, path = ""): ServerStatus {
+    return ServerStatus.read(JsonReader.of(json, path));
+  }
+
+  static read(r: JsonReader): ServerStatus {
+    return new ServerStatus({
+      isOnline: r.requiredBool("isOnline"),
+      updatedAt: requiredIsoDateTime(r, "updatedAt"),
+    });
+  }
+
+  copyWith(patch: Partial<ServerStatusFields>): ServerStatus {
+    return new ServerStatus({
+      isOnline: patch.isOnline ?? this.isOnline,
+      updatedAt: patch.updatedAt ?? this.updatedAt,
+    });
+  }
+
+  toJson(): { isOnline: boolean; updatedAt: string } {
+    return { isOnline: this.isOnline, updatedAt: toLocalIsoString(this.updatedAt) };
+  }
+
+  equals(other: unknown): boolean {
+    return recordsEqual(this, other, ["isOnline", "updatedAt"]);
+  }
+
+  toString(): string {
+    return textForm("ServerStatus", {
+      isOnline: this.isOnline,
+      updatedAt: dateTimeText(this.updatedAt),
+    });
+  }
+}
+
+export interface ServerNodeFields {
+  /** The web address that the availability check fetches. */
+  readonly url: string;
+  /** The name shown to the user. */
+  readonly name: string;
+  /** The key in the catalogue; a built-in server's host name, which selects its client. */
+  readonly id: string;
+  /** A check of this server is running now; false when left out. */
+  readonly isLoadingStatus?: boolean;
+  /** The result of the last finished check; absent when never checked. */
+  readonly status?: ServerStatus | undefined;
+  /** Where uploads are posted; only servers that are not built in use it. */
+  readonly uploadUrl: string;
+  /** "default" for every server, which is also what leaving it out gives. */
+  readonly uploadEngine?: string;
+}
+
+/** One upload server of the catalogue. */
+export class ServerNode {
+  readonly url: string;
+  readonly name: string;
+  readonly id: string;
+  readonly isLoadingStatus: boolean;
+  readonly status: ServerStatus | undefined;
+  readonly uploadUrl: string;
+  readonly uploadEngine: string;
+
+  constructor(fields: ServerNodeFields) {
+    this.url = fields.url;
+    this.name = fields.name;
+    this.id = fields.id;
+    this.isLoadingStatus = fields.isLoadingStatus ?? false;
+    this.status = fields.status;
+    this.uploadUrl = fields.uploadUrl;
+    this.uploadEngine = fields.uploadEngine ?? "default";
+  }
+
+  /** Every key must be present and of its kind; "status" may be null (or missing). */
+  static fromJson(json: unknown, path = ""): ServerNode {
+    return ServerNode.read(JsonReader.of(json, path));
+  }
+
+  static read(r: JsonReader): ServerNode {
+    return new ServerNode({
+      url: r.requiredString("url"),
+      name: r.requiredString("name"),
+      id: r.requiredString("id"),
+      isLoadingStatus: r.requiredBool("isLoadingStatus"),
+      status: r.optionalObject("status", ServerStatus.read),
+      uploadUrl: r.requiredString("uploadUrl"),
+      uploadEngine: r.requiredString("uploadEngine"),
+    });
+  }
+
+  /**
+   * A given field replaces the old value; for `status` an explicitly given `undefined` clears
+   * it, while leaving the key out keeps it.
+   */
+  copyWith(patch: Partial<ServerNodeFields>): ServerNode {
+    return new ServerNode({
+      url: patch.url ?? this.url,
+      name: patch.name ?? this.name,
+      id: patch.id ?? this.id,
+      isLoadingStatus: patch.isLoadingStatus ?? this.isLoadingStatus,
+      status: Object.hasOwn(patch, "status") ? patch.status : this.status,
+      uploadUrl: patch.uploadUrl ?? this.uploadUrl,
+      uploadEngine: patch.uploadEngine ?? this.uploadEngine,
+    });
+  }
+
+  toJson() {
+    return {
+      url: this.url,
+      name: this.name,
+      id: this.id,
+      isLoadingStatus: this.isLoadingStatus,
+      status: this.status?.toJson() ?? null,
+      uploadUrl: this.uploadUrl,
+      uploadEngine: this.uploadEngine,
+    };
+  }
+
+  equals(other: unknown): boolean {
+    return recordsEqual(this, other, [
+      "url",
+      "name",
+      "id",
+      "isLoadingStatus",
+      "status",
+      "uploadUrl",
+      "uploadEngine",
+    ]);
+  }
+
+  toString(): string {
+    return textForm("ServerNode", {
+      url: this.url,
+      name: this.name,
+      id: this.id,
+      isLoadingStatus: this.isLoadingStatus,
+      status: this.status,
+      uploadUrl: this.uploadUrl,
+      uploadEngine: this.uploadEngine,
+    });
+  }
+}
+
+/** The built-in servers, in catalogue order (the preference of `activeServerNode`). */
+export function builtInServerNodes(): ServerNode[] {
+  return builtInHostingServices.map(
+    (service) =>
+      new ServerNode({
+        url: service.url,
+        name: service.name,
+        id: service.id,
+        isLoadingStatus: false,
+        uploadUrl: service.uploadUrl,
+        uploadEngine: "default",
+      }),
+  );
+}
+
+/** The server catalogue: every known server under its id, in the order first put in. */
+export class ServerState {
+  readonly #nodes: ReadonlyMap<string, ServerNode>;
+
+  /** The state keeps a copy of `allServerNodesIndexedById`, so the caller may go on using it. */
+  constructor(allServerNodesIndexedById: ReadonlyMap<string, ServerNode> = new Map()) {
+    this.#nodes = new Map(allServerNodesIndexedById);
+  }
+
+  /** The key "allServerNodesIndexedById" is required; its keys are taken as they are. */
+  static fromJson(json: unknown): ServerState {
+    const nodes = JsonReader.of(json).requiredObject("allServerNodesIndexedById", (catalogue) => {
+      const read = new Map<string, ServerNode>();
+      for (const [id, node] of Object.entries(catalogue.json)) {
+        read.set(id, ServerNode.fromJson(node, catalogue.pathOf(id)));
+      }
+      return read;
+    });
+    return new ServerState(nodes);
+  }
+
+  get allServerNodesIndexedById(): ReadonlyMap<string, ServerNode> {
+    return this.#nodes;
+  }
+
+  /**
+   * The server that uploads go to: the first node whose last finished check succeeded. A node
+   * being checked again counts by its previous status.
+   */
+  get activeServerNode(): ServerNode | undefined {
+    for (const node of this.#nodes.values()) {
+      if (node.status?.isOnline) return node;
+    }
+    return undefined;
+  }
+
+  /** Every node is being checked; an empty catalogue counts as loading. */
+  get isLoading(): boolean {
+    return all(this.#nodes, (_, node) => node.isLoadingStatus);
+  }
+
+  /** The catalogue is ready to be asked; whether a server is online is `activeServerNode`. */
+  get hasServerAvailable(): boolean {
+    return !this.isLoading && this.#nodes.size > 0;
+  }
+
+  copyWith(
+    patch: { readonly allServerNodesIndexedById?: ReadonlyMap<string, ServerNode> } = {},
+  ): ServerState {
+    return new ServerState(patch.allServerNodesIndexedById ?? this.#nodes);
+  }
+
+  toJson() {
+    return {
+      allServerNodesIndexedById: Object.fromEntries(
+        [...this.#nodes].map(([id, node]) => [id, node.toJson()]),
+      ),
+    };
+  }
+
+  /** Same keys with equal nodes; the order does not count. */
+  equals(other: unknown): boolean {
+    return recordsEqual(this, other, ["allServerNodesIndexedById"]);
+  }
+
+  toString(): string {
+    return textForm("ServerState", { allServerNodesIndexedById: this.#nodes });
+  }
+}

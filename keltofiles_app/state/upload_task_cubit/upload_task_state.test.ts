@@ -1,0 +1,146 @@
+import { KeltoFileUploadResponse } from "keltofiles";
+import { describe, expect, it } from "vitest";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import { UploadTask } from "../../models/upload_task";
+import { UploadTaskCubitState } from "./upload_task_state";
+
+const task = (
+  id: string,
+  progress = 0,
+  patch: Partial<ConstructorParameters<typeof UploadTask>[0]> = {},
+) =>
+  new UploadTask({
+    id,
+    progress,
+    localFile: new KeltoLocalFile({ path: `/files/${id}.bin`, name: `${id}.bin` }),
+    createdAt: new Date(2026, 11, 20, 20, 21, 14, 123),
+    ...patch,
+  });
+
+const stateOf = (...tasks: UploadTask[]) =>
+  new UploadTaskCubitState(new Map(tasks.map((t) => [t.id, t])));
+
+const ids = (tasks: readonly UploadTask[]) => tasks.map((t) => t.id);
+
+describe("derived lists", () => {
+  const state = stateOf(
+    task("queued"),
+    task("running", 0.01),
+    task("done", 1, { uploadResponse: new KeltoFileUploadResponse({ status: true }) }),
+    task("failed", 1, { exception: "unknown" }),
+    task("firstChunkOfBigFile", 0.000589824),
+    task("queuedLater"),
+  );
+
+  it("lists the running tasks in collection order", () => {
+    expect(ids(state.inProgressTasks)).toEqual(["running", "firstChunkOfBigFile"]);
+  });
+
+  it("lists the queued tasks in collection order", () => {
+    expect(ids(state.uninitializedTasks)).toEqual(["queued", "queuedLater"]);
+  });
+
+  it("lists every task in collection order", () => {
+    expect(ids(state.collection)).toEqual([
+      "queued",
+      "running",
+      "done",
+      "failed",
+      "firstChunkOfBigFile",
+      "queuedLater",
+    ]);
+  });
+});
+
+describe("the collection", () => {
+  it("keeps a replaced task's place, adds a new one at the end and leaves the source alone", () => {
+    const state = stateOf(task("first"), task("second"));
+    const replaced = state.copyWithCollectionItem(task("first", 0.5));
+    expect([...replaced.keys()]).toEqual(["first", "second"]);
+    expect(replaced.get("first")?.progress).toBe(0.5);
+    expect(state.taskCollectionIndexedById.get("first")?.progress).toBe(0);
+
+    const added = new UploadTaskCubitState(replaced).copyWithCollectionItem(task("third"));
+    expect([...added.keys()]).toEqual(["first", "second", "third"]);
+  });
+
+  it("keeps its own copy of the map it was given", () => {
+    const map = new Map([["a", task("a")]]);
+    const state = new UploadTaskCubitState(map);
+    map.set("b", task("b"));
+    expect([...state.taskCollectionIndexedById.keys()]).toEqual(["a"]);
+  });
+
+  it("replaces the map with copyWith and keeps it without", () => {
+    const state = stateOf(task("a"));
+    expect(state.copyWith().equals(state)).toBe(true);
+    expect(ids(state.copyWith({ taskCollectionIndexedById: new Map() }).collection)).toEqual([]);
+  });
+});
+
+describe("value record", () => {
+  it("is equal whatever the order, and only with equal tasks under the same ids", () => {
+    const state = stateOf(task("a"), task("b", 0.5));
+    expect(state.equals(stateOf(task("b", 0.5), task("a")))).toBe(true);
+    expect(state.equals(stateOf(task("a"), task("b", 0.6)))).toBe(false);
+    expect(state.equals(stateOf(task("a")))).toBe(false);
+    expect(new UploadTaskCubitState().equals(new UploadTaskCubitState(new Map()))).toBe(true);
+  });
+
+  it("has the text form with the map", () => {
+    expect(String(new UploadTaskCubitState())).toBe(
+      "UploadTaskCubitState(taskCollectionIndexedById: {})",
+    );
+    expect(String(stateOf(task("a")))).toMatch(
+      /^UploadTaskCubitState\(taskCollectionIndexedById: \{a: UploadTask\(id: a, .*\)\}\)$/,
+    );
+  });
+});
+
+describe("JSON", () => {
+  it("writes each task under its id and reads the state back equal, in the same order", () => {
+    const state = stateOf(
+      task("z"),
+      task("a", 0.5),
+      task("m", 1, { exception: "serverIsOffline" }),
+    );
+    const json = JSON.parse(JSON.stringify(state.toJson()));
+    expect(Object.keys(json.taskCollectionIndexedById)).toEqual(["z", "a", "m"]);
+    const read = UploadTaskCubitState.fromJson(json);
+    expect(read.equals(state)).toBe(true);
+    expect(ids(read.collection)).toEqual(["z", "a", "m"]);
+  });
+
+  it.each([
+    ["without the key", {}],
+    ["with null", { taskCollectionIndexedById: null }],
+    ["with an empty object", { taskCollectionIndexedById: {} }],
+  ])("reads a state %s as the empty collection", (_, json) => {
+    expect(UploadTaskCubitState.fromJson(json).taskCollectionIndexedById.size).toBe(0);
+  });
+
+  it("files each task under its entry's key, even one that differs from the task's id", () => {
+    const json = { taskCollectionIndexedById: { key: task("id").toJson() } };
+    const read = UploadTaskCubitState.fromJson(json);
+    expect(read.taskCollectionIndexedById.get("key")?.id).toBe("id");
+  });
+
+  it.each([
+    [
+      "one task that cannot be read",
+      { a: task("a").toJson(), b: { ...task("b").toJson(), exception: "lost" } },
+    ],
+    ["a collection that is a list", [task("a").toJson()]],
+  ])("fails to read a state with %s", (_, collection) => {
+    expect(() =>
+      UploadTaskCubitState.fromJson({ taskCollectionIndexedById: collection }),
+    ).toThrow();
+  });
+
+  it("names the path of the task that cannot be read", () => {
+    const json = { taskCollectionIndexedById: { a: { ...task("a").toJson(), progress: "half" } } };
+    expect(() => UploadTaskCubitState.fromJson(json)).toThrow(
+      "At taskCollectionIndexedById.a.progress",
+    );
+  });
+});
