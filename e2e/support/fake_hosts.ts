@@ -45,6 +45,7 @@ export class FakeHosts {
   readonly #offline = new Set<HostName>();
   readonly #failures = new Map<HostName, UploadFailure[]>();
   #bytesPerSecond: number | undefined;
+  #checkDelayMs = 0;
   #server: Server | undefined;
   #port = 0;
 
@@ -91,11 +92,17 @@ export class FakeHosts {
     this.#bytesPerSecond = bytesPerSecond;
   }
 
+  /** Delays every answer to a GET (availability checks and the connectivity probe). */
+  delayChecks(ms: number): void {
+    this.#checkDelayMs = ms;
+  }
+
   reset(): void {
     this.uploads.length = 0;
     this.#offline.clear();
     this.#failures.clear();
     this.#bytesPerSecond = undefined;
+    this.#checkDelayMs = 0;
   }
 
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -110,6 +117,7 @@ export class FakeHosts {
       return;
     }
     if (request.method === "GET") {
+      if (this.#checkDelayMs > 0) await new Promise((r) => setTimeout(r, this.#checkDelayMs));
       if (host === "www.gstatic.com") response.writeHead(204, cors).end();
       else response.writeHead(200, { ...cors, "content-type": "text/html" }).end("<h1>ok</h1>");
       return;

@@ -1,0 +1,56 @@
+import { existsSync } from "node:fs";
+import type { Server } from "node:http";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { serveStatic } from "../../scripts/static_server";
+import { type LaunchOptions, launchApp } from "./browser";
+import { FakeHosts } from "./fake_hosts";
+
+export const distFolder = fileURLToPath(new URL("../../keltofiles_app/dist", import.meta.url));
+
+/**
+ * The production build served on 127.0.0.1, the fake hosts under their real names, and a way to
+ * open the app in a fresh or a kept browser profile.
+ */
+export class AppFixture {
+  readonly hosts = new FakeHosts();
+  #server: Server | undefined;
+  #url = "";
+  readonly #open: { close: () => Promise<void> }[] = [];
+
+  get url(): string {
+    return this.#url;
+  }
+
+  async start(): Promise<void> {
+    if (!existsSync(`${distFolder}/index.html`)) {
+      throw new Error("The app is not built: run `npm run build` first");
+    }
+    await this.hosts.start();
+    const served = await serveStatic(distFolder);
+    this.#server = served.server;
+    this.#url = served.url;
+  }
+
+  /** Opens the app in a new browser; the page has loaded the app shell when this returns. */
+  async open(
+    options: LaunchOptions = {},
+  ): Promise<{ context: BrowserContext; page: Page; close: () => Promise<void> }> {
+    const launched = await launchApp({
+      ...options,
+      extraArgs: [...this.hosts.browserArgs, ...(options.extraArgs ?? [])],
+    });
+    this.#open.push(launched);
+    const page = launched.context.pages()[0] ?? (await launched.context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    await page.goto(this.#url);
+    return { context: launched.context, page, close: launched.close };
+  }
+
+  async stop(): Promise<void> {
+    await Promise.allSettled(this.#open.map((o) => o.close()));
+    this.#server?.closeAllConnections();
+    await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
+    await this.hosts.close();
+  }
+}

@@ -1,0 +1,34 @@
+import { describe, expect, it } from "vitest";
+import { Response } from "./response";
+
+describe("Response", () => {
+  it.each([
+    ["the same code and bytes", new Response(200, [1, 2, 3]), true],
+    ["another code", new Response(201, [1, 2, 3]), false],
+    ["the bytes in another order", new Response(200, [1, 3, 2]), false],
+    ["a shorter body", new Response(200, [1, 2]), false],
+  ])("compares with %s", (_, other, equal) => {
+    expect(new Response(200, Uint8Array.of(1, 2, 3)).equals(other)).toBe(equal);
+  });
+
+  it("keeps its own copy of the bytes and hands them out read-only", () => {
+    const bytes = Uint8Array.of(7, 8);
+    const response = new Response(200, bytes);
+    bytes[0] = 0;
+    expect(response.data).toEqual([7, 8]);
+    expect(() => (response.data as number[]).push(9)).toThrow(TypeError);
+  });
+
+  it("writes its text form and JSON", () => {
+    const response = new Response(404, [60, 62]);
+    expect(response.toString()).toBe("Response(statusCode: 404, data: [60, 62])");
+    expect(JSON.stringify(response.toJson())).toBe('{"statusCode":404,"data":[60,62]}');
+    expect(new Response(204, []).toString()).toBe("Response(statusCode: 204, data: [])");
+  });
+
+  it("copies with the fields it is given", () => {
+    const response = new Response(404, [1]);
+    expect(response.copyWith({ statusCode: 200 }).equals(new Response(200, [1]))).toBe(true);
+    expect(response.copyWith({ data: [] }).equals(new Response(404, []))).toBe(true);
+  });
+});

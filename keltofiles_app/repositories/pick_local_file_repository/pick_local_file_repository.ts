@@ -1,0 +1,32 @@
+import type { KeltoLocalFile } from "../../models/kelto_local_file";
+import { LocalFileSource } from "../../models/local_file_source";
+
+/**
+ * Lets the user pick files for upload. Every operation gives a stream that does nothing until
+ * it is read, yields the picked files in the picker's order and is empty when the picker was
+ * cancelled.
+ */
+export abstract class LocalFileRepository {
+  pickFrom(source: LocalFileSource): ReadableStream<KeltoLocalFile> {
+    switch (source) {
+      case LocalFileSource.gallery:
+        return this.pickFromGallery();
+      case LocalFileSource.camera:
+        return this.pickFromCamera();
+      case LocalFileSource.storage:
+        return this.pickFromStorage();
+    }
+  }
+
+  /** At most one image or video, with `path` and `name`. */
+  abstract pickFromGallery(): ReadableStream<KeltoLocalFile>;
+
+  /** At most one new photo, from the rear camera if there is a choice, with `path` and `name`. */
+  abstract pickFromCamera(): ReadableStream<KeltoLocalFile>;
+
+  /**
+   * Any number of documents of any type, each with `uri`, `name` and `type`; fails with
+   * `PlatformNotSupportedException` where the platform has no document picker.
+   */
+  abstract pickFromStorage(): ReadableStream<KeltoLocalFile>;
+}

@@ -1,0 +1,167 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlatformNotSupportedException } from "../../errors/base_exception";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import type { LocalFileSource } from "../../models/local_file_source";
+import { type PickedFileStore, WebFilePicker } from "../../platform/web_file_picker";
+import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";
+
+/** Keeps what it is given in a list and names it by its position there. */
+class FakeStore implements PickedFileStore {
+  readonly kept: string[] = [];
+
+  async putDocument(file: Blob, displayName: string, mimeType: string): Promise<string> {
+    this.kept.push(`document ${displayName} ${mimeType} ${file.size}`);
+    return `content://test.documents/document/${this.kept.length}`;
+  }
+
+  async putFile(file: Blob, name: string): Promise<string> {
+    this.kept.push(`file ${name} ${file.size}`);
+    return `/picked/${this.kept.length}/${name}`;
+  }
+}
+
+function setUp(hasDocumentPicker = true) {
+  const documents = new FakeStore();
+  // Opens the input at once; outside a user activation no chooser shows, and the tests choose.
+  const picker = new WebFilePicker({
+    confirmPick: async (open) => {
+      open();
+      return true;
+    },
+  });
+  return {
+    documents,
+    repository: new LocalFileRepositoryImpl({ picker, documents, hasDocumentPicker }),
+  };
+}
+
+function fileInputs(): HTMLInputElement[] {
+  return [...document.querySelectorAll<HTMLInputElement>("input[type=file]")];
+}
+
+/** The file input that a pick has opened. */
+async function openedInput(): Promise<HTMLInputElement> {
+  return vi.waitFor(() => {
+    const [input] = fileInputs();
+    if (input === undefined) throw new Error("No file input is open");
+    return input;
+  });
+}
+
+async function readAll(stream: ReadableStream<KeltoLocalFile>): Promise<string[]> {
+  const files: string[] = [];
+  for await (const file of stream) files.push(file.toString());
+  return files;
+}
+
+/** Chooses `files` in `input` as a browser does, types kept as given. */
+function choose(input: HTMLInputElement, files: File[]): void {
+  const transfer = new DataTransfer();
+  for (const file of files) transfer.items.add(file);
+  input.files = transfer.files;
+  input.dispatchEvent(new Event("change"));
+}
+
+/** Reads `stream` while the user chooses `files` in the input it opens. */
+async function pickWith(stream: ReadableStream<KeltoLocalFile>, files: File[]): Promise<string[]> {
+  const reading = readAll(stream);
+  choose(await openedInput(), files);
+  return reading;
+}
+
+afterEach(() => {
+  document.body.replaceChildren();
+});
+
+describe("LocalFileRepositoryImpl", () => {
+  it("gives one document per chosen file, in order, each kept in the document store", async () => {
+    const { documents, repository } = setUp();
+    const chosen = [
+      new File(["report"], "report.pdf", { type: "application/pdf" }),
+      new File(["notes!"], "notes.txt", { type: "text/plain" }),
+      new File(["?"], "blob.bin"),
+    ];
+    expect(await pickWith(repository.pickFrom("storage"), chosen)).toEqual(
+      [
+        new KeltoLocalFile({
+          uri: "content://test.documents/document/1",
+          name: "report.pdf",
+          type: "application/pdf",
+        }),
+        new KeltoLocalFile({
+          uri: "content://test.documents/document/2",
+          name: "notes.txt",
+          type: "text/plain",
+        }),
+        new KeltoLocalFile({
+          uri: "content://test.documents/document/3",
+          name: "blob.bin",
+          type: "application/octet-stream",
+        }),
+      ].map(String),
+    );
+    expect(documents.kept).toEqual([
+      "document report.pdf application/pdf 6",
+      "document notes.txt text/plain 6",
+      "document blob.bin application/octet-stream 1",
+    ]);
+  });
+
+  it.each<[LocalFileSource, string]>([
+    ["gallery", "clip.mp4"],
+    ["camera", "image.jpg"],
+  ])("gives a file from the %s with path and name only", async (source, name) => {
+    const { documents, repository } = setUp();
+    const picked = await pickWith(repository.pickFrom(source), [
+      new File(["media"], name, { type: "video/mp4" }),
+    ]);
+    expect(picked).toEqual([new KeltoLocalFile({ path: `/picked/1/${name}`, name }).toString()]);
+    expect(documents.kept).toEqual([`file ${name} 5`]);
+  });
+
+  it.each<[LocalFileSource, Record<string, string | null>, boolean]>([
+    ["storage", { accept: null, capture: null }, true],
+    ["gallery", { accept: "image/*,video/*", capture: null }, false],
+    ["camera", { accept: "image/*", capture: "environment" }, false],
+  ])(
+    "opens the %s picker only when read, and a cancelled one gives nothing",
+    async (source, attributes, multiple) => {
+      const { documents, repository } = setUp();
+      const stream = repository.pickFrom(source);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(fileInputs()).toEqual([]);
+      const reading = readAll(stream);
+      const input = await openedInput();
+      expect({
+        accept: input.getAttribute("accept"),
+        capture: input.getAttribute("capture"),
+      }).toEqual(attributes);
+      expect(input.multiple).toBe(multiple);
+      input.dispatchEvent(new Event("cancel"));
+      expect(await reading).toEqual([]);
+      expect(documents.kept).toEqual([]);
+    },
+  );
+
+  it("keeps no more files once the reader cancels", async () => {
+    const { documents, repository } = setUp();
+    const reader = repository.pickFromStorage().getReader();
+    const first = reader.read();
+    choose(await openedInput(), [new File(["1"], "1.txt"), new File(["2"], "2.txt")]);
+    expect((await first).value?.name).toBe("1.txt");
+    await reader.cancel();
+    expect(documents.kept).toEqual(["document 1.txt application/octet-stream 1"]);
+  });
+
+  it("fails storage without a document picker, before any picker shows, and still picks media", async () => {
+    const { repository } = setUp(false);
+    await expect(readAll(repository.pickFrom("storage"))).rejects.toBe(
+      PlatformNotSupportedException.instance,
+    );
+    expect(fileInputs()).toEqual([]);
+    const picked = await pickWith(repository.pickFrom("gallery"), [new File(["x"], "a.jpg")]);
+    expect(picked).toEqual([
+      new KeltoLocalFile({ path: "/picked/1/a.jpg", name: "a.jpg" }).toString(),
+    ]);
+  });
+});

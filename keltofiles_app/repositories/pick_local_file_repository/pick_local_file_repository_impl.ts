@@ -1,0 +1,106 @@
+import { PlatformNotSupportedException } from "../../errors/base_exception";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import type { FilePicker, FilePickRequest, PickedFileStore } from "../../platform/web_file_picker";
+import { LocalFileRepository } from "./pick_local_file_repository";
+
+export interface LocalFileRepositoryImplOptions {
+  readonly picker: FilePicker;
+  /** Where picked files are kept, so that uploads can read them by URI or path later. */
+  readonly documents: PickedFileStore;
+  /** False on platforms without a document picker, where storage is not offered. */
+  readonly hasDocumentPicker: boolean;
+}
+
+const galleryRequest: FilePickRequest = { accept: "image/*,video/*", multiple: false };
+const cameraRequest: FilePickRequest = {
+  accept: "image/*",
+  multiple: false,
+  capture: "environment",
+};
+const storageRequest: FilePickRequest = { multiple: true };
+
+// What document pickers report for a file whose type they cannot tell.
+const unknownType = "application/octet-stream";
+
+/** Picks with the platform's file picker and keeps each picked file in the document store. */
+export class LocalFileRepositoryImpl extends LocalFileRepository {
+  readonly #picker: FilePicker;
+  readonly #documents: PickedFileStore;
+  readonly #hasDocumentPicker: boolean;
+
+  constructor(options: LocalFileRepositoryImplOptions) {
+    super();
+    this.#picker = options.picker;
+    this.#documents = options.documents;
+    this.#hasDocumentPicker = options.hasDocumentPicker;
+  }
+
+  override pickFromGallery(): ReadableStream<KeltoLocalFile> {
+    return this.#pickMedia(galleryRequest);
+  }
+
+  override pickFromCamera(): ReadableStream<KeltoLocalFile> {
+    return this.#pickMedia(cameraRequest);
+  }
+
+  override pickFromStorage(): ReadableStream<KeltoLocalFile> {
+    if (!this.#hasDocumentPicker) return failingOnRead(PlatformNotSupportedException.instance);
+    return this.#pickAndKeep(storageRequest, async (file) => {
+      const type = file.type || unknownType;
+      const uri = await this.#documents.putDocument(file, file.name, type);
+      return new KeltoLocalFile({ uri, name: file.name, type });
+    });
+  }
+
+  #pickMedia(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
+    return this.#pickAndKeep(request, async (file) => {
+      const path = await this.#documents.putFile(file, file.name);
+      return new KeltoLocalFile({ path, name: file.name });
+    });
+  }
+
+  /**
+   * A stream that opens the picker at its first read and keeps one picked file per read, so a
+   * reader that cancels leaves the rest unstored.
+   */
+  #pickAndKeep(
+    request: FilePickRequest,
+    keep: (file: File) => Promise<KeltoLocalFile>,
+  ): ReadableStream<KeltoLocalFile> {
+    let picked: readonly File[] | undefined;
+    let next = 0;
+    let cancelled = false;
+    return new ReadableStream<KeltoLocalFile>(
+      {
+        pull: async (controller) => {
+          picked ??= await this.#picker.pick(request);
+          const limit = request.multiple ? picked.length : Math.min(picked.length, 1);
+          const file = next < limit ? picked[next++] : undefined;
+          if (file === undefined) {
+            if (!cancelled) controller.close();
+            return;
+          }
+          const local = await keep(file);
+          if (!cancelled) controller.enqueue(local);
+        },
+        cancel: () => {
+          cancelled = true;
+        },
+      },
+      // No buffering ahead: the picker opens only when a read asks for a file.
+      { highWaterMark: 0 },
+    );
+  }
+}
+
+/** A stream that fails with `error` at its first read. */
+function failingOnRead(error: unknown): ReadableStream<KeltoLocalFile> {
+  return new ReadableStream<KeltoLocalFile>(
+    {
+      pull: (controller) => {
+        controller.error(error);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
