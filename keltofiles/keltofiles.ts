@@ -1,4 +1,10 @@
-export { BlobByteSource, type ByteChunk, type ByteSource } from "./src/common/byte_source";
+export {
+  BlobByteSource,
+  type ByteChunk,
+  type ByteSource,
+  type ByteTap,
+  tapByteSource,
+} from "./src/common/byte_source";
 export {
   anonymFileService,
   builtInHostingServices,
@@ -7,10 +13,31 @@ export {
   keltoFilesService,
 } from "./src/common/endpoints";
 export { FormatError } from "./src/common/format_error";
+export { HttpHeaders } from "./src/common/http_headers";
+export {
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportOptions,
+  idleTimeoutError,
+} from "./src/common/http_transport";
 export { asJsonObject, JsonReader } from "./src/common/json_reader";
 export { type JsonObject, JsonReal, jsonKind, parseJson } from "./src/common/json_value";
+export { KeltoFilesClientBase } from "./src/common/kelto_files_client_base";
+export { KeltoFilesImplClientBase } from "./src/common/kelto_files_impl_base";
+export { MultipartFile } from "./src/common/multipart_file";
+export {
+  type MultipartBlobBody,
+  MultipartRequestWithCamelCaseHeaders,
+} from "./src/common/multipart_request_with_camel_case_headers";
+export { giveChunkBack, lendChunk } from "./src/common/recycled_chunks";
 export { StateError } from "./src/common/state_error";
 export { realText, textForm, textOf } from "./src/common/text_form";
+export {
+  sendMultipartRequestTo,
+  type UploadOptions,
+  type UploadResponseMapper,
+  uploadFileWith,
+} from "./src/common/upload_file_with";
 export { parseUri } from "./src/common/uri";
 export { recordsEqual, type ValueEquality, valuesEqual } from "./src/common/value_equality";
 export {
@@ -23,3 +50,5 @@ export {
   KeltoFileUploadResponseData,
   KeltoFileUploadResponseError,
 } from "./src/models/kelto_file_upload";
+export { AnonymFile, GoFile } from "./src/providers/anonym_file";
+export { CustomKeltoFiles, KeltoFiles } from "./src/providers/kelto_files";

@@ -1,0 +1,2 @@
+export { all, mapValues } from "./src/map";
+export { also } from "./src/stream";

@@ -1,0 +1,146 @@
+import type { IncomingMessage } from "node:http";
+import * as http from "node:http";
+import * as https from "node:https";
+import { FormatError } from "./format_error";
+import {
+  type HttpResponse,
+  type HttpTransport,
+  type HttpTransportOptions,
+  idleTimeoutError,
+} from "./http_transport";
+import type { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
+import { giveChunkBack } from "./recycled_chunks";
+
+/**
+ * Sends with `node:http`/`node:https` on an agent made for the one upload, writing the body as
+ * fast as the socket takes it: the next chunk is pulled only when the last write was taken or
+ * the socket has drained.
+ */
+export const nodeHttpTransport: HttpTransport = { send };
+
+export const defaultTransport: HttpTransport = nodeHttpTransport;
+
+async function send(
+  request: MultipartRequestWithCamelCaseHeaders,
+  options: HttpTransportOptions,
+): Promise<HttpResponse> {
+  const { url } = request;
+  const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
+  if (client === undefined) {
+    throw new FormatError(`Cannot upload to a ${url.protocol} URL: ${url.href}`);
+  }
+  const contentLength = request.contentLength;
+  const body = request.finalize().getReader();
+  const agent = new client.Agent({ keepAlive: false, maxSockets: 1 });
+
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let failure: Error | undefined;
+    const fail = (error: Error) => {
+      if (failure !== undefined) return;
+      failure = error;
+      reject(error);
+      req.destroy(error);
+      agent.destroy();
+      body.cancel(error).catch(() => {});
+    };
+
+    const headers: Record<string, string> = Object.fromEntries(request.headers.entries());
+    headers["Content-Length"] = String(contentLength);
+    const req = client.request(url, { method: request.method, headers, agent });
+    req.on("error", fail);
+    const idleTimeoutMs = options.idleTimeoutMs;
+    if (idleTimeoutMs !== undefined) {
+      // The socket's own inactivity timer counts reads, finished writes and the progress of a
+      // big write still under way, which is exactly "no byte moved".
+      req.on("socket", (socket) => {
+        socket.setTimeout(idleTimeoutMs, () => fail(idleTimeoutError(idleTimeoutMs)));
+      });
+    }
+    req.on("response", (response) => {
+      resolve({
+        status: response.statusCode ?? 0,
+        body: responseBody(
+          response,
+          () => failure,
+          fail,
+          () => agent.destroy(),
+        ),
+      });
+    });
+    writeBody(req, body).then(
+      () => {
+        if (failure === undefined) req.end();
+      },
+      (error: unknown) => fail(asError(error)),
+    );
+  });
+}
+
+async function writeBody(req: http.ClientRequest, body: ReadableStreamDefaultReader<Uint8Array>) {
+  for (;;) {
+    const next = await body.read();
+    if (next.done) return;
+    const chunk = next.value;
+    if (!req.write(chunk, () => giveChunkBack(chunk))) await drained(req);
+  }
+}
+
+function drained(req: http.ClientRequest): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onDrain = () => {
+      req.off("close", onClose);
+      resolve();
+    };
+    const onClose = () => {
+      req.off("drain", onDrain);
+      reject(new Error("The connection closed while the request body was being sent."));
+    };
+    req.once("drain", onDrain);
+    req.once("close", onClose);
+  });
+}
+
+/** The response body as a pulled stream; the connection is closed once it has ended. */
+function responseBody(
+  response: IncomingMessage,
+  failure: () => Error | undefined,
+  fail: (error: Error) => void,
+  close: () => void,
+): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        response.on("data", (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if ((controller.desiredSize ?? 0) <= 0) response.pause();
+        });
+        response.on("end", () => {
+          close();
+          controller.close();
+        });
+        response.on("error", (error) => {
+          fail(error);
+          controller.error(failure() ?? error);
+        });
+        response.on("close", () => {
+          if (!response.complete) controller.error(failure() ?? connectionLost());
+        });
+      },
+      pull() {
+        response.resume();
+      },
+      cancel(reason) {
+        fail(asError(reason ?? new Error("The response was not read to its end.")));
+      },
+    },
+    { highWaterMark: 1 },
+  );
+}
+
+function connectionLost(): Error {
+  return new Error("The connection closed before the whole response had arrived.");
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}

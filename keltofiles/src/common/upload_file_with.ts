@@ -1,0 +1,149 @@
+import { defaultTransport } from "#default-transport";
+import { KeltoFileUploadEvent, KeltoFileUploadResponse } from "../models/kelto_file_upload";
+import type { ByteSource } from "./byte_source";
+import { FormatError } from "./format_error";
+import type { HttpTransport } from "./http_transport";
+import { asJsonObject } from "./json_reader";
+import { type JsonObject, parseJson } from "./json_value";
+import { MultipartFile } from "./multipart_file";
+import { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
+import { StateError } from "./state_error";
+import { parseUri } from "./uri";
+
+/** Reads a server's decoded answer; giving nothing falls back to the plain reading. */
+export type UploadResponseMapper = (json: JsonObject) => KeltoFileUploadResponse | undefined;
+
+export interface UploadOptions {
+  /** How the request goes out; by default `XMLHttpRequest` in a browser, `node:http` in Node. */
+  readonly transport?: HttpTransport;
+  /**
+   * Fail the upload once no byte has moved either way for this many milliseconds; a slow
+   * upload that keeps moving is never cut. Without it there is no limit.
+   */
+  readonly idleTimeoutMs?: number;
+}
+
+/**
+ * Uploads `bytes` as the one file part "file" of a multipart POST to `uploadUrl` and reports
+ * it as events: the start (progress 0.0), then either the end (1.0 with the parsed answer) and
+ * the end of the stream, or the stream's error. Nothing is sent, and `bytes` is untouched,
+ * until the stream is first read. Any status code is read as an answer.
+ *
+ * Cancelling the stream does not abort a request already sent: it runs to its end and its
+ * result is dropped. A consumer that reads slowly holds the events back; nothing is lost.
+ */
+export function uploadFileWith(
+  bytes: ByteSource,
+  uploadUrl: string,
+  filename: string,
+  length: number,
+  mapper: UploadResponseMapper,
+  options: UploadOptions = {},
+): ReadableStream<KeltoFileUploadEvent> {
+  let started = false;
+  let cancelled = false;
+  return new ReadableStream<KeltoFileUploadEvent>(
+    {
+      pull(controller) {
+        if (started) return;
+        started = true;
+        controller.enqueue(KeltoFileUploadEvent.start);
+        upload().then(
+          (response) => {
+            if (cancelled) return;
+            controller.enqueue(new KeltoFileUploadEvent(1.0, response));
+            controller.close();
+          },
+          (error: unknown) => {
+            if (!cancelled) controller.error(error);
+          },
+        );
+      },
+      cancel() {
+        cancelled = true;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+
+  async function upload(): Promise<KeltoFileUploadResponse> {
+    const body = await collect(
+      sendMultipartRequestTo(uploadUrl, bytes, length, filename, "POST", options),
+    );
+    let text: string;
+    try {
+      text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+    } catch {
+      throw new FormatError("The server's answer is not valid UTF-8.");
+    }
+    const json = asJsonObject(parseJson(text));
+    return mapper(json) ?? KeltoFileUploadResponse.fromJson(json);
+  }
+}
+
+/**
+ * Sends `bytes` as the file part "file" of a multipart request to `url` and gives the response
+ * body's chunks; the request is sent when the stream is first read.
+ */
+export function sendMultipartRequestTo(
+  url: string,
+  bytes: ByteSource,
+  length: number,
+  filename = "file",
+  method = "POST",
+  options: UploadOptions = {},
+): ReadableStream<Uint8Array> {
+  let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        reader ??= (
+          await _httpSendMultipartRequestTo(url, bytes, length, filename, method, options)
+        ).getReader();
+        const next = await reader.read();
+        if (next.done) controller.close();
+        else controller.enqueue(next.value);
+      },
+      async cancel(reason) {
+        await reader?.cancel(reason);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
+async function _httpSendMultipartRequestTo(
+  url: string,
+  bytes: ByteSource,
+  length: number,
+  filename: string,
+  method: string,
+  options: UploadOptions,
+): Promise<ReadableStream<Uint8Array>> {
+  const file = new MultipartFile("file", bytes, length, filename);
+  const request = new MultipartRequestWithCamelCaseHeaders(method, parseUri(url));
+  request.files.push(file);
+  const transport = options.transport ?? defaultTransport;
+  const transportOptions =
+    options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs };
+  const response = await transport.send(request, transportOptions);
+  return response.body;
+}
+
+/** The chunks joined in order; an empty body has nothing to join. */
+async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    chunks.push(chunk);
+    size += chunk.byteLength;
+  }
+  if (size === 0) throw new StateError("The server's answer has an empty body.");
+  const joined = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return joined;
+}

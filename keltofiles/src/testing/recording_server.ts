@@ -1,0 +1,118 @@
+import { createServer, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
+
+/** A request as it reached the server: header names as the client spelled them, raw body. */
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: readonly (readonly [string, string])[];
+  /** The client's port: a new one means a new connection. */
+  readonly remotePort: number | undefined;
+  /** The body bytes received so far. */
+  readonly chunks: Buffer[];
+  /** True once the whole body has arrived. */
+  complete: boolean;
+}
+
+export interface Reply {
+  readonly status?: number;
+  readonly contentType?: string;
+  readonly body: string | Uint8Array;
+}
+
+/** How the server reads a body: as fast as it comes, one chunk per `pauseMs`, or never. */
+export type Reading = "normal" | "never" | { readonly pauseMs: number };
+
+export interface RecordingServerOptions {
+  /** The answer once the whole body has arrived; by default 200 with `{}`. */
+  readonly reply?: (request: RecordedRequest) => Reply;
+  readonly reading?: (request: RecordedRequest) => Reading;
+  /** Answer a browser's preflight and let any page read the answers. */
+  readonly cors?: boolean;
+}
+
+export interface RecordingServer {
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  close(): Promise<void>;
+}
+
+const corsHeaders = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Headers": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+};
+
+/** The bytes of a recorded body, joined. */
+export function bodyOf(request: RecordedRequest): Buffer {
+  return Buffer.concat(request.chunks);
+}
+
+/** The value of a recorded header, found without regard to case. */
+export function headerOf(request: RecordedRequest, name: string): string | undefined {
+  return request.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
+}
+
+/** An HTTP server on 127.0.0.1 (a free port) that records every request it gets. */
+export async function startRecordingServer(
+  options: RecordingServerOptions = {},
+): Promise<RecordingServer> {
+  const requests: RecordedRequest[] = [];
+  const server = createServer((req, res) => {
+    const cors = options.cors ? corsHeaders : {};
+    if (options.cors && req.method === "OPTIONS") {
+      res.writeHead(204, { ...cors, "Access-Control-Max-Age": "600" }).end();
+      return;
+    }
+    const request = record(req);
+    requests.push(request);
+    const reading = options.reading?.(request) ?? "normal";
+    if (reading === "never") {
+      req.pause();
+      return;
+    }
+    req.on("data", (chunk: Buffer) => {
+      request.chunks.push(chunk);
+      if (reading !== "normal") {
+        req.pause();
+        setTimeout(() => req.resume(), reading.pauseMs);
+      }
+    });
+    req.on("end", () => {
+      request.complete = true;
+      const reply = options.reply?.(request) ?? { body: "{}" };
+      res
+        .writeHead(reply.status ?? 200, {
+          ...cors,
+          "Content-Type": reply.contentType ?? "application/json",
+        })
+        .end(reply.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function record(req: IncomingMessage): RecordedRequest {
+  const headers: [string, string][] = [];
+  for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+    headers.push([req.rawHeaders[i] ?? "", req.rawHeaders[i + 1] ?? ""]);
+  }
+  return {
+    method: req.method ?? "",
+    path: req.url ?? "",
+    headers,
+    remotePort: req.socket.remotePort,
+    chunks: [],
+    complete: false,
+  };
+}
