@@ -1,0 +1,145 @@
+// Throughput and memory of the upload server against a bare node:http sink, both fed by curl
+// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB. Run: npm run bench:server
+import { spawnSync } from "node:child_process";
+import { readdirSync, rmSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { type CurlUpload, parallelCurlUploads } from "./server_curl";
+import { dataFolder, randomDataFile } from "./server_data_files";
+import { startServerProcess } from "./server_process";
+
+const repetitions = 5;
+const goalRatio = 0.8;
+const goalPeakRss = 150e6;
+const repository = fileURLToPath(new URL("..", import.meta.url));
+const storage = `${dataFolder}server_storage`;
+
+interface Scenario {
+  readonly name: string;
+  readonly file: string;
+  readonly size: number;
+  readonly count: number;
+}
+
+const scenarios: Scenario[] = [
+  { name: "1 GiB, one upload", file: "server_1g.bin", size: 1024 ** 3, count: 1 },
+  { name: "8 MiB, 32 in parallel", file: "server_8m.bin", size: 8 * 1024 ** 2, count: 32 },
+];
+
+const rows: string[][] = [];
+try {
+  for (const scenario of scenarios) rows.push(await _measure(scenario));
+} finally {
+  rmSync(storage, { recursive: true, force: true });
+}
+
+console.log(
+  `Upload server vs node:http sink, curl -sS -F on loopback, median of ${repetitions} runs`,
+);
+_printTable([
+  ["scenario", "sink", "server", "ratio", "server RSS idle", "server RSS peak", "sink RSS peak"],
+  ...rows,
+]);
+console.log(
+  `Goals: ratio at least ${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
+    "Both run under tsx, whose loader thread takes part of the idle RSS.",
+);
+
+async function _measure(scenario: Scenario): Promise<string[]> {
+  const path = await randomDataFile(scenario.file, scenario.size);
+  rmSync(storage, { recursive: true, force: true });
+  // Fresh processes per scenario, so that each peak belongs to its scenario alone.
+  const sinkProcess = await startServerProcess(`${repository}bench/server_sink.ts`, [], _sinkPort);
+  const server = await startServerProcess(
+    `${repository}upload_server/src/main.ts`,
+    ["--host", "127.0.0.1", "--port", "0", "--storage", storage, "--max-file-size", "2G"],
+    _serverPort,
+  );
+  try {
+    const idleRss = server.memory("VmRSS");
+    const sinkRates: number[] = [];
+    const serverRates: number[] = [];
+    for (let run = 0; run < repetitions; run += 1) {
+      sinkRates.push(await _rate(`http://127.0.0.1:${sinkProcess.port}/upload`, path, scenario));
+      serverRates.push(await _rate(`http://127.0.0.1:${server.port}/upload`, path, scenario));
+      _removeStoredFiles();
+    }
+    const sinkRate = _median(sinkRates);
+    const serverRate = _median(serverRates);
+    return [
+      scenario.name,
+      _rateText(sinkRate),
+      _rateText(serverRate),
+      (serverRate / sinkRate).toFixed(2),
+      _megabytes(idleRss),
+      _megabytes(server.memory("VmHWM")),
+      _megabytes(sinkProcess.memory("VmHWM")),
+    ];
+  } finally {
+    await server.stop();
+    await sinkProcess.stop();
+  }
+}
+
+/** Bytes per second of one round of the scenario, each started with a clean page cache. */
+async function _rate(url: string, path: string, scenario: Scenario): Promise<number> {
+  spawnSync("sync");
+  const { uploads, seconds } = await parallelCurlUploads(url, path, scenario.count);
+  for (const upload of uploads) _check(upload, scenario.size);
+  return uploads.reduce((sum, upload) => sum + upload.bytes, 0) / seconds;
+}
+
+function _check(upload: CurlUpload, size: number): void {
+  const answer = JSON.parse(upload.body) as {
+    status?: boolean;
+    data?: { file?: { metadata?: { size?: { bytes?: number } } } };
+  };
+  const stored = answer.data?.file?.metadata?.size?.bytes;
+  if (
+    upload.status !== 200 ||
+    answer.status !== true ||
+    (stored !== undefined && stored !== size)
+  ) {
+    throw new Error(`Upload failed: HTTP ${upload.status} ${upload.body}`);
+  }
+}
+
+function _removeStoredFiles(): void {
+  for (const name of readdirSync(storage)) {
+    if (!name.startsWith(".")) rmSync(`${storage}/${name}`, { force: true });
+  }
+}
+
+function _sinkPort(line: string): number | undefined {
+  return (JSON.parse(line) as { port?: number }).port;
+}
+
+function _serverPort(line: string): number | undefined {
+  const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+  return match === null ? undefined : Number(match[1]);
+}
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+function _rateText(bytesPerSecond: number): string {
+  return `${(bytesPerSecond / 1e9).toFixed(2)} GB/s`;
+}
+
+function _megabytes(bytes: number): string {
+  return `${Math.round(bytes / 1e6)} MB`;
+}
+
+function _printTable(table: readonly string[][]): void {
+  const widths =
+    table[0]?.map((_, column) => Math.max(...table.map((row) => row[column]?.length ?? 0))) ?? [];
+  for (const row of table) {
+    console.log(
+      row
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+        .join("  ")
+        .trimEnd(),
+    );
+  }
+}

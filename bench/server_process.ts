@@ -1,0 +1,58 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { createInterface } from "node:readline";
+
+/** A server run as a child process, so that its memory can be read from /proc. */
+export interface ServerProcess {
+  readonly pid: number;
+  readonly port: number;
+  /** VmRSS or VmHWM (the peak so far) of the process, in bytes. */
+  memory(field: "VmRSS" | "VmHWM"): number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `node --import tsx <script> <args>` and waits for the first stdout line in which
+ * `portOf` finds the port it listens on; the rest of its output is drained and dropped.
+ */
+export async function startServerProcess(
+  script: string,
+  args: readonly string[],
+  portOf: (line: string) => number | undefined,
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout as NonNullable<typeof child.stdout> });
+    lines.on("line", (line) => {
+      const found = portOf(line);
+      if (found !== undefined) resolve(found);
+    });
+    child.once("exit", (code) =>
+      reject(new Error(`${script} exited with ${code} before listening`)),
+    );
+  });
+  const pid = child.pid as number;
+  return {
+    pid,
+    port,
+    memory: (field) => _statusBytes(pid, field),
+    stop: () => _stop(child),
+  };
+}
+
+function _statusBytes(pid: number, field: string): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(status);
+  if (match === null) throw new Error(`No ${field} in /proc/${pid}/status`);
+  return Number(match[1]) * 1024;
+}
+
+function _stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}

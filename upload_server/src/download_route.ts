@@ -1,0 +1,73 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { errorAnswer } from "./answers";
+import { parseByteRange } from "./byte_range";
+import { attachmentDisposition } from "./content_disposition";
+import type { Storage } from "./storage";
+import { UploadError } from "./upload_error";
+
+interface _Params {
+  readonly id: string;
+}
+
+/**
+ * `GET /files/<id>` and `GET /files/<id>/<name>`: the stored file as an attachment. The name
+ * segment only makes links readable; the id alone finds the file.
+ */
+export function registerDownloadRoute(app: FastifyInstance, storage: Storage): void {
+  const handler = (request: FastifyRequest<{ Params: _Params }>, reply: FastifyReply) =>
+    _download(storage, request, reply);
+  // HEAD is routed here too, so that it answers from the file's metadata instead of reading it.
+  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id", handler });
+  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id/:name", handler });
+}
+
+async function _download(
+  storage: Storage,
+  request: FastifyRequest<{ Params: _Params }>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const opened = await storage.openFile(request.params.id);
+  if (opened === undefined) throw UploadError.notFound();
+  const { file, handle, size } = opened;
+  // Stored files never change, so the id is a strong validator.
+  const etag = `"${file.id}"`;
+  const ifRange = request.headers["if-range"];
+  const range =
+    ifRange === undefined || ifRange === etag
+      ? parseByteRange(request.headers.range, size)
+      : ({ kind: "full" } as const);
+  reply.headers({
+    "accept-ranges": "bytes",
+    etag,
+    "last-modified": new Date(file.uploadedAt).toUTCString(),
+    "x-content-type-options": "nosniff",
+  });
+
+  if (range.kind === "unsatisfiable") {
+    await handle.close();
+    return reply
+      .code(416)
+      .header("content-range", `bytes */${size}`)
+      .send(
+        errorAnswer(
+          new UploadError(416, "range_not_satisfiable", `The file has only ${size} bytes.`),
+        ),
+      );
+  }
+
+  const start = range.kind === "partial" ? range.start : 0;
+  const end = range.kind === "partial" ? range.end : size - 1;
+  reply.headers({
+    "content-type": "application/octet-stream",
+    "content-disposition": attachmentDisposition(file.name),
+    "content-security-policy": "default-src 'none'; sandbox",
+    "content-length": String(end - start + 1),
+  });
+  if (range.kind === "partial")
+    reply.code(206).header("content-range", `bytes ${start}-${end}/${size}`);
+  if (request.method === "HEAD" || end < start) {
+    await handle.close();
+    return reply.send();
+  }
+  return reply.send(handle.createReadStream({ start, end }));
+}

@@ -1,0 +1,176 @@
+import { spawnSync } from "node:child_process";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { json, send } from "./testing/http_client";
+import {
+  closing,
+  fileHead,
+  filePart,
+  multipartBody,
+  multipartType,
+} from "./testing/multipart_body";
+import { peakRss, runCli, serverCommand, startServerChild } from "./testing/server_child";
+
+let folder: string;
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), "keltofiles-cli-"));
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+describe("the command line", () => {
+  it("explains every setting, and that anyone may upload, with --help", async () => {
+    const { code, stdout } = await runCli(["--help"]);
+    expect(code).toBe(0);
+    for (const text of [
+      "--host",
+      "--port",
+      "--storage",
+      "--public-url",
+      "--max-file-size",
+      "--quota",
+    ]) {
+      expect(stdout).toContain(text);
+    }
+    expect(stdout).toContain("KELTOFILES_SERVER_QUOTA");
+    expect(stdout).toMatch(/no authentication/);
+    expect(stdout).toMatch(/reverse proxy/);
+  });
+
+  it("fails with a clear message and exit code 2 on a bad value", async () => {
+    const { code, stderr } = await runCli(["--storage", folder, "--max-file-size", "lots"]);
+    expect(code).toBe(2);
+    expect(stderr).toContain('Invalid value for --max-file-size: "lots"');
+  });
+
+  it("fails with exit code 1 when the storage folder cannot be used", async () => {
+    const file = join(folder, "not-a-folder");
+    await writeFile(file, "x");
+    const { code, stderr } = await runCli(["--storage", file, "--port", "0"]);
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/cannot start/);
+  });
+});
+
+describe("streaming", () => {
+  it("stores and serves 256 MiB through a server with a 48 MB heap, its memory staying small", async () => {
+    const storage = join(folder, "big");
+    const server = await startServerChild(
+      serverCommand(
+        ["--port", "0", "--storage", storage, "--max-file-size", "1G"],
+        ["--max-old-space-size=48"],
+      ),
+    );
+    try {
+      const size = 256 * 1024 * 1024;
+      const block = randomBytes(1024 * 1024);
+      const sent = createHash("sha256");
+      const body = Readable.from(
+        (function* () {
+          yield fileHead("big.bin");
+          for (let offset = 0; offset < size; offset += block.length) {
+            // Each mebibyte differs, so that a misplaced block cannot go unnoticed.
+            const chunk = Buffer.from(block);
+            chunk.writeUInt32BE(offset / block.length);
+            sent.update(chunk);
+            yield chunk;
+          }
+          yield closing;
+        })(),
+        { objectMode: false },
+      );
+      const answer = await send(`${server.url}/upload`, {
+        headers: { "content-type": multipartType },
+        body: { stream: body, length: fileHead("big.bin").length + size + closing.length },
+      });
+      expect(answer.status).toBe(200);
+      const metadata = (
+        json(answer) as { data: { file: { url: { full: string }; metadata: { id: string } } } }
+      ).data.file;
+
+      const received = createHash("sha256");
+      let length = 0;
+      await new Promise<void>((resolve, reject) => {
+        request(metadata.url.full, (response) => {
+          response.on("data", (chunk: Buffer) => {
+            received.update(chunk);
+            length += chunk.length;
+          });
+          response.on("end", resolve);
+          response.on("error", reject);
+        })
+          .on("error", reject)
+          .end();
+      });
+      expect(length).toBe(size);
+      expect(received.digest("hex")).toBe(sent.digest("hex"));
+      // Holding the file would take more than its size; the server runs at about 150 MB.
+      expect(await peakRss(server.process.pid as number)).toBeLessThan(size);
+      expect(server.logs).toContainEqual(
+        expect.objectContaining({
+          id: metadata.metadata.id,
+          size,
+          outcome: "stored",
+          name: "big.bin",
+        }),
+      );
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+// A real full disk: a 2 MiB tmpfs mounted over the storage folder in a private mount namespace.
+const tmpfsWorks =
+  spawnSync("unshare", [
+    "--user",
+    "--map-root-user",
+    "--mount",
+    "sh",
+    "-c",
+    'mount -t tmpfs tmpfs "$1"',
+    "sh",
+    tmpdir(),
+  ]).status === 0;
+
+describe.runIf(tmpfsWorks)("a full disk", () => {
+  it("answers 507 and frees the space of the refused upload", async () => {
+    const storage = join(folder, "small-disk");
+    await mkdir(storage);
+    const [node, ...args] = serverCommand(["--port", "0", "--storage", storage]);
+    const server = await startServerChild([
+      "unshare",
+      "--user",
+      "--map-root-user",
+      "--mount",
+      "sh",
+      "-c",
+      'mount -t tmpfs -o size=2m tmpfs "$1" && shift && exec "$@"',
+      "sh",
+      storage,
+      node as string,
+      ...args,
+    ]);
+    try {
+      const upload = (size: number) =>
+        send(`${server.url}/upload`, {
+          headers: { "content-type": multipartType },
+          body: multipartBody([filePart(randomBytes(size))]),
+        });
+
+      const refused = await upload(3 * 1024 * 1024);
+      expect(refused.status).toBe(507);
+      expect(json(refused)).toMatchObject({
+        status: false,
+        error: { type: "storage_full", code: 507 },
+      });
+      expect((await upload(1024 * 1024)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});

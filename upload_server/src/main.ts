@@ -1,0 +1,53 @@
+import { buildServer } from "./server";
+import { helpText, parseSettings, SettingsError, type SettingsRequest } from "./settings";
+
+const _program = "keltofiles-upload-server";
+
+async function _main(): Promise<void> {
+  let request: SettingsRequest;
+  try {
+    request = parseSettings(process.argv.slice(2), process.env);
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    process.stderr.write(`${_program}: ${error.message}\nRun with --help to see the options.\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (request.kind === "help") {
+    process.stdout.write(helpText);
+    return;
+  }
+
+  const { settings } = request;
+  const app = buildServer(settings, { logger: true });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    process.stderr.write(
+      `${_program}: cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    await app.close().catch(() => undefined);
+    process.exitCode = 1;
+    return;
+  }
+  app.log.info(
+    {
+      storage: settings.storage,
+      publicUrl: settings.publicUrl,
+      maxFileSize: settings.maxFileSize,
+      quota: settings.quota,
+    },
+    "upload server ready",
+  );
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      app.log.info({ signal }, "shutting down");
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+await _main();

@@ -1,0 +1,465 @@
+import { randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Answer, json, send } from "./testing/http_client";
+import {
+  boundary,
+  fieldPart,
+  fileHead,
+  filePart,
+  multipartBody,
+  multipartType,
+  type Part,
+} from "./testing/multipart_body";
+import { startTestServer, storageEntries, type TestServer } from "./testing/test_server";
+
+interface UploadJson {
+  status: boolean;
+  data: {
+    file: {
+      url: { full: string; short: string };
+      metadata: { id: string; name: string; size: { bytes: number; readable: string } };
+    };
+  };
+}
+
+function upload(server: TestServer, parts: readonly Part[]): Promise<Answer> {
+  return send(`${server.url}/upload`, {
+    headers: { "content-type": multipartType },
+    body: multipartBody(parts),
+  });
+}
+
+async function stored(
+  server: TestServer,
+  bytes: Uint8Array,
+  filename = "photo.jpg",
+): Promise<UploadJson> {
+  const answer = await upload(server, [filePart(bytes, filename)]);
+  expect(answer.status).toBe(200);
+  return json(answer) as UploadJson;
+}
+
+function errorOf(answer: Answer): unknown {
+  return (json(answer) as { error: unknown }).error;
+}
+
+describe("uploads and downloads", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  // Bytes that nearly make a delimiter must come back untouched.
+  const tricky = Buffer.concat([
+    randomBytes(100_000),
+    Buffer.from(`\r\n--${boundary.slice(0, -1)}~\r\nx--${boundary}--\r\n`),
+    randomBytes(100_000),
+    Buffer.from("\r\n--"),
+  ]);
+
+  it.each([
+    { filename: "photo.jpg", bytes: randomBytes(1536), readable: "1.5 KB" },
+    { filename: "framing.bin", bytes: tricky, readable: "195.4 KB" },
+    { filename: "empty.txt", bytes: Buffer.alloc(0), readable: "0 B" },
+  ])(
+    "stores $filename and serves the same bytes under both links",
+    async ({ filename, bytes, readable }) => {
+      const answer = await stored(server, bytes, filename);
+
+      const { url, metadata } = answer.data.file;
+      expect(answer.status).toBe(true);
+      expect(metadata).toEqual({
+        id: metadata.id,
+        name: filename,
+        size: { bytes: bytes.length, readable },
+      });
+      expect(metadata.id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(url.short).toBe(`${server.url}/files/${metadata.id}`);
+      expect(url.full).toBe(`${server.url}/files/${metadata.id}/${filename}`);
+      for (const link of [url.full, url.short]) {
+        const download = await send(link);
+        expect(download.status).toBe(200);
+        expect(download.body.equals(bytes)).toBe(true);
+        expect(download.headers).toMatchObject({
+          "content-type": "application/octet-stream",
+          "content-length": String(bytes.length),
+          "content-disposition": `attachment; filename="${filename}"`,
+          "x-content-type-options": "nosniff",
+        });
+      }
+    },
+  );
+
+  it("gives each upload its own random id", async () => {
+    const first = await stored(server, Buffer.from("same"));
+    const second = await stored(server, Buffer.from("same"));
+    expect(first.data.file.metadata.id).not.toBe(second.data.file.metadata.id);
+  });
+
+  it("names a non-ASCII file with filename* and never uses the client's name on disk", async () => {
+    const name = "Ünïcode файл 😀 (1).txt";
+    const answer = await stored(server, Buffer.from("hello"), name);
+
+    const { id } = answer.data.file.metadata;
+    expect(answer.data.file.url.full).toBe(`${server.url}/files/${id}/${encodeURIComponent(name)}`);
+    const download = await send(answer.data.file.url.full);
+    expect(download.headers["content-disposition"]).toBe(
+      `attachment; filename="_n_code ____ __ (1).txt"; filename*=UTF-8''%C3%9Cn%C3%AFcode%20%D1%84%D0%B0%D0%B9%D0%BB%20%F0%9F%98%80%20%281%29.txt`,
+    );
+    expect(await storageEntries(server.storage)).not.toContain(name);
+    expect(await storageEntries(server.storage)).toContain(id);
+  });
+
+  it("keeps only the base name of a filename that holds a path", async () => {
+    const answer = await stored(server, Buffer.from("x"), "../../etc/passwd");
+    expect(answer.data.file.metadata.name).toBe("passwd");
+  });
+
+  it("ignores text fields beside the file part", async () => {
+    const answer = await upload(server, [
+      fieldPart("note", "hi"),
+      filePart(Buffer.from("abc"), "a.txt"),
+    ]);
+    expect(answer.status).toBe(200);
+    expect((json(answer) as UploadJson).data.file.metadata.size.bytes).toBe(3);
+  });
+
+  it("answers HEAD with the headers of the download and no body", async () => {
+    const answer = await stored(server, randomBytes(4096));
+    const head = await send(answer.data.file.url.short, { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-length"]).toBe("4096");
+    expect(head.body.length).toBe(0);
+  });
+
+  it("answers the availability check at / with 200", async () => {
+    expect((await send(`${server.url}/`)).status).toBe(200);
+  });
+});
+
+describe("refused uploads", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxFileSize: 64 * 1024 });
+  });
+  afterAll(() => server.close());
+
+  const post = (headers: Record<string, string>, body: Buffer) =>
+    send(`${server.url}/upload`, { headers, body });
+  const multipart = (parts: readonly Part[]) =>
+    post({ "content-type": multipartType }, multipartBody(parts));
+  const truncated = Buffer.concat([fileHead("a.bin"), randomBytes(1000)]);
+
+  it.each([
+    { what: "no part at all", send: () => multipart([]), status: 400, type: "no_file" },
+    {
+      what: "only a text field",
+      send: () => multipart([fieldPart("file", "text")]),
+      status: 400,
+      type: "no_file",
+    },
+    {
+      what: "a file part under another name",
+      send: () => multipart([filePart(Buffer.from("x"), "a.txt", "document")]),
+      status: 400,
+      type: "no_file",
+    },
+    {
+      what: "two file parts",
+      send: () => multipart([filePart(Buffer.from("one")), filePart(Buffer.from("two"), "b.jpg")]),
+      status: 400,
+      type: "too_many_files",
+    },
+    {
+      what: "a file one byte over the limit",
+      send: () => multipart([filePart(randomBytes(64 * 1024 + 1))]),
+      status: 413,
+      type: "file_too_large",
+    },
+    {
+      what: "a body without its closing boundary",
+      send: () => post({ "content-type": multipartType }, truncated),
+      status: 400,
+      type: "malformed_body",
+    },
+    {
+      what: "a multipart type without boundary",
+      send: () =>
+        post(
+          { "content-type": "multipart/form-data" },
+          multipartBody([filePart(Buffer.from("x"))]),
+        ),
+      status: 400,
+      type: "malformed_body",
+    },
+    {
+      what: "a JSON body",
+      send: () => post({ "content-type": "application/json" }, Buffer.from('{"file":"x"}')),
+      status: 415,
+      type: "unsupported_media_type",
+    },
+  ])(
+    "refuses $what with $status and leaves no file behind",
+    async ({ send: sendIt, status, type }) => {
+      const answer = await sendIt();
+
+      expect(answer.status).toBe(status);
+      expect(json(answer)).toEqual({
+        status: false,
+        error: { message: expect.any(String), type, code: status },
+      });
+      expect(await storageEntries(server.storage)).toEqual([]);
+    },
+  );
+
+  it("accepts a file of exactly the limit", async () => {
+    const answer = await multipart([filePart(randomBytes(64 * 1024))]);
+    expect(answer.status).toBe(200);
+  });
+
+  it("answers unknown addresses with a JSON 404", async () => {
+    const answer = await send(`${server.url}/nothing/here`);
+    expect(answer.status).toBe(404);
+    expect(errorOf(answer)).toMatchObject({ type: "not_found", code: 404 });
+  });
+});
+
+describe("quota", () => {
+  it("refuses with 507 what would overrun the quota and frees the space of the refused upload", async () => {
+    const server = await startTestServer({ quota: 100_000 });
+    try {
+      expect((await upload(server, [filePart(randomBytes(60_000))])).status).toBe(200);
+
+      const refused = await upload(server, [filePart(randomBytes(60_000))]);
+      expect(refused.status).toBe(507);
+      expect(errorOf(refused)).toMatchObject({ type: "storage_full", code: 507 });
+      expect((await storageEntries(server.storage)).filter((name) => name.startsWith("."))).toEqual(
+        [],
+      );
+
+      expect((await upload(server, [filePart(randomBytes(40_000))])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("never lets parallel uploads overrun it together", async () => {
+    const server = await startTestServer({ quota: 1_000_000 });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, () => upload(server, [filePart(randomBytes(300_000))])),
+      );
+
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.every((status) => status === 200 || status === 507)).toBe(true);
+      expect(statuses.filter((status) => status === 200).length).toBeLessThanOrEqual(3);
+      expect(statuses).toContain(507);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("counts the files already stored when the server starts again", async () => {
+    const first = await startTestServer();
+    await upload(first, [filePart(randomBytes(60_000))]);
+    await first.app.close();
+    const second = await startTestServer({ storage: first.storage, quota: 100_000 });
+    try {
+      expect((await upload(second, [filePart(randomBytes(60_000))])).status).toBe(507);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe("cut-off uploads", () => {
+  it("removes the partial file when the client goes away mid-body, and keeps serving", async () => {
+    const server = await startTestServer();
+    try {
+      const port = new URL(server.url).port;
+      const head = fileHead("half.bin");
+      const declared = head.length + 4 * 1024 * 1024 + 100;
+      const socket = connect(Number(port), "127.0.0.1");
+      await new Promise((resolve) => socket.once("connect", resolve));
+      socket.write(
+        `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: ${multipartType}\r\n` +
+          `Content-Length: ${declared}\r\n\r\n`,
+      );
+      socket.write(Buffer.concat([head, randomBytes(2 * 1024 * 1024)]));
+      await expect.poll(() => storageEntries(server.storage), { timeout: 5000 }).toHaveLength(1);
+      socket.destroy();
+
+      await expect.poll(() => storageEntries(server.storage), { timeout: 5000 }).toEqual([]);
+      expect((await upload(server, [filePart(Buffer.from("after"))])).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("clears uploads left in .incoming by an earlier run", async () => {
+    const first = await startTestServer();
+    await first.app.close();
+    await mkdir(join(first.storage, ".incoming"), { recursive: true });
+    await writeFile(join(first.storage, ".incoming", "0123abcd"), randomBytes(100));
+    const second = await startTestServer({ storage: first.storage });
+    try {
+      expect(await storageEntries(second.storage)).toEqual([]);
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe("download addresses", () => {
+  let root: string;
+  let server: TestServer;
+  let id: string;
+  const bytes = randomBytes(100);
+  beforeAll(async () => {
+    // A file beside the storage folder, with metadata, where a traversing id would lead.
+    root = await mkdtemp(join(tmpdir(), "keltofiles-root-"));
+    await writeFile(join(root, "outside"), "secret");
+    await writeFile(
+      join(root, "outside.json"),
+      JSON.stringify({
+        id: "outside",
+        name: "outside",
+        size: 6,
+        uploadedAt: new Date().toISOString(),
+      }),
+    );
+    server = await startTestServer({ storage: join(root, "storage") });
+    id = (await stored(server, bytes, "hundred.bin")).data.file.metadata.id;
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    "/files/..%2Foutside",
+    "/files/..%2Foutside/name",
+    "/files/%2e%2e%2foutside",
+    "/files/..%5Coutside",
+    "/files/..%2F..%2Fetc%2Fpasswd",
+    "/files/../../etc/passwd",
+    "/files/%2Fetc%2Fpasswd",
+    "/files/AAAAAAAAAAAAAAAAAAAAAAAA",
+    "/files/short",
+  ])("answers %s with a JSON 404", async (path) => {
+    const answer = await send(`${server.url}${path}`);
+    expect(answer.status).toBe(404);
+    expect(errorOf(answer)).toMatchObject({ type: "not_found" });
+  });
+
+  it("does not serve a file's metadata as a file", async () => {
+    const answer = await send(`${server.url}/files/${id}.json`);
+    expect(answer.status).toBe(404);
+  });
+
+  it.each([
+    { range: "bytes=0-9", status: 206, from: 0, to: 9 },
+    { range: "bytes=90-", status: 206, from: 90, to: 99 },
+    { range: "bytes=-5", status: 206, from: 95, to: 99 },
+    { range: "bytes=95-500", status: 206, from: 95, to: 99 },
+    { range: "bytes=-500", status: 206, from: 0, to: 99 },
+    { range: "bytes=0-1,5-6", status: 200, from: 0, to: 99 },
+    { range: "items=0-9", status: 200, from: 0, to: 99 },
+    { range: "bytes=9-0", status: 200, from: 0, to: 99 },
+  ])("answers Range $range with $status", async ({ range, status, from, to }) => {
+    const answer = await send(`${server.url}/files/${id}`, { headers: { range } });
+
+    expect(answer.status).toBe(status);
+    expect(answer.body.equals(bytes.subarray(from, to + 1))).toBe(true);
+    expect(answer.headers["content-length"]).toBe(String(to - from + 1));
+    expect(answer.headers["content-range"]).toBe(
+      status === 206 ? `bytes ${from}-${to}/100` : undefined,
+    );
+  });
+
+  it.each(["bytes=100-", "bytes=-0"])(
+    "answers the unsatisfiable Range %s with 416",
+    async (range) => {
+      const answer = await send(`${server.url}/files/${id}`, { headers: { range } });
+      expect(answer.status).toBe(416);
+      expect(answer.headers["content-range"]).toBe("bytes */100");
+    },
+  );
+
+  it("honours If-Range only for the file's own ETag", async () => {
+    const etag = (await send(`${server.url}/files/${id}`)).headers.etag as string;
+    const matching = await send(`${server.url}/files/${id}`, {
+      headers: { range: "bytes=0-0", "if-range": etag },
+    });
+    const other = await send(`${server.url}/files/${id}`, {
+      headers: { range: "bytes=0-0", "if-range": '"x"' },
+    });
+    expect([matching.status, other.status]).toEqual([206, 200]);
+  });
+});
+
+describe("CORS", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it("allows the preflight of a multipart XHR with upload listeners from any origin", async () => {
+    const answer = await send(`${server.url}/upload`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "https://app.example",
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type",
+      },
+    });
+
+    expect(answer.status).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["access-control-allow-methods"]).toContain("POST");
+    expect(answer.headers["access-control-allow-headers"]).toMatch(/content-type/i);
+  });
+
+  it.each([
+    { what: "an upload", request: () => upload(server, [filePart(Buffer.from("x"))]) },
+    { what: "a refused upload", request: () => upload(server, []) },
+    { what: "the availability check", request: () => send(`${server.url}/`) },
+  ])("lets the page read the answer to $what", async ({ request }) => {
+    expect((await request()).headers["access-control-allow-origin"]).toBe("*");
+  });
+});
+
+describe("logs", () => {
+  it("writes one structured line per upload with id, name, size, duration and outcome", async () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(JSON.parse(chunk.toString("utf8")) as Record<string, unknown>);
+        callback();
+      },
+    });
+    const server = await startTestServer({ maxFileSize: 10 }, { level: "info", stream });
+    try {
+      const answer = (await stored(server, Buffer.from("12345"), "five.txt")).data.file.metadata;
+      await upload(server, [filePart(Buffer.from("more than ten"), "big.txt")]);
+
+      const uploads = lines.filter((line) => "outcome" in line);
+      expect(uploads).toEqual([
+        expect.objectContaining({ id: answer.id, name: "five.txt", size: 5, outcome: "stored" }),
+        expect.objectContaining({ name: "big.txt", outcome: "file_too_large" }),
+      ]);
+      expect(uploads.every((line) => typeof line.durationMs === "number")).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,108 @@
+import { resolve } from "node:path";
+import { describe, expect, it } from "vitest";
+import { parseSettings, SettingsError } from "./settings";
+
+const storage = ["--storage", "/srv/files"];
+
+describe("parseSettings", () => {
+  it.each([
+    {
+      what: "the defaults",
+      args: storage,
+      env: {},
+      settings: { host: "127.0.0.1", port: 8080, storage: "/srv/files", maxFileSize: 1024 ** 3 },
+    },
+    {
+      what: "every flag",
+      args: [
+        "--host=0.0.0.0",
+        "--port",
+        "9000",
+        "--storage",
+        "data",
+        "--public-url",
+        "https://files.example.org/kelto/",
+        "--max-file-size",
+        "100M",
+        "--quota",
+        "2g",
+      ],
+      env: {},
+      settings: {
+        host: "0.0.0.0",
+        port: 9000,
+        storage: resolve("data"),
+        publicUrl: "https://files.example.org/kelto",
+        maxFileSize: 100 * 1024 ** 2,
+        quota: 2 * 1024 ** 3,
+      },
+    },
+    {
+      what: "every variable",
+      args: [],
+      env: {
+        KELTOFILES_SERVER_HOST: "::1",
+        KELTOFILES_SERVER_PORT: "0",
+        KELTOFILES_SERVER_STORAGE: "/var/kelto",
+        KELTOFILES_SERVER_PUBLIC_URL: "http://example.net:81",
+        KELTOFILES_SERVER_MAX_FILE_SIZE: "512K",
+        KELTOFILES_SERVER_QUOTA: "1048576",
+      },
+      settings: {
+        host: "::1",
+        port: 0,
+        storage: "/var/kelto",
+        publicUrl: "http://example.net:81",
+        maxFileSize: 512 * 1024,
+        quota: 1024 ** 2,
+      },
+    },
+    {
+      what: "flags over variables, and empty variables as unset",
+      args: [...storage, "--port", "81"],
+      env: { KELTOFILES_SERVER_PORT: "82", KELTOFILES_SERVER_HOST: "" },
+      settings: { host: "127.0.0.1", port: 81, storage: "/srv/files", maxFileSize: 1024 ** 3 },
+    },
+  ])("reads $what", ({ args, env, settings }) => {
+    expect(parseSettings(args, env)).toEqual({ kind: "run", settings });
+  });
+
+  it.each([["--help"], ["-h", "--port", "x"], [...storage, "--help"]])(
+    "asks for help with %j",
+    (...args) => {
+      expect(parseSettings(args, {})).toEqual({ kind: "help" });
+    },
+  );
+
+  it.each([
+    { args: [], env: {}, message: /Missing --storage/ },
+    {
+      args: [...storage, "--port", "65536"],
+      env: {},
+      message: /--port: "65536"; expected a whole number/,
+    },
+    { args: [...storage, "--port", "80a"], env: {}, message: /--port/ },
+    {
+      args: storage,
+      env: { KELTOFILES_SERVER_PORT: "-1" },
+      message: /--port \(from KELTOFILES_SERVER_PORT\): "-1"/,
+    },
+    { args: [...storage, "--max-file-size", "0"], env: {}, message: /--max-file-size: "0"/ },
+    { args: [...storage, "--max-file-size", "1.5G"], env: {}, message: /--max-file-size/ },
+    { args: [...storage, "--quota", "10T"], env: {}, message: /--quota: "10T"/ },
+    { args: [...storage, "--public-url", "ftp://x.example"], env: {}, message: /--public-url/ },
+    {
+      args: [...storage, "--public-url", "https://x.example/?a=1"],
+      env: {},
+      message: /--public-url/,
+    },
+    { args: [...storage, "--public-url", "not a url"], env: {}, message: /--public-url/ },
+    { args: [...storage, "--host", ""], env: {}, message: /--host/ },
+    { args: [...storage, "--colour"], env: {}, message: /--colour/ },
+    { args: [...storage, "extra"], env: {}, message: /extra/ },
+    { args: ["--port"], env: {}, message: /--port/ },
+  ])("refuses $args $env", ({ args, env, message }) => {
+    expect(() => parseSettings(args, env)).toThrow(SettingsError);
+    expect(() => parseSettings(args, env)).toThrow(message);
+  });
+});

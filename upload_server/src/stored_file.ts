@@ -1,0 +1,37 @@
+/** What the sidecar file beside each stored file keeps: the client's name is never a path. */
+export interface StoredFile {
+  readonly id: string;
+  readonly name: string;
+  readonly size: number;
+  /** ISO 8601 time at which the upload completed. */
+  readonly uploadedAt: string;
+}
+
+export function storedFileToJson(file: StoredFile): string {
+  return JSON.stringify({
+    id: file.id,
+    name: file.name,
+    size: file.size,
+    uploadedAt: file.uploadedAt,
+  });
+}
+
+/** Reads a sidecar strictly: a damaged one fails with a TypeError naming the bad key. */
+export function storedFileFromJson(text: string): StoredFile {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError("Stored file metadata: expected a JSON object");
+  }
+  const record = value as Record<string, unknown>;
+  const textAt = (key: string): string => {
+    const field = record[key];
+    if (typeof field !== "string")
+      throw new TypeError(`Stored file metadata at ${key}: expected a string`);
+    return field;
+  };
+  const size = record.size;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) {
+    throw new TypeError("Stored file metadata at size: expected a whole number of bytes");
+  }
+  return { id: textAt("id"), name: textAt("name"), size, uploadedAt: textAt("uploadedAt") };
+}

@@ -1,0 +1,44 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import { buildServer } from "../server";
+import type { Settings } from "../settings";
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly url: string;
+  readonly storage: string;
+  close(): Promise<void>;
+}
+
+/** A server on 127.0.0.1 at a free port, over a fresh temporary storage folder (or the given one). */
+export async function startTestServer(
+  settings: Partial<Settings> = {},
+  logger: FastifyServerOptions["logger"] = false,
+): Promise<TestServer> {
+  const storage = settings.storage ?? (await mkdtemp(join(tmpdir(), "keltofiles-server-")));
+  const app = buildServer(
+    { host: "127.0.0.1", port: 0, maxFileSize: 1024 ** 3, ...settings, storage },
+    { logger },
+  );
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    url: `http://127.0.0.1:${port}`,
+    storage,
+    close: async () => {
+      await app.close();
+      if (settings.storage === undefined) await rm(storage, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Every entry of the storage folder and of its folder of uploads under way. */
+export async function storageEntries(storage: string): Promise<string[]> {
+  const incoming = (await readdir(join(storage, ".incoming"))).map((name) => `.incoming/${name}`);
+  const stored = (await readdir(storage)).filter((name) => name !== ".incoming");
+  return [...stored, ...incoming].sort();
+}
