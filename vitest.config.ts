@@ -3,7 +3,7 @@ import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium_path";
 
 const browserTests = ["**/*.browser.test.ts", "**/*.browser.test.tsx"];
-const ignored = ["**/node_modules/**", "**/dist/**"];
+const ignored = ["**/node_modules/**", "**/dist/**", "**/dist-local/**"];
 
 export default defineConfig({
   test: {

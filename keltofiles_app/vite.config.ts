@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: "es2022",
-    outDir: "dist",
+    // `npm start` builds a local variant beside the production build.
+    outDir: process.env.KELTOFILES_BUILD_DIR ?? "dist",
     emptyOutDir: true,
     sourcemap: false,
   },

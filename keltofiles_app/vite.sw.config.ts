@@ -19,7 +19,7 @@ function appShell(dist: string): string[] {
 // Built after the app, as one classic script at the root of the build, so that every browser
 // can run it as a service worker and it can list the files it caches.
 export default defineConfig(() => {
-  const dist = join(import.meta.dirname, "dist");
+  const dist = process.env.KELTOFILES_BUILD_DIR ?? join(import.meta.dirname, "dist");
   const shell = appShell(dist);
   return {
     define: {
@@ -28,7 +28,7 @@ export default defineConfig(() => {
     },
     build: {
       target: "es2022",
-      outDir: "dist",
+      outDir: dist,
       emptyOutDir: false,
       copyPublicDir: false,
       lib: {

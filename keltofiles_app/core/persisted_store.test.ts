@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { PersistedStore } from "./persisted_store";
@@ -115,6 +115,28 @@ describe("PersistedStore", () => {
     await store.flush();
     expect(kv.entries.get("progress")).toBe(text({ n: 1000 }));
     expect(store.writeCount).toBeLessThan(10);
+  });
+
+  it("holds a write back after a big one, so that big states coming one by one coalesce", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const store = await PersistedStore.open(new MemoryKeyValueStore());
+      const big = (n: number) => ({ n, filler: "x".repeat(100_000) });
+      await store.write("list", big(0));
+      const last = big(10);
+      for (let n = 1; n <= 10; n++) {
+        void store.write("list", n === 10 ? last : big(n));
+        // Long enough for a write that is not held back to have been carried out.
+        for (let tick = 0; tick < 10; tick++) await Promise.resolve();
+      }
+      expect(store.writeCount).toBe(1);
+      expect(store.read("list")).toEqual(last);
+      await vi.runAllTimersAsync();
+      await store.flush();
+      expect(store.writeCount).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("makes the JSON of a value given as a function only for the writes carried out", async () => {

@@ -29,7 +29,17 @@ type PendingWrite = {
  * A value given as a function is turned into JSON only when its write starts, so a controller
  * that publishes thousands of states while one write runs pays for the JSON of the few that
  * reach the store, not of every state.
+ *
+ * A big write holds the next write back for nineteen times as long as its JSON took to make,
+ * so that writing big states as fast as they come takes no more than about a twentieth of the
+ * one thread that everything else runs on; what comes meanwhile is coalesced. Small writes are
+ * never held back.
  */
+/** A write of less JSON text than this holds nothing back. */
+const pacingMinimumLength = 64 * 1024;
+/** How much longer than the last write's JSON took the next write is held back. */
+const pacingFactor = 19;
+
 export class PersistedStore {
   readonly #kv: KeyValueStore;
   readonly #entries: Map<string, unknown>;
@@ -38,6 +48,9 @@ export class PersistedStore {
   readonly #queue: string[] = [];
   readonly #pending = new Map<string, PendingWrite>();
   #running: PendingWrite | undefined;
+  #draining = false;
+  // When the next write may start (performance.now() time).
+  #resumeAt = 0;
   #writeCount = 0;
 
   private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
@@ -89,7 +102,7 @@ export class PersistedStore {
     const write = newPendingWrite(source);
     this.#pending.set(key, write);
     this.#queue.push(key);
-    if (!this.#running) void this.#drain();
+    if (!this.#draining) void this.#drain();
     return write.done;
   }
 
@@ -106,28 +119,38 @@ export class PersistedStore {
 
   // The one lock: only one drain runs at a time, and it takes the queue front to back.
   async #drain(): Promise<void> {
-    for (let key = this.#queue.shift(); key !== undefined; key = this.#queue.shift()) {
+    this.#draining = true;
+    for (let key = this.#queue[0]; key !== undefined; key = this.#queue[0]) {
+      const wait = this.#resumeAt - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      this.#queue.shift();
       const write = this.#pending.get(key);
       if (!write) continue;
       this.#pending.delete(key);
       this.#running = write;
       try {
         if (this.#latest.get(key) === write.source) this.#latest.delete(key);
+        const started = performance.now();
         const json = typeof write.source === "function" ? write.source() : write.source;
         if (json === undefined) {
           write.resolve();
           continue;
         }
         const text = JSON.stringify(json);
+        const cost = performance.now() - started;
+        if (text.length >= pacingMinimumLength)
+          this.#resumeAt = performance.now() + cost * pacingFactor;
         this.#entries.set(key, text);
         this.#writeCount++;
         await this.#kv.put(key, text);
         write.resolve();
       } catch (error) {
         write.reject(error);
+      } finally {
+        this.#running = undefined;
       }
     }
-    this.#running = undefined;
+    this.#draining = false;
   }
 }
 

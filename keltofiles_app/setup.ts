@@ -1,0 +1,33 @@
+import { serviceRegistry } from "./core/service_registry";
+import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
+import type { ConfirmPick, PickedFileStore } from "./platform/web_file_picker";
+import type { UnreferencedFileStore } from "./repositories/stored_file_repository/stored_file_repository_impl";
+import { configureDependencies } from "./setup.config";
+import type { ConnectivityChangeSubscription } from "./state/server_cubit/server_cubit";
+
+/** What the app's repositories and controllers need of the platform they run on. */
+export interface AppPlatform {
+  /** Where the intent that launched the app comes from (`WebLaunchIntentFacility` on the web). */
+  readonly launchIntentFacility: LaunchIntentFacility;
+  /**
+   * Asks the user to go on with a pick when the browser no longer counts the tap that started
+   * it (see `WebFilePicker`): a dialog whose button calls `open` from its click handler.
+   */
+  readonly confirmPick: ConfirmPick;
+  /** Where picked and shared files are kept, and dropped once unreferenced (`WebDocumentStore`). */
+  readonly documentStore: PickedFileStore & UnreferencedFileStore;
+  /** False where the platform has no document picker: picking from storage is then refused. */
+  readonly hasDocumentPicker: boolean;
+  /** The address whose answer stands for internet access (`defaultConnectivityProbeUrl`). */
+  readonly connectivityProbeUrl: string;
+  /** The device's stream of connectivity changes (`subscribeConnectivityChanges`). */
+  readonly subscribeToConnectivityChanges: ConnectivityChangeSubscription;
+}
+
+/**
+ * Fills the service registry, in its fixed order, and completes when the share-intent receiver
+ * has read the launch intent. The persisted store must have been installed before.
+ */
+export async function setup(platform: AppPlatform): Promise<void> {
+  await configureDependencies(serviceRegistry, platform);
+}

@@ -1,0 +1,62 @@
+import { type JsonObject, textOf } from "keltofiles";
+import { HydratedCubit } from "../../core/hydrated_cubit";
+import { InitialIntentAction } from "../../models/initial_intent";
+import type { KeltoLocalFile } from "../../models/kelto_local_file";
+import type { InitialIntentRepository } from "../../repositories/initial_intent_repository/initial_intent_repository";
+import { SendIntentReceiverState } from "./send_intent_receiver_state";
+
+/**
+ * Holds the files another app shared to this one at the current launch. Every read of the
+ * launch intent replaces the list, so files of an earlier launch are never offered again.
+ */
+export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverState> {
+  private readonly _initialIntentRepository: InitialIntentRepository;
+
+  constructor(
+    initialIntentRepository: InitialIntentRepository,
+    initialState = new SendIntentReceiverState(),
+  ) {
+    super(initialState, "SendIntentReceiverCubit");
+    this._initialIntentRepository = initialIntentRepository;
+  }
+
+  /** Reads the launch intent's files into the state; never fails. */
+  async getInitialIntent(): Promise<void> {
+    await this._initReceiveIntent();
+  }
+
+  override toJson(state: SendIntentReceiverState): JsonObject {
+    return state.toJson();
+  }
+
+  override fromJson(json: JsonObject): SendIntentReceiverState {
+    return SendIntentReceiverState.fromJson(json);
+  }
+
+  private async _initReceiveIntent(): Promise<void> {
+    try {
+      const intent = await this._initialIntentRepository.getInitialIntent();
+      if (intent.action !== InitialIntentAction.send) return;
+      const receivedFiles = await readAll(intent.parseUrisAsLocalFiles());
+      this.#publish(this.state.copyWith({ receivedFiles }));
+    } catch (error) {
+      this.#publish(this.state.copyWith({ receivedFiles: [] }));
+      console.error(`Failed to load initial intent convert ${textOf(error)} `);
+    }
+  }
+
+  // The home page closes this singleton when it goes; a later page's read must not fail on it.
+  #publish(state: SendIntentReceiverState): void {
+    if (!this.isClosed) this.emit(state);
+  }
+}
+
+// A reader loop rather than `for await`, which not every browser offers on streams.
+async function readAll(stream: ReadableStream<KeltoLocalFile>): Promise<KeltoLocalFile[]> {
+  const reader = stream.getReader();
+  const files: KeltoLocalFile[] = [];
+  for (let next = await reader.read(); !next.done; next = await reader.read()) {
+    files.push(next.value);
+  }
+  return files;
+}

@@ -1,0 +1,530 @@
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { KeltoFileUploadResponse } from "keltofiles";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
+import type { PersistedStore } from "../../core/persisted_store";
+import { serviceRegistry } from "../../core/service_registry";
+import {
+  NoFileWasChosenException,
+  NoInternetConnectionException,
+  PlatformNotSupportedException,
+} from "../../errors/base_exception";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import { type DocumentRecord, installLocalFilePlatform } from "../../models/local_file_platform";
+import { LocalFileSource } from "../../models/local_file_source";
+import { UploadTask, UploadTaskException } from "../../models/upload_task";
+import { Response } from "../../repositories/http_repository/models/response";
+import {
+  customServerNode,
+  registerRunControllers,
+  storedCatalogue,
+} from "../../test_support/controllers";
+import {
+  FakeHttpRepository,
+  FakeInternetConnectionRepository,
+  FakeLocalFileRepository,
+  FakeStoredFileRepository,
+} from "../../test_support/fake_repositories";
+import {
+  type KeltoUploadServer,
+  startKeltoUploadServer,
+} from "../../test_support/kelto_upload_server";
+import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
+import { installStore, storedEntry } from "../../test_support/persisted_store";
+import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
+import { SendIntentReceiverState } from "../send_intent_receiver_cubit/send_intent_receiver_state";
+import type { ServerCubit } from "../server_cubit/server_cubit";
+import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
+import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
+import { UploadTaskCubit } from "./upload_task_cubit";
+import { UploadTaskCubitState } from "./upload_task_state";
+
+const chunkSize = 65_536;
+// Known before the tests are collected: some fixtures below are made at collection time.
+const folder = join(tmpdir(), `upload-task-cubit-${process.pid}-${Date.now()}`);
+let server: KeltoUploadServer;
+let kv: MemoryKeyValueStore;
+let store: PersistedStore;
+let http: FakeHttpRepository;
+let serverCubit: ServerCubit;
+let uiFeedbackCubit: UiFeedbackCubit;
+let picker: FakeLocalFileRepository;
+let network: FakeInternetConnectionRepository;
+const opened: UploadTaskCubit[] = [];
+
+const sizes = { "a.bin": 100_000, "b.bin": 200_000, "c.bin": 50_000, "million.bin": 1_000_000 };
+
+beforeAll(async () => {
+  await mkdir(folder);
+  await Promise.all([
+    ...Object.entries(sizes).map(([name, size]) =>
+      writeFile(join(folder, name), new Uint8Array(size)),
+    ),
+    writeFile(join(folder, "empty.bin"), new Uint8Array(0)),
+    writeFile(join(folder, "big.bin"), new Uint8Array(16 * 1024 * 1024)),
+  ]);
+});
+afterAll(() => rm(folder, { recursive: true, force: true }));
+
+/** Opens a store holding `entries` and a catalogue whose one server is online or not. */
+async function open(options: { online?: boolean; entries?: [string, string][] } = {}) {
+  const node = customServerNode(server.uploadUrl, { isOnline: options.online ?? true });
+  ({ kv, store } = await installStore(
+    new MemoryKeyValueStore([storedCatalogue(node), ...(options.entries ?? [])]),
+  ));
+  serviceRegistry.reset();
+  http = new FakeHttpRepository();
+  ({ serverCubit, uiFeedbackCubit } = registerRunControllers(serviceRegistry, http));
+}
+
+beforeEach(async () => {
+  installLocalFilePlatform(new NodeLocalFilePlatform({ chunkSize }));
+  server = await startKeltoUploadServer();
+  picker = new FakeLocalFileRepository();
+  network = new FakeInternetConnectionRepository();
+  await open();
+});
+afterEach(async () => {
+  for (const cubit of opened.splice(0)) cubit.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  await server.close();
+});
+
+function newCubit(initialState?: UploadTaskCubitState, stored?: FakeStoredFileRepository) {
+  const cubit = new UploadTaskCubit(picker, network, initialState, stored);
+  opened.push(cubit);
+  return cubit;
+}
+
+function pathFile(name: string): KeltoLocalFile {
+  return new KeltoLocalFile({ path: join(folder, name), name });
+}
+
+function documentFile(name: string): KeltoLocalFile {
+  return new KeltoLocalFile({ uri: pathToFileURL(join(folder, name)).href, name });
+}
+
+/** Every published state, from now on. */
+function listen(cubit: UploadTaskCubit): UploadTaskCubitState[] {
+  const heard: UploadTaskCubitState[] = [];
+  cubit.subscribe((state) => heard.push(state));
+  return heard;
+}
+
+/** Resolves with the state once `test` holds for the current or a published one. */
+function until(
+  cubit: UploadTaskCubit,
+  test: (state: UploadTaskCubitState) => boolean,
+): Promise<UploadTaskCubitState> {
+  if (test(cubit.state)) return Promise.resolve(cubit.state);
+  return new Promise((resolve) => {
+    const stop = cubit.subscribe((state) => {
+      if (!test(state)) return;
+      stop();
+      resolve(state);
+    });
+  });
+}
+
+const allFinished = (state: UploadTaskCubitState) =>
+  state.collection.length > 0 && state.collection.every((task) => task.isFinished);
+
+function progressOf(heard: readonly UploadTaskCubitState[], id: string): number[] {
+  const values: number[] = [];
+  for (const state of heard) {
+    const progress = state.taskCollectionIndexedById.get(id)?.progress;
+    if (progress !== undefined && progress !== values.at(-1)) values.push(progress);
+  }
+  return values;
+}
+
+function task(fields: Partial<ConstructorParameters<typeof UploadTask>[0]> & { id: string }) {
+  return new UploadTask({
+    progress: 0,
+    localFile: pathFile("a.bin"),
+    createdAt: new Date(2024, 0, 1),
+    ...fields,
+  });
+}
+
+function stateOf(...tasks: UploadTask[]): UploadTaskCubitState {
+  return new UploadTaskCubitState(new Map(tasks.map((t) => [t.id, t])));
+}
+
+/** Documents whose facility reports no display name. */
+class NamelessDocuments extends NodeLocalFilePlatform {
+  override async lookUpDocument(uri: string): Promise<DocumentRecord> {
+    return { ...(await super.lookUpDocument(uri)), displayName: undefined };
+  }
+}
+
+const earlierResponse = KeltoFileUploadResponse.fromJson({ status: false });
+
+describe("queueing", () => {
+  it.each([
+    {
+      what: "offline, no files",
+      online: false,
+      files: [],
+      error: NoInternetConnectionException.instance,
+    },
+    {
+      what: "offline, one file",
+      online: false,
+      files: ["a.bin"],
+      error: NoInternetConnectionException.instance,
+    },
+    { what: "online, no files", online: true, files: [], error: NoFileWasChosenException.instance },
+    {
+      what: "a failing check",
+      online: true,
+      check: new Error("resolver down"),
+      files: ["a.bin"],
+      error: new Error("resolver down"),
+    },
+  ])("queueFiles refuses $what, queueing nothing", async ({ online, check, files, error }) => {
+    network.online = online;
+    network.error = check;
+    const cubit = newCubit();
+    await expect(cubit.queueFiles(files.map(pathFile))).rejects.toThrow(error);
+    expect(cubit.state.collection).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "offline, before any picker opens",
+      online: false,
+      error: NoInternetConnectionException.instance,
+      picks: [],
+    },
+    {
+      what: "the picker's own failure",
+      picked: PlatformNotSupportedException.instance,
+      error: PlatformNotSupportedException.instance,
+      picks: ["storage"],
+    },
+    { what: "an empty pick", error: NoFileWasChosenException.instance, picks: ["storage"] },
+  ])("queueFilesFrom fails with $what", async ({ online, picked, error, picks }) => {
+    network.online = online ?? true;
+    picker.error = picked;
+    const cubit = newCubit();
+    const failure = await cubit.queueFilesFrom(LocalFileSource.storage).catch((e: unknown) => e);
+    expect(failure).toBe(error);
+    expect(picker.picks).toEqual(picks);
+  });
+
+  it("queueFilesFrom queues what was picked, testing connectivity before and after the picker", async () => {
+    picker.picked = [pathFile("a.bin"), documentFile("b.bin")];
+    const cubit = newCubit();
+    await cubit.queueFilesFrom(LocalFileSource.gallery);
+    expect(picker.picks).toEqual(["gallery"]);
+    expect(network.checks).toBe(2);
+    expect(cubit.state.collection.map((t) => t.localFile)).toEqual(picker.picked);
+  });
+
+  it("adds a batch in one state at the end of the list and runs the tasks one at a time, in order", async () => {
+    const done = task({ id: "done", progress: 1, uploadResponse: earlierResponse });
+    const cubit = newCubit(stateOf(done));
+    const heard = listen(cubit);
+    const files = [pathFile("a.bin"), pathFile("b.bin"), pathFile("a.bin")];
+    await cubit.queueFiles(files);
+    // Released as soon as the tasks are listed: the first has started, nothing has been sent.
+    expect(cubit.state.collection.map((t) => t.progress)).toEqual([1, 0.01, 0, 0]);
+    expect(server.uploads.every((upload) => upload.outcome === "receiving")).toBe(true);
+    const final = await until(cubit, allFinished);
+
+    const [queued] = heard;
+    const added = queued?.collection.slice(1) ?? [];
+    expect(added.map((t) => [t.localFile, t.progress, t.exception])).toEqual(
+      files.map((file) => [file, 0, undefined]),
+    );
+    expect(new Set(added.map((t) => t.id)).size).toBe(3);
+    expect(heard.every((state) => state.inProgressTasks.length <= 1)).toBe(true);
+    expect(server.uploads.map((upload) => [upload.filename, upload.outcome])).toEqual([
+      ["a.bin", "answered"],
+      ["b.bin", "answered"],
+      ["a.bin", "answered"],
+    ]);
+    expect(
+      final.collection.slice(1).map((t) => t.uploadResponse?.data?.file?.htmlUrl?.full),
+    ).toEqual([0, 1, 2].map((i) => `${new URL(server.uploadUrl).origin}/f/${i}/${files[i]?.name}`));
+  });
+
+  it("files queued while a run goes on run after the earlier ones", async () => {
+    const cubit = newCubit();
+    const heard = listen(cubit);
+    await cubit.queueFiles([pathFile("million.bin")]);
+    await until(cubit, (state) => (state.collection[0]?.progress ?? 0) > 0.01);
+    await cubit.queueFiles([pathFile("a.bin")]);
+    await until(cubit, allFinished);
+    expect(server.uploads.map((upload) => upload.filename)).toEqual(["million.bin", "a.bin"]);
+    expect(heard.every((state) => state.inProgressTasks.length <= 1)).toBe(true);
+  });
+});
+
+describe("a run", () => {
+  const million = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16].map(
+    (k) => (0.9 * Math.min(k * chunkSize, 1_000_000)) / 1_000_000,
+  );
+
+  it.each([
+    { name: "million.bin", expected: [0, 0.01, ...million, 1] },
+    { name: "empty.bin", expected: [0, 0.01, 1] },
+  ])(
+    "$name in chunks of 64 KiB gives the progress $expected.length values",
+    async ({ name, expected }) => {
+      const cubit = newCubit();
+      const heard = listen(cubit);
+      await cubit.queueFiles([documentFile(name)]);
+      const final = await until(cubit, allFinished);
+      const id = final.collection[0]?.id ?? "";
+      const values = progressOf(heard, id);
+      expect(values).toHaveLength(expected.length);
+      for (const [i, value] of values.entries()) {
+        expect(value).toBeCloseTo(expected[i] ?? Number.NaN, 12);
+      }
+      expect(values.slice(0, -1).every((value) => value <= 0.9)).toBe(true);
+      expect(final.collection[0]?.uploadResponse?.status).toBe(true);
+      expect(final.collection[0]?.exception).toBeUndefined();
+    },
+  );
+
+  it("a local file with neither uri nor path ends with fileNotFoundLocally and sends nothing", async () => {
+    const cubit = newCubit();
+    await cubit.queueFiles([new KeltoLocalFile({ name: "lost.bin" })]);
+    const [lost] = (await until(cubit, allFinished)).collection;
+    expect([lost?.progress, lost?.exception, lost?.uploadResponse]).toEqual([
+      1,
+      UploadTaskException.fileNotFoundLocally,
+      undefined,
+    ]);
+    expect(server.uploads).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "the server drops the connection",
+      file: () => pathFile("a.bin"),
+      before: () => server.dropUpload(0),
+    },
+    { what: "the picked file is gone", file: () => pathFile("gone.bin") },
+    {
+      what: "the document cannot be looked up",
+      file: () => new KeltoLocalFile({ uri: "content://nowhere/1", name: "x" }),
+    },
+    {
+      what: "the document has no name",
+      file: () => documentFile("c.bin"),
+      before: () => installLocalFilePlatform(new NamelessDocuments({ chunkSize })),
+      nameless: true,
+    },
+  ])(
+    "when $what, the task fails with unknown, is logged, and the queue goes on",
+    async ({ file, before, nameless }) => {
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      before?.();
+      const cubit = newCubit();
+      await cubit.queueFiles([file(), pathFile("b.bin")]);
+      const [failed, next] = (await until(cubit, allFinished)).collection;
+      expect([failed?.progress, failed?.exception, failed?.uploadResponse]).toEqual([
+        1,
+        UploadTaskException.unknown,
+        undefined,
+      ]);
+      expect(next?.exception).toBeUndefined();
+      expect(next?.uploadResponse?.status).toBe(true);
+      expect(logged).toHaveBeenCalledWith("[Error here]", expect.any(String));
+      if (nameless) expect(server.uploads.map((upload) => upload.filename)).toEqual(["b.bin"]);
+    },
+  );
+});
+
+describe("waiting for a server", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await open({ online: false });
+  });
+
+  it("with no active server within 5 seconds, fails with serverIsOffline and keeps its response", async () => {
+    const offline = task({
+      id: "t",
+      progress: 1,
+      exception: "serverIsOffline",
+      uploadResponse: earlierResponse,
+    });
+    const cubit = newCubit(stateOf(offline));
+    const retried = cubit.retry(offline);
+    expect(cubit.state.collection[0]?.progress).toBe(0.01);
+    // Only says that the catalogue is ready: every server is still offline.
+    http.script(
+      server.uploadUrl,
+      { response: new Response(503, []) },
+      { response: new Response(503, []) },
+    );
+    await serverCubit.checkServerStatus();
+    expect(serverCubit.state.hasServerAvailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(cubit.state.collection[0]?.progress).toBe(0.01);
+    await vi.advanceTimersByTimeAsync(1);
+    await retried;
+    expect(cubit.state.collection).toEqual([offline]);
+    expect(server.uploads).toEqual([]);
+  });
+
+  it("goes on at once when an active server is published after 2 seconds", async () => {
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    http.script(server.uploadUrl, { response: new Response(200, []) });
+    await serverCubit.checkServerStatus();
+    const [uploaded] = (await until(cubit, allFinished)).collection;
+    expect(uploaded?.exception).toBeUndefined();
+    expect(uploaded?.uploadResponse?.status).toBe(true);
+  });
+});
+
+describe("retry", () => {
+  const finished = task({ id: "finished", progress: 1, uploadResponse: earlierResponse });
+  const queued = task({ id: "queued", progress: 0 });
+  const failed = task({
+    id: "failed",
+    progress: 1,
+    exception: "unknown",
+    localFile: pathFile("b.bin"),
+  });
+
+  it.each([
+    { what: "a successful task", retried: finished },
+    { what: "an uninitialised task", retried: queued },
+    {
+      what: "a task that is gone",
+      retried: task({ id: "gone", progress: 1, exception: "unknown" }),
+    },
+  ])("refuses $what with the could-not-try-again feedback", async ({ retried }) => {
+    const cubit = newCubit(stateOf(finished, queued));
+    const before = cubit.state;
+    await cubit.retry(retried);
+    expect(uiFeedbackCubit.state).toBe(UiFeedback.showCouldNotTryAgain);
+    expect(cubit.state).toBe(before);
+  });
+
+  it("puts a failed task back at its place, uninitialised, and runs it", async () => {
+    const cubit = newCubit(stateOf(finished, failed, task({ id: "later", progress: 1 })));
+    const heard = listen(cubit);
+    const retried = cubit.retry(failed);
+    expect(cubit.state.collection.map((t) => [t.id, t.progress, t.exception])).toEqual([
+      ["finished", 1, undefined],
+      ["failed", 0.01, undefined],
+      ["later", 1, undefined],
+    ]);
+    await retried;
+    expect(heard[0]?.taskCollectionIndexedById.get("failed")?.progress).toBe(0);
+    const again = cubit.state.taskCollectionIndexedById.get("failed");
+    expect([again?.progress, again?.exception, again?.uploadResponse?.status]).toEqual([
+      1,
+      undefined,
+      true,
+    ]);
+    expect(uiFeedbackCubit.state).toBe(UiFeedback.none);
+  });
+});
+
+describe("creation and removal", () => {
+  it("marks a task restored in progress as failed, and starts nothing", async () => {
+    const tasks = [
+      task({ id: "queued" }),
+      task({ id: "running", progress: 0.45 }),
+      task({ id: "done", progress: 1, uploadResponse: earlierResponse }),
+    ];
+    await open({ entries: [storedEntry("UploadTaskCubit", stateOf(...tasks).toJson())] });
+    const cubit = newCubit();
+    expect(cubit.state.collection.map((t) => [t.id, t.progress, t.exception])).toEqual([
+      ["queued", 0, undefined],
+      ["running", 1, "unknown"],
+      ["done", 1, undefined],
+    ]);
+    await store.flush();
+    expect(
+      UploadTaskCubitState.fromJson(JSON.parse(kv.entries.get("UploadTaskCubit") as string)),
+    ).toEqual(cubit.state);
+    expect(server.uploads).toEqual([]);
+  });
+
+  it.each([
+    ["an array", "[]"],
+    [
+      "a task with an unknown exception",
+      JSON.stringify({
+        taskCollectionIndexedById: { x: { ...task({ id: "x" }).toJson(), exception: "lost" } },
+      }),
+    ],
+  ])("a stored list that is %s leaves the controller with an empty list", async (_, text) => {
+    await open({ entries: [["UploadTaskCubit", text]] });
+    expect(newCubit().state.collection).toEqual([]);
+  });
+
+  it("removing an id that is not listed publishes nothing", async () => {
+    const cubit = newCubit(stateOf(task({ id: "a", progress: 1 })));
+    const heard = listen(cubit);
+    cubit.removeTaskFromQueue(task({ id: "elsewhere" }));
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+  });
+
+  it("keeps only the stored files that tasks and received shares refer to, at creation and after each removal", async () => {
+    const receiver = new SendIntentReceiverCubit(
+      { getInitialIntent: () => Promise.reject(new Error("unused")) },
+      new SendIntentReceiverState({
+        receivedFiles: [new KeltoLocalFile({ uri: "kelto-document:shared" })],
+      }),
+    );
+    serviceRegistry.registerSingleton(SendIntentReceiverCubit, receiver);
+    const stored = new FakeStoredFileRepository();
+    const a = task({
+      id: "a",
+      progress: 1,
+      localFile: new KeltoLocalFile({ uri: "kelto-document:a" }),
+    });
+    const b = task({
+      id: "b",
+      progress: 1,
+      localFile: new KeltoLocalFile({ path: "/kelto-files/b/b.jpg" }),
+    });
+    const cubit = newCubit(stateOf(a, b), stored);
+    cubit.removeTaskFromQueue(a);
+    expect(stored.kept).toEqual([
+      new Set(["kelto-document:a", "/kelto-files/b/b.jpg", "kelto-document:shared"]),
+      new Set(["/kelto-files/b/b.jpg", "kelto-document:shared"]),
+    ]);
+  });
+
+  it("a failure to drop stored files is logged and goes no further", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const stored = new FakeStoredFileRepository();
+    stored.error = new Error("storage gone");
+    newCubit(undefined, stored);
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(expect.any(String), "Error: storage gone"),
+    );
+  });
+
+  it("a closed controller cuts its upload and writes nothing more; the next one marks the task failed", async () => {
+    server.readPauseMs = 5;
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("big.bin")]);
+    await until(cubit, (state) => (state.collection[0]?.progress ?? 0) > 0.01);
+    cubit.close();
+    await server.whenUpload(0, "broken");
+    await store.flush();
+    const left = UploadTaskCubitState.fromJson(
+      JSON.parse(kv.entries.get("UploadTaskCubit") as string),
+    );
+    expect(left.collection[0]?.isInProgress).toBe(true);
+    const [failed] = newCubit().state.collection;
+    expect([failed?.progress, failed?.exception]).toEqual([1, "unknown"]);
+  });
+});

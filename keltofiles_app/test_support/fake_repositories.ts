@@ -1,0 +1,115 @@
+import { InitialIntent, InitialIntentAction } from "../models/initial_intent";
+import type { KeltoLocalFile } from "../models/kelto_local_file";
+import type { LocalFileSource } from "../models/local_file_source";
+import { HttpRepository } from "../repositories/http_repository/http_repository";
+import type { Response } from "../repositories/http_repository/models/response";
+import { InitialIntentRepository } from "../repositories/initial_intent_repository/initial_intent_repository";
+import {
+  InternetConnectionRepository,
+  InternetConnectionStatus,
+} from "../repositories/internet_connection_repository/internet_connection_repository";
+import { LocalFileRepository } from "../repositories/pick_local_file_repository/pick_local_file_repository";
+import { StoredFileRepository } from "../repositories/stored_file_repository/stored_file_repository";
+
+/** Online or offline as told; `error` makes the check itself fail. */
+export class FakeInternetConnectionRepository extends InternetConnectionRepository {
+  online = true;
+  error: unknown;
+  checks = 0;
+
+  override async checkDeviceConnection(): Promise<InternetConnectionStatus> {
+    this.checks++;
+    if (this.error !== undefined) throw this.error;
+    return this.online ? InternetConnectionStatus.connected : InternetConnectionStatus.disconnected;
+  }
+}
+
+/** Every picker yields `picked` (or fails with `error`); `picks` lists the sources asked for. */
+export class FakeLocalFileRepository extends LocalFileRepository {
+  picked: readonly KeltoLocalFile[] = [];
+  error: unknown;
+  readonly picks: LocalFileSource[] = [];
+
+  override pickFrom(source: LocalFileSource): ReadableStream<KeltoLocalFile> {
+    this.picks.push(source);
+    return super.pickFrom(source);
+  }
+
+  override pickFromGallery(): ReadableStream<KeltoLocalFile> {
+    return this.#stream();
+  }
+
+  override pickFromCamera(): ReadableStream<KeltoLocalFile> {
+    return this.#stream();
+  }
+
+  override pickFromStorage(): ReadableStream<KeltoLocalFile> {
+    return this.#stream();
+  }
+
+  #stream(): ReadableStream<KeltoLocalFile> {
+    const { picked, error } = this;
+    return new ReadableStream<KeltoLocalFile>({
+      start(controller) {
+        if (error !== undefined) {
+          controller.error(error);
+          return;
+        }
+        for (const file of picked) controller.enqueue(file);
+        controller.close();
+      },
+    });
+  }
+}
+
+/** One answer of the fake HTTP repository: a response, or a failure after an optional delay. */
+export type FakeHttpAnswer =
+  { readonly response: Response } | { readonly error: unknown; readonly afterMs?: number };
+
+/**
+ * Answers each URL from its own script, one answer per request, and records every request;
+ * a URL with no script left fails at once.
+ */
+export class FakeHttpRepository extends HttpRepository {
+  readonly scripts = new Map<string, FakeHttpAnswer[]>();
+  readonly requests: { readonly url: string; readonly timeoutMs: number }[] = [];
+
+  script(url: string, ...answers: FakeHttpAnswer[]): void {
+    this.scripts.set(url, answers);
+  }
+
+  override get(url: string, timeoutMs: number): Promise<Response> {
+    this.requests.push({ url, timeoutMs });
+    const answer = this.scripts.get(url)?.shift();
+    if (answer === undefined) return Promise.reject(new TypeError(`No answer for ${url}`));
+    if ("response" in answer) return Promise.resolve(answer.response);
+    return new Promise((_, reject) => {
+      if (answer.afterMs === undefined) reject(answer.error);
+      else setTimeout(() => reject(answer.error), answer.afterMs);
+    });
+  }
+}
+
+/** A launch that sent `uris` (the `send` action by default), or a failure. */
+export class FakeInitialIntentRepository extends InitialIntentRepository {
+  intent = new InitialIntent({ action: InitialIntentAction.send, uris: [] });
+  error: unknown;
+  reads = 0;
+
+  override async getInitialIntent(): Promise<InitialIntent> {
+    this.reads++;
+    if (this.error !== undefined) throw this.error;
+    return this.intent;
+  }
+}
+
+/** Records every set of references it is asked to keep; `error` makes the call fail. */
+export class FakeStoredFileRepository extends StoredFileRepository {
+  readonly kept: ReadonlySet<string>[] = [];
+  error: unknown;
+
+  override async keepOnly(referenced: ReadonlySet<string>): Promise<void> {
+    this.kept.push(new Set(referenced));
+    if (this.error !== undefined) throw this.error;
+  }
+}
