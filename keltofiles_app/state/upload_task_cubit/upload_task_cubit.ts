@@ -276,7 +276,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   #publish(task: UploadTask): void {
     if (this.isClosed) return;
-    this.emit(new UploadTaskCubitState(this.state.copyWithCollectionItem(task)));
+    this.emit(this.state.withTask(task));
   }
 
   // A task restored in progress lost its run with the page; as failed it can be retried.

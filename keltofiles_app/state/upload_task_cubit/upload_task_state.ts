@@ -1,15 +1,27 @@
 import { JsonReader, recordsEqual, textForm } from "keltofiles";
 import { IndexedCollectionInterface } from "../../models/indexed_collection_interface";
+import { OverlayMap } from "../../models/overlay_map";
 import { UploadTask } from "../../models/upload_task";
+
+// Lets `withTask` hand over a map it has just made: a progress state of a long list costs
+// neither a copy nor a comparison of the whole list.
+const adoptMap = Symbol("adoptMap");
 
 /** The upload list: every task under its id, in the order in which the tasks were queued. */
 export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask> {
   readonly #tasks: ReadonlyMap<string, UploadTask>;
+  // The state this one was made from by changing one task; it is known to differ from it, which
+  // spares the whole-list comparison at every progress state of a long list.
+  #differsFrom: UploadTaskCubitState | undefined;
 
   /** The state keeps a copy of `taskCollectionIndexedById`, so the caller may go on using it. */
-  constructor(taskCollectionIndexedById: ReadonlyMap<string, UploadTask> = new Map()) {
+  constructor(
+    taskCollectionIndexedById: ReadonlyMap<string, UploadTask> = new Map(),
+    ownership?: typeof adoptMap,
+  ) {
     super();
-    this.#tasks = new Map(taskCollectionIndexedById);
+    this.#tasks =
+      ownership === adoptMap ? taskCollectionIndexedById : new Map(taskCollectionIndexedById);
   }
 
   /** A missing or null "taskCollectionIndexedById" is the empty list; any bad task fails. */
@@ -42,6 +54,21 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     return new UploadTaskCubitState(patch.taskCollectionIndexedById ?? this.#tasks);
   }
 
+  /** This state with `task` put under its id (in its place, or at the end when new). */
+  withTask(task: UploadTask): UploadTaskCubitState {
+    const replaced = this.#tasks.get(task.id);
+    const tasks =
+      replaced === undefined
+        ? this.copyWithCollectionItem(task)
+        : OverlayMap.replacing(this.#tasks, task.id, task);
+    const next = new UploadTaskCubitState(tasks, adoptMap);
+    if (replaced === undefined || !replaced.equals(task)) next.#differsFrom = this;
+    // Only the newest link is needed; dropping the older one keeps a long run from holding
+    // every state it ever made.
+    this.#differsFrom = undefined;
+    return next;
+  }
+
   toJson() {
     const tasks = Object.fromEntries([...this.#tasks].map(([id, task]) => [id, task.toJson()]));
     return { taskCollectionIndexedById: tasks };
@@ -49,6 +76,10 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
   /** Same ids with equal tasks; the order does not count. */
   equals(other: unknown): boolean {
+    if (other === this) return true;
+    if (other instanceof UploadTaskCubitState) {
+      if (other === this.#differsFrom || other.#differsFrom === this) return false;
+    }
     return recordsEqual(this, other, ["taskCollectionIndexedById"]);
   }
 
