@@ -71,6 +71,24 @@ describe("the collection", () => {
     expect([...state.taskCollectionIndexedById.keys()]).toEqual(["a"]);
   });
 
+  it("puts a task with withTask as copyWithCollectionItem does, and compares by value", () => {
+    const [a, b, c] = [task("a", 0.5), task("b", 0), task("c", 1)];
+    const state = stateOf(a, b);
+    const moved = state
+      .withTask(a.copyWith({ progress: 0.6 }))
+      .withTask(a.copyWith({ progress: 0.7 }));
+    expect(ids(moved.collection)).toEqual(["a", "b"]);
+    expect(moved.taskCollectionIndexedById.get("a")?.progress).toBe(0.7);
+    expect(moved.equals(state)).toBe(false);
+    expect(state.withTask(a.copyWith({ progress: 0.5 })).equals(state)).toBe(true);
+    expect(moved.withTask(a).equals(state)).toBe(true);
+    expect(ids(moved.withTask(b.copyWith({ progress: 1 })).withTask(c).collection)).toEqual([
+      "a",
+      "b",
+      "c",
+    ]);
+  });
+
   it("replaces the map with copyWith and keeps it without", () => {
     const state = stateOf(task("a"));
     expect(state.copyWith().equals(state)).toBe(true);
