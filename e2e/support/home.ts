@@ -1,0 +1,66 @@
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+
+/** Picks `paths` in the document picker that the floating "Upload" button opens. */
+export async function pickFromStorage(page: Page, paths: readonly string[]): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByTitle("Upload file").click(),
+  ]);
+  await chooser.setFiles([...paths]);
+}
+
+/** The row of the task whose file is `name`. */
+export function row(page: Page, name: string): Locator {
+  return page.locator(".kelto-task-list-item").filter({ hasText: name });
+}
+
+export function subtitle(page: Page, name: string): Locator {
+  return row(page, name).locator(".kelto-task-subtitle");
+}
+
+export async function rowNames(page: Page): Promise<string[]> {
+  return page.locator(".kelto-task-list-item .kelto-task-title").allTextContents();
+}
+
+/** The toast on display. */
+export function toast(page: Page): Locator {
+  return page.locator(".kelto-toast-live");
+}
+
+export async function waitForServer(page: Page): Promise<void> {
+  await page.getByText("Server is available").waitFor();
+}
+
+/**
+ * Watches a row's subtitle until it shows a link, and gives every percentage it showed on the
+ * way, in order.
+ */
+export async function progressUntilLink(page: Page, name: string): Promise<number[]> {
+  const seen: number[] = [];
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const text = (await subtitle(page, name).textContent()) ?? "";
+    if (text.startsWith("https://")) return seen;
+    const percent = /^(\d+\.\d)%$/.exec(text);
+    if (percent?.[1] !== undefined) {
+      const value = Number(percent[1]);
+      if (seen.at(-1) !== value) seen.push(value);
+    }
+    expect(text).not.toBe("Failed to upload");
+    if (Date.now() > deadline) throw new Error(`${name} shows no link: ${text}`);
+    await page.waitForTimeout(25);
+  }
+}
+
+/** Drags a row sideways far enough to remove it. */
+export async function swipe(page: Page, name: string, direction: 1 | -1): Promise<void> {
+  const box = await row(page, name).boundingBox();
+  if (box === null) throw new Error(`${name} has no row`);
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + direction * box.width * 0.8, y, { steps: 12 });
+  await page.mouse.up();
+}

@@ -1,0 +1,172 @@
+import "@ionic/core/css/core.css";
+import "@ionic/core/css/normalize.css";
+import "@ionic/core/css/structure.css";
+import "@ionic/core/css/typography.css";
+import "./theme/app.css";
+import { initialize as initializeIonic } from "@ionic/core/components";
+import { Component, type ErrorInfo, type ReactNode, useEffect, useState } from "react";
+import { flushSync } from "react-dom";
+import { createRoot } from "react-dom/client";
+import { type Theme, ThemeContext } from "shared_tools";
+import { IndexedDbKeyValueStore } from "./core/indexed_db_key_value_store";
+import { installPersistedStore, PersistedStore } from "./core/persisted_store";
+import { serviceRegistry } from "./core/service_registry";
+import { installLocalFilePlatform } from "./models/local_file_platform";
+import { HomePage } from "./pages/home_page";
+import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
+import { WebDocumentStore } from "./platform/web_document_store";
+import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
+import { defaultConnectivityProbeUrl } from "./repositories/internet_connection_repository/internet_connection_repository_impl";
+import { setup } from "./setup";
+import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { applyThemeClass, subscribeSystemTheme, systemTheme } from "./theme/system_theme";
+import { themeCss } from "./theme/theme_css";
+import { confirmPickWith } from "./widgets/confirm_pick";
+import { type DocumentFacility, DocumentFacilityContext } from "./widgets/document_facility";
+import { defineIonicElements } from "./widgets/ionic_elements";
+import { NavigatorView } from "./widgets/navigator_view";
+import { PageNavigator } from "./widgets/page_navigator";
+import { ToastArea } from "./widgets/toast_area";
+import { ToastMessenger } from "./widgets/toast_messenger";
+
+export { type ShowToast, useShowToast } from "./widgets/toast_area";
+
+/** What the app frame is given by start-up. */
+export interface AppProps {
+  readonly documents: DocumentFacility;
+  readonly navigator: PageNavigator;
+  readonly messenger: ToastMessenger;
+}
+
+/**
+ * The app frame: the theme of the system's light or dark setting (cross-fading when it
+ * changes), the message area, and the navigator whose home is the home page.
+ */
+export function App(props: AppProps): ReactNode {
+  const theme = useSystemTheme();
+  return (
+    <ThemeContext.Provider value={theme}>
+      <DocumentFacilityContext.Provider value={props.documents}>
+        <ion-app>
+          <ToastArea messenger={props.messenger}>
+            <NavigatorView navigator={props.navigator} home={<HomePage />} />
+          </ToastArea>
+        </ion-app>
+      </DocumentFacilityContext.Provider>
+    </ThemeContext.Provider>
+  );
+}
+
+function useSystemTheme(): Theme {
+  const [theme, setTheme] = useState(systemTheme);
+  useEffect(
+    () =>
+      subscribeSystemTheme((next) => {
+        const apply = () => {
+          flushSync(() => setTheme(next));
+          applyThemeClass(document.documentElement, next);
+        };
+        const reducedMotion = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+        if (reducedMotion) apply();
+        else if (typeof document.startViewTransition === "function") {
+          document.startViewTransition(apply);
+        } else {
+          document.documentElement.classList.add("kelto-fading");
+          apply();
+        }
+      }),
+    [],
+  );
+  return theme;
+}
+
+/** Keeps a failure while drawing from blanking the page. */
+class FrameErrorBoundary extends Component<{ readonly children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error("The app frame failed", error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? (
+      <p role="alert">KeltoFiles stopped because of an error. Reload the page to start it again.</p>
+    ) : (
+      this.props.children
+    );
+  }
+}
+
+/** The app's global error handler: failures nobody caught are logged, and the page goes on. */
+function installGlobalErrorHandler(): void {
+  window.addEventListener("error", (event) => {
+    event.preventDefault();
+    console.error("Uncaught error", event.error ?? event.message);
+  });
+  window.addEventListener("unhandledrejection", (event) => {
+    event.preventDefault();
+    console.error("Unhandled rejection", event.reason);
+  });
+}
+
+function registerServiceWorker(): void {
+  if (!("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
+    console.error("The service worker could not be registered", error);
+  });
+}
+
+/**
+ * Starts the app: the UI toolkit, the persisted state store, the local files, the service
+ * registry; then the first server check (not awaited) and the app frame.
+ */
+export async function main(): Promise<void> {
+  installGlobalErrorHandler();
+  const rootElement = document.getElementById("root");
+  if (rootElement === null) throw new Error("The page has no #root element");
+  const root = createRoot(rootElement);
+  try {
+    // The back action is the browser history's, which the navigator follows.
+    initializeIonic({ mode: "md", hardwareBackButton: false });
+    defineIonicElements();
+    const style = document.createElement("style");
+    style.textContent = themeCss();
+    document.head.append(style);
+    applyThemeClass(document.documentElement, systemTheme());
+
+    installPersistedStore(await PersistedStore.open(new IndexedDbKeyValueStore()));
+    const documents = await WebDocumentStore.open();
+    installLocalFilePlatform(documents);
+    const navigator = new PageNavigator(window);
+    await setup({
+      launchIntentFacility: new WebLaunchIntentFacility(),
+      confirmPick: confirmPickWith(navigator),
+      documentStore: documents,
+      hasDocumentPicker: true,
+      connectivityProbeUrl: defaultConnectivityProbeUrl,
+      subscribeToConnectivityChanges: subscribeConnectivityChanges,
+    });
+    void serviceRegistry.get(ServerCubit).checkServerStatus();
+
+    root.render(
+      <FrameErrorBoundary>
+        <App documents={documents} navigator={navigator} messenger={new ToastMessenger()} />
+      </FrameErrorBoundary>,
+    );
+    // After the first frame, so that the worker's downloads do not hold it up.
+    requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
+  } catch (error) {
+    console.error("KeltoFiles could not start", error);
+    root.render(
+      <p role="alert">
+        KeltoFiles could not start: {error instanceof Error ? error.message : String(error)}
+      </p>,
+    );
+  }
+}
+
+void main();

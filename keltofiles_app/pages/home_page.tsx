@@ -1,0 +1,311 @@
+import { App as CapacitorApp } from "@capacitor/app";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { cameraOutline, cloudUploadOutline } from "ionicons/icons";
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { useNavigatorAlias } from "shared_tools";
+import { serviceRegistry } from "../core/service_registry";
+import { NoFileWasChosenException, NoInternetConnectionException } from "../errors/base_exception";
+import type { KeltoLocalFile } from "../models/kelto_local_file";
+import { LocalFileSource } from "../models/local_file_source";
+import type { UploadTask } from "../models/upload_task";
+import { SendIntentReceiverCubit } from "../state/send_intent_receiver_cubit/send_intent_receiver_cubit";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { UiFeedback } from "../state/ui_feedback_cubit/ui_feedback";
+import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
+import { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
+import { useCubitState } from "../state/use_cubit_state";
+import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
+import { ServerStatusButton } from "../widgets/server_status_button";
+import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
+import { useShowToast } from "../widgets/toast_area";
+import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
+import { serversPageRoute } from "./servers_page_route";
+import "./home_page.css";
+import { Icon } from "../widgets/icon";
+
+/** The app's lifecycle states, as the platform reports them. */
+export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";
+
+/**
+ * `LifecycleWatcherState`: hands every change of the app's lifecycle to
+ * `didChangeAppLifecycleState` while the calling screen is shown. The page becoming visible
+ * again is "resumed", its becoming hidden "paused".
+ */
+export function useLifecycleWatcherState(
+  didChangeAppLifecycleState: (state: AppLifecycleState) => void,
+): void {
+  const handler = useRef(didChangeAppLifecycleState);
+  useLayoutEffect(() => {
+    handler.current = didChangeAppLifecycleState;
+  });
+  useEffect(() => {
+    const registration = CapacitorApp.addListener("appStateChange", ({ isActive }) =>
+      handler.current(isActive ? "resumed" : "paused"),
+    );
+    return () => {
+      void registration.then((listener) => listener.remove());
+    };
+  }, []);
+}
+
+// Room at the end of the list, so that the floating button never covers the last row.
+const endSpacePx = 112;
+
+/**
+ * The app's one top-level screen: the server status, the ways to pick files, and every upload
+ * task as a row. It owns the upload queue controller it asks for, and closes it (and the
+ * share-intent receiver) when it goes.
+ */
+export function HomePage(): ReactNode {
+  const [uploadTaskCubit] = useState(() => serviceRegistry.get(UploadTaskCubit));
+  const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
+  const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
+  const serverCubit = serviceRegistry.get(ServerCubit);
+  const showToast = useShowToast();
+  const { push } = useNavigatorAlias();
+
+  useLifecycleWatcherState((state) => {
+    if (state === "resumed") void serviceRegistry.get(ServerCubit).checkServerStatus();
+  });
+
+  const handleUploadLocalFileFrom = useCallback(
+    async (source: LocalFileSource) => {
+      try {
+        await uploadTaskCubit.queueFilesFrom(source);
+      } catch (error) {
+        if (error instanceof NoInternetConnectionException) {
+          await showToast("No internet connection");
+          return;
+        }
+        // Nothing picked: nothing to say.
+        if (error instanceof NoFileWasChosenException) return;
+        throw error;
+      }
+    },
+    [uploadTaskCubit, showToast],
+  );
+
+  const handleTakePictureToUpload = useCallback(
+    () =>
+      push(
+        takePictureSheetRoute(
+          () => void handleUploadLocalFileFrom(LocalFileSource.camera),
+          () => void handleUploadLocalFileFrom(LocalFileSource.gallery),
+        ),
+      ),
+    [push, handleUploadLocalFileFrom],
+  );
+
+  useEffect(() => {
+    const uiFeedbackListener = uiFeedbackCubit.subscribe((feedback) => {
+      if (feedback === UiFeedback.showCouldNotTryAgain) {
+        void showToast("Could not try again, please delete and re-upload manually");
+      }
+    });
+    // Failures on this path are not shown; they reach the global error handler.
+    void (async () => {
+      await intentReceiverCubit.getInitialIntent();
+      const files = intentReceiverCubit.state.receivedFiles;
+      if (files.length === 0) return;
+      const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
+      if (result !== undefined) await uploadTaskCubit.queueFiles(result);
+    })();
+    return uiFeedbackListener;
+  }, [uiFeedbackCubit, intentReceiverCubit, uploadTaskCubit, push, showToast]);
+
+  // Apart from the effect above, so that nothing but the screen's going closes them.
+  useEffect(
+    () => () => {
+      uploadTaskCubit.close();
+      intentReceiverCubit.close();
+    },
+    [uploadTaskCubit, intentReceiverCubit],
+  );
+
+  const serverState = useCubitState(serverCubit);
+  const uploadState = useCubitState(uploadTaskCubit);
+  const tasks = useMemo(() => uploadState.collection, [uploadState]);
+
+  const fromStorage = () => void handleUploadLocalFileFrom(LocalFileSource.storage);
+  const takePicture = () => void handleTakePictureToUpload();
+
+  const content = useRef<HTMLIonContentElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  useEffect(() => {
+    let current = true;
+    void content.current?.getScrollElement().then((element) => {
+      if (current) setScrollElement(element);
+    });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const topBar = useRef<HTMLElement>(null);
+  useFloatingTopBar(scrollElement, topBar);
+
+  return (
+    <div className="kelto-home">
+      <header ref={topBar} className="kelto-home-top-bar">
+        <ion-toolbar>
+          <h1 className="kelto-visually-hidden">KeltoFiles</h1>
+          <div className="kelto-home-title">
+            <ServerStatusButton
+              state={serverState}
+              onPressed={() => void push(serversPageRoute())}
+            />
+          </div>
+          <ion-buttons slot="end">
+            <ion-button aria-label="Upload file" onClick={fromStorage}>
+              <Icon slot="icon-only" icon={cloudUploadOutline} />
+            </ion-button>
+            <ion-button aria-label="Take picture" onClick={takePicture}>
+              <Icon slot="icon-only" icon={cameraOutline} />
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </header>
+      <ion-content ref={content} role="main">
+        <div className="kelto-home-scroll">
+          <div className="kelto-home-top-bar-space" />
+          <div className="kelto-home-actions">
+            <ion-button fill="outline" onClick={fromStorage}>
+              <Icon slot="start" icon={cloudUploadOutline} />
+              Upload
+            </ion-button>
+            <ion-button fill="outline" onClick={takePicture}>
+              <Icon slot="start" icon={cameraOutline} />
+              Take picture
+            </ion-button>
+          </div>
+          {tasks.length === 0 ? (
+            <section className="kelto-home-empty" aria-labelledby="kelto-home-empty-title">
+              <Icon className="kelto-home-empty-icon" icon={cloudUploadOutline} />
+              <h2 id="kelto-home-empty-title" className="md-typescale-title-large">
+                No uploads... yet!
+              </h2>
+              <ion-button fill="clear" onClick={takePicture}>
+                Upload
+              </ion-button>
+            </section>
+          ) : (
+            <TaskList tasks={tasks} scrollElement={scrollElement} cubit={uploadTaskCubit} />
+          )}
+          <div style={{ height: endSpacePx }} />
+        </div>
+      </ion-content>
+      <button type="button" className="kelto-fab" title="Upload file" onClick={fromStorage}>
+        <Icon icon={cloudUploadOutline} />
+        <span>Upload</span>
+      </button>
+    </div>
+  );
+}
+
+const estimateSize = () => 88;
+
+/**
+ * The task rows, built as they scroll into view, each keyed by its task's id so that it keeps
+ * its own state (its thumbnail) while its task changes. Rows are built once the scroll element
+ * is known: before, Ionic's content has not laid its children out yet, and every row would
+ * measure 0 pixels high.
+ */
+function TaskList(props: {
+  readonly tasks: readonly UploadTask[];
+  readonly scrollElement: HTMLElement | null;
+  readonly cubit: UploadTaskCubit;
+}): ReactNode {
+  const { tasks, scrollElement, cubit } = props;
+  const list = useRef<HTMLUListElement>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  // Where the list starts in the scrolled content: below the top bar's room and the buttons.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (scrollElement === null || element === null) return;
+    const measure = () =>
+      setScrollMargin(
+        element.getBoundingClientRect().top -
+          scrollElement.getBoundingClientRect().top +
+          scrollElement.scrollTop,
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(scrollElement);
+    return () => observer.disconnect();
+  }, [scrollElement]);
+
+  // Stable between renders: the virtualizer measures every row anew when these change.
+  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  const virtualizer = useVirtualizer({
+    count: tasks.length,
+    getScrollElement: () => scrollElement,
+    estimateSize,
+    getItemKey,
+    overscan: 6,
+    scrollMargin,
+  });
+
+  const retry = useCallback((task: UploadTask) => void cubit.retry(task), [cubit]);
+  const remove = useCallback((task: UploadTask) => cubit.removeTaskFromQueue(task), [cubit]);
+
+  return (
+    <ul
+      ref={list}
+      className="kelto-task-list"
+      aria-label="Uploads"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {(scrollElement === null ? [] : virtualizer.getVirtualItems()).map((item) => {
+        const task = tasks[item.index];
+        if (task === undefined) return null;
+        return (
+          <li
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            className="kelto-task-list-item"
+            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            aria-setsize={tasks.length}
+            aria-posinset={item.index + 1}
+          >
+            <DismissibleUploadTaskListTile task={task} onRetry={retry} onRemove={remove} />
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
+/**
+ * A top bar that floats over the scrolled content: it scrolls away with the content and comes
+ * back, as far as the user scrolls back up, from any position.
+ */
+function useFloatingTopBar(
+  scrollElement: HTMLElement | null,
+  topBar: RefObject<HTMLElement | null>,
+): void {
+  useEffect(() => {
+    const bar = topBar.current;
+    if (scrollElement === null || bar === null) return;
+    let last = Math.max(scrollElement.scrollTop, 0);
+    let hidden = 0;
+    const onScroll = () => {
+      const top = Math.max(scrollElement.scrollTop, 0);
+      hidden = top === 0 ? 0 : Math.min(Math.max(hidden + top - last, 0), bar.offsetHeight);
+      last = top;
+      bar.style.transform = hidden === 0 ? "" : `translateY(${-hidden}px)`;
+    };
+    scrollElement.addEventListener("scroll", onScroll, { passive: true });
+    return () => scrollElement.removeEventListener("scroll", onScroll);
+  }, [scrollElement, topBar]);
+}

@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { page } from "vitest/browser";
+import { ServerNode, ServerStatus } from "../state/server_cubit/server_state";
+import { renderInFrame } from "../widgets/testing/test_frame";
+import { ServerAvailabilityListTile } from "./servers_page";
+
+const checkedAt = new Date(2024, 4, 1, 12);
+
+function node(fields: { loading?: boolean; status?: ServerStatus }): ServerNode {
+  return new ServerNode({
+    url: "https://gofile.test/",
+    name: "GoFile",
+    id: "gofile.test",
+    isLoadingStatus: fields.loading ?? false,
+    status: fields.status,
+    uploadUrl: "https://gofile.test/upload",
+  });
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+describe("ServerAvailabilityListTile", () => {
+  it.each<[string, ServerNode, string, string]>([
+    [
+      "being checked again after being online",
+      node({ loading: true, status: new ServerStatus({ isOnline: true, updatedAt: checkedAt }) }),
+      "GoFile",
+      ".kelto-progress-spinning",
+    ],
+    [
+      "online",
+      node({ status: new ServerStatus({ isOnline: true, updatedAt: checkedAt }) }),
+      "GoFile is online",
+      ".kelto-pulsing-dot:not(.kelto-pulsing-dot-still)",
+    ],
+    [
+      "offline",
+      node({ status: new ServerStatus({ isOnline: false, updatedAt: checkedAt }) }),
+      "GoFile is offline",
+      ".kelto-pulsing-dot:not(.kelto-pulsing-dot-still)",
+    ],
+    ["never checked", node({}), "GoFile is not checked yet", ".kelto-pulsing-dot-still"],
+  ])("shows a server %s as %s, with its address", async (_state, shown, title, leading) => {
+    unmount = renderInFrame(
+      <ul>
+        <ServerAvailabilityListTile node={shown} />
+      </ul>,
+    ).unmount;
+    const row = page.getByRole("listitem");
+    await expect.element(row).toHaveTextContent(`${title}https://gofile.test/`);
+    expect(row.element().querySelector(leading)).not.toBeNull();
+  });
+});

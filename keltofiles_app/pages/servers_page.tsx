@@ -1,0 +1,105 @@
+import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
+import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
+import { arrowBack } from "ionicons/icons";
+import type { ReactNode } from "react";
+import { useNavigatorAlias, useThemeAlias } from "shared_tools";
+import { serviceRegistry } from "../core/service_registry";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
+import type { ServerNode } from "../state/server_cubit/server_state";
+import { useCubitState } from "../state/use_cubit_state";
+import { CircularProgressIndicator } from "../widgets/circular_progress_indicator";
+import { PulsingDot } from "../widgets/pulsing_dot";
+import "./servers_page.css";
+import { Icon } from "../widgets/icon";
+
+defineRefresher();
+defineRefresherContent();
+
+/**
+ * Every server of the catalogue with the result of its last check; pulling the list down
+ * starts a new check of them all.
+ */
+export function ServersPage(): ReactNode {
+  const serverCubit = serviceRegistry.get(ServerCubit);
+  const state = useCubitState(serverCubit);
+  const { pop } = useNavigatorAlias();
+  return (
+    <ion-content role="main">
+      <ion-refresher
+        slot="fixed"
+        onionRefresh={(event) => {
+          // The rows show the check's progress themselves.
+          void serverCubit.checkServerStatus();
+          event.detail.complete();
+        }}
+      >
+        <ion-refresher-content />
+      </ion-refresher>
+      <div className="kelto-servers-scroll">
+        <div>
+          <ion-toolbar>
+            <ion-buttons slot="start">
+              <ion-button aria-label="Back" onClick={() => pop()}>
+                <Icon slot="icon-only" icon={arrowBack} />
+              </ion-button>
+            </ion-buttons>
+            <h1 className="kelto-servers-title md-typescale-title-large">Servers</h1>
+          </ion-toolbar>
+        </div>
+        <ul className="kelto-server-rows" aria-label="Servers">
+          {[...state.allServerNodesIndexedById.values()].map((node) => (
+            <ServerAvailabilityListTile key={node.id} node={node} />
+          ))}
+        </ul>
+      </div>
+    </ion-content>
+  );
+}
+
+/** Where a server stands: being checked, online, offline, or never checked. */
+export type ServerAvailability = "loading" | "online" | "offline" | "unchecked";
+
+export function serverAvailabilityOf(node: ServerNode): ServerAvailability {
+  if (node.isLoadingStatus) return "loading";
+  if (node.status === undefined) return "unchecked";
+  return node.status.isOnline ? "online" : "offline";
+}
+
+/** What follows the server's name in its row. */
+export const serverAvailabilitySuffixes: Readonly<Record<ServerAvailability, string>> = {
+  loading: "",
+  online: " is online",
+  offline: " is offline",
+  unchecked: " is not checked yet",
+};
+
+/** One server's row: its availability in colour, its name and its address. */
+export function ServerAvailabilityListTile(props: { readonly node: ServerNode }): ReactNode {
+  const { node } = props;
+  const { statusColors } = useThemeAlias().theme;
+  const availability = serverAvailabilityOf(node);
+  const color = {
+    loading: statusColors.grey,
+    online: statusColors.green,
+    offline: statusColors.red,
+    unchecked: statusColors.grey,
+  }[availability];
+  return (
+    <li className="kelto-server-row">
+      <span className="kelto-server-row-leading">
+        {availability === "loading" ? (
+          <CircularProgressIndicator size={10} strokeWidth={2} color={color} />
+        ) : (
+          <PulsingDot color={color} still={availability === "unchecked"} />
+        )}
+      </span>
+      <span className="kelto-server-row-text">
+        <span className="md-typescale-body-large" style={{ color }}>
+          {node.name}
+          {serverAvailabilitySuffixes[availability]}
+        </span>
+        <span className="kelto-server-row-url md-typescale-body-medium">{node.url}</span>
+      </span>
+    </li>
+  );
+}

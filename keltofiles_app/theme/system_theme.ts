@@ -1,0 +1,25 @@
+import type { Theme } from "shared_tools";
+import { darkTheme, lightTheme } from "./app_theme";
+import { darkThemeClass, lightThemeClass } from "./theme_css";
+
+const darkQuery = "(prefers-color-scheme: dark)";
+
+/** The theme that matches the system's light or dark setting now. */
+export function systemTheme(): Theme {
+  return window.matchMedia(darkQuery).matches ? darkTheme : lightTheme;
+}
+
+/** Calls `listener` with the new theme at every change of the system's setting. */
+export function subscribeSystemTheme(listener: (theme: Theme) => void): () => void {
+  const query = window.matchMedia(darkQuery);
+  const onChange = () => listener(query.matches ? darkTheme : lightTheme);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+/** Puts `theme`'s class on `root`, where the style sheet of `themeCss` looks for it. */
+export function applyThemeClass(root: Element, theme: Theme): void {
+  const dark = theme.colorScheme.brightness === "dark";
+  root.classList.toggle(darkThemeClass, dark);
+  root.classList.toggle(lightThemeClass, !dark);
+}

@@ -1,0 +1,177 @@
+import {
+  KeltoFile,
+  KeltoFileHtmlUrl,
+  KeltoFileUploadResponse,
+  KeltoFileUploadResponseData,
+} from "keltofiles";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { KeltoLocalFile } from "../models/kelto_local_file";
+import { UploadTask, type UploadTaskFields } from "../models/upload_task";
+import { DismissibleUploadTaskListTile } from "./dismissible_upload_task_list_tile";
+import { renderInFrame } from "./testing/test_frame";
+
+const withLink = new KeltoFileUploadResponse({
+  status: true,
+  data: new KeltoFileUploadResponseData({
+    file: new KeltoFile({
+      htmlUrl: new KeltoFileHtmlUrl({
+        full: "https://host.test/full/1",
+        short: "https://s.test/1",
+      }),
+    }),
+  }),
+});
+
+function task(fields: Partial<UploadTaskFields> = {}): UploadTask {
+  return new UploadTask({
+    id: "0b6c1a52-3f3e-4a55-9d1a-52f0f3c7e001",
+    progress: 0,
+    localFile: new KeltoLocalFile({ uri: "kelto-document:photo", name: "photo.jpg" }),
+    createdAt: new Date(2024, 4, 1),
+    ...fields,
+  });
+}
+
+let unmount: (() => void) | undefined;
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+});
+
+function show(shown: UploadTask, handlers: { onRetry?: () => void; onRemove?: () => void } = {}) {
+  const frame = renderInFrame(
+    <ul>
+      <li>
+        <DismissibleUploadTaskListTile
+          task={shown}
+          onRetry={handlers.onRetry ?? (() => {})}
+          onRemove={handlers.onRemove ?? (() => {})}
+        />
+      </li>
+    </ul>,
+  );
+  unmount = frame.unmount;
+  return frame;
+}
+
+const row = () => page.getByRole("button", { name: /photo\.jpg|Not available/ });
+
+describe("DismissibleUploadTaskListTile", () => {
+  it.each<[string, Partial<UploadTaskFields>, string, string]>([
+    ["queued", { progress: 0 }, "0.0%", "progress 0"],
+    ["half sent", { progress: 0.5 }, "50.0%", "progress 50"],
+    ["finished without a link", { progress: 1 }, "100.0%", "Share link"],
+    [
+      "finished with a link",
+      { progress: 1, uploadResponse: withLink },
+      "https://host.test/full/1",
+      "Share link",
+    ],
+    [
+      "failed, whatever its link",
+      { progress: 1, exception: "serverIsOffline", uploadResponse: withLink },
+      "Failed to upload",
+      "Retry upload",
+    ],
+  ])(
+    "shows a task %s with its subtitle and trailing control",
+    async (_what, fields, subtitle, trailing) => {
+      show(task(fields));
+      await expect.element(row()).toHaveTextContent(`photo.jpg${subtitle}`);
+      if (trailing.startsWith("progress")) {
+        await expect
+          .element(page.getByRole("progressbar", { name: "Upload progress" }))
+          .toHaveAttribute("aria-valuenow", trailing.slice("progress ".length));
+        expect(page.getByRole("button", { name: /Share link|Retry upload/ }).elements()).toEqual(
+          [],
+        );
+      } else {
+        await expect.element(page.getByRole("button", { name: trailing })).toBeInTheDocument();
+        expect(page.getByRole("progressbar").elements()).toEqual([]);
+      }
+      const card = document.querySelector(".kelto-task-card");
+      expect(card?.classList.contains("kelto-task-card-error")).toBe(
+        fields.exception !== undefined,
+      );
+    },
+  );
+
+  it("titles a file without a name as not available", async () => {
+    show(task({ localFile: new KeltoLocalFile({ path: "/kelto-files/x/" }) }));
+    await expect.element(row()).toHaveTextContent("Not available0.0%");
+  });
+
+  it("retries a failed task from its retry button", async () => {
+    const onRetry = vi.fn();
+    const failed = task({ progress: 1, exception: "unknown" });
+    show(failed, { onRetry });
+    await userEvent.click(page.getByRole("button", { name: "Retry upload" }));
+    expect(onRetry).toHaveBeenCalledWith(failed);
+  });
+
+  it("says that a file with neither URI nor path no longer exists when tapped", async () => {
+    show(task({ progress: 1, localFile: new KeltoLocalFile({ name: "photo.jpg" }) }));
+    await userEvent.click(row());
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent("This file no longer exists, delete it by swiping left");
+  });
+
+  describe("removal", () => {
+    /** Drags the row sideways by `dx` pixels, as a finger does. */
+    function swipe(dx: number): void {
+      const target = document.querySelector(".kelto-task-main") as HTMLElement;
+      const box = target.getBoundingClientRect();
+      const at = (x: number) => ({
+        pointerId: 7,
+        pointerType: "touch",
+        isPrimary: true,
+        bubbles: true,
+        clientX: x,
+        clientY: box.top + 20,
+      });
+      const startX = box.left + box.width / 2;
+      target.dispatchEvent(new PointerEvent("pointerdown", at(startX)));
+      for (let step = 1; step <= 10; step++) {
+        target.dispatchEvent(new PointerEvent("pointermove", at(startX + (dx * step) / 10)));
+      }
+      target.dispatchEvent(new PointerEvent("pointerup", at(startX + dx)));
+    }
+
+    it.each([
+      ["to the right", 300],
+      ["to the left", -300],
+    ])("removes the task on a swipe %s", async (_direction, dx) => {
+      const onRemove = vi.fn();
+      const shown = task({ progress: 1 });
+      show(shown, { onRemove });
+      await expect.element(row()).toBeInTheDocument();
+      swipe(dx);
+      await vi.waitFor(() => expect(onRemove).toHaveBeenCalledWith(shown));
+    });
+
+    it("keeps the task after a short swipe, and does not count its end as a tap", async () => {
+      const onRemove = vi.fn();
+      show(task({ progress: 1, localFile: new KeltoLocalFile({ name: "photo.jpg" }) }), {
+        onRemove,
+      });
+      await expect.element(row()).toBeInTheDocument();
+      swipe(40);
+      (document.querySelector(".kelto-task-main") as HTMLElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(onRemove).not.toHaveBeenCalled();
+      expect(page.getByRole("status").element().textContent).toBe("");
+    });
+
+    it("removes the task with the Delete key on the focused row", async () => {
+      const onRemove = vi.fn();
+      const shown = task({ progress: 1 });
+      show(shown, { onRemove });
+      await expect.element(row()).toBeInTheDocument();
+      (row().element() as HTMLElement).focus();
+      await userEvent.keyboard("{Delete}");
+      await vi.waitFor(() => expect(onRemove).toHaveBeenCalledWith(shown));
+    });
+  });
+});

@@ -1,0 +1,31 @@
+import type { ReactNode } from "react";
+import { useNavigatorAlias } from "shared_tools";
+import { pickConfirmTitle } from "./confirm_pick";
+import { DialogFrame } from "./dialog_frame";
+
+/**
+ * Asks for the one more tap that a browser needs to open its file chooser once the tap that
+ * started a pick has lapsed: "Open" opens the chooser from its own click and closes the dialog
+ * with true; dismissing it gives no result.
+ */
+export function PickConfirmDialog(props: { readonly open: () => void }): ReactNode {
+  const { pop } = useNavigatorAlias();
+  return (
+    <DialogFrame
+      title={pickConfirmTitle}
+      actions={
+        <ion-button
+          fill="solid"
+          onClick={() => {
+            props.open();
+            pop(true);
+          }}
+        >
+          Open
+        </ion-button>
+      }
+    >
+      <p className="md-typescale-body-medium">Tap Open to choose the files to upload.</p>
+    </DialogFrame>
+  );
+}

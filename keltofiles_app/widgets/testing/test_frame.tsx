@@ -1,0 +1,95 @@
+import { initialize } from "@ionic/core/components";
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { ThemeContext } from "shared_tools";
+import { lightTheme } from "../../theme/app_theme";
+import { applyThemeClass } from "../../theme/system_theme";
+import { themeCss } from "../../theme/theme_css";
+import { type DocumentFacility, DocumentFacilityContext } from "../document_facility";
+import { defineIonicElements } from "../ionic_elements";
+import { NavigatorView } from "../navigator_view";
+import { type NavigatorHistory, PageNavigator } from "../page_navigator";
+import { ToastArea } from "../toast_area";
+import { ToastMessenger } from "../toast_messenger";
+
+/** A document facility with no documents. */
+export const noDocuments: DocumentFacility = {
+  thumbnail: async () => undefined,
+  blobOf: async () => undefined,
+};
+
+/** A browser history that keeps its entries to itself, so tests leave the page's alone. */
+export class TestHistory implements NavigatorHistory {
+  readonly #listeners = new Set<(event: PopStateEvent) => void>();
+  readonly states: unknown[] = [null];
+
+  readonly history = {
+    pushState: (state: unknown) => {
+      this.states.push(state);
+    },
+    back: () => {
+      this.states.pop();
+      const event = new PopStateEvent("popstate", { state: this.states.at(-1) ?? null });
+      setTimeout(() => {
+        for (const listener of this.#listeners) listener(event);
+      }, 0);
+    },
+  };
+
+  addEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
+    this.#listeners.add(listener);
+  }
+
+  removeEventListener(_type: "popstate", listener: (event: PopStateEvent) => void): void {
+    this.#listeners.delete(listener);
+  }
+}
+
+let themed = false;
+
+/**
+ * Renders `home` inside the app frame's contexts (light theme, message area, navigator) into
+ * a new element of the page; `unmount` takes it away again.
+ */
+export function renderInFrame(
+  home: ReactNode,
+  options: { readonly documents?: DocumentFacility } = {},
+): {
+  readonly navigator: PageNavigator;
+  readonly messenger: ToastMessenger;
+  readonly root: Root;
+  readonly unmount: () => void;
+} {
+  if (!themed) {
+    initialize({ mode: "md" });
+    defineIonicElements();
+    const style = document.createElement("style");
+    style.textContent = themeCss();
+    document.head.append(style);
+    applyThemeClass(document.documentElement, lightTheme);
+    themed = true;
+  }
+  const container = document.createElement("div");
+  document.body.append(container);
+  const navigator = new PageNavigator(new TestHistory());
+  const messenger = new ToastMessenger();
+  const root = createRoot(container);
+  root.render(
+    <ThemeContext.Provider value={lightTheme}>
+      <DocumentFacilityContext.Provider value={options.documents ?? noDocuments}>
+        <ToastArea messenger={messenger}>
+          <NavigatorView navigator={navigator} home={home} />
+        </ToastArea>
+      </DocumentFacilityContext.Provider>
+    </ThemeContext.Provider>,
+  );
+  return {
+    navigator,
+    messenger,
+    root,
+    unmount: () => {
+      root.unmount();
+      container.remove();
+    },
+  };
+}

@@ -1,0 +1,101 @@
+import { StateError } from "keltofiles";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { ToastMessenger } from "./toast_messenger";
+import "./toast_area.css";
+
+/** Shows a short message at the bottom of the screen (extension `ShowToast`). */
+export type ShowToast = (message: string) => Promise<void>;
+
+const ToastMessengerContext = createContext<ToastMessenger | undefined>(undefined);
+
+/**
+ * The message area of the screens inside it. While a message shows, the variable
+ * `--kelto-toast-offset` below it holds the height it takes, so that a floating button can make
+ * way for it.
+ */
+export function ToastArea(props: {
+  readonly messenger: ToastMessenger;
+  readonly children: ReactNode;
+}): ReactNode {
+  const { messenger } = props;
+  const { shown, leaving } = useSyncExternalStore(
+    (onChange) => messenger.subscribe(onChange),
+    () => messenger.state,
+  );
+  const [offset, setOffset] = useState(0);
+  const shownToast = useRef<HTMLDivElement>(null);
+  const shownId = shown?.id;
+
+  useEffect(() => {
+    const element = shownToast.current;
+    if (shownId === undefined || element === null) {
+      setOffset(0);
+      return;
+    }
+    const observer = new ResizeObserver(() => setOffset(element.offsetHeight + 8));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shownId]);
+
+  return (
+    <ToastMessengerContext.Provider value={messenger}>
+      <div
+        className="kelto-toast-scope"
+        style={{ "--kelto-toast-offset": `${offset}px` } as CSSProperties}
+      >
+        {props.children}
+      </div>
+      <div className="kelto-toast-area">
+        {leaving && (
+          // Drawn from an attribute, so that the departing text is no longer in the document.
+          <div
+            key={leaving.id}
+            className="kelto-toast kelto-toast-leave"
+            data-text={leaving.message}
+            aria-hidden="true"
+          />
+        )}
+        <div className="kelto-toast-live" role="status">
+          {shown && (
+            <div key={shown.id} ref={shownToast} className="kelto-toast kelto-toast-enter">
+              {shown.message}
+            </div>
+          )}
+        </div>
+      </div>
+    </ToastMessengerContext.Provider>
+  );
+}
+
+/**
+ * `showToast` for the calling screen: it clears the message area and shows `message` there.
+ * A message asked for once the screen has gone is not shown.
+ */
+export function useShowToast(): ShowToast {
+  const messenger = useContext(ToastMessengerContext);
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const showToast = useCallback(
+    async (message: string) => {
+      if (mounted.current) messenger?.show(message);
+    },
+    [messenger],
+  );
+  if (messenger === undefined) throw new StateError("No message area above this screen");
+  return showToast;
+}

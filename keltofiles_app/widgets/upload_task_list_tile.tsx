@@ -1,0 +1,96 @@
+import { type ReactNode, useRef } from "react";
+import "./upload_task_list_tile.css";
+
+// How long a press must last to count as a long press.
+const longPressMs = 500;
+// A pointer that moves further than this is scrolling or swiping, not pressing.
+const pressSlopPx = 10;
+
+/**
+ * One task's row: a card holding the leading thumbnail, the title on one line, the subtitle on
+ * at most two, and the trailing control; in error colours when the task has failed. A tap and a
+ * long press (or the context-menu gesture) of the row run `onTap` and `onLongPress`.
+ */
+export function UploadTaskListTile(props: {
+  readonly leading: ReactNode;
+  readonly hasError: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly trailing: ReactNode;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  /** Keyboard shortcuts that the row offers, for assistive technology (`aria-keyshortcuts`). */
+  readonly keyShortcuts?: string;
+}): ReactNode {
+  const press = useRef<{
+    readonly pointerId: number;
+    readonly x: number;
+    readonly y: number;
+    readonly timer: ReturnType<typeof setTimeout>;
+  }>(undefined);
+  // Set once a long press has run, so that the click and the context menu that end the same
+  // gesture do not run anything more.
+  const longPressed = useRef(false);
+
+  const endPress = () => {
+    if (press.current) clearTimeout(press.current.timer);
+    press.current = undefined;
+  };
+
+  return (
+    <div className={props.hasError ? "kelto-task-card kelto-task-card-error" : "kelto-task-card"}>
+      <button
+        type="button"
+        className="kelto-task-main"
+        {...(props.keyShortcuts === undefined ? {} : { "aria-keyshortcuts": props.keyShortcuts })}
+        onPointerDown={(event) => {
+          endPress();
+          longPressed.current = false;
+          if (event.button !== 0) return;
+          press.current = {
+            pointerId: event.pointerId,
+            x: event.clientX,
+            y: event.clientY,
+            timer: setTimeout(() => {
+              press.current = undefined;
+              longPressed.current = true;
+              props.onLongPress();
+            }, longPressMs),
+          };
+        }}
+        onPointerMove={(event) => {
+          const start = press.current;
+          if (start === undefined || start.pointerId !== event.pointerId) return;
+          if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > pressSlopPx)
+            endPress();
+        }}
+        onPointerUp={endPress}
+        onPointerCancel={endPress}
+        onPointerLeave={endPress}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          endPress();
+          if (longPressed.current) return;
+          longPressed.current = true;
+          props.onLongPress();
+        }}
+        onClick={() => {
+          if (longPressed.current) {
+            longPressed.current = false;
+            return;
+          }
+          props.onTap();
+        }}
+      >
+        <span className="kelto-task-leading">{props.leading}</span>
+        <span className="kelto-task-text">
+          <span className="kelto-task-title md-typescale-body-large">{props.title}</span>
+          <span className="kelto-task-subtitle md-typescale-body-medium">{props.subtitle}</span>
+        </span>
+      </button>
+      {props.trailing !== undefined && props.trailing !== null && (
+        <span className="kelto-task-trailing">{props.trailing}</span>
+      )}
+    </div>
+  );
+}

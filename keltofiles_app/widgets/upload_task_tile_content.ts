@@ -1,0 +1,34 @@
+import type { UploadTask } from "../models/upload_task";
+
+/** What a task's row shows, from the task alone. */
+export interface UploadTaskTileContent {
+  readonly hasError: boolean;
+  readonly title: string;
+  readonly subtitle: string;
+  /** The trailing control: the progress indicator, the retry button or the share button. */
+  readonly trailing: "progress" | "retry" | "share";
+  readonly progress: number;
+  /** The `full` address of the uploaded file; never the `short` one. */
+  readonly link: string | undefined;
+}
+
+/** The title of a file without a name. */
+export const unnamedFileTitle = "Not available";
+
+export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
+  const hasError = task.exception !== undefined;
+  const link = task.uploadResponse?.data?.file?.htmlUrl?.full;
+  const uploading = task.progress !== 1;
+  return {
+    hasError,
+    title: task.localFile.name ?? unnamedFileTitle,
+    subtitle: hasError
+      ? "Failed to upload"
+      : link !== undefined
+        ? link
+        : `${(task.progress * 100).toFixed(1)}%`,
+    trailing: uploading ? "progress" : hasError ? "retry" : "share",
+    progress: task.progress,
+    link,
+  };
+}
