@@ -19,6 +19,31 @@ export default defineConfig({
       },
       {
         resolve: { conditions: ["browser"] },
+        // Found up front: discovered mid-run, they make Vite reload and load React twice.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react/jsx-dev-runtime",
+            "react-dom",
+            "react-dom/client",
+            "ionicons/icons",
+            "ionicons/components/ion-icon.js",
+            "@ionic/core/components",
+            "@ionic/core/components/ion-app.js",
+            "@ionic/core/components/ion-button.js",
+            "@ionic/core/components/ion-buttons.js",
+            "@ionic/core/components/ion-content.js",
+            "@ionic/core/components/ion-modal.js",
+            "@ionic/core/components/ion-refresher.js",
+            "@ionic/core/components/ion-refresher-content.js",
+            "@ionic/core/components/ion-toolbar.js",
+            "@tanstack/react-virtual",
+            "@capacitor/app",
+            "@capacitor/clipboard",
+            "@capacitor/network",
+            "@capacitor/share",
+          ],
+        },
         test: {
           name: "browser",
           include: browserTests,
