@@ -164,6 +164,26 @@ describe("the home page", () => {
     expect(app.hosts.uploads.map((u) => u.filename)).not.toContain("slow.bin");
   });
 
+  it("picks from the gallery in the camera-or-gallery sheet, which stays open", async () => {
+    const page = await openHome();
+    await page
+      .getByRole("region", { name: "No uploads... yet!" })
+      .getByRole("button", { name: "Upload" })
+      .click();
+    const sheet = page.getByRole("dialog", { name: "Take picture" });
+    await sheet.waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Pick from gallery" }).click(),
+    ]);
+    expect(chooser.isMultiple()).toBe(false);
+    await chooser.setFiles([files.paths["small.txt"] ?? ""]);
+    await page.waitForTimeout(500);
+    expect(await sheet.isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await progressUntilLink(page, "small.txt");
+  });
+
   it("says there is no internet connection instead of opening the picker offline", async () => {
     const page = await openHome();
     app.hosts.setOnline("www.gstatic.com", false);

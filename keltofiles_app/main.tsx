@@ -1,3 +1,4 @@
+import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
@@ -16,7 +17,6 @@ import { HomePage } from "./pages/home_page";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import { WebDocumentStore } from "./platform/web_document_store";
 import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
-import { defaultConnectivityProbeUrl } from "./repositories/internet_connection_repository/internet_connection_repository_impl";
 import { setup } from "./setup";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
 import { applyThemeClass, subscribeSystemTheme, systemTheme } from "./theme/system_theme";
@@ -142,15 +142,18 @@ export async function main(): Promise<void> {
     const documents = await WebDocumentStore.open();
     installLocalFilePlatform(documents);
     const navigator = new PageNavigator(window);
+    const localServer = localServerUrl();
     await setup({
       launchIntentFacility: new WebLaunchIntentFacility(),
       confirmPick: confirmPickWith(navigator),
       documentStore: documents,
       hasDocumentPicker: true,
-      connectivityProbeUrl: defaultConnectivityProbeUrl,
+      connectivityProbeUrl: connectivityProbeUrlFor(localServer),
       subscribeToConnectivityChanges: subscribeConnectivityChanges,
     });
-    void serviceRegistry.get(ServerCubit).checkServerStatus();
+    const serverCubit = serviceRegistry.get(ServerCubit);
+    if (localServer !== undefined) await ensureLocalServer(serverCubit, localServer);
+    void serverCubit.checkServerStatus();
 
     root.render(
       <FrameErrorBoundary>

@@ -58,3 +58,39 @@ export class PlatformNotSupportedException extends BaseException {
     super("PlatformNotSupportedException", "Incompatible platform.");
   }
 }
+
+/** The field of the add-server form that a refusal is about. */
+export type ServerField = "name" | "uploadUrl" | "url";
+
+/**
+ * A server that the user wants to add was refused: one constant instance per reason, each
+ * naming the field at fault so that a form can show the message beside it.
+ */
+export class InvalidServerException extends BaseException {
+  static readonly missingName = new InvalidServerException("name", "The server needs a name.");
+  static readonly invalidUploadUrl = new InvalidServerException(
+    "uploadUrl",
+    "The upload URL must be an http or https address.",
+  );
+  static readonly invalidUrl = new InvalidServerException(
+    "url",
+    "The web address must be an http or https address.",
+  );
+  override readonly name = "InvalidServerException";
+
+  private constructor(
+    readonly field: ServerField,
+    message: string,
+  ) {
+    super("InvalidServerException", message);
+  }
+}
+
+export class BuiltInServerRemovalException extends BaseException {
+  static readonly instance = new BuiltInServerRemovalException();
+  override readonly name = "BuiltInServerRemovalException";
+
+  private constructor() {
+    super("BuiltInServerRemovalException", "Built-in servers cannot be removed.");
+  }
+}

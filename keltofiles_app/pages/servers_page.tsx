@@ -1,12 +1,13 @@
 import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { arrowBack } from "ionicons/icons";
+import { add, arrowBack } from "ionicons/icons";
 import type { ReactNode } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import type { ServerNode } from "../state/server_cubit/server_state";
 import { useCubitState } from "../state/use_cubit_state";
+import { addServerDialogRoute, ServerRowActions } from "../widgets/add_server_dialog";
 import { CircularProgressIndicator } from "../widgets/circular_progress_indicator";
 import { PulsingDot } from "../widgets/pulsing_dot";
 import "./servers_page.css";
@@ -22,7 +23,7 @@ defineRefresherContent();
 export function ServersPage(): ReactNode {
   const serverCubit = serviceRegistry.get(ServerCubit);
   const state = useCubitState(serverCubit);
-  const { pop } = useNavigatorAlias();
+  const { pop, push } = useNavigatorAlias();
   return (
     <ion-content role="main">
       <ion-refresher
@@ -44,6 +45,14 @@ export function ServersPage(): ReactNode {
               </ion-button>
             </ion-buttons>
             <h1 className="kelto-servers-title md-typescale-title-large">Servers</h1>
+            <ion-buttons slot="end">
+              <ion-button
+                aria-label="Add a server"
+                onClick={() => void push(addServerDialogRoute())}
+              >
+                <Icon slot="icon-only" icon={add} />
+              </ion-button>
+            </ion-buttons>
           </ion-toolbar>
         </div>
         <ul className="kelto-server-rows" aria-label="Servers">
@@ -100,6 +109,7 @@ export function ServerAvailabilityListTile(props: { readonly node: ServerNode })
         </span>
         <span className="kelto-server-row-url md-typescale-body-medium">{node.url}</span>
       </span>
+      <ServerRowActions node={node} />
     </li>
   );
 }

@@ -1,5 +1,5 @@
-import { WebDocumentStore } from "../platform/web_document_store";
 import { putShare } from "../platform/share_inbox";
+import { WebDocumentStore } from "../platform/web_document_store";
 
 declare const self: ServiceWorkerGlobalScope;
 

@@ -11,13 +11,19 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
+import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
 import { Response } from "../../repositories/http_repository/models/response";
 import { TimeoutException } from "../../repositories/http_repository/timeout_exception";
 import { customServerNode, storedCatalogue } from "../../test_support/controllers";
 import { type FakeHttpAnswer, FakeHttpRepository } from "../../test_support/fake_repositories";
 import { installStore, storedEntry } from "../../test_support/persisted_store";
-import { createConditionalAsyncIterator, ServerCubit, tryManyTimes } from "./server_cubit";
-import { builtInServerNodes, type ServerNode, ServerState, ServerStatus } from "./server_state";
+import {
+  type CustomServer,
+  createConditionalAsyncIterator,
+  ServerCubit,
+  tryManyTimes,
+} from "./server_cubit";
+import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
 
 const ok: FakeHttpAnswer = { response: new Response(200, []) };
 const noContent: FakeHttpAnswer = { response: new Response(204, []) };
@@ -53,6 +59,24 @@ function summary(state: ServerState): string[] {
     return `${node.name}: ${node.isLoadingStatus ? `loading ${status}` : status}`;
   });
 }
+
+/** The catalogue as stored, read back, and as a controller created afresh restores it. */
+async function restart(): Promise<ServerCubit> {
+  await store.flush();
+  await open(...(kv.entries as Map<string, string>));
+  return new ServerCubit(http, () => {});
+}
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("Nothing was thrown");
+}
+
+const ids = (cubit: ServerCubit) => [...cubit.state.allServerNodesIndexedById.keys()];
 
 function withStatus(node: ServerNode, isOnline: boolean): ServerNode {
   return node.copyWith({ status: new ServerStatus({ isOnline, updatedAt: new Date(2024, 0, 1) }) });
@@ -304,5 +328,228 @@ describe("tryManyTimes", () => {
     });
     await expect(createConditionalAsyncIterator(5)(attempt)).rejects.toThrow("boom");
     expect(attempt).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("addCustomServer", () => {
+  const valid: CustomServer = { name: "My box", uploadUrl: "http://127.0.0.1:8080/upload" };
+
+  const noName = ["name", "The server needs a name."] as const;
+  const badUploadUrl = ["uploadUrl", "The upload URL must be an http or https address."] as const;
+  const badUrl = ["url", "The web address must be an http or https address."] as const;
+
+  it.each<[string, CustomServer, readonly [string, string]]>([
+    ["an empty name", { ...valid, name: "" }, noName],
+    ["a name of blanks", { ...valid, name: " \t " }, noName],
+    ["an upload URL that is no URL", { ...valid, uploadUrl: "my box" }, badUploadUrl],
+    ["an ftp upload URL", { ...valid, uploadUrl: "ftp://box.test/upload" }, badUploadUrl],
+    ["a javascript: upload URL", { ...valid, uploadUrl: "javascript:alert(1)" }, badUploadUrl],
+    ["a web address that is no URL", { ...valid, url: "http://" }, badUrl],
+    ["a mailto: web address", { ...valid, url: "mailto:me@box.test" }, badUrl],
+  ])("refuses %s, changing nothing", async (_, server, [field, message]) => {
+    await open(storedCatalogue(goFile));
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    const refusal = thrownBy(() => cubit.addCustomServer(server));
+    expect(refusal).toBeInstanceOf(InvalidServerException);
+    expect(refusal).toMatchObject({ code: "InvalidServerException", field, message });
+    expect(thrownBy(() => cubit.addCustomServer(server))).toBe(refusal);
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    expect(ids(cubit)).toEqual([goFile.id]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: "without a web address: the upload URL's site, trimmed and parsed",
+      server: { name: "  My box ", uploadUrl: " HTTP://127.0.0.1:8080/upload " },
+      url: "http://127.0.0.1:8080/",
+      uploadUrl: "http://127.0.0.1:8080/upload",
+    },
+    {
+      what: "with a blank web address: the upload URL's site",
+      server: { name: "My box", uploadUrl: "https://box.test/api/upload?key=1", url: "  " },
+      url: "https://box.test/",
+      uploadUrl: "https://box.test/api/upload?key=1",
+    },
+    {
+      what: "with a web address of its own",
+      server: {
+        name: "My box",
+        uploadUrl: "https://api.box.test/upload",
+        url: "https://box.test/status",
+      },
+      url: "https://box.test/status",
+      uploadUrl: "https://api.box.test/upload",
+    },
+  ])("builds the node $what", async ({ server, url, uploadUrl }) => {
+    const cubit = new ServerCubit(http, () => {});
+    const node = cubit.addCustomServer(server);
+    expect(node.toJson()).toEqual({
+      url,
+      name: "My box",
+      id: node.id,
+      isLoadingStatus: false,
+      status: null,
+      uploadUrl,
+      uploadEngine: "default",
+    });
+  });
+
+  it("appends each server under a fresh id of its own after the others, and the catalogue persists", async () => {
+    await open(storedCatalogue(goFile, anonymFile, keltoFiles));
+    const cubit = new ServerCubit(http, () => {});
+    const first = cubit.addCustomServer({ name: "One", uploadUrl: "http://one.test/upload" });
+    const second = cubit.addCustomServer({ name: "One", uploadUrl: "http://one.test/upload" });
+    expect(first.id).toMatch(
+      /^custom-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(second.id).not.toBe(first.id);
+    const order = [goFile.id, anonymFile.id, keltoFiles.id, first.id, second.id];
+    expect(ids(cubit)).toEqual(order);
+    const restored = await restart();
+    expect(ids(restored)).toEqual(order);
+    expect(restored.state.allServerNodesIndexedById.get(second.id)?.uploadUrl).toBe(
+      "http://one.test/upload",
+    );
+  });
+
+  it("starts the check of its web address at once, without waiting for it", async () => {
+    await open(storedCatalogue(withStatus(goFile, false)));
+    let answer: (response: Response) => void = () => {};
+    http.get = vi.fn(
+      (url: string, timeoutMs: number) =>
+        new Promise<Response>((resolve) => {
+          http.requests.push({ url, timeoutMs });
+          answer = resolve;
+        }),
+    );
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    const node = cubit.addCustomServer({ name: "Box", uploadUrl: "http://box.test/upload" });
+    expect(cubit.state.allServerNodesIndexedById.get(node.id)?.isLoadingStatus).toBe(true);
+    expect(http.requests).toEqual([{ url: "http://box.test/", timeoutMs: 10_000 }]);
+    answer(new Response(200, []));
+    await vi.waitFor(() => expect(cubit.state.activeServerNode?.id).toBe(node.id));
+    expect(heard.map((state) => summary(state).at(-1))).toEqual([
+      "Box: unchecked",
+      "Box: loading unchecked",
+      "Box: online",
+    ]);
+  });
+});
+
+describe("removeServer", () => {
+  const custom = (name: string) =>
+    new ServerNode({
+      url: `http://${name}.test/`,
+      name,
+      id: `custom-${name}`,
+      uploadUrl: `http://${name}.test/upload`,
+    });
+  const [one, two] = [custom("one"), custom("two")];
+
+  it("takes a custom server out, keeping the others in order, and the removal persists", async () => {
+    await open(storedCatalogue(goFile, one, anonymFile, two));
+    const cubit = new ServerCubit(http, () => {});
+    cubit.removeServer(one.id);
+    expect(ids(cubit)).toEqual([goFile.id, anonymFile.id, two.id]);
+    expect(ids(await restart())).toEqual([goFile.id, anonymFile.id, two.id]);
+  });
+
+  it.each([goFileService.id, anonymFileService.id, keltoFilesService.id])(
+    "refuses to remove the built-in server %s",
+    async (id) => {
+      await open(storedCatalogue(goFile, anonymFile, keltoFiles, one));
+      const cubit = new ServerCubit(http, () => {});
+      const refusal = thrownBy(() => cubit.removeServer(id));
+      expect(refusal).toBe(BuiltInServerRemovalException.instance);
+      expect(refusal).toMatchObject({
+        code: "BuiltInServerRemovalException",
+        message: "Built-in servers cannot be removed.",
+      });
+      expect(ids(cubit)).toEqual([goFile.id, anonymFile.id, keltoFiles.id, one.id]);
+    },
+  );
+
+  it("an id it does not hold changes nothing", async () => {
+    await open(storedCatalogue(one));
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    cubit.removeServer("custom-gone");
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+  });
+
+  it("a server removed while it is being checked does not come back when the check ends", async () => {
+    vi.useFakeTimers();
+    await open(storedCatalogue(one, two));
+    http.script(one.url, timeout, timeout);
+    http.script(two.url, ok);
+    const cubit = new ServerCubit(http, () => {});
+    const done = cubit.checkServerStatus();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(cubit.state.allServerNodesIndexedById.get(one.id)?.isLoadingStatus).toBe(true);
+    cubit.removeServer(one.id);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await done;
+    expect(ids(cubit)).toEqual([two.id]);
+    expect(cubit.hasActiveServer).toBe(true);
+  });
+
+  it("with every server removed, the next check loads the built-in servers again", async () => {
+    await open(storedCatalogue(one));
+    const cubit = new ServerCubit(http, () => {});
+    cubit.removeServer(one.id);
+    await cubit.checkServerStatus();
+    expect(ids(cubit)).toEqual([goFile.id, anonymFile.id, keltoFiles.id]);
+  });
+});
+
+describe("moveServer", () => {
+  it.each<[string, string, -1 | 1, string[]]>([
+    ["the middle one up", anonymFileService.id, -1, ["AnonymFile", "GoFile", "KeltoFiles"]],
+    ["the middle one down", anonymFileService.id, 1, ["GoFile", "KeltoFiles", "AnonymFile"]],
+    ["the first one down", goFileService.id, 1, ["AnonymFile", "GoFile", "KeltoFiles"]],
+    ["the last one up", keltoFilesService.id, -1, ["GoFile", "KeltoFiles", "AnonymFile"]],
+  ])("moves %s one place", async (_, id, direction, names) => {
+    await open(storedCatalogue(goFile, anonymFile, keltoFiles));
+    const cubit = new ServerCubit(http, () => {});
+    cubit.moveServer(id, direction);
+    const order = (state: ServerState) =>
+      [...state.allServerNodesIndexedById.values()].map((node) => node.name);
+    expect(order(cubit.state)).toEqual(names);
+    expect(order((await restart()).state)).toEqual(names);
+  });
+
+  it.each<[string, string, -1 | 1]>([
+    ["the first one up", goFileService.id, -1],
+    ["the last one down", keltoFilesService.id, 1],
+    ["an id it does not hold", "custom-gone", 1],
+  ])("moving %s changes nothing", async (_, id, direction) => {
+    await open(storedCatalogue(goFile, anonymFile, keltoFiles));
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    cubit.moveServer(id, direction);
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    expect(ids(cubit)).toEqual([goFile.id, anonymFile.id, keltoFiles.id]);
+  });
+
+  it("publishes every move, each of which can change the active server", async () => {
+    await open(storedCatalogue(withStatus(goFile, true), withStatus(anonymFile, true)));
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    cubit.moveServer(anonymFile.id, -1);
+    cubit.moveServer(anonymFile.id, 1);
+    cubit.moveServer(goFile.id, 1);
+    await Promise.resolve();
+    expect(heard.map((state) => state.activeServerNode?.id)).toEqual([
+      anonymFile.id,
+      goFile.id,
+      anonymFile.id,
+    ]);
+    expect(cubit.keltoFilesClient).toBeInstanceOf(AnonymFile);
   });
 });

@@ -12,9 +12,10 @@ import {
   StateError,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
+import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
 import { subscribeConnectivityChanges } from "../../platform/connectivity_changes";
 import type { HttpRepository } from "../../repositories/http_repository/http_repository";
-import { builtInServerNodes, type ServerNode, ServerState, ServerStatus } from "./server_state";
+import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
 
 /** One attempt of a retried operation: true to try again, false to stop. */
 export type Attempt = (attemptNumber: number) => boolean | Promise<boolean>;
@@ -39,13 +40,28 @@ export function tryManyTimes(times: number, attempt: Attempt): Promise<void> {
   return createConditionalAsyncIterator(times)(attempt);
 }
 
+/** A server the user adds; `url`, the web address that is checked, defaults to its site. */
+export interface CustomServer {
+  readonly name: string;
+  readonly uploadUrl: string;
+  readonly url?: string | undefined;
+}
+
+const builtInIds: ReadonlySet<string> = new Set(builtInServerNodes().map((node) => node.id));
+
+/** True for the id of a server that the app ships with; those cannot be removed. */
+export function isBuiltInServerId(id: string): boolean {
+  return builtInIds.has(id);
+}
+
 const checkTimeoutMs = 10_000;
 const checkAttempts = 2;
 const loadAttempts = 3;
 
 /**
- * Owns the server catalogue: fills an empty one with the built-in servers, checks every
- * server's availability, and gives the upload client of the active server.
+ * Owns the server catalogue: fills an empty one with the built-in servers, takes the user's own
+ * servers and their order, checks every server's availability, and gives the upload client of
+ * the active server.
  */
 export class ServerCubit extends HydratedCubit<ServerState> {
   private readonly _httpRepository: HttpRepository;
@@ -108,6 +124,64 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     this.emit(new ServerState(new Map(builtInServerNodes().map((node) => [node.id, node]))));
   }
 
+  /**
+   * Appends a server of the user's to the catalogue under a fresh id of its own and starts its
+   * check at once, without waiting for it. A blank `url` counts as none. Fails with an
+   * `InvalidServerException` when the name is blank or an address is not http or https; the
+   * name is kept trimmed and the addresses in their parsed form.
+   */
+  addCustomServer(server: CustomServer): ServerNode {
+    const name = server.name.trim();
+    if (name === "") throw InvalidServerException.missingName;
+    const uploadUrl = httpUrl(server.uploadUrl);
+    if (uploadUrl === undefined) throw InvalidServerException.invalidUploadUrl;
+    let url = `${uploadUrl.origin}/`;
+    if (server.url !== undefined && server.url.trim() !== "") {
+      const given = httpUrl(server.url);
+      if (given === undefined) throw InvalidServerException.invalidUrl;
+      url = given.href;
+    }
+    // The prefix keeps it apart from the built-in ids, and from the integer-like keys that a
+    // JSON object would move to its front on reading.
+    const node = new ServerNode({
+      url,
+      name,
+      id: `custom-${crypto.randomUUID()}`,
+      isLoadingStatus: false,
+      uploadUrl: uploadUrl.href,
+      uploadEngine: "default",
+    });
+    this.#putNode(node.id, node);
+    void this.#checkServer(node.id);
+    return node;
+  }
+
+  /**
+   * Takes a server out of the catalogue; an id it does not hold changes nothing. A built-in
+   * server is refused with `BuiltInServerRemovalException`.
+   */
+  removeServer(id: string): void {
+    if (isBuiltInServerId(id)) throw BuiltInServerRemovalException.instance;
+    if (!this.state.allServerNodesIndexedById.has(id)) return;
+    const nodes = new Map(this.state.allServerNodesIndexedById);
+    nodes.delete(id);
+    this.emit(new ServerState(nodes));
+  }
+
+  /**
+   * Moves a server one place towards the front (-1) or the back (1) of the catalogue, whose
+   * order picks the active server. A move past either end, or of an id not held, changes
+   * nothing.
+   */
+  moveServer(id: string, direction: -1 | 1): void {
+    const entries = [...this.state.allServerNodesIndexedById];
+    const from = entries.findIndex(([key]) => key === id);
+    const to = from + direction;
+    if (from < 0 || to < 0 || to >= entries.length) return;
+    entries.splice(to, 0, ...entries.splice(from, 1));
+    this.emit(new OrderedServerState(new Map(entries)));
+  }
+
   /** The catalogue with no server marked as being checked: a check dies with the app. */
   override toJson(state: ServerState): JsonObject {
     return notLoading(state).toJson();
@@ -147,6 +221,8 @@ export class ServerCubit extends HydratedCubit<ServerState> {
         return true;
       }
     });
+    // A server removed while it was checked stays removed.
+    if (!this.state.allServerNodesIndexedById.has(id)) return;
     const status = isOnline ? ServerStatus.online() : ServerStatus.offline();
     this.#putNode(id, node.copyWith({ isLoadingStatus: false, status }));
   }
@@ -157,6 +233,27 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     nodes.set(id, node);
     this.emit(new ServerState(nodes));
   }
+}
+
+/**
+ * A catalogue whose equality also counts the order. `ServerState` leaves the order out, so a
+ * moved catalogue would count as unchanged and be neither published nor stored.
+ */
+class OrderedServerState extends ServerState {
+  override equals(other: unknown): boolean {
+    if (!super.equals(other)) return false;
+    const otherIds = (other as ServerState).allServerNodesIndexedById.keys();
+    for (const id of this.allServerNodesIndexedById.keys()) {
+      if (otherIds.next().value !== id) return false;
+    }
+    return true;
+  }
+}
+
+function httpUrl(text: string): URL | undefined {
+  if (!URL.canParse(text.trim())) return undefined;
+  const url = new URL(text.trim());
+  return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
 }
 
 function notLoading(state: ServerState): ServerState {
