@@ -57,7 +57,11 @@ export function ServersPage(): ReactNode {
         </div>
         <ul className="kelto-server-rows" aria-label="Servers">
           {[...state.allServerNodesIndexedById.values()].map((node) => (
-            <ServerAvailabilityListTile key={node.id} node={node} />
+            <ServerAvailabilityListTile
+              key={node.id}
+              node={node}
+              actions={<ServerRowActions node={node} />}
+            />
           ))}
         </ul>
       </div>
@@ -83,7 +87,11 @@ export const serverAvailabilitySuffixes: Readonly<Record<ServerAvailability, str
 };
 
 /** One server's row: its availability in colour, its name and its address. */
-export function ServerAvailabilityListTile(props: { readonly node: ServerNode }): ReactNode {
+export function ServerAvailabilityListTile(props: {
+  readonly node: ServerNode;
+  /** Controls at the row's end (moving and removing the server). */
+  readonly actions?: ReactNode;
+}): ReactNode {
   const { node } = props;
   const { statusColors } = useThemeAlias().theme;
   const availability = serverAvailabilityOf(node);
@@ -109,7 +117,7 @@ export function ServerAvailabilityListTile(props: { readonly node: ServerNode })
         </span>
         <span className="kelto-server-row-url md-typescale-body-medium">{node.url}</span>
       </span>
-      <ServerRowActions node={node} />
+      {props.actions}
     </li>
   );
 }
