@@ -27,8 +27,8 @@ import {
 } from "../keltofiles_app/test_support/fake_repositories";
 import { startKeltoUploadServer } from "../keltofiles_app/test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../keltofiles_app/test_support/node_local_file_platform";
+import { dataFile } from "./data_files";
 import { finishedTasks } from "./queue_fixtures";
-import { dataFile } from "./upload_data_files";
 
 const MiB = 1024 * 1024;
 const option = (name: string, fallback: string) =>

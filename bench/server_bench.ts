@@ -3,8 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
-import { dataFolder, randomDataFile } from "./server_data_files";
 import { startServerProcess } from "./server_process";
 
 const repetitions = 5;
@@ -45,7 +45,7 @@ console.log(
 );
 
 async function _measure(scenario: Scenario): Promise<string[]> {
-  const path = await randomDataFile(scenario.file, scenario.size);
+  const path = await dataFile(scenario.file, scenario.size);
   rmSync(storage, { recursive: true, force: true });
   // Fresh processes per scenario, so that each peak belongs to its scenario alone.
   const sinkProcess = await startServerProcess(`${repository}bench/server_sink.ts`, [], _sinkPort);

@@ -2,7 +2,7 @@
 // through the library's Node transport and with curl, and prints both throughputs, their ratio
 // and the Node uploads' peak RSS. Goal: at least 0.9 x curl, peak RSS flat in the file size.
 import { spawn } from "node:child_process";
-import { dataFile } from "./upload_data_files";
+import { dataFile } from "./data_files";
 import { startDiscardServer } from "./upload_discard_server";
 
 const MiB = 1024 * 1024;

@@ -1,8 +1,8 @@
 import { type JsonObject, textOf } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { InitialIntentAction } from "../../models/initial_intent";
-import type { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { InitialIntentRepository } from "../../repositories/initial_intent_repository/initial_intent_repository";
+import { readAll } from "../read_all";
 import { SendIntentReceiverState } from "./send_intent_receiver_state";
 
 /**
@@ -49,14 +49,4 @@ export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverSta
   #publish(state: SendIntentReceiverState): void {
     if (!this.isClosed) this.emit(state);
   }
-}
-
-// A reader loop rather than `for await`, which not every browser offers on streams.
-async function readAll(stream: ReadableStream<KeltoLocalFile>): Promise<KeltoLocalFile[]> {
-  const reader = stream.getReader();
-  const files: KeltoLocalFile[] = [];
-  for (let next = await reader.read(); !next.done; next = await reader.read()) {
-    files.push(next.value);
-  }
-  return files;
 }

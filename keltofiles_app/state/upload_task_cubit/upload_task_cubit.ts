@@ -22,6 +22,7 @@ import { UploadTask, UploadTaskException, type UploadTaskFields } from "../../mo
 import type { InternetConnectionRepository } from "../../repositories/internet_connection_repository/internet_connection_repository";
 import type { LocalFileRepository } from "../../repositories/pick_local_file_repository/pick_local_file_repository";
 import type { StoredFileRepository } from "../../repositories/stored_file_repository/stored_file_repository";
+import { readAll } from "../read_all";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { ServerCubit } from "../server_cubit/server_cubit";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
@@ -315,14 +316,4 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 /** Lets go of a file's bytes that will not be sent. */
 function release(bytes: ByteSource): void {
   if (!(bytes instanceof BlobByteSource)) bytes.cancel().catch(() => {});
-}
-
-// A reader loop rather than `for await`, which not every browser offers on streams.
-async function readAll(stream: ReadableStream<KeltoLocalFile>): Promise<KeltoLocalFile[]> {
-  const reader = stream.getReader();
-  const files: KeltoLocalFile[] = [];
-  for (let next = await reader.read(); !next.done; next = await reader.read()) {
-    files.push(next.value);
-  }
-  return files;
 }

@@ -1,13 +1,16 @@
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 
-/** The benchmark's files of random bytes under bench/.data/, made once and kept. */
+/** The folder of the benchmark's files, git-ignored. */
+export const dataFolder = fileURLToPath(new URL("./.data/", import.meta.url));
+
+/** A file of random bytes under bench/.data/, made once and kept for later runs. */
 export async function dataFile(name: string, size: number): Promise<string> {
-  const folder = new URL("./.data/", import.meta.url);
-  mkdirSync(folder, { recursive: true });
-  const path = new URL(name, folder).pathname;
-  if (sizeOf(path) === size) return path;
+  mkdirSync(dataFolder, { recursive: true });
+  const path = `${dataFolder}${name}`;
+  if (_sizeOf(path) === size) return path;
   const file = await open(path, "w");
   try {
     const block = Buffer.alloc(4 * 1024 * 1024);
@@ -21,7 +24,7 @@ export async function dataFile(name: string, size: number): Promise<string> {
   return path;
 }
 
-function sizeOf(path: string): number | undefined {
+function _sizeOf(path: string): number | undefined {
   try {
     return statSync(path).size;
   } catch {

@@ -1,0 +1,65 @@
+import type { Page } from "playwright-core";
+import type { AppFixture } from "../e2e/support/app_fixture";
+import { launchApp, newProfile } from "../e2e/support/browser";
+import { nameHelperScript, writeStoredTaskList } from "./ui_page_probes";
+import { storedTaskList } from "./ui_task_list";
+
+/** A browser profile in which the app has run once and whose stored upload list is seeded. */
+export interface SeededProfile {
+  readonly tasks: number;
+  readonly dir: string;
+  readonly remove: () => void;
+}
+
+/**
+ * Opens the app once in a new profile, so that its databases exist and its service worker has
+ * cached the app shell, as for anyone who has used the app before; then writes a list of
+ * `tasks` finished tasks where the app keeps its state, and closes the browser. The next start
+ * in this profile restores that list.
+ */
+export async function seedProfile(app: AppFixture, tasks: number): Promise<SeededProfile> {
+  const profile = newProfile();
+  const { context, close } = await launchApp({
+    userDataDir: profile.dir,
+    extraArgs: app.hosts.browserArgs,
+  });
+  try {
+    await context.addInitScript({ content: nameHelperScript });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(app.url);
+    // The app has restored (and written back) its empty list by the time it shows it; nothing
+    // writes the list again until it changes.
+    await page.getByText("No uploads... yet!").waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForTimeout(500);
+    await page.evaluate(writeStoredTaskList, storedTaskList(tasks));
+  } finally {
+    await close();
+  }
+  return { tasks, dir: profile.dir, remove: profile.remove };
+}
+
+/** Opens the app in `profile` with `initScripts` run before the page's own scripts. */
+export async function openProfile(
+  app: AppFixture,
+  profile: SeededProfile,
+  initScripts: readonly (() => void)[] = [],
+): Promise<{ page: Page; close: () => Promise<void> }> {
+  const { context, close } = await launchApp({
+    userDataDir: profile.dir,
+    extraArgs: app.hosts.browserArgs,
+  });
+  try {
+    await context.addInitScript({ content: nameHelperScript });
+    for (const script of initScripts) await context.addInitScript(script);
+    const page = context.pages()[0] ?? (await context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    await page.goto(app.url);
+    return { page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
