@@ -1,4 +1,3 @@
-import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
 import "@ionic/core/css/core.css";
 import "@ionic/core/css/normalize.css";
 import "@ionic/core/css/structure.css";
@@ -12,6 +11,7 @@ import { type Theme, ThemeContext } from "shared_tools";
 import { IndexedDbKeyValueStore } from "./core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "./core/persisted_store";
 import { serviceRegistry } from "./core/service_registry";
+import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
 import { installLocalFilePlatform } from "./models/local_file_platform";
 import { HomePage } from "./pages/home_page";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
