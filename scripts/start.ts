@@ -12,15 +12,18 @@ import { serveStatic } from "./static_server";
 const root = fileURLToPath(new URL("..", import.meta.url));
 const host = "127.0.0.1";
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, host, () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+/** `port` when it is free, else any free port. */
+async function portOrFree(port: number): Promise<number> {
+  const tryPort = (candidate: number) =>
+    new Promise<number | undefined>((resolve) => {
+      const probe = createServer();
+      probe.once("error", () => resolve(undefined));
+      probe.listen(candidate, host, () => {
+        const address = probe.address();
+        probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+      });
     });
-  });
+  return (await tryPort(port)) ?? (await tryPort(0)) ?? 0;
 }
 
 function portSetting(name: string): number | undefined {
@@ -34,8 +37,10 @@ function portSetting(name: string): number | undefined {
   return port;
 }
 
-const serverPort = portSetting("KELTOFILES_SERVER_PORT") ?? (await freePort());
-const appPort = portSetting("PORT") ?? 0;
+// The same ports at every start keep the app's origin, and with it its stored list and its
+// entry for the local server; another port is taken only when one is in use.
+const serverPort = portSetting("KELTOFILES_SERVER_PORT") ?? (await portOrFree(8080));
+const appPort = portSetting("PORT") ?? (await portOrFree(4173));
 const serverUrl = `http://${host}:${serverPort}/`;
 const storage = process.env.KELTOFILES_SERVER_STORAGE ?? `${root}.keltofiles-server/files`;
 const buildDir = `${root}keltofiles_app/dist-local`;
