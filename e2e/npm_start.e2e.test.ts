@@ -1,0 +1,94 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchApp } from "./support/browser";
+import { download, progressUntilAnyLink } from "./support/custom_server";
+import { makeFiles } from "./support/files";
+import { pickFromStorage, row, toast, waitForServer } from "./support/home";
+import { freePort, npmStart, type StartedApp } from "./support/start_process";
+
+const storage = mkdtempSync(join(tmpdir(), "keltofiles-start-storage-"));
+const files = makeFiles({ "from-this-computer.bin": 20_000_000 });
+let appPort = 0;
+let serverPort = 0;
+let started: StartedApp | undefined;
+let closeBrowser: (() => Promise<void>) | undefined;
+
+beforeAll(async () => {
+  appPort = await freePort();
+  serverPort = await freePort();
+  started = await npmStart(
+    {
+      PORT: String(appPort),
+      KELTOFILES_SERVER_PORT: String(serverPort),
+      KELTOFILES_SERVER_STORAGE: storage,
+    },
+    120_000,
+  );
+}, 150_000);
+
+afterAll(async () => {
+  await closeBrowser?.();
+  await started?.stop();
+  rmSync(storage, { recursive: true, force: true });
+  files.remove();
+});
+
+async function serverTitles(page: Page): Promise<string[]> {
+  const rows = page.getByRole("list", { name: "Servers" }).getByRole("listitem");
+  return (await rows.allInnerTexts()).map((text) => text.split("\n")[0]?.trim() ?? "");
+}
+
+describe("npm start", () => {
+  it("serves an app that uploads to this computer with no internet at all", async () => {
+    expect(started?.url).toBe(`http://127.0.0.1:${appPort}/`);
+    // No name resolves, so nothing beyond this machine can be reached. Chromium applies the
+    // rule to address literals too, hence the one exception.
+    const browser = await launchApp({
+      extraArgs: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    });
+    closeBrowser = browser.close;
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    await page.goto(started?.url ?? "");
+    await page.getByText("No uploads... yet!").waitFor();
+
+    await waitForServer(page);
+    await page.getByRole("button", { name: "Server is available" }).click();
+    await expect
+      .poll(() => serverTitles(page), { timeout: 30_000 })
+      .toEqual([
+        "This computer is online",
+        "GoFile is offline",
+        "AnonymFile is offline",
+        "KeltoFiles is offline",
+      ]);
+    await page.getByRole("button", { name: "Back" }).click();
+
+    const path = files.paths["from-this-computer.bin"] ?? "";
+    // A slower link than loopback, so that the progress has steps to watch.
+    const devTools = await browser.context.newCDPSession(page);
+    await devTools.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 8_000_000,
+    });
+    await pickFromStorage(page, [path]);
+    const { link, progress } = await progressUntilAnyLink(page, "from-this-computer.bin");
+    expect(progress.length).toBeGreaterThan(5);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(Math.max(...progress)).toBeLessThanOrEqual(90);
+    expect(link.startsWith(`http://127.0.0.1:${serverPort}/files/`)).toBe(true);
+
+    await row(page, "from-this-computer.bin").getByRole("button", { name: "Share link" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("Copied to clipboard!");
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toBe(link);
+    expect((await download(copied)).equals(await readFile(path))).toBe(true);
+    expect(readdirSync(storage).some((name) => name.endsWith(".json"))).toBe(true);
+  });
+});
