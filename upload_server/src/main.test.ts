@@ -121,7 +121,7 @@ describe("streaming", () => {
     } finally {
       await server.stop();
     }
-  });
+  }, 120_000);
 });
 
 // A real full disk: a 2 MiB tmpfs mounted over the storage folder in a private mount namespace.

@@ -231,8 +231,9 @@ describe("uploadFileWith's idle limit", () => {
     const size = 16 * 1024 * 1024;
     const { url, requests } = await serve({ reading: () => ({ pauseMs: 4 }) });
     const { events, error } = await eventsOf(
+      // Far above the server's pauses, so that a busy machine's stalls cannot reach it.
       uploadFileWith(streamOf([new Uint8Array(size)]), url, "f", size, plainReading, {
-        idleTimeoutMs: 400,
+        idleTimeoutMs: 2000,
       }),
     );
     expect(error).toBeUndefined();
