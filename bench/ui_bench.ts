@@ -2,16 +2,18 @@
 // sized, with 10,000 restored upload tasks against 10: time to the first painted task row
 // (median of several fresh starts of a seeded profile), task rows in the DOM after the start and
 // in the middle of the list, the longest frame while one real upload's row changes its progress
-// 500 times on the long list, and the gzip size of the JavaScript fetched before the first row.
-// Build first (npm run build).
+// 500 times on the long list (and, with --baseline, on the short one), and the gzip size of the
+// JavaScript fetched before the first row. Build first (npm run build). Chromium lets a row's
+// progress change about once a second, so the progress part takes some nine minutes a list;
+// fewer --changes make it shorter.
 //
-//   npm run bench:ui [-- --rounds=5 --tasks=10000 --changes=500]
+//   npm run bench:ui [-- --rounds=5 --tasks=10000 --changes=500 --baseline]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
-import { makeFiles } from "../e2e/support/files";
+import { dataFile } from "./data_files";
 import {
   countRows,
   type FirstRowProbe,
@@ -23,6 +25,7 @@ import {
   stopProgressWatch,
 } from "./ui_page_probes";
 import { openProfile, type SeededProfile, seedProfile } from "./ui_profile";
+import { SlowGoFile } from "./ui_slow_host";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
@@ -30,14 +33,17 @@ const rounds = Number(option("rounds", "5"));
 const longList = Number(option("tasks", "10000"));
 const shortList = 10;
 const wantedChanges = Number(option("changes", "500"));
+const baseline = process.argv.includes("--baseline");
 
 const goals = { firstRowRatio: 1.5, rows: 60, frameMs: 50, gzipBytes: 200_000 };
 
-// Chromium reports upload progress about ten times a second, and every report moves the row
-// by at least a tenth of a percent at this rate and size: 500 changes take about a minute,
-// well before the 90% at which progress waits for the host's answer.
-const uploadBytesPerSecond = 1_000_000;
-const uploadFile = { name: "ui-bench-upload.bin", bytes: 96_000_000 };
+// Chromium reports an upload's progress to the page only when it has grown by 0.5% of the body
+// since the last report, or else once a second: a fast upload gives at most 200 reports, so 500
+// changes of one row need a slow one, a report a second. At this rate each report moves a 2 GiB
+// file's row by 0.13 points (the subtitle shows tenths), and 500 seconds send 1.5 GB, which
+// leaves the run well short of the end of the file.
+const uploadBytesPerSecond = 3_000_000;
+const uploadFile = { name: "random-2GiB.bin", bytes: 2 * 1024 ** 3 };
 
 interface StartRound {
   readonly inserted: number;
@@ -49,7 +55,7 @@ interface StartRound {
 
 /** One fresh start: until the first row is painted, then the rows at the top and mid-list. */
 async function measureStart(app: AppFixture, profile: SeededProfile): Promise<StartRound> {
-  const { page, close } = await openProfile(app, profile, [installFirstRowProbe]);
+  const { page, close } = await openProfile(app, profile, { initScripts: [installFirstRowProbe] });
   try {
     await page.waitForFunction(
       () =>
@@ -97,28 +103,41 @@ interface ProgressRun {
 }
 
 /**
- * Queues one upload in `profile` against a throttled host, scrolls its row (the last) into
- * view, and watches frames until its subtitle has changed `wantedChanges` times.
+ * Queues one upload in `profile` to a slow GoFile (the fake hosts' server, like any Node server,
+ * ends a request after five minutes, and 500 changes take longer), scrolls its row (the last)
+ * into view, and watches frames until its subtitle has changed `wantedChanges` times.
  */
 async function measureProgress(
   app: AppFixture,
   profile: SeededProfile,
   filePath: string,
 ): Promise<ProgressRun> {
-  const { page, close } = await openProfile(app, profile);
+  const host = new SlowGoFile(uploadBytesPerSecond);
+  await host.start();
+  const { page, close } = await openProfile(app, profile, {
+    browserArgs: host.browserArgs(app.hosts),
+  }).catch(async (error: unknown) => {
+    await host.close();
+    throw error;
+  });
   try {
     await page.getByText("Server is available").waitFor({ timeout: 30_000 });
-    app.hosts.throttleUploads(uploadBytesPerSecond);
     await pickFile(page, filePath);
-    while ((await page.evaluate(countRows)).listLength !== profile.tasks + 1) {
-      await page.waitForTimeout(50);
-    }
+    // Storing the picked file takes a while for 2 GiB.
+    await page.waitForFunction(
+      (length) =>
+        document.querySelector(".kelto-task-list-item")?.getAttribute("aria-setsize") ===
+        String(length),
+      profile.tasks + 1,
+      { timeout: 120_000 },
+    );
     await page.evaluate(scrollHomeTo, 1);
     const row = page.locator(".kelto-task-list-item").filter({ hasText: uploadFile.name });
     await row.waitFor();
     const listLength = (await page.evaluate(countRows)).listLength;
     await page.evaluate(startProgressWatch, { name: uploadFile.name, changes: wantedChanges });
-    const deadline = Date.now() + 240_000;
+    // A report a second, and the long frames of a long list in between.
+    const deadline = Date.now() + wantedChanges * 2000 + 60_000;
     for (;;) {
       const watch = await page.evaluate(
         () => (window as unknown as { uiBenchProgress: ProgressWatch }).uiBenchProgress,
@@ -130,8 +149,8 @@ async function measureProgress(
     }
     return { watch: await page.evaluate(stopProgressWatch), listLength };
   } finally {
-    app.hosts.throttleUploads(undefined);
     await close();
+    await host.close();
   }
 }
 
@@ -172,106 +191,131 @@ function printTable(rows: readonly (readonly string[])[]): void {
   }
 }
 
+interface ListFigures {
+  readonly painted: number;
+  readonly inserted: number;
+  readonly rounds: string;
+  readonly afterLoad: RowCount;
+  readonly middle: RowCount;
+  readonly js: { raw: number; gzip: number; files: number };
+  readonly progress: ProgressRun | undefined;
+}
+
+/** Every figure of one list: its starts, then (with `uploadPath`) the upload. */
+async function measureList(
+  app: AppFixture,
+  profile: SeededProfile,
+  starts: readonly StartRound[],
+  uploadPath: string | undefined,
+): Promise<ListFigures> {
+  const scripts = starts.at(-1)?.scripts ?? [];
+  return {
+    painted: median(starts.map((r) => r.painted)),
+    inserted: median(starts.map((r) => r.inserted)),
+    rounds: starts.map((r) => r.painted.toFixed(0)).join(" "),
+    afterLoad: mostRows(starts.map((r) => r.afterLoad)),
+    middle: mostRows(starts.map((r) => r.middle)),
+    js: { ...gzipSize(scripts), files: new Set(scripts).size },
+    progress:
+      uploadPath === undefined ? undefined : await measureProgress(app, profile, uploadPath),
+  };
+}
+
+function progressText(run: ProgressRun | undefined): string {
+  if (run === undefined) return "not measured (--baseline measures it)";
+  const { watch } = run;
+  const frames = watch.frameDeltas;
+  const over = (limit: number) => frames.filter((d) => d > limit).length;
+  const seconds = ((watch.stopped ?? Number.NaN) - watch.started) / 1000;
+  const longest = Math.max(0, ...watch.longFrames.map((f) => f.duration));
+  const blocking = Math.max(0, ...watch.longFrames.map((f) => f.blocking));
+  return (
+    `${run.listLength} in the list, ${watch.changes} subtitle changes in ${seconds.toFixed(1)} s, ` +
+    `${frames.length} frames (median ${ms(median(frames))}, ${over(20)} over 20 ms, ` +
+    `${over(50)} over 50 ms); ${watch.longFrames.length} long animation frames reported, ` +
+    `longest ${ms(longest)}, most blocking ${ms(blocking)}` +
+    (watch.changes < wantedChanges ? `; stopped early at "${watch.lastText}"` : "")
+  );
+}
+
 const app = new AppFixture();
-const files = makeFiles({ [uploadFile.name]: uploadFile.bytes });
 const profiles: SeededProfile[] = [];
 try {
+  const uploadPath = await dataFile(uploadFile.name, uploadFile.bytes);
   await app.start();
   profiles.push(await seedProfile(app, shortList), await seedProfile(app, longList));
   const [short, long] = profiles as [SeededProfile, SeededProfile];
 
-  const starts = new Map<number, StartRound[]>([
-    [short.tasks, []],
-    [long.tasks, []],
-  ]);
-  // One start of each first, so that neither pays for the disk cache warming up.
+  const starts = new Map<SeededProfile, StartRound[]>(profiles.map((p) => [p, []]));
+  // One start of each first, so that neither pays for the disk cache warming up; then the two
+  // lists take turns.
   for (const profile of profiles) await measureStart(app, profile);
   for (let round = 0; round < rounds; round++) {
-    for (const profile of profiles)
-      starts.get(profile.tasks)?.push(await measureStart(app, profile));
+    for (const profile of profiles) starts.get(profile)?.push(await measureStart(app, profile));
   }
-  const progress = await measureProgress(app, long, files.paths[uploadFile.name] ?? "");
-
-  const summary = (tasks: number) => {
-    const runs = starts.get(tasks) ?? [];
-    const last = runs.at(-1);
-    return {
-      painted: median(runs.map((r) => r.painted)),
-      inserted: median(runs.map((r) => r.inserted)),
-      painteds: runs.map((r) => r.painted.toFixed(0)).join(" "),
-      afterLoad: mostRows(runs.map((r) => r.afterLoad)),
-      middle: mostRows(runs.map((r) => r.middle)),
-      js: gzipSize(last?.scripts ?? []),
-      scripts: last?.scripts.length ?? 0,
-    };
-  };
-  const s = summary(short.tasks);
-  const l = summary(long.tasks);
-  const watch = progress.watch;
-  const longestFrame = Math.max(...watch.frameDeltas);
-  const longestLoaf = Math.max(0, ...watch.longFrames.map((f) => f.duration));
-  const seconds = ((watch.stopped ?? Number.NaN) - watch.started) / 1000;
+  const s = await measureList(
+    app,
+    short,
+    starts.get(short) ?? [],
+    baseline ? uploadPath : undefined,
+  );
+  const l = await measureList(app, long, starts.get(long) ?? [], uploadPath);
+  const longestFrame = (figures: ListFigures) =>
+    Math.max(...(figures.progress?.watch.frameDeltas ?? []));
+  const longFrameText = (figures: ListFigures) =>
+    figures.progress === undefined ? "-" : ms(longestFrame(figures));
+  const longChanges = l.progress?.watch.changes ?? 0;
+  const firstRowLimit = s.painted * goals.firstRowRatio;
 
   console.log(
-    `KeltoFiles production build, headless chromium, 412 x 915 phone viewport; ` +
-      `fresh start of a seeded profile, median of ${rounds} rounds`,
+    "KeltoFiles production build in headless chromium, 412 x 915 phone viewport; fresh starts " +
+      `of a seeded profile, median of ${rounds}; upload throttled to ${uploadBytesPerSecond / 1e6} MB/s`,
   );
   printTable([
-    ["figure", `${short.tasks} tasks`, `${long.tasks} tasks`, "goal", ""],
+    ["figure", `${short.tasks} tasks`, `${long.tasks} tasks`, "goal (long list)", ""],
     [
       "first row painted",
       ms(s.painted),
       ms(l.painted),
-      `at most ${goals.firstRowRatio} x ${ms(s.painted)} = ${ms(s.painted * goals.firstRowRatio)}`,
-      met(l.painted <= s.painted * goals.firstRowRatio),
+      `at most ${goals.firstRowRatio} x ${ms(s.painted)} = ${ms(firstRowLimit)}`,
+      met(l.painted <= firstRowLimit),
     ],
+    ["  ratio to the short list", "", (l.painted / s.painted).toFixed(2), "", ""],
     ["  first row in the DOM", ms(s.inserted), ms(l.inserted), "", ""],
-    ["  every round", s.painteds, l.painteds, "", ""],
+    ["  painted, every round (ms)", s.rounds, l.rounds, "", ""],
     [
       "rows in the DOM after the start",
       rowsText(s.afterLoad),
       rowsText(l.afterLoad),
       `at most ${goals.rows}`,
-      met(Math.max(s.afterLoad.rows, l.afterLoad.rows) <= goals.rows),
+      met(l.afterLoad.rows <= goals.rows),
     ],
     [
       "rows in the DOM mid-list",
       rowsText(s.middle),
       rowsText(l.middle),
       `at most ${goals.rows}`,
-      met(Math.max(s.middle.rows, l.middle.rows) <= goals.rows),
+      met(l.middle.rows <= goals.rows),
     ],
     [
-      `longest frame, ${watch.changes} progress changes`,
-      "",
-      ms(longestFrame),
-      `at most ${ms(goals.frameMs)}`,
-      met(longestFrame <= goals.frameMs),
+      `longest frame, ${longChanges} progress changes`,
+      longFrameText(s),
+      longFrameText(l),
+      `at most ${ms(goals.frameMs)} over ${wantedChanges} changes`,
+      met(longestFrame(l) <= goals.frameMs && longChanges >= wantedChanges),
     ],
     [
       "JavaScript before the first row, gzip",
-      `${kB(s.js.gzip)} (${s.scripts} files)`,
-      `${kB(l.js.gzip)} (${l.scripts} files)`,
+      `${kB(s.js.gzip)} (${s.js.files} files)`,
+      `${kB(l.js.gzip)} (${l.js.files} files)`,
       `at most ${kB(goals.gzipBytes)}`,
-      met(Math.max(s.js.gzip, l.js.gzip) <= goals.gzipBytes),
+      met(l.js.gzip <= goals.gzipBytes),
     ],
     ["  the same, uncompressed", kB(s.js.raw), kB(l.js.raw), "", ""],
   ]);
-  const frames = watch.frameDeltas;
-  const over = (limit: number) => frames.filter((d) => d > limit).length;
-  console.log(
-    `\nProgress run: list of ${progress.listLength} tasks, ${watch.changes} subtitle changes in ` +
-      `${seconds.toFixed(1)} s, ${frames.length} frames (median ${ms(median(frames))}, ` +
-      `${over(20)} over 20 ms, ${over(50)} over 50 ms); long animation frames reported: ` +
-      `${watch.longFrames.length}, longest ${ms(longestLoaf)}.`,
-  );
-  if (watch.changes < wantedChanges) {
-    console.log(
-      `Only ${watch.changes} of ${wantedChanges} changes were seen (last: ${watch.lastText}).`,
-    );
-  }
+  console.log(`\nProgress, ${short.tasks} tasks: ${progressText(s.progress)}`);
+  console.log(`Progress, ${long.tasks} tasks: ${progressText(l.progress)}`);
 } finally {
   await app.stop();
-  files.remove();
   for (const profile of profiles) profile.remove();
 }

@@ -41,19 +41,22 @@ export async function seedProfile(app: AppFixture, tasks: number): Promise<Seede
   return { tasks, dir: profile.dir, remove: profile.remove };
 }
 
-/** Opens the app in `profile` with `initScripts` run before the page's own scripts. */
+/**
+ * Opens the app in `profile`, with `initScripts` run before the page's own scripts; the host
+ * names lead to the app's fake hosts unless `browserArgs` says otherwise.
+ */
 export async function openProfile(
   app: AppFixture,
   profile: SeededProfile,
-  initScripts: readonly (() => void)[] = [],
+  options: { readonly initScripts?: readonly (() => void)[]; readonly browserArgs?: string[] } = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, close } = await launchApp({
     userDataDir: profile.dir,
-    extraArgs: app.hosts.browserArgs,
+    extraArgs: options.browserArgs ?? app.hosts.browserArgs,
   });
   try {
     await context.addInitScript({ content: nameHelperScript });
-    for (const script of initScripts) await context.addInitScript(script);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error("page error:", error));
     await page.goto(app.url);

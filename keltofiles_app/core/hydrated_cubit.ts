@@ -1,6 +1,6 @@
 import type { JsonObject } from "keltofiles";
 import { Cubit } from "./cubit";
-import { type PersistedStore, persistedStore } from "./persisted_store";
+import { type JsonText, type PersistedStore, persistedStore } from "./persisted_store";
 
 /**
  * A {@link Cubit} whose state lives on in the installed persisted store under `storageKey`.
@@ -40,6 +40,14 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   /** The state of a stored JSON object; may fail. Must not use instance fields. */
   abstract fromJson(json: JsonObject): S;
 
+  /**
+   * What is stored for `state`: its `toJson`, unless a subclass makes the text itself (a long
+   * list can reuse the text of the items that did not change). Must not use instance fields.
+   */
+  protected storedJson(state: S): JsonObject | JsonText | undefined {
+    return this.toJson(state);
+  }
+
   protected override onChange(state: S): void {
     super.onChange(state);
     this.#write(state);
@@ -56,7 +64,7 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
 
   #write(state: S): void {
     // The JSON is made only if this state's write is not superseded before it starts.
-    const done = this.#store.write(this.#storageKey, () => this.toJson(state));
+    const done = this.#store.write(this.#storageKey, () => this.storedJson(state));
     // Coalesced writes share one promise: report its failure once.
     if (done === this.#lastWrite) return;
     this.#lastWrite = done;

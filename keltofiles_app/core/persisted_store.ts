@@ -1,8 +1,15 @@
 import { type JsonObject, StateError } from "keltofiles";
 import type { KeyValueStore } from "./key_value_store";
 
-/** A JSON object, or a function that makes it (undefined: nothing to write). */
-export type JsonSource = JsonObject | (() => JsonObject | undefined);
+/** The JSON text of an object, made by its owner (who may reuse the text of its parts). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+type JsonValue = JsonObject | JsonText;
+
+/** A JSON object or its text, or a function that makes it (undefined: nothing to write). */
+export type JsonSource = JsonValue | (() => JsonValue | undefined);
 
 type PendingWrite = {
   source: JsonSource;
@@ -69,6 +76,7 @@ export class PersistedStore {
     if (latest !== undefined) {
       try {
         const json = typeof latest === "function" ? latest() : latest;
+        if (json instanceof JsonText) return JSON.parse(json.text) as JsonObject;
         if (json !== undefined) return json;
       } catch {
         // A value that cannot be written leaves the stored entry as it was.
@@ -136,7 +144,7 @@ export class PersistedStore {
           write.resolve();
           continue;
         }
-        const text = JSON.stringify(json);
+        const text = json instanceof JsonText ? json.text : JSON.stringify(json);
         const cost = performance.now() - started;
         if (text.length >= pacingMinimumLength)
           this.#resumeAt = performance.now() + cost * pacingFactor;

@@ -10,6 +10,9 @@ import { KeltoLocalFile } from "./kelto_local_file";
 import { dateTimeText, requiredIsoDateTime, toLocalIsoString } from "./local_date_time";
 
 /** Why an upload failed. */
+
+// The JSON text of each task, kept while the task lives.
+const jsonTexts = new WeakMap<UploadTask, string>();
 export const UploadTaskException = {
   /** The local file has neither `uri` nor `path`, so nothing could be read. */
   fileNotFoundLocally: "fileNotFoundLocally",
@@ -111,6 +114,16 @@ export class UploadTask {
         ? patch.uploadResponse
         : this.uploadResponse,
     });
+  }
+
+  /** `toJson` as JSON text, made once per task: a task never changes. */
+  toJsonText(): string {
+    let text = jsonTexts.get(this);
+    if (text === undefined) {
+      text = JSON.stringify(this.toJson());
+      jsonTexts.set(this, text);
+    }
+    return text;
   }
 
   toJson() {

@@ -10,6 +10,7 @@ import {
   textOf,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
+import { JsonText } from "../../core/persisted_store";
 import { serviceRegistry } from "../../core/service_registry";
 import {
   NoFileWasChosenException,
@@ -148,6 +149,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   override fromJson(json: JsonObject): UploadTaskCubitState {
     return UploadTaskCubitState.fromJson(json);
+  }
+
+  // A progress state changes one task of a list that may be long: only its text is made anew.
+  protected override storedJson(state: UploadTaskCubitState): JsonText {
+    return new JsonText(state.toJsonText());
   }
 
   private get _serverCubit(): ServerCubit {

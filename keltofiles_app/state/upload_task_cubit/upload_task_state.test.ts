@@ -116,6 +116,17 @@ describe("value record", () => {
 });
 
 describe("JSON", () => {
+  it("writes as text the very JSON that toJson gives, also after a task changed", () => {
+    const failed = task("b", 1, { exception: "unknown" });
+    const state = stateOf(task("a", 0.5), failed);
+    expect(state.toJsonText()).toBe(JSON.stringify(state.toJson()));
+    const changed = state.withTask(task("a", 0.6));
+    expect(changed.toJsonText()).toBe(JSON.stringify(changed.toJson()));
+    expect(UploadTaskCubitState.fromJson(JSON.parse(changed.toJsonText())).equals(changed)).toBe(
+      true,
+    );
+  });
+
   it("writes each task under its id and reads the state back equal, in the same order", () => {
     const state = stateOf(
       task("z"),

@@ -69,6 +69,14 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     return next;
   }
 
+  /** The text of `toJson`, reusing each task's own text. */
+  toJsonText(): string {
+    const entries = [...this.#tasks].map(
+      ([id, task]) => `${JSON.stringify(id)}:${task.toJsonText()}`,
+    );
+    return `{"taskCollectionIndexedById":{${entries.join(",")}}}`;
+  }
+
   toJson() {
     const tasks = Object.fromEntries([...this.#tasks].map(([id, task]) => [id, task.toJson()]));
     return { taskCollectionIndexedById: tasks };
