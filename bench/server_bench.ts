@@ -1,5 +1,7 @@
 // Throughput and memory of the upload server against a bare node:http sink, both fed by curl
-// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB. Run: npm run bench:server
+// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB. The server runs as it is
+// deployed: built, and run by plain node with the heap setting of its start script.
+// Run: npm run bench:server
 import { spawnSync } from "node:child_process";
 import { readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -12,6 +14,8 @@ const goalRatio = 0.8;
 const goalPeakRss = 150e6;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}server_storage`;
+// As upload_server's start script runs it.
+const serverNodeFlags = ["--initial-old-space-size=64"];
 
 interface Scenario {
   readonly name: string;
@@ -25,6 +29,7 @@ const scenarios: Scenario[] = [
   { name: "8 MiB, 32 in parallel", file: "server_8m.bin", size: 8 * 1024 ** 2, count: 32 },
 ];
 
+_buildServer();
 const rows: string[][] = [];
 try {
   for (const scenario of scenarios) rows.push(await _measure(scenario));
@@ -41,17 +46,32 @@ _printTable([
 ]);
 console.log(
   `Goals: ratio at least ${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
-    "Both run under tsx, whose loader thread takes part of the idle RSS.",
+    `The server runs built, with node ${serverNodeFlags.join(" ")}; the sink under tsx, ` +
+    "whose loader thread takes about 40 MB of its RSS.",
 );
+
+function _buildServer(): void {
+  const build = spawnSync("npm", ["run", "build", "--silent", "-w", "upload_server"], {
+    cwd: repository,
+    stdio: "inherit",
+  });
+  if (build.status !== 0) throw new Error(`Building the upload server failed (${build.status})`);
+}
 
 async function _measure(scenario: Scenario): Promise<string[]> {
   const path = await dataFile(scenario.file, scenario.size);
   rmSync(storage, { recursive: true, force: true });
   // Fresh processes per scenario, so that each peak belongs to its scenario alone.
-  const sinkProcess = await startServerProcess(`${repository}bench/server_sink.ts`, [], _sinkPort);
+  const sinkProcess = await startServerProcess(
+    ["--import", "tsx", `${repository}bench/server_sink.ts`],
+    _sinkPort,
+  );
   const server = await startServerProcess(
-    `${repository}upload_server/src/main.ts`,
-    ["--host", "127.0.0.1", "--port", "0", "--storage", storage, "--max-file-size", "2G"],
+    [
+      ...serverNodeFlags,
+      `${repository}upload_server/dist/main.js`,
+      ...["--host", "127.0.0.1", "--port", "0", "--storage", storage, "--max-file-size", "2G"],
+    ],
     _serverPort,
   );
   try {

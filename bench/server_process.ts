@@ -12,17 +12,15 @@ export interface ServerProcess {
 }
 
 /**
- * Starts `node --import tsx <script> <args>` and waits for the first stdout line in which
- * `portOf` finds the port it listens on; the rest of its output is drained and dropped.
+ * Starts `node <nodeArgs>` (a script and its arguments, maybe after `--import tsx`) and waits for
+ * the first stdout line in which `portOf` finds the port it listens on; the rest of its output is
+ * drained and dropped.
  */
 export async function startServerProcess(
-  script: string,
-  args: readonly string[],
+  nodeArgs: readonly string[],
   portOf: (line: string) => number | undefined,
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(process.execPath, nodeArgs, { stdio: ["ignore", "pipe", "inherit"] });
   const port = await new Promise<number>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout as NonNullable<typeof child.stdout> });
     lines.on("line", (line) => {
@@ -30,7 +28,7 @@ export async function startServerProcess(
       if (found !== undefined) resolve(found);
     });
     child.once("exit", (code) =>
-      reject(new Error(`${script} exited with ${code} before listening`)),
+      reject(new Error(`node ${nodeArgs.join(" ")} exited with ${code} before listening`)),
     );
   });
   const pid = child.pid as number;

@@ -121,6 +121,31 @@ describe("uploads and downloads", () => {
     expect(answer.data.file.metadata.name).toBe("passwd");
   });
 
+  it("stores the file of a body framed as curl and browsers frame it", async () => {
+    const bytes = randomBytes(5000);
+    const body = Buffer.concat([
+      Buffer.from(
+        "A preamble.\r\n--browser boundary\r\n" +
+          'Content-Disposition: form-data; name="file"; filename="C:\\temp\\say %22hi%22.bin"\r\n' +
+          "Content-Type: application/octet-stream\r\n\r\n",
+      ),
+      bytes,
+      Buffer.from(
+        '\r\n--browser boundary\r\nContent-Disposition: form-data; name="after"\r\n\r\nx' +
+          "\r\n--browser boundary--\r\nan epilogue",
+      ),
+    ]);
+    const answer = await send(`${server.url}/upload`, {
+      headers: { "content-type": 'multipart/form-data; boundary="browser boundary"' },
+      body,
+    });
+
+    expect(answer.status).toBe(200);
+    const { metadata, url } = (json(answer) as UploadJson).data.file;
+    expect(metadata).toMatchObject({ name: 'say "hi".bin', size: { bytes: bytes.length } });
+    expect((await send(url.short)).body.equals(bytes)).toBe(true);
+  });
+
   it("ignores text fields beside the file part", async () => {
     const answer = await upload(server, [
       fieldPart("note", "hi"),
@@ -181,6 +206,39 @@ describe("refused uploads", () => {
       send: () => multipart([filePart(randomBytes(64 * 1024 + 1))]),
       status: 413,
       type: "file_too_large",
+    },
+    {
+      what: "a file part under another name before it",
+      send: () =>
+        multipart([filePart(Buffer.from("x"), "a.txt", "document"), filePart(Buffer.from("y"))]),
+      status: 400,
+      type: "too_many_files",
+    },
+    {
+      what: "more text fields than a form needs",
+      send: () =>
+        multipart([
+          ...Array.from({ length: 17 }, (_, index) => fieldPart(`f${index}`, "v")),
+          filePart(Buffer.from("x")),
+        ]),
+      status: 400,
+      type: "too_many_parts",
+    },
+    {
+      what: "a file far over the limit, the answer read while it is still sent",
+      send: () => multipart([filePart(randomBytes(16 * 1024 * 1024))]),
+      status: 413,
+      type: "file_too_large",
+    },
+    {
+      what: "a part without Content-Disposition",
+      send: () =>
+        post(
+          { "content-type": multipartType },
+          Buffer.from(`--${boundary}\r\nContent-Type: text/plain\r\n\r\nx\r\n--${boundary}--\r\n`),
+        ),
+      status: 400,
+      type: "malformed_body",
     },
     {
       what: "a body without its closing boundary",

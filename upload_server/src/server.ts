@@ -1,6 +1,5 @@
 import type { AddressInfo } from "node:net";
 import cors from "@fastify/cors";
-import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { errorAnswer } from "./answers";
 import { registerDownloadRoute } from "./download_route";
@@ -33,9 +32,10 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   app.addHook("onReady", () => storage.open());
 
-  // Only multipart bodies are read: anything else is refused with 415 before it is buffered.
+  // Only multipart bodies are read, by the upload route itself as they stream in: anything else
+  // is refused with 415 before it is buffered.
   app.removeAllContentTypeParsers();
-  app.register(multipart);
+  app.addContentTypeParser("multipart/form-data", (_request, _body, done) => done(null));
   app.register(cors, {
     origin: "*",
     methods: ["GET", "HEAD", "POST"],

@@ -34,8 +34,10 @@ type _ValueFlag = (typeof _valueFlags)[number];
 
 export const helpText = `KeltoFiles upload server: stores files sent to it and answers with their download links.
 
-Usage: tsx upload_server/src/main.ts --storage <folder> [options]
-   or, in upload_server/: npm start -- --storage <folder> [options]
+Usage: npm start -w upload_server -- --storage <folder> [options]
+   or, once built with npm run build -w upload_server:
+       node --initial-old-space-size=64 upload_server/dist/main.js --storage <folder> [options]
+   (npm run dev -w upload_server -- ... runs the source with tsx instead)
 
 Options (each falls back to the environment variable named beside it):
   --host <address>        address to listen on

@@ -22,7 +22,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     let name: string | undefined;
     try {
       incoming = await options.storage.createIncoming();
-      const received = await receiveUpload(request, incoming, options.maxFileSize);
+      const received = await receiveUpload(request.raw, incoming, options.maxFileSize);
       name = received.name;
       if (received.failure !== undefined) throw received.failure;
       if (name === undefined) throw UploadError.noFile();

@@ -1,0 +1,19 @@
+import { describe, expect, it } from "vitest";
+import { storedFileName } from "./file_name";
+
+describe("storedFileName", () => {
+  it.each([
+    ["photo.jpg", "photo.jpg"],
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\me\\report.pdf", "report.pdf"],
+    ["dir/..", "file"],
+    [".", "file"],
+    ["a\r\nb\u202e.txt", "a__b_.txt"],
+    ["  spaced  ", "spaced"],
+    ["", "file"],
+    [undefined, "file"],
+    ["😀".repeat(300), "😀".repeat(255)],
+  ])("keeps %j as %j", (filename, name) => {
+    expect(storedFileName(filename)).toBe(name);
+  });
+});
