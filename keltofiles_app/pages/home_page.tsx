@@ -203,7 +203,12 @@ export function HomePage(): ReactNode {
           <div style={{ height: endSpacePx }} />
         </div>
       </ion-content>
-      <button type="button" className="kelto-fab" title="Upload file" onClick={fromStorage}>
+      <button
+        type="button"
+        className="kelto-fab kelto-state-layer"
+        title="Upload file"
+        onClick={fromStorage}
+      >
         <Icon icon={cloudUploadOutline} />
         <span>Upload</span>
       </button>

@@ -14,13 +14,21 @@ export function TakePictureSheet(props: {
   return (
     <ul className="kelto-sheet-entries">
       <li>
-        <button type="button" className="kelto-sheet-entry" onClick={props.onPickFromCamera}>
+        <button
+          type="button"
+          className="kelto-sheet-entry kelto-state-layer"
+          onClick={props.onPickFromCamera}
+        >
           <Icon icon={cameraOutline} />
           <span className="md-typescale-body-large">Pick from camera</span>
         </button>
       </li>
       <li>
-        <button type="button" className="kelto-sheet-entry" onClick={props.onPickFromGallery}>
+        <button
+          type="button"
+          className="kelto-sheet-entry kelto-state-layer"
+          onClick={props.onPickFromGallery}
+        >
           <Icon icon={gridOutline} />
           <span className="md-typescale-body-large">Pick from gallery</span>
         </button>

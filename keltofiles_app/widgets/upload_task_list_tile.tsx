@@ -41,7 +41,7 @@ export function UploadTaskListTile(props: {
     <div className={props.hasError ? "kelto-task-card kelto-task-card-error" : "kelto-task-card"}>
       <button
         type="button"
-        className="kelto-task-main"
+        className="kelto-task-main kelto-state-layer"
         {...(props.keyShortcuts === undefined ? {} : { "aria-keyshortcuts": props.keyShortcuts })}
         onPointerDown={(event) => {
           endPress();
