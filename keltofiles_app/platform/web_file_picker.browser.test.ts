@@ -1,21 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
+import { fileInputs, openedInput } from "./testing/file_inputs";
 import { type ConfirmPick, type FilePickRequest, WebFilePicker } from "./web_file_picker";
 
 const anyFiles: FilePickRequest = { multiple: true };
-
-function fileInputs(): HTMLInputElement[] {
-  return [...document.querySelectorAll<HTMLInputElement>("input[type=file]")];
-}
-
-/** The file input that a pick has opened. */
-async function openedInput(): Promise<HTMLInputElement> {
-  return vi.waitFor(() => {
-    const [input] = fileInputs();
-    if (input === undefined) throw new Error("No file input is open");
-    return input;
-  });
-}
 
 /** Confirms at once; the input is then opened without activation, so no chooser shows. */
 const confirmAtOnce: ConfirmPick = async (open) => {

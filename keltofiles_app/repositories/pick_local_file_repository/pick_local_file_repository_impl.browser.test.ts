@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
+import { fileInputs, openedInput } from "../../platform/testing/file_inputs";
 import { type PickedFileStore, WebFilePicker } from "../../platform/web_file_picker";
 import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";
 
@@ -33,19 +34,6 @@ function setUp(hasDocumentPicker = true) {
     documents,
     repository: new LocalFileRepositoryImpl({ picker, documents, hasDocumentPicker }),
   };
-}
-
-function fileInputs(): HTMLInputElement[] {
-  return [...document.querySelectorAll<HTMLInputElement>("input[type=file]")];
-}
-
-/** The file input that a pick has opened. */
-async function openedInput(): Promise<HTMLInputElement> {
-  return vi.waitFor(() => {
-    const [input] = fileInputs();
-    if (input === undefined) throw new Error("No file input is open");
-    return input;
-  });
 }
 
 async function readAll(stream: ReadableStream<KeltoLocalFile>): Promise<string[]> {
