@@ -55,7 +55,10 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({
               launchOptions: {
-                executablePath: chromiumPath(),
+                // Looked up when a browser starts, so that Node tests run without chromium.
+                get executablePath() {
+                  return chromiumPath();
+                },
                 args: [
                   "--disable-background-networking",
                   "--disable-component-update",

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { confirmPickWith, pickConfirmTitle } from "./confirm_pick";
+import { confirmPickWith } from "./confirm_pick";
+import { pickConfirmTitle } from "./pick_confirm_title";
 import { renderInFrame } from "./testing/test_frame";
 
 let unmount: (() => void) | undefined;

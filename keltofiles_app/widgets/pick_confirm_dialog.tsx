@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useNavigatorAlias } from "shared_tools";
-import { pickConfirmTitle } from "./confirm_pick";
 import { DialogFrame } from "./dialog_frame";
+import { pickConfirmTitle } from "./pick_confirm_title";
 
 /**
  * Asks for the one more tap that a browser needs to open its file chooser once the tap that
