@@ -143,7 +143,8 @@ async function measureProgress(
         () => (window as unknown as { uiBenchProgress: ProgressWatch }).uiBenchProgress,
       );
       if (watch.stopped !== undefined) break;
-      if (watch.lastText?.startsWith("https://") || watch.lastText === "Failed to upload") break;
+      if (watch.lastText?.startsWith("https://") || watch.lastText?.startsWith("Failed to upload"))
+        break;
       if (Date.now() > deadline) break;
       await page.waitForTimeout(500);
     }

@@ -1,8 +1,8 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
-import { progressUntilLink, rowNames, waitForServer } from "./support/home";
+import { progressUntilLink, rowNames, toast, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 beforeAll(() => app.start());
@@ -24,9 +24,10 @@ async function openControlled(): Promise<Page> {
 
 /**
  * Shares files to the app as Android does with an installed web app: a multipart POST
- * navigation to the manifest's share target, which the service worker receives.
+ * navigation to the manifest's share target, which the service worker receives. Gives the
+ * address that the share opened.
  */
-async function shareFiles(page: Page, files: Record<string, string>): Promise<void> {
+async function shareFiles(page: Page, files: Record<string, string>): Promise<string> {
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     return (await fetch(link?.href ?? "")).json();
@@ -55,39 +56,126 @@ async function shareFiles(page: Page, files: Record<string, string>): Promise<vo
       { action: manifest.share_target.action as string, entries: Object.entries(files) },
     ),
   ]);
+  return page.url();
+}
+
+/** The upload dialog; its content is slotted into the modal, not inside its "dialog" element. */
+function uploadDialog(page: Page): Locator {
+  return page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: dialogTitle, exact: true }) });
+}
+
+/** Opens `address` and waits until the app has read its share id and found no share there. */
+async function openTakenShare(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await page.waitForURL((url) => !url.searchParams.has("share"));
+  await waitForServer(page);
+}
+
+/** The names of the files that the app keeps in its document store. */
+function storedFileNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open("keltofiles-documents");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const database = request.result;
+          const all = database.transaction("files").objectStore("files").getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            database.close();
+            resolve((all.result as { displayName: string }[]).map((file) => file.displayName));
+          };
+        };
+      }),
+  );
 }
 
 describe("files shared to the app", () => {
   it("are offered in the upload dialog, queued by Upload, and never offered again", async () => {
     const page = await openControlled();
-    await shareFiles(page, { "notes.txt": "some notes", "list.txt": "one, two" });
-    await page.getByRole("dialog", { name: dialogTitle }).waitFor();
+    const shared = await shareFiles(page, { "notes.txt": "some notes", "list.txt": "one, two" });
+    await uploadDialog(page).waitFor();
     for (const text of ["notes.txt", "list.txt", "10.0 B", "8.0 B"]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
     expect(await seriousViolations(page)).toEqual([]);
-    await page.getByRole("button", { name: "Upload", exact: true }).last().click();
+    await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
     await progressUntilLink(page, "notes.txt");
     await progressUntilLink(page, "list.txt");
     expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["notes.txt", "list.txt"]);
 
     expect(new URL(page.url()).searchParams.has("share")).toBe(false);
-    await page.reload();
-    await waitForServer(page);
-    await page.waitForTimeout(1000);
-    expect(await page.getByText(dialogTitle).count()).toBe(0);
+    await openTakenShare(page, shared);
+    expect(await uploadDialog(page).count()).toBe(0);
+    expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
     expect(app.hosts.uploads).toHaveLength(2);
   });
 
-  it("are not queued when the dialog is cancelled", async () => {
+  it("are offered again after a reload while the dialog is open, and Upload queues them once", async () => {
+    const page = await openControlled();
+    await shareFiles(page, { "notes.txt": "some notes", "list.txt": "one, two" });
+    await uploadDialog(page).waitFor();
+    await page.reload();
+    await uploadDialog(page).waitFor();
+    for (const text of ["notes.txt", "list.txt", "10.0 B", "8.0 B"]) {
+      await uploadDialog(page).getByText(text, { exact: true }).waitFor();
+    }
+    await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
+    await progressUntilLink(page, "notes.txt");
+    await progressUntilLink(page, "list.txt");
+    expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["notes.txt", "list.txt"]);
+  });
+
+  it("are offered again after Upload while offline, and queued by Upload once online", async () => {
     const page = await openControlled();
     await shareFiles(page, { "a.txt": "a", "b.txt": "b" });
-    await page.getByRole("dialog", { name: dialogTitle }).waitFor();
-    await page.getByRole("button", { name: "Cancel" }).click();
-    await expect.poll(() => page.getByText(dialogTitle).count()).toBe(0);
-    await page.waitForTimeout(500);
+    app.hosts.setOnline("www.gstatic.com", false);
+    await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("No internet connection");
+    await uploadDialog(page).getByText("b.txt", { exact: true }).waitFor();
+    expect(await rowNames(page)).toEqual([]);
+
+    app.hosts.setOnline("www.gstatic.com", true);
+    await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
+    await progressUntilLink(page, "a.txt");
+    await progressUntilLink(page, "b.txt");
+    expect(await rowNames(page)).toEqual(["a.txt", "b.txt"]);
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt", "b.txt"]);
+  });
+
+  it("are deleted when the dialog is cancelled: not queued, not offered again, not kept", async () => {
+    const page = await openControlled();
+    const shared = await shareFiles(page, { "a.txt": "a", "b.txt": "b" });
+    await uploadDialog(page).waitFor();
+    expect((await storedFileNames(page)).sort()).toEqual(["a.txt", "b.txt"]);
+    await uploadDialog(page).getByRole("button", { name: "Cancel" }).click();
+    await page.waitForURL((url) => !url.searchParams.has("share"));
+    await expect.poll(() => uploadDialog(page).count()).toBe(0);
     expect(await rowNames(page)).toEqual([]);
     await page.getByText("No uploads... yet!").waitFor();
+
+    // Past the time that the document store keeps every new file for, so that nothing but a
+    // reference could keep them.
+    await page.clock.setFixedTime(Date.now() + 60 * 60_000);
+    await openTakenShare(page, shared);
+    expect(await uploadDialog(page).count()).toBe(0);
+    await expect.poll(() => storedFileNames(page)).toEqual([]);
+    expect(app.hosts.uploads).toEqual([]);
+  });
+
+  it("are offered only at the launch that they opened", async () => {
+    const page = await openControlled();
+    const shared = await shareFiles(page, { "a.txt": "a", "b.txt": "b" });
+    await uploadDialog(page).waitFor();
+    await page.goto(app.url);
+    await waitForServer(page);
+    expect(await uploadDialog(page).count()).toBe(0);
+    await page.goto(shared);
+    await uploadDialog(page).getByText("a.txt", { exact: true }).waitFor();
   });
 });

@@ -136,7 +136,9 @@ describe("the home page", () => {
       contentType: "text/html",
     });
     await pickFromStorage(page, [files.paths["small.txt"] ?? ""]);
-    await expect.poll(() => subtitle(page, "small.txt").textContent()).toBe("Failed to upload");
+    await expect
+      .poll(() => subtitle(page, "small.txt").textContent())
+      .toBe("Failed to upload\nThe server answered 502 Bad Gateway");
     expect(await seriousViolations(page)).toEqual([]);
     await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
     await progressUntilLink(page, "small.txt");
@@ -158,10 +160,17 @@ describe("the home page", () => {
       .poll(async () => Number.parseFloat((await subtitle(page, "slow.bin").textContent()) ?? ""))
       .toBeGreaterThan(5);
     await swipe(page, "slow.bin", 1);
+    // The host reads slowly: it sees the connection go once it has read what was on its way.
+    await expect
+      .poll(() => app.hosts.cut.map((u) => u.filename), { timeout: 15_000 })
+      .toEqual(["slow.bin"]);
     await progressUntilLink(page, "small.txt");
-    await page.waitForTimeout(1500);
     expect(await rowNames(page)).toEqual(["small.txt"]);
-    expect(app.hosts.uploads.map((u) => u.filename)).not.toContain("slow.bin");
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual([
+      "small.txt",
+      "first.bin",
+      "small.txt",
+    ]);
   });
 
   it("picks from the gallery in the camera-or-gallery sheet, which stays open", async () => {

@@ -33,6 +33,13 @@ export { giveChunkBack, lendChunk } from "./src/common/recycled_chunks";
 export { StateError } from "./src/common/state_error";
 export { realText, textForm, textOf } from "./src/common/text_form";
 export {
+  answeredText,
+  statusLine,
+  UploadError,
+  type UploadErrorDetails,
+  UploadErrorKind,
+} from "./src/common/upload_error";
+export {
   sendMultipartRequestTo,
   type UploadOptions,
   type UploadResponseMapper,

@@ -11,12 +11,15 @@ import { type Theme, ThemeContext } from "shared_tools";
 import { IndexedDbKeyValueStore } from "./core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "./core/persisted_store";
 import { serviceRegistry } from "./core/service_registry";
+import { installWindowCoordinator, WindowCoordinator } from "./core/window_coordinator";
 import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
 import { installLocalFilePlatform } from "./models/local_file_platform";
 import { HomePage } from "./pages/home_page";
+import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import { WebDocumentStore } from "./platform/web_document_store";
 import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
+import { WebOwnerLock } from "./platform/web_owner_lock";
 import { setup } from "./setup";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
 import { applyThemeClass, subscribeSystemTheme, systemTheme } from "./theme/system_theme";
@@ -138,6 +141,9 @@ export async function main(): Promise<void> {
     document.head.append(style);
     applyThemeClass(document.documentElement, systemTheme());
 
+    // Before the store: only the window that owns the app writes it.
+    const windows = await WindowCoordinator.join(new WebOwnerLock(), new BroadcastWindowChannel());
+    installWindowCoordinator(windows);
     installPersistedStore(await PersistedStore.open(new IndexedDbKeyValueStore()));
     const documents = await WebDocumentStore.open();
     installLocalFilePlatform(documents);
@@ -151,8 +157,12 @@ export async function main(): Promise<void> {
       connectivityProbeUrl: connectivityProbeUrlFor(localServer),
       subscribeToConnectivityChanges: subscribeConnectivityChanges,
     });
+    windows.greet();
     const serverCubit = serviceRegistry.get(ServerCubit);
-    if (localServer !== undefined) await ensureLocalServer(serverCubit, localServer);
+    // The owner lists it; another window shows the owner's list.
+    if (localServer !== undefined && windows.isOwner) {
+      await ensureLocalServer(serverCubit, localServer);
+    }
     void serverCubit.checkServerStatus();
 
     root.render(

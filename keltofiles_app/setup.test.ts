@@ -85,6 +85,7 @@ function platform(kept: ReadonlySet<string>[] = []): AppPlatform {
         action: "android.intent.action.SEND_MULTIPLE",
         extras: { "android.intent.extra.STREAM": sharedUris },
       }),
+      clearLaunchIntent: async () => {},
     },
     confirmPick: async () => false,
     documentStore: {

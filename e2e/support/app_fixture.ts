@@ -6,7 +6,10 @@ import { serveStatic } from "../../scripts/static_server";
 import { type LaunchOptions, launchApp } from "./browser";
 import { FakeHosts } from "./fake_hosts";
 
-export const distFolder = fileURLToPath(new URL("../../keltofiles_app/dist", import.meta.url));
+/** The production build; `KELTOFILES_BUILD_DIR` (an absolute path) names another build folder. */
+export const distFolder =
+  process.env.KELTOFILES_BUILD_DIR ??
+  fileURLToPath(new URL("../../keltofiles_app/dist", import.meta.url));
 
 /**
  * The production build served on 127.0.0.1, the fake hosts under their real names, and a way to

@@ -66,7 +66,7 @@ export async function progressUntilAnyLink(
       const value = Number(percent[1]);
       if (progress.at(-1) !== value) progress.push(value);
     }
-    expect(text).not.toBe("Failed to upload");
+    expect(text).not.toMatch(/^Failed to upload/);
     if (Date.now() > deadline) throw new Error(`${name} shows no link: ${text}`);
     await page.waitForTimeout(20);
   }

@@ -1,7 +1,8 @@
-import { randomBytes } from "node:crypto";
+import { constants, randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
+import type { TLSSocket } from "node:tls";
 import { makeCertificate } from "./certificate";
 
 /** The public host names the production build talks to, served here by one local server. */
@@ -42,8 +43,13 @@ export type UploadFailure = { status: number; body: string; contentType: string 
  */
 export class FakeHosts {
   readonly uploads: ReceivedUpload[] = [];
+  /** Uploads whose sender closed the connection before the whole body had come. */
+  readonly cut: ReceivedUpload[] = [];
   readonly #offline = new Set<HostName>();
   readonly #failures = new Map<HostName, UploadFailure[]>();
+  readonly #unreachable = new Set<HostName>();
+  readonly #sockets = new Set<TLSSocket>();
+  readonly #dying = new Map<HostName, number>();
   #bytesPerSecond: number | undefined;
   #checkDelayMs = 0;
   #server: Server | undefined;
@@ -61,8 +67,18 @@ export class FakeHosts {
 
   async start(): Promise<void> {
     const { key, cert } = makeCertificate(hostNames);
-    this.#server = createServer({ key, cert }, (request, response) => {
+    const SNICallback = (name: string, done: (error: Error | null) => void) => {
+      // Refused in the handshake, before the browser can send a byte of its request.
+      done(this.#unreachable.has(name as HostName) ? new Error(`${name} is unreachable`) : null);
+    };
+    // Without session tickets every connection has a full handshake, which the SNI callback sees.
+    const secureOptions = constants.SSL_OP_NO_TICKET;
+    this.#server = createServer({ key, cert, SNICallback, secureOptions }, (request, response) => {
       this.#handle(request, response).catch(() => response.destroy());
+    });
+    this.#server.on("secureConnection", (socket) => {
+      this.#sockets.add(socket);
+      socket.on("close", () => this.#sockets.delete(socket));
     });
     await new Promise<void>((resolve) => this.#server?.listen(0, "127.0.0.1", resolve));
     this.#port = (this.#server.address() as AddressInfo).port;
@@ -83,6 +99,27 @@ export class FakeHosts {
     for (const host of hostNames) this.setOnline(host, online);
   }
 
+  /**
+   * An unreachable host takes no connection at all: each is closed before a request can be
+   * sent on it, and the ones it had are closed at once.
+   */
+  setUnreachable(host: HostName, unreachable: boolean): void {
+    if (!unreachable) {
+      this.#unreachable.delete(host);
+      return;
+    }
+    this.#unreachable.add(host);
+    for (const socket of this.#sockets) if (socket.servername === host) socket.destroy();
+  }
+
+  /**
+   * The next upload to `host` cuts its connection once `afterBytes` of the body have arrived,
+   * and the host goes offline with it, as a server that dies mid-upload.
+   */
+  dieDuringNextUpload(host: HostName, afterBytes: number): void {
+    this.#dying.set(host, afterBytes);
+  }
+
   failNextUpload(host: HostName, failure: UploadFailure): void {
     this.#failures.set(host, [...(this.#failures.get(host) ?? []), failure]);
   }
@@ -99,8 +136,11 @@ export class FakeHosts {
 
   reset(): void {
     this.uploads.length = 0;
+    this.cut.length = 0;
     this.#offline.clear();
     this.#failures.clear();
+    this.#unreachable.clear();
+    this.#dying.clear();
     this.#bytesPerSecond = undefined;
     this.#checkDelayMs = 0;
   }
@@ -133,18 +173,29 @@ export class FakeHosts {
     let head = "";
     let bytes = 0;
     const started = Date.now();
+    const dieAfter = this.#dying.get(host);
+    this.#dying.delete(host);
+    const filenameOf = () =>
+      Buffer.from(/filename="([^"]*)"/.exec(head)?.[1] ?? "", "latin1").toString("utf8");
+    const cutOff = () => this.cut.push({ host, filename: filenameOf(), bytes });
+    request.once("aborted", cutOff);
     for await (const chunk of request as AsyncIterable<Buffer>) {
       if (head.length < 4096) head += chunk.subarray(0, 4096).toString("latin1");
       bytes += chunk.length;
+      if (dieAfter !== undefined && bytes >= dieAfter) {
+        this.setOnline(host, false);
+        request.socket.destroy();
+        return;
+      }
       if (this.#bytesPerSecond !== undefined) {
         const due = started + (bytes / this.#bytesPerSecond) * 1000;
         const wait = due - Date.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
-    const filename = Buffer.from(/filename="([^"]*)"/.exec(head)?.[1] ?? "", "latin1").toString(
-      "utf8",
-    );
+    request.off("aborted", cutOff);
+    if (!request.complete) return;
+    const filename = filenameOf();
     const failure = this.#failures.get(host)?.shift();
     if (failure) {
       response

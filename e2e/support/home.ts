@@ -47,7 +47,7 @@ export async function progressUntilLink(page: Page, name: string): Promise<numbe
       const value = Number(percent[1]);
       if (seen.at(-1) !== value) seen.push(value);
     }
-    expect(text).not.toBe("Failed to upload");
+    expect(text).not.toMatch(/^Failed to upload/);
     if (Date.now() > deadline) throw new Error(`${name} shows no link: ${text}`);
     await page.waitForTimeout(25);
   }

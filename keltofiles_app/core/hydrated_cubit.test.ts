@@ -1,6 +1,6 @@
 import { type JsonObject, JsonReader } from "keltofiles";
-import { beforeEach, describe, expect, it } from "vitest";
-import { HydratedCubit } from "./hydrated_cubit";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HydratedCubit, unreadableBackupKey } from "./hydrated_cubit";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { installPersistedStore, PersistedStore, persistedStore } from "./persisted_store";
@@ -58,11 +58,20 @@ async function install(kv: KeyValueStore): Promise<PersistedStore> {
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
+/** The raw entries kept aside under the backup key, oldest first. */
+function setAside(kv: MemoryKeyValueStore): unknown[] {
+  const backup = kv.entries.get(unreadableBackupKey(key));
+  return backup === undefined ? [] : Object.values(JSON.parse(String(backup)));
+}
+
 describe("HydratedCubit", () => {
   let kv: MemoryKeyValueStore;
   beforeEach(async () => {
     kv = new MemoryKeyValueStore();
     await install(kv);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
   });
 
   it("starts from the initial state on an empty store and writes it back at once", async () => {
@@ -86,15 +95,33 @@ describe("HydratedCubit", () => {
     ["an object that fromJson refuses", JSON.stringify({ count: "three" })],
     ["an object without the required key", JSON.stringify({})],
   ])(
-    "keeps the initial state for an entry holding %s, and replaces the entry",
+    "keeps the initial state for an entry holding %s, and replaces the entry once it is kept aside",
     async (_what, entry) => {
       kv = new MemoryKeyValueStore([[key, entry]]);
       const store = await install(kv);
+      vi.spyOn(console, "warn").mockImplementation(() => {});
       expect(new Counter(new Tally(1)).state).toEqual(new Tally(1));
       await store.flush();
       expect(kv.entries.get(key)).toBe(JSON.stringify({ count: 1 }));
+      expect(setAside(kv)).toEqual([entry]);
     },
   );
+
+  it("keeps every unreadable entry aside once, the earlier ones too, and nothing readable", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    kv = new MemoryKeyValueStore([[key, "{count"]]);
+    await install(kv);
+    new Counter();
+    await persistedStore().flush();
+
+    for (const entry of ['{"count":"two"}', '{"count":"two"}', '{"count":5}']) {
+      kv.entries.set(key, entry);
+      await install(kv);
+      new Counter();
+      await persistedStore().flush();
+    }
+    expect(setAside(kv)).toEqual(["{count", '{"count":"two"}']);
+  });
 
   it("hands every published state to the store before any listener hears of it", async () => {
     const counter = new Counter();

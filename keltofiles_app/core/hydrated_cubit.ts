@@ -1,13 +1,20 @@
 import type { JsonObject } from "keltofiles";
 import { Cubit } from "./cubit";
-import { type JsonText, type PersistedStore, persistedStore } from "./persisted_store";
+import { JsonText, type PersistedStore, persistedStore } from "./persisted_store";
+import { type WindowCoordinator, windowCoordinator } from "./window_coordinator";
+
+/** Where the stored entry of `storageKey` is kept when some of it could not be read. */
+export function unreadableBackupKey(storageKey: string): string {
+  return `${storageKey}.unreadable`;
+}
 
 /**
  * A {@link Cubit} whose state lives on in the installed persisted store under `storageKey`.
  *
  * - Creation restores the state: a stored JSON object goes through `fromJson`; no entry, an
  *   entry that is not a JSON object, or any failure leaves `initialState`. The state obtained
- *   is written back at once, so the entry exists from the first creation on.
+ *   is written back at once, so the entry exists from the first creation on. An entry of
+ *   which anything could not be read is first kept under `unreadableBackupKey`.
  * - Every published state is handed to the store before any listener hears of it; the store
  *   calls `toJson` when the write starts (undefined writes nothing).
  * - A failed write goes to `onError`; the state has changed all the same.
@@ -20,18 +27,76 @@ import { type JsonText, type PersistedStore, persistedStore } from "./persisted_
  * set: they must not use instance fields, nor `#private` members of the subclass, which do
  * not exist yet either (such a `fromJson` would fail and silently leave the initial state).
  * The store must have been installed before the first such controller is created.
+ *
+ * Several windows of the app share one store: only the window that owns the app (see
+ * `WindowCoordinator`) writes it. A controller made `shared` shows the owner's states in every
+ * other window and hands their operations to the owner (`callOwner`, `handleInOwner`); the
+ * others keep a state of their window's own, which they write once their window owns the app.
  */
 export abstract class HydratedCubit<S> extends Cubit<S> {
   readonly #store: PersistedStore;
   readonly #storageKey: string;
   #lastWrite: Promise<void> | undefined;
+  readonly #windows: WindowCoordinator;
+  readonly #shared: boolean;
+  readonly #unregister: () => void;
 
-  constructor(initialState: S, storageKey: string) {
+  constructor(
+    initialState: S,
+    storageKey: string,
+    options: { readonly shared?: boolean | undefined } = {},
+  ) {
     super(initialState);
     this.#store = persistedStore();
     this.#storageKey = storageKey;
+    this.#windows = windowCoordinator();
+    this.#shared = options.shared ?? false;
     this.replaceInitialState(this.#restore(initialState));
-    this.#write(this.state);
+    this.#unregister = this.#windows.register(storageKey, {
+      snapshot: this.#shared ? () => this.#sharedText(this.state) : undefined,
+      receive: (text) => this.#receive(text),
+      takeOver: () => this.#takeOver(),
+    });
+    if (this.ownsState) this.#write(this.state);
+  }
+
+  /**
+   * True in the window that owns the app's state; a controller in any other window runs
+   * nothing of its own and changes nothing but through the owner.
+   */
+  protected get ownsState(): boolean {
+    return this.#windows.isOwner;
+  }
+
+  /** Has the owner's controller carry out `op` (registered there with `handleInOwner`). */
+  protected callOwner(op: string, args: readonly unknown[] = []): Promise<unknown> {
+    return this.#windows.call(this.#storageKey, op, args);
+  }
+
+  /** Carries out `op` for the other windows while this one owns the app. */
+  protected handleInOwner(op: string, handler: (args: readonly unknown[]) => unknown): void {
+    this.#windows.handle(this.#storageKey, op, handler);
+  }
+
+  /**
+   * Runs when this window has just become the owner, with the state it last heard from the old
+   * owner, which has been written already.
+   */
+  protected onTakeOver(): void {}
+
+  /** The state as the other windows see it; by default what is stored. */
+  protected sharedJson(state: S): JsonObject | JsonText | undefined {
+    return this.storedJson(state);
+  }
+
+  /** Reads what `sharedJson` gave in the owner's window; by default `fromJson`. */
+  protected fromSharedJson(json: JsonObject): S {
+    return this.fromJson(json);
+  }
+
+  override close(): void {
+    this.#unregister();
+    super.close();
   }
 
   /** The JSON object of `state`, or undefined to write nothing. Must not use instance fields. */
@@ -39,6 +104,30 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
 
   /** The state of a stored JSON object; may fail. Must not use instance fields. */
   abstract fromJson(json: JsonObject): S;
+
+  /**
+   * Reads the stored JSON object part by part, for a state whose parts can be read one by one:
+   * the state of what could be read and how many parts could not. By default the object is
+   * read whole by `fromJson`. When a part cannot be read, the stored entry is set aside under
+   * `unreadableBackupKey` before it is overwritten. Must not use instance fields.
+   */
+  protected fromStoredJson(json: JsonObject): {
+    readonly state: S;
+    readonly unreadableParts: number;
+  } {
+    return { state: this.fromJson(json), unreadableParts: 0 };
+  }
+
+  /** The raw texts of the stored entries that were set aside as not wholly readable. */
+  protected setAsideEntries(): string[] {
+    const backupKey = unreadableBackupKey(this.#storageKey);
+    const backup = this.#store.read(backupKey);
+    if (backup !== undefined) {
+      return Object.values(backup).filter((text): text is string => typeof text === "string");
+    }
+    const text = this.#store.readText(backupKey);
+    return text === undefined ? [] : [text];
+  }
 
   /**
    * What is stored for `state`: its `toJson`, unless a subclass makes the text itself (a long
@@ -50,16 +139,67 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
 
   protected override onChange(state: S): void {
     super.onChange(state);
+    if (!this.ownsState) return;
     this.#write(state);
+    if (this.#shared) this.#windows.publish(this.#storageKey);
+  }
+
+  #sharedText(state: S): string {
+    const json = this.sharedJson(state);
+    if (json === undefined) return "null";
+    return json instanceof JsonText ? json.text : JSON.stringify(json);
+  }
+
+  #receive(text: string): void {
+    if (this.isClosed) return;
+    try {
+      const json: unknown = JSON.parse(text);
+      if (typeof json !== "object" || json === null || Array.isArray(json)) return;
+      this.emit(this.fromSharedJson(json as JsonObject));
+    } catch (error) {
+      this.onError(error);
+    }
+  }
+
+  #takeOver(): void {
+    if (this.isClosed) return;
+    this.#write(this.state);
+    this.onTakeOver();
   }
 
   #restore(initialState: S): S {
     try {
       const json = this.#store.read(this.#storageKey);
-      return json === undefined ? initialState : this.fromJson(json);
+      if (json === undefined) {
+        this.#setAsideStoredEntry();
+        return initialState;
+      }
+      const { state, unreadableParts } = this.fromStoredJson(json);
+      if (unreadableParts > 0) this.#setAsideStoredEntry();
+      return state;
     } catch {
+      this.#setAsideStoredEntry();
       return initialState;
     }
+  }
+
+  // The entry is about to be overwritten with what could be read of it: what could not must not
+  // be lost (a later version may read it). Set aside in every window, since any may come to
+  // write the entry.
+  #setAsideStoredEntry(): void {
+    const text = this.#store.readText(this.#storageKey);
+    if (text === undefined) return;
+    const backupKey = unreadableBackupKey(this.#storageKey);
+    const earlier = this.#store.readText(backupKey);
+    const kept = this.#store.read(backupKey) ?? (earlier === undefined ? {} : { earlier });
+    if (Object.values(kept).includes(text)) return;
+    // Named by when it was kept aside; never in place of an earlier one.
+    const at = new Date().toISOString();
+    let name = at;
+    for (let n = 2; Object.hasOwn(kept, name); n++) name = `${at} (${n})`;
+    const backup = { ...kept, [name]: text };
+    console.warn("[Stored state not wholly readable]", `kept under ${backupKey}`);
+    this.#store.write(backupKey, backup).catch((error: unknown) => this.onError(error));
   }
 
   #write(state: S): void {

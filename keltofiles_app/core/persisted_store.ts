@@ -96,6 +96,30 @@ export class PersistedStore {
   }
 
   /**
+   * The text of the entry under `key` as it stands, usable or not (an entry that is not text is
+   * given as its JSON); undefined when there is none.
+   */
+  readText(key: string): string | undefined {
+    const latest = this.#latest.get(key);
+    if (latest !== undefined) {
+      try {
+        const json = typeof latest === "function" ? latest() : latest;
+        if (json instanceof JsonText) return json.text;
+        if (json !== undefined) return JSON.stringify(json);
+      } catch {
+        // A value that cannot be written leaves the stored entry as it was.
+      }
+    }
+    const value = this.#entries.get(key);
+    if (value === undefined || typeof value === "string") return value;
+    try {
+      return JSON.stringify(value) ?? String(value);
+    } catch {
+      return String(value);
+    }
+  }
+
+  /**
    * Asks for `json` to be written under `key`. The promise settles when the write carrying this
    * value, or a later one of the same key that superseded it, has been carried out; writes
    * coalesced into one share one promise. It rejects when that write failed.

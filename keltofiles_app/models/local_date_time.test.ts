@@ -2,9 +2,10 @@ import { FormatError, JsonReader } from "keltofiles";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   dateTimeText,
+  fixedDate,
   parseIsoDateTime,
   requiredIsoDateTime,
-  toLocalIsoString,
+  toUtcIsoString,
 } from "./local_date_time";
 
 // A zone with a half-hour offset and summer time, so that local time and UTC differ here
@@ -26,17 +27,60 @@ const local = (...fields: [number, number, number, number, number, number, numbe
 
 describe("writing", () => {
   it.each([
-    [local(2026, 12, 20, 20, 21, 14, 123), "2026-12-20T20:21:14.123"],
-    [local(2026, 7, 1, 0, 0, 0, 0), "2026-07-01T00:00:00.000"],
-    [local(5, 1, 2, 3, 4, 5, 6), "0005-01-02T03:04:05.006"],
-    [local(12026, 1, 1, 0, 0, 0, 0), "+012026-01-01T00:00:00.000"],
-  ])("%s is written as local time without a zone: %s", (date, text) => {
-    expect(toLocalIsoString(date)).toBe(text);
-    expect(dateTimeText(date)).toBe(text.replace("T", " "));
+    [local(2026, 12, 20, 20, 21, 14, 123), "2026-12-20T23:51:14.123Z", "2026-12-20 20:21:14.123"],
+    [local(2026, 7, 1, 0, 0, 0, 0), "2026-07-01T02:30:00.000Z", "2026-07-01 00:00:00.000"],
+    [local(5, 1, 2, 3, 4, 5, 6), "0005-01-02T06:34:57.006Z", "0005-01-02 03:04:05.006"],
+    [local(12026, 1, 1, 0, 0, 0, 0), "+012026-01-01T03:30:00.000Z", "+012026-01-01 00:00:00.000"],
+  ])("%s is stored in UTC with its zone, %s, and shown in local time", (date, stored, shown) => {
+    expect(toUtcIsoString(date)).toBe(stored);
+    expect(dateTimeText(date)).toBe(shown);
   });
 
   it("fails for an invalid date instead of writing NaN", () => {
-    expect(() => toLocalIsoString(new Date(Number.NaN))).toThrow(RangeError);
+    expect(() => toUtcIsoString(new Date(Number.NaN))).toThrow(RangeError);
+  });
+
+  it("keeps the two instants of the hour that a daylight-saving night repeats apart", () => {
+    const first = new Date(Date.UTC(2026, 10, 1, 3, 30));
+    const second = new Date(Date.UTC(2026, 10, 1, 4, 30));
+    expect(dateTimeText(first)).toBe(dateTimeText(second));
+    expect([first, second].map((d) => parseIsoDateTime(toUtcIsoString(d)).getTime())).toEqual([
+      first.getTime(),
+      second.getTime(),
+    ]);
+  });
+
+  it("reads a stored time as the same instant after the time zone changed", () => {
+    const date = local(2026, 3, 29, 1, 59, 59, 999);
+    const stored = toUtcIsoString(date);
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      expect(parseIsoDateTime(stored).getTime()).toBe(date.getTime());
+    } finally {
+      process.env.TZ = "America/St_Johns";
+    }
+  });
+});
+
+describe("fixedDate", () => {
+  it.each([
+    ["setTime", (d: Date) => d.setTime(0)],
+    ["setFullYear", (d: Date) => d.setFullYear(1999)],
+    ["setUTCHours", (d: Date) => d.setUTCHours(1)],
+    ["setMilliseconds", (d: Date) => d.setMilliseconds(1)],
+  ])("refuses %s and keeps its instant", (_, change) => {
+    const date = fixedDate(new Date(1_000));
+    expect(() => change(date)).toThrow(TypeError);
+    expect(date.getTime()).toBe(1_000);
+    expect(date).toBeInstanceOf(Date);
+  });
+
+  it("is not tied to the date it was made from", () => {
+    const source = new Date(1_000);
+    const date = fixedDate(source);
+    source.setTime(0);
+    expect(date.getTime()).toBe(1_000);
+    expect(fixedDate(date)).toBe(date);
   });
 });
 
@@ -69,7 +113,7 @@ describe("parseIsoDateTime", () => {
 
   it("reads back what it wrote, to the millisecond", () => {
     const date = local(2026, 3, 29, 1, 59, 59, 999);
-    expect(parseIsoDateTime(toLocalIsoString(date)).getTime()).toBe(date.getTime());
+    expect(parseIsoDateTime(toUtcIsoString(date)).getTime()).toBe(date.getTime());
   });
 
   it.each([

@@ -1,8 +1,28 @@
 import { FormatError, type JsonReader } from "keltofiles";
 
-/** "2026-12-20T20:21:14.123": the local date and time, without a zone, to the millisecond. */
-export function toLocalIsoString(date: Date): string {
-  return localText(date, "T");
+/**
+ * "2026-12-20T19:21:14.123Z": the instant in UTC, to the millisecond. The zone is written so
+ * that a change of time zone or a daylight-saving night moves no stored time.
+ */
+export function toUtcIsoString(date: Date): string {
+  if (Number.isNaN(date.getTime())) throw new RangeError("Invalid date");
+  return date.toISOString();
+}
+
+/** A date that refuses every change; it can be handed out without a copy. */
+class FixedDate extends Date {}
+for (const name of Object.getOwnPropertyNames(Date.prototype)) {
+  if (!name.startsWith("set")) continue;
+  Object.defineProperty(FixedDate.prototype, name, {
+    value() {
+      throw new TypeError("This date cannot be changed");
+    },
+  });
+}
+
+/** The instant of `date` as a date that cannot be changed (`date` itself when it is one). */
+export function fixedDate(date: Date): Date {
+  return date instanceof FixedDate ? date : Object.freeze(new FixedDate(date.getTime()));
 }
 
 /** "2026-12-20 20:21:14.123": a local date and time in the text form of the records. */

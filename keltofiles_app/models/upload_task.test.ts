@@ -43,13 +43,19 @@ describe("phases", () => {
 });
 
 describe("copyWith", () => {
-  const failed = task({ progress: 1, exception: "serverIsOffline", uploadResponse: response });
+  const failed = task({
+    progress: 1,
+    exception: "serverIsOffline",
+    uploadResponse: response,
+    failureReason: "No server was available",
+  });
 
   it("keeps the optional fields when they are left out", () => {
     const copy = failed.copyWith({ progress: 0.5 });
     expect(copy.progress).toBe(0.5);
     expect(copy.exception).toBe("serverIsOffline");
     expect(copy.uploadResponse).toBe(response);
+    expect(copy.failureReason).toBe("No server was available");
     expect(copy.createdAt.getTime()).toBe(createdAt.getTime());
   });
 
@@ -58,6 +64,7 @@ describe("copyWith", () => {
     expect(retried.exception).toBeUndefined();
     expect(retried.uploadResponse).toBe(response);
     expect(failed.copyWith({ uploadResponse: undefined }).uploadResponse).toBeUndefined();
+    expect(failed.copyWith({ failureReason: undefined }).failureReason).toBeUndefined();
   });
 });
 
@@ -71,12 +78,20 @@ describe("value record", () => {
     expect(task().equals(task({ progress: 0.01 }))).toBe(false);
     expect(task().equals(task({ createdAt: new Date(createdAt.getTime() + 1) }))).toBe(false);
     expect(task().equals(task({ exception: "unknown" }))).toBe(false);
+    expect(task().equals(task({ failureReason: "Gone" }))).toBe(false);
   });
 
   it("keeps its own date when the caller's one changes", () => {
     const date = new Date(createdAt.getTime());
     const t = task({ createdAt: date });
     date.setFullYear(2000);
+    expect(t.createdAt.getTime()).toBe(createdAt.getTime());
+  });
+
+  it("hands out a date that the caller cannot change", () => {
+    const t = task();
+    expect(() => t.createdAt.setTime(0)).toThrow(TypeError);
+    expect(() => t.copyWith({ progress: 1 }).createdAt.setHours(0)).toThrow(TypeError);
     expect(t.createdAt.getTime()).toBe(createdAt.getTime());
   });
 
@@ -87,10 +102,14 @@ describe("value record", () => {
       "UploadTask(id: t1, progress: 1.0, localFile: KeltoLocalFile(uri: content://media/document/7, " +
         "path: null, name: a.txt, type: text/plain), createdAt: 2026-12-20 20:21:14.123, " +
         "exception: UploadTaskException.serverIsOffline, " +
-        "uploadResponse: KeltoFileUploadResponse(status: true, data: null, error: null))",
+        "uploadResponse: KeltoFileUploadResponse(status: true, data: null, error: null), " +
+        "failureReason: null)",
     );
     expect(String(task())).toContain("progress: 0.0, ");
-    expect(String(task())).toContain("exception: null, uploadResponse: null)");
+    expect(String(task())).toContain("exception: null, uploadResponse: null, failureReason: null)");
+    expect(String(task({ failureReason: "No server was available" }))).toContain(
+      "failureReason: No server was available)",
+    );
   });
 
   it.each(Object.values(UploadTaskException))("writes %s as UploadTaskException.%s", (e) => {
@@ -99,15 +118,31 @@ describe("value record", () => {
 });
 
 describe("JSON", () => {
-  it("writes all six keys, null for absent ones, and the local date-time", () => {
+  it("writes every key, null for absent ones, and the date-time in UTC with its zone", () => {
     expect(task({ progress: 0.25 }).toJson()).toEqual({
       id: "t1",
       progress: 0.25,
       localFile: localFile.toJson(),
-      createdAt: "2026-12-20T20:21:14.123",
+      createdAt: createdAt.toISOString(),
       exception: null,
       uploadResponse: null,
+      failureReason: null,
     });
+  });
+
+  it.each([
+    ["missing, as stored by earlier versions", undefined],
+    ["null", null],
+  ])("reads a failureReason that is %s as absent", (_, stored) => {
+    const { failureReason: _written, ...json } = task({
+      progress: 1,
+      exception: "unknown",
+    }).toJson();
+    const read = UploadTask.fromJson(
+      stored === undefined ? json : { ...json, failureReason: stored },
+    );
+    expect(read.failureReason).toBeUndefined();
+    expect(read.hasFailed).toBe(true);
   });
 
   it.each([
@@ -117,6 +152,10 @@ describe("JSON", () => {
     [
       "failed",
       task({ progress: 1, exception: "fileNotFoundLocally", localFile: new KeltoLocalFile() }),
+    ],
+    [
+      "failed with its reason",
+      task({ progress: 1, exception: "unknown", failureReason: "The server answered 501" }),
     ],
   ])("reads a %s task back equal", (_, t) => {
     const text = JSON.stringify(t.toJson());
@@ -160,6 +199,7 @@ describe("JSON", () => {
     ["an exception inherited by objects", { ...valid, exception: "toString" }, FormatError],
     ["an exception that is a number", { ...valid, exception: 1 }, TypeError],
     ["an uploadResponse that is a list", { ...valid, uploadResponse: [] }, TypeError],
+    ["a failureReason that is a number", { ...valid, failureReason: 501 }, TypeError],
     [
       "an uploadResponse of the wrong kinds",
       { ...valid, uploadResponse: { status: "yes" } },

@@ -7,7 +7,7 @@ import {
   textForm,
 } from "keltofiles";
 import { KeltoLocalFile } from "./kelto_local_file";
-import { dateTimeText, requiredIsoDateTime, toLocalIsoString } from "./local_date_time";
+import { dateTimeText, fixedDate, requiredIsoDateTime, toUtcIsoString } from "./local_date_time";
 
 /** Why an upload failed. */
 
@@ -41,6 +41,8 @@ export interface UploadTaskFields {
   readonly createdAt: Date;
   readonly exception?: UploadTaskException | undefined;
   readonly uploadResponse?: KeltoFileUploadResponse | undefined;
+  /** Why the upload failed, in plain words for the user; absent while it has not failed. */
+  readonly failureReason?: string | undefined;
 }
 
 /** One file on its way to a hosting server; its fields alone decide its phase. */
@@ -51,15 +53,17 @@ export class UploadTask {
   readonly createdAt: Date;
   readonly exception: UploadTaskException | undefined;
   readonly uploadResponse: KeltoFileUploadResponse | undefined;
+  readonly failureReason: string | undefined;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
     this.progress = fields.progress;
     this.localFile = fields.localFile;
-    // A Date can be changed in place; the task keeps its own.
-    this.createdAt = new Date(fields.createdAt.getTime());
+    // A Date can be changed in place; the task keeps its own, which refuses changes.
+    this.createdAt = fixedDate(fields.createdAt);
     this.exception = fields.exception;
     this.uploadResponse = fields.uploadResponse;
+    this.failureReason = fields.failureReason;
   }
 
   /**
@@ -78,6 +82,8 @@ export class UploadTask {
       createdAt: requiredIsoDateTime(r, "createdAt"),
       exception: readException(r),
       uploadResponse: r.optionalObject("uploadResponse", KeltoFileUploadResponse.read),
+      // Lists stored before the reason was kept have no such key.
+      failureReason: r.optionalString("failureReason"),
     });
   }
 
@@ -100,8 +106,9 @@ export class UploadTask {
   }
 
   /**
-   * A given field replaces the old value; for `exception` and `uploadResponse` an explicitly
-   * given `undefined` clears the field, while leaving the key out keeps it.
+   * A given field replaces the old value; for `exception`, `uploadResponse` and
+   * `failureReason` an explicitly given `undefined` clears the field, while leaving the key out
+   * keeps it.
    */
   copyWith(patch: Partial<UploadTaskFields>): UploadTask {
     return new UploadTask({
@@ -113,6 +120,9 @@ export class UploadTask {
       uploadResponse: Object.hasOwn(patch, "uploadResponse")
         ? patch.uploadResponse
         : this.uploadResponse,
+      failureReason: Object.hasOwn(patch, "failureReason")
+        ? patch.failureReason
+        : this.failureReason,
     });
   }
 
@@ -131,9 +141,10 @@ export class UploadTask {
       id: this.id,
       progress: this.progress,
       localFile: this.localFile.toJson(),
-      createdAt: toLocalIsoString(this.createdAt),
+      createdAt: toUtcIsoString(this.createdAt),
       exception: this.exception ?? null,
       uploadResponse: this.uploadResponse?.toJson() ?? null,
+      failureReason: this.failureReason ?? null,
     };
   }
 
@@ -145,6 +156,7 @@ export class UploadTask {
       "createdAt",
       "exception",
       "uploadResponse",
+      "failureReason",
     ]);
   }
 
@@ -156,6 +168,7 @@ export class UploadTask {
       createdAt: dateTimeText(this.createdAt),
       exception: this.exception === undefined ? undefined : uploadTaskExceptionText(this.exception),
       uploadResponse: this.uploadResponse,
+      failureReason: this.failureReason,
     });
   }
 }

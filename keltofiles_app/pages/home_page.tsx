@@ -111,15 +111,34 @@ export function HomePage(): ReactNode {
         void showToast("Could not try again, please delete and re-upload manually");
       }
     });
-    // Failures on this path are not shown; they reach the global error handler.
+    let shown = true;
+    // True once the files were queued or declined; false when the screen went while offered.
+    const offer = async (files: readonly KeltoLocalFile[]): Promise<boolean> => {
+      for (;;) {
+        const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
+        if (result === undefined) return true;
+        try {
+          await uploadTaskCubit.queueFiles(result);
+          return true;
+        } catch (error) {
+          // Offline, the files are offered again, as a pick can be tried again.
+          if (!(error instanceof NoInternetConnectionException)) throw error;
+          await showToast("No internet connection");
+          if (!shown) return false;
+        }
+      }
+    };
+    // Other failures keep the files for the next launch and reach the global error handler.
     void (async () => {
       await intentReceiverCubit.getInitialIntent();
       const files = intentReceiverCubit.state.receivedFiles;
       if (files.length === 0) return;
-      const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
-      if (result !== undefined) await uploadTaskCubit.queueFiles(result);
+      if (await offer(files)) await intentReceiverCubit.clearReceivedFiles();
     })();
-    return uiFeedbackListener;
+    return () => {
+      shown = false;
+      uiFeedbackListener();
+    };
   }, [uiFeedbackCubit, intentReceiverCubit, uploadTaskCubit, push, showToast]);
 
   // Apart from the effect above, so that nothing but the screen's going closes them.

@@ -8,4 +8,9 @@ export interface LaunchIntent {
 export interface LaunchIntentFacility {
   /** The intent that launched the app, or undefined when there is none. */
   getLaunchIntent(): Promise<LaunchIntent | undefined>;
+  /**
+   * The launch intent has been handled: from now on there is none, also for a launch that
+   * reloads this one.
+   */
+  clearLaunchIntent(): Promise<void>;
 }

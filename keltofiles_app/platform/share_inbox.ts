@@ -1,7 +1,8 @@
 /**
  * Files shared to the app wait here between the service worker that receives the share and the
- * page that the share opens. A share is taken once: the page deletes it as it reads it, so a
- * reload of the page never offers the same files again. Worker-safe: used by both sides.
+ * page that the share opens. A share stays until the page has seen its files uploaded or
+ * declined and takes it, so a reload before then offers the same files again. Worker-safe: used
+ * by both sides.
  */
 const databaseName = "keltofiles-share-inbox";
 const storeName = "shares";
@@ -43,6 +44,12 @@ export async function putShare(uris: readonly string[]): Promise<string> {
   const share: StoredShare = { id: crypto.randomUUID(), uris };
   await inStore("readwrite", (store) => store.put(share));
   return share.id;
+}
+
+/** The URIs of the share `id`, left in the inbox; undefined once taken or unknown. */
+export async function readShare(id: string): Promise<readonly string[] | undefined> {
+  const share = (await inStore("readonly", (store) => store.get(id))) as StoredShare | undefined;
+  return share?.uris;
 }
 
 /** The URIs of the share `id`, removed from the inbox; undefined once taken or unknown. */

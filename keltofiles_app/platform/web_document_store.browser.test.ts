@@ -1,10 +1,12 @@
 import { BlobByteSource } from "keltofiles";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebDocumentStore } from "./web_document_store";
 
 const opened: WebDocumentStore[] = [];
-async function openStore(databaseName: string): Promise<WebDocumentStore> {
-  const store = await WebDocumentStore.open({ databaseName });
+async function openStore(databaseName: string, now?: () => number): Promise<WebDocumentStore> {
+  const store = await WebDocumentStore.open(
+    now === undefined ? { databaseName } : { databaseName, now },
+  );
   opened.push(store);
   return store;
 }
@@ -186,7 +188,7 @@ describe("WebDocumentStore", () => {
 
   it("deletes every stored file that nothing refers to, except those this instance just stored", async () => {
     const databaseName = freshName();
-    const earlier = await openStore(databaseName);
+    const earlier = await openStore(databaseName, () => Date.now() - 11 * 60_000);
     const kept = await earlier.putDocument(new Blob(["a"]), "a", "text/plain");
     const keptPath = await earlier.putFile(new Blob(["b"]), "b.jpg");
     const gone = await earlier.putDocument(new Blob(["c"]), "c", "text/plain");
@@ -201,5 +203,43 @@ describe("WebDocumentStore", () => {
     await expect(store.lookUpDocument(gone)).rejects.toThrow(Error);
     await expect(store.fileLength(gonePath)).rejects.toThrow(Error);
     expect(await store.deleteUnreferenced(new Set([kept, keptPath]))).toBe(0);
+  });
+
+  it("keeps an unreferenced file that another window stored minutes ago", async () => {
+    const databaseName = freshName();
+    const otherWindow = await openStore(databaseName, () => Date.now() - 9 * 60_000);
+    const picked = await otherWindow.putFile(new Blob(["p"]), "p.jpg");
+    const store = await openStore(databaseName);
+    expect(await store.deleteUnreferenced(new Set())).toBe(0);
+    expect(await store.fileLength(picked)).toBe(1);
+  });
+});
+
+describe("WebDocumentStore and persistent storage", () => {
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  it("asks to keep the storage when its first file is stored, not when it opens, and once", async () => {
+    const persist = vi.spyOn(navigator.storage, "persist").mockResolvedValue(true);
+    const store = await WebDocumentStore.open({ databaseName: freshName() });
+    opened.push(store);
+    await store.lookUpDocument("kelto-document:none").catch(() => undefined);
+    expect(persist).not.toHaveBeenCalled();
+    await store.putDocument(new Blob(["a"]), "a.txt", "text/plain");
+    expect(persist).toHaveBeenCalledTimes(1);
+    await store.putFile(new Blob(["b"]), "b.jpg");
+    await store.putDocument(new Blob(["c"]), "c.txt", "text/plain");
+    expect(persist).toHaveBeenCalledTimes(1);
+  });
+
+  it("stores the file all the same when the browser refuses to keep the storage", async () => {
+    vi.spyOn(navigator.storage, "persist").mockRejectedValue(new TypeError("refused"));
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const store = await WebDocumentStore.open({ databaseName: freshName() });
+    opened.push(store);
+    const uri = await store.putDocument(new Blob(["a"]), "a.txt", "text/plain");
+    expect((await store.lookUpDocument(uri)).length).toBe(1);
   });
 });

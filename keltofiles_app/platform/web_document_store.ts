@@ -13,7 +13,15 @@ type StoredFile = {
   readonly displayName: string;
   /** Documents only; undefined when the type is unknown. */
   readonly mimeType: string | undefined;
+  /** When it was stored (milliseconds since the epoch); absent in files of earlier versions. */
+  readonly storedAt?: number;
 };
+
+/**
+ * A file stored this recently is never deleted as unreferenced: another window of the app may
+ * have stored it for a task that the window owning the list has not been asked to add yet.
+ */
+const freshFileMs = 10 * 60_000;
 
 /**
  * The browser's document facility and file system: files picked or shared to the app, kept
@@ -27,14 +35,23 @@ export class WebDocumentStore implements LocalFilePlatform {
   readonly #connection: IndexedDbConnection;
   // Files stored through this instance in this run: a task may not refer to them yet.
   readonly #storedHere = new Set<string>();
+  readonly #now: () => number;
 
-  private constructor(connection: IndexedDbConnection) {
+  private constructor(connection: IndexedDbConnection, now: () => number) {
     this.#connection = connection;
+    this.#now = now;
   }
 
-  /** Opens the store; `factory` is the browser's `indexedDB` unless another one is given. */
+  /**
+   * Opens the store; `factory` is the browser's `indexedDB` and `now` the clock (milliseconds
+   * since the epoch) unless others are given.
+   */
   static async open(
-    options: { readonly databaseName?: string; readonly factory?: IDBFactory } = {},
+    options: {
+      readonly databaseName?: string;
+      readonly factory?: IDBFactory;
+      readonly now?: () => number;
+    } = {},
   ): Promise<WebDocumentStore> {
     const connection = new IndexedDbConnection({
       factory: options.factory ?? indexedDB,
@@ -43,7 +60,7 @@ export class WebDocumentStore implements LocalFilePlatform {
       upgrade: (database) => database.createObjectStore(filesStore, { keyPath: "key" }),
     });
     await connection.database();
-    return new WebDocumentStore(connection);
+    return new WebDocumentStore(connection, options.now ?? Date.now);
   }
 
   /** Stores a document; gives its new URI. */
@@ -53,6 +70,7 @@ export class WebDocumentStore implements LocalFilePlatform {
       blob: file,
       displayName,
       mimeType: mimeType === "" ? undefined : mimeType,
+      storedAt: this.#now(),
     });
   }
 
@@ -65,6 +83,7 @@ export class WebDocumentStore implements LocalFilePlatform {
       blob: file,
       displayName: segment,
       mimeType: undefined,
+      storedAt: this.#now(),
     });
   }
 
@@ -119,16 +138,18 @@ export class WebDocumentStore implements LocalFilePlatform {
 
   /**
    * Deletes every stored file whose URI or path is not in `referenced`; gives how many went.
-   * Files stored through this same instance are kept: they were stored moments ago, and the
-   * task or share that will refer to them may not exist yet.
+   * Files stored through this same instance, or by any window in the last minutes, are kept:
+   * the task or share that will refer to them may not exist yet.
    */
   async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
     const transaction = await this.#connection.transaction(filesStore, "readwrite");
     const store = transaction.objectStore(filesStore);
-    const keys = await requestResult(store.getAllKeys());
+    const files = (await requestResult(store.getAll())) as StoredFile[];
+    const freshSince = this.#now() - freshFileMs;
     let deleted = 0;
-    for (const key of keys) {
-      if (typeof key !== "string" || referenced.has(key) || this.#storedHere.has(key)) continue;
+    for (const { key, storedAt } of files) {
+      if (referenced.has(key) || this.#storedHere.has(key)) continue;
+      if (storedAt !== undefined && storedAt > freshSince) continue;
       store.delete(key);
       deleted++;
     }
@@ -145,6 +166,7 @@ export class WebDocumentStore implements LocalFilePlatform {
     const transaction = await this.#connection.transaction(filesStore, "readwrite");
     transaction.objectStore(filesStore).put(file);
     await transactionDone(transaction);
+    if (this.#storedHere.size === 0) askToKeepStorage();
     this.#storedHere.add(file.key);
     return file.key;
   }
@@ -160,6 +182,22 @@ export class WebDocumentStore implements LocalFilePlatform {
     if (!stored) throw new Error(`No file exists at ${path}`);
     return stored;
   }
+}
+
+/**
+ * Asks the browser to keep the app's storage under pressure, which it may otherwise evict with
+ * the upload list and the stored files. Asked when the first file is stored rather than at
+ * start, when there is nothing to keep yet; a service worker cannot ask.
+ */
+function askToKeepStorage(): void {
+  // A worker's StorageManager has no persist().
+  const storage:
+    | (Pick<StorageManager, "persisted"> & { persist?: () => Promise<boolean> })
+    | undefined = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (typeof storage?.persist !== "function") return;
+  storage.persist().catch((error: unknown) => {
+    console.warn("[Persistent storage was not granted]", String(error));
+  });
 }
 
 /**

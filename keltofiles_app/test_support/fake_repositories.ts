@@ -94,12 +94,19 @@ export class FakeHttpRepository extends HttpRepository {
 export class FakeInitialIntentRepository extends InitialIntentRepository {
   intent = new InitialIntent({ action: InitialIntentAction.send, uris: [] });
   error: unknown;
+  clearError: unknown;
   reads = 0;
 
   override async getInitialIntent(): Promise<InitialIntent> {
     this.reads++;
     if (this.error !== undefined) throw this.error;
     return this.intent;
+  }
+
+  /** A clear sends nothing from then on; `clearError` makes it fail instead. */
+  override async clearInitialIntent(): Promise<void> {
+    if (this.clearError !== undefined) throw this.clearError;
+    this.intent = new InitialIntent({ action: InitialIntentAction.send, uris: [] });
   }
 }
 

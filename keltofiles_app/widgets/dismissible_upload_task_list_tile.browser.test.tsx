@@ -74,6 +74,12 @@ describe("DismissibleUploadTaskListTile", () => {
       "Failed to upload",
       "Retry upload",
     ],
+    [
+      "failed, with the reason on a line of its own",
+      { progress: 1, exception: "unknown", failureReason: "The server could not be reached" },
+      "Failed to upload The server could not be reached",
+      "Retry upload",
+    ],
   ])(
     "shows a task %s with its subtitle and trailing control",
     async (_what, fields, subtitle, trailing) => {

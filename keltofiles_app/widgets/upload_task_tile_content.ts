@@ -4,6 +4,7 @@ import type { UploadTask } from "../models/upload_task";
 export interface UploadTaskTileContent {
   readonly hasError: boolean;
   readonly title: string;
+  /** A failed task's reads "Failed to upload", then its reason on a line of its own. */
   readonly subtitle: string;
   /** The trailing control: the progress indicator, the retry button or the share button. */
   readonly trailing: "progress" | "retry" | "share";
@@ -23,7 +24,7 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
     hasError,
     title: task.localFile.name ?? unnamedFileTitle,
     subtitle: hasError
-      ? "Failed to upload"
+      ? failedText(task.failureReason)
       : link !== undefined
         ? link
         : `${(task.progress * 100).toFixed(1)}%`,
@@ -31,4 +32,8 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
     progress: task.progress,
     link,
   };
+}
+
+function failedText(reason: string | undefined): string {
+  return reason === undefined ? "Failed to upload" : `Failed to upload\n${reason}`;
 }

@@ -1,8 +1,11 @@
 import type { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
+import { UploadError, UploadErrorKind } from "./upload_error";
 
 /** A server's answer: its status and its body, read as it arrives. */
 export interface HttpResponse {
   readonly status: number;
+  /** The reason phrase of the status line, when the connection carries one. */
+  readonly statusText?: string;
   readonly body: ReadableStream<Uint8Array>;
 }
 
@@ -13,6 +16,8 @@ export interface HttpTransportOptions {
    * there is no limit.
    */
   readonly idleTimeoutMs?: number;
+  /** Stops the upload at once, whatever is under way, when it aborts. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -22,8 +27,8 @@ export interface HttpTransportOptions {
 export interface HttpTransport {
   /**
    * Finalises `request`, sends it with its `contentLength` as the Content-Length and gives the
-   * response once its head has arrived. Fails with the connection's error, with the body's
-   * error, or with an idle error.
+   * response once its head has arrived. Fails with an `UploadError` when the connection fails
+   * or goes idle, and with the body's own error when the bytes fail.
    */
   send(
     request: MultipartRequestWithCamelCaseHeaders,
@@ -32,6 +37,9 @@ export interface HttpTransport {
 }
 
 /** The failure of an upload on which nothing moved for `idleTimeoutMs`. */
-export function idleTimeoutError(idleTimeoutMs: number): Error {
-  return new Error(`No byte moved for ${idleTimeoutMs / 1000} seconds; the upload was stopped.`);
+export function idleTimeoutError(idleTimeoutMs: number): UploadError {
+  return new UploadError(
+    UploadErrorKind.timedOut,
+    `No byte moved for ${idleTimeoutMs / 1000} seconds; the upload was stopped.`,
+  );
 }

@@ -17,12 +17,17 @@ export type JsonObject = { readonly [key: string]: unknown };
 /**
  * Parses JSON text like `JSON.parse`, keeping key order, except that numbers written with a
  * fraction or an exponent come back as {@link JsonReal}. Fails with a {@link FormatError}.
+ *
+ * Reads whatever `JSON.parse` reads: nesting is followed with a stack of its own rather than
+ * the call stack, and strings are scanned without a backtracking pattern, so neither deep
+ * nesting nor a long string runs out of stack.
  */
 export function parseJson(text: string): unknown {
   let at = 0;
   const fail = (what: string): never => {
     throw new FormatError(`Unexpected ${what} at offset ${at} of the JSON text`);
   };
+  const failHere = (): never => fail(at < text.length ? "character" : "end");
   const skipBlanks = () => {
     while (at < text.length) {
       const c = text.charCodeAt(at);
@@ -32,67 +37,42 @@ export function parseJson(text: string): unknown {
   };
   const numberPattern = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: JSON forbids raw control characters in strings
-  const stringPattern = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/y;
+  const plainRun = /[^"\\\u0000-\u001f]*/y;
+  const unicodeEscape = /u[0-9a-fA-F]{4}/y;
 
-  const value = (): unknown => {
+  const string = (): string => {
+    const start = at;
+    at++;
+    for (;;) {
+      plainRun.lastIndex = at;
+      plainRun.test(text);
+      at = plainRun.lastIndex;
+      const c = text[at];
+      if (c === '"') break;
+      if (c !== "\\") return fail("character in a string");
+      const escaped = text[at + 1];
+      if (escaped !== undefined && '"\\/bfnrt'.includes(escaped)) {
+        at += 2;
+        continue;
+      }
+      unicodeEscape.lastIndex = at + 1;
+      if (!unicodeEscape.test(text)) return fail("character in a string");
+      at += 6;
+    }
+    at++;
+    return JSON.parse(text.slice(start, at)) as string;
+  };
+  const key = (): string => {
     skipBlanks();
-    const c = text[at];
-    if (c === "{") {
-      at++;
-      const object: Record<string, unknown> = {};
-      skipBlanks();
-      if (text[at] === "}") {
-        at++;
-        return object;
-      }
-      for (;;) {
-        skipBlanks();
-        if (text[at] !== '"') fail("character");
-        const key = string();
-        skipBlanks();
-        if (text[at] !== ":") fail("character");
-        at++;
-        Object.defineProperty(object, key, {
-          value: value(),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-        skipBlanks();
-        if (text[at] === ",") {
-          at++;
-          continue;
-        }
-        if (text[at] === "}") {
-          at++;
-          return object;
-        }
-        fail(at < text.length ? "character" : "end");
-      }
-    }
-    if (c === "[") {
-      at++;
-      const array: unknown[] = [];
-      skipBlanks();
-      if (text[at] === "]") {
-        at++;
-        return array;
-      }
-      for (;;) {
-        array.push(value());
-        skipBlanks();
-        if (text[at] === ",") {
-          at++;
-          continue;
-        }
-        if (text[at] === "]") {
-          at++;
-          return array;
-        }
-        fail(at < text.length ? "character" : "end");
-      }
-    }
-    if (c === '"') return string();
+    if (text[at] !== '"') fail("character");
+    const name = string();
+    skipBlanks();
+    if (text[at] !== ":") fail("character");
+    at++;
+    return name;
+  };
+  const scalar = (): unknown => {
+    if (text[at] === '"') return string();
     for (const [word, result] of [
       ["true", true],
       ["false", false],
@@ -105,23 +85,69 @@ export function parseJson(text: string): unknown {
     }
     numberPattern.lastIndex = at;
     const match = numberPattern.exec(text);
-    if (!match) return fail(at < text.length ? "character" : "end");
+    if (!match) return failHere();
     at += match[0].length;
     const parsed = Number(match[0]);
     return match[1] !== undefined || match[2] !== undefined ? new JsonReal(parsed) : parsed;
   };
-  const string = (): string => {
-    stringPattern.lastIndex = at;
-    const match = stringPattern.exec(text);
-    if (!match) return fail("character in a string");
-    at += match[0].length;
-    return JSON.parse(match[0]) as string;
-  };
 
-  const result = value();
-  skipBlanks();
-  if (at < text.length) fail("character");
-  return result;
+  type Open =
+    { readonly array: unknown[] } | { readonly object: Record<string, unknown>; key: string };
+  // The arrays and objects being filled, the innermost last.
+  const open: Open[] = [];
+  for (;;) {
+    skipBlanks();
+    let value: unknown;
+    if (text[at] === "{") {
+      at++;
+      skipBlanks();
+      if (text[at] !== "}") {
+        open.push({ object: {}, key: key() });
+        continue;
+      }
+      at++;
+      value = {};
+    } else if (text[at] === "[") {
+      at++;
+      skipBlanks();
+      if (text[at] !== "]") {
+        open.push({ array: [] });
+        continue;
+      }
+      at++;
+      value = [];
+    } else {
+      value = scalar();
+    }
+    // Files the value in its container, and closes each container that ends right after it.
+    for (;;) {
+      const inner = open.at(-1);
+      if (inner === undefined) {
+        skipBlanks();
+        if (at < text.length) fail("character");
+        return value;
+      }
+      if ("array" in inner) inner.array.push(value);
+      else {
+        Object.defineProperty(inner.object, inner.key, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      skipBlanks();
+      if (text[at] === ",") {
+        at++;
+        if ("object" in inner) inner.key = key();
+        break;
+      }
+      if (text[at] !== ("array" in inner ? "]" : "}")) failHere();
+      at++;
+      open.pop();
+      value = "array" in inner ? inner.array : inner.object;
+    }
+  }
 }
 
 /** The JSON kind of a value, for error messages. */

@@ -10,6 +10,8 @@ import {
 } from "./http_transport";
 import type { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
 import { giveChunkBack } from "./recycled_chunks";
+import { StateError } from "./state_error";
+import { UploadError, UploadErrorKind } from "./upload_error";
 
 /**
  * Sends with `node:http`/`node:https` on an agent made for the one upload, writing the body as
@@ -47,7 +49,19 @@ async function send(
     const headers: Record<string, string> = Object.fromEntries(request.headers.entries());
     headers["Content-Length"] = String(contentLength);
     const req = client.request(url, { method: request.method, headers, agent });
-    req.on("error", fail);
+    let connected = false;
+    req.on("socket", (socket) => {
+      socket.once(url.protocol === "https:" ? "secureConnect" : "connect", () => {
+        connected = true;
+      });
+    });
+    req.on("error", (error) => fail(connectionError(error, connected)));
+    const { signal } = options;
+    if (signal !== undefined) {
+      const abort = () => fail(new StateError("The upload was stopped by its sender."));
+      if (signal.aborted) abort();
+      else signal.addEventListener("abort", abort, { once: true });
+    }
     const idleTimeoutMs = options.idleTimeoutMs;
     if (idleTimeoutMs !== undefined) {
       // The socket's own inactivity timer counts reads, finished writes and the progress of a
@@ -59,6 +73,7 @@ async function send(
     req.on("response", (response) => {
       resolve({
         status: response.statusCode ?? 0,
+        statusText: response.statusMessage ?? "",
         body: responseBody(
           response,
           () => failure,
@@ -93,7 +108,12 @@ function drained(req: http.ClientRequest): Promise<void> {
     };
     const onClose = () => {
       req.off("drain", onDrain);
-      reject(new Error("The connection closed while the request body was being sent."));
+      reject(
+        new UploadError(
+          UploadErrorKind.interrupted,
+          "The connection closed while the request body was being sent.",
+        ),
+      );
     };
     req.once("drain", onDrain);
     req.once("close", onClose);
@@ -119,7 +139,7 @@ function responseBody(
           controller.close();
         });
         response.on("error", (error) => {
-          fail(error);
+          fail(connectionError(error, true));
           controller.error(failure() ?? error);
         });
         response.on("close", () => {
@@ -137,8 +157,27 @@ function responseBody(
   );
 }
 
-function connectionLost(): Error {
-  return new Error("The connection closed before the whole response had arrived.");
+function connectionLost(): UploadError {
+  return new UploadError(
+    UploadErrorKind.interrupted,
+    "The connection closed before the whole response had arrived.",
+  );
+}
+
+/** A failure of the connection, told apart by whether it had been made. */
+function connectionError(error: Error, connected: boolean): Error {
+  if (error instanceof UploadError) return error;
+  return connected
+    ? new UploadError(
+        UploadErrorKind.interrupted,
+        `The connection to the server broke: ${error.message}`,
+        { cause: error },
+      )
+    : new UploadError(
+        UploadErrorKind.unreachable,
+        `The server could not be reached: ${error.message}`,
+        { cause: error },
+      );
 }
 
 function asError(value: unknown): Error {

@@ -10,6 +10,7 @@ import {
 import { bytesOf, chunked, concatBytes, streamOf } from "../testing/streams";
 import { FormatError } from "./format_error";
 import { StateError } from "./state_error";
+import { UploadError, UploadErrorKind } from "./upload_error";
 import {
   sendMultipartRequestTo,
   type UploadResponseMapper,
@@ -257,3 +258,77 @@ describe("sendMultipartRequestTo", () => {
 function never(): never {
   throw new Error("unreachable");
 }
+
+describe("the server's failures", () => {
+  const refusal = '{"status":false,"error":{"message":"Too big","type":"size","code":413}}';
+  const failing: UploadResponseMapper = () => {
+    throw new TypeError("At data: expected an object");
+  };
+
+  it.each([
+    ["a 501 page", 501, "<html>nope</html>", false, "The server answered 501 Not Implemented"],
+    ["an empty 404", 404, "", false, "The server answered 404 Not Found"],
+    [
+      "a 507 with the service's message",
+      507,
+      '{"status":false,"error":{"message":"Disk full"}}',
+      true,
+      "Disk full (507 Insufficient Storage)",
+    ],
+    [
+      "a 500 without one",
+      500,
+      '{"status":false}',
+      true,
+      "The server answered 500 Internal Server Error",
+    ],
+    [
+      "a 200 page",
+      200,
+      "<p>hello</p>",
+      true,
+      "The server answered 200 OK with an answer that could not be read",
+    ],
+  ])(
+    "%s fails with an UploadError that carries the status",
+    async (_, status, body, strict, message) => {
+      const { url } = await serve({ reply: () => ({ status, body }) });
+      const { events, error } = await eventsOf(
+        uploadFileWith(streamOf([bytesOf(5)]), url, "f", 5, plainReading, {
+          failOnServerErrors: strict,
+        }),
+      );
+      expect(events).toEqual([KeltoFileUploadEvent.start]);
+      expect(error).toBeInstanceOf(UploadError);
+      expect(error).toMatchObject({ message, status });
+    },
+  );
+
+  it("gives a refusal that the client's mapper cannot read as the plain reading reads it", async () => {
+    const { url } = await serve({ reply: () => ({ status: 413, body: refusal }) });
+    const { events } = await eventsOf(
+      uploadFileWith(streamOf([bytesOf(5)]), url, "f", 5, failing, { failOnServerErrors: true }),
+    );
+    expect(events[1]?.response?.error?.message).toBe("Too big");
+    expect(events[1]?.response?.status).toBe(false);
+  });
+
+  it("fails an answer of a 2xx status that the mapper cannot read and that is no refusal", async () => {
+    const { url } = await serve({ reply: () => ({ body: '{"status":true}' }) });
+    const { error } = await eventsOf(
+      uploadFileWith(streamOf([bytesOf(5)]), url, "f", 5, failing, { failOnServerErrors: true }),
+    );
+    expect(error).toMatchObject({ kind: UploadErrorKind.unreadableAnswer, status: 200 });
+    expect((error as Error).cause).toBeInstanceOf(TypeError);
+  });
+
+  it("tells a server that cannot be reached", async () => {
+    const { url } = await serve();
+    await server?.close();
+    server = undefined;
+    const { error } = await eventsOf(
+      uploadFileWith(streamOf([bytesOf(1)]), url, "f", 1, plainReading),
+    );
+    expect(error).toMatchObject({ kind: UploadErrorKind.unreachable, status: undefined });
+  });
+});

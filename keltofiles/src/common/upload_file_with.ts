@@ -2,12 +2,13 @@ import { defaultTransport } from "#default-transport";
 import { KeltoFileUploadEvent, KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import type { ByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
-import type { HttpTransport } from "./http_transport";
+import type { HttpResponse, HttpTransport } from "./http_transport";
 import { asJsonObject } from "./json_reader";
 import { type JsonObject, parseJson } from "./json_value";
 import { MultipartFile } from "./multipart_file";
 import { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
 import { StateError } from "./state_error";
+import { answeredText, statusLine, UploadError, UploadErrorKind } from "./upload_error";
 import { parseUri } from "./uri";
 
 /** Reads a server's decoded answer; giving nothing falls back to the plain reading. */
@@ -21,6 +22,16 @@ export interface UploadOptions {
    * upload that keeps moving is never cut. Without it there is no limit.
    */
   readonly idleTimeoutMs?: number;
+  /** Stops the upload at once, whatever is under way, when it aborts; the upload then fails. */
+  readonly signal?: AbortSignal;
+  /**
+   * Fail every upload that the server's answer spoils with an `UploadError` that carries the
+   * answer's status: a 5xx answer, with the server's own message when its JSON has one, and an
+   * answer of any status that the client cannot read. A refusal (`status` false) that the
+   * client's mapper cannot read is then given as the plain reading reads it, so that its
+   * message reaches the caller. Without it, any status with a readable answer is an answer.
+   */
+  readonly failOnServerErrors?: boolean;
 }
 
 /**
@@ -67,17 +78,83 @@ export function uploadFileWith(
   );
 
   async function upload(): Promise<KeltoFileUploadResponse> {
-    const body = await collect(
-      sendMultipartRequestTo(uploadUrl, bytes, length, filename, "POST", options),
+    const answer = await _httpSendMultipartRequestTo(
+      uploadUrl,
+      bytes,
+      length,
+      filename,
+      "POST",
+      options,
     );
-    let text: string;
+    const body = await collect(answer.body);
+    const strict = options.failOnServerErrors === true;
+    let json: JsonObject;
     try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(body);
-    } catch {
-      throw new FormatError("The server's answer is not valid UTF-8.");
+      json = readJsonObject(body);
+    } catch (error) {
+      // A page in place of the answer says more by its status than by why it is not JSON.
+      if (strict || !isSuccess(answer.status)) throw unreadableAnswer(answer, error);
+      throw error;
     }
-    const json = asJsonObject(parseJson(text));
-    return mapper(json) ?? KeltoFileUploadResponse.fromJson(json);
+    if (strict && answer.status >= 500) {
+      const message = serverMessage(json);
+      throw new UploadError(
+        UploadErrorKind.serverError,
+        message === undefined
+          ? answeredText(answer.status, answer.statusText)
+          : `${message} (${statusLine(answer.status, answer.statusText)})`,
+        { status: answer.status, statusText: answer.statusText },
+      );
+    }
+    try {
+      return mapper(json) ?? KeltoFileUploadResponse.fromJson(json);
+    } catch (error) {
+      if (!strict) throw error;
+      const refusal = plainRefusal(json);
+      if (refusal !== undefined) return refusal;
+      throw unreadableAnswer(answer, error);
+    }
+  }
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function readJsonObject(body: Uint8Array): JsonObject {
+  if (body.byteLength === 0) throw new StateError("The server's answer has an empty body.");
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(body);
+  } catch {
+    throw new FormatError("The server's answer is not valid UTF-8.");
+  }
+  return asJsonObject(parseJson(text));
+}
+
+function unreadableAnswer(answer: HttpResponse, cause: unknown): UploadError {
+  const answered = answeredText(answer.status, answer.statusText);
+  return new UploadError(
+    UploadErrorKind.unreadableAnswer,
+    isSuccess(answer.status) ? `${answered} with an answer that could not be read` : answered,
+    { status: answer.status, statusText: answer.statusText, cause },
+  );
+}
+
+/** The service's own error message in its answer, if it has one. */
+function serverMessage(json: JsonObject): string | undefined {
+  const error = json.error;
+  if (typeof error !== "object" || error === null || Array.isArray(error)) return undefined;
+  const message = (error as JsonObject).message;
+  return typeof message === "string" && message.trim() !== "" ? message : undefined;
+}
+
+function plainRefusal(json: JsonObject): KeltoFileUploadResponse | undefined {
+  try {
+    const response = KeltoFileUploadResponse.fromJson(json);
+    return response.status === false ? response : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -99,7 +176,7 @@ export function sendMultipartRequestTo(
       async pull(controller) {
         reader ??= (
           await _httpSendMultipartRequestTo(url, bytes, length, filename, method, options)
-        ).getReader();
+        ).body.getReader();
         const next = await reader.read();
         if (next.done) controller.close();
         else controller.enqueue(next.value);
@@ -119,18 +196,19 @@ async function _httpSendMultipartRequestTo(
   filename: string,
   method: string,
   options: UploadOptions,
-): Promise<ReadableStream<Uint8Array>> {
+): Promise<HttpResponse> {
   const file = new MultipartFile("file", bytes, length, filename);
   const request = new MultipartRequestWithCamelCaseHeaders(method, parseUri(url));
   request.files.push(file);
   const transport = options.transport ?? defaultTransport;
-  const transportOptions =
-    options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs };
-  const response = await transport.send(request, transportOptions);
-  return response.body;
+  const { idleTimeoutMs, signal } = options;
+  return transport.send(request, {
+    ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    ...(signal === undefined ? {} : { signal }),
+  });
 }
 
-/** The chunks joined in order; an empty body has nothing to join. */
+/** The chunks joined in order. */
 async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -138,7 +216,6 @@ async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> 
     chunks.push(chunk);
     size += chunk.byteLength;
   }
-  if (size === 0) throw new StateError("The server's answer has an empty body.");
   const joined = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {

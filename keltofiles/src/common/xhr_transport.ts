@@ -9,6 +9,7 @@ import type {
   MultipartRequestWithCamelCaseHeaders,
 } from "./multipart_request_with_camel_case_headers";
 import { StateError } from "./state_error";
+import { UploadError, UploadErrorKind } from "./upload_error";
 
 /**
  * Sends with `XMLHttpRequest`, the body as one Blob: no browser streams a request body of known
@@ -47,27 +48,53 @@ async function send(
       idleTimer = setTimeout(() => stop(idleTimeoutError(idleTimeoutMs)), idleTimeoutMs);
     };
     const reportSent = trackFiles(body, () => stop(stoppedByCaller()));
+    // XHR tells a refused connection from a broken one only by whether anything moved.
+    let uploadReports = 0;
+    let lastLoaded = 0;
+    let answerStarted = false;
 
     xhr.open(request.method, request.url.href);
     for (const [name, value] of request.headers.entries()) xhr.setRequestHeader(name, value);
     xhr.responseType = "arraybuffer";
     xhr.upload.onprogress = (event) => {
+      if (event.loaded > lastLoaded) uploadReports++;
+      lastLoaded = Math.max(lastLoaded, event.loaded);
       moved();
       reportSent(event.loaded);
     };
     xhr.upload.onload = () => reportSent(body.blob.size);
-    xhr.onreadystatechange = moved;
+    xhr.onreadystatechange = () => {
+      // A failed request also ends in DONE, but with no status.
+      if (xhr.status !== 0) answerStarted = true;
+      moved();
+    };
     xhr.onprogress = moved;
     xhr.onload = () => {
       const answer = new Uint8Array(xhr.response as ArrayBuffer);
-      settle(() => resolve({ status: xhr.status, body: streamOf(answer) }));
+      settle(() =>
+        resolve({ status: xhr.status, statusText: xhr.statusText, body: streamOf(answer) }),
+      );
     };
-    xhr.onerror = () => fail(new Error(`The upload to ${request.url.href} failed to connect.`));
+    xhr.onerror = () =>
+      fail(
+        answerStarted || uploadReports > 0
+          ? new UploadError(
+              UploadErrorKind.interrupted,
+              `The connection to ${request.url.href} broke during the upload.`,
+            )
+          : new UploadError(
+              UploadErrorKind.unreachable,
+              `The upload to ${request.url.href} failed to connect.`,
+            ),
+      );
     xhr.onabort = () => fail(new Error(`The upload to ${request.url.href} was aborted.`));
-    if (!body.blobFiles.every((file) => file.source.keepGoing())) {
+    if (!body.blobFiles.every((file) => file.source.keepGoing()) || options.signal?.aborted) {
       fail(stoppedByCaller());
       return;
     }
+    // Bytes that have left for the socket's buffers report no more progress: only this stops
+    // them once the whole body is on its way.
+    options.signal?.addEventListener("abort", () => stop(stoppedByCaller()), { once: true });
     moved();
     xhr.send(body.blob);
   });

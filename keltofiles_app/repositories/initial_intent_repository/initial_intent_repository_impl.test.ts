@@ -13,7 +13,10 @@ const [a, b, c] = [
 ];
 
 function repositoryFor(intent: LaunchIntent | undefined) {
-  return new InitialIntentRepositoryAndroidImpl({ getLaunchIntent: async () => intent });
+  return new InitialIntentRepositoryAndroidImpl({
+    getLaunchIntent: async () => intent,
+    clearLaunchIntent: async () => {},
+  });
 }
 
 afterEach(() => {
@@ -88,6 +91,7 @@ describe("InitialIntentRepositoryAndroidImpl.getInitialIntent", () => {
   ])("gives a send without URIs when the facility %s", async (_, getLaunchIntent) => {
     const result = await new InitialIntentRepositoryAndroidImpl({
       getLaunchIntent,
+      clearLaunchIntent: async () => {},
     }).getInitialIntent();
     expect(result.equals(new InitialIntent({ action: "send", uris: [] }))).toBe(true);
   });

@@ -25,6 +25,10 @@ export class InitialIntentRepositoryAndroidImpl extends InitialIntentRepository 
     return new InitialIntent({ action: InitialIntentAction.send, uris });
   }
 
+  override clearInitialIntent(): Promise<void> {
+    return this.#facility.clearLaunchIntent();
+  }
+
   async #sentUris(): Promise<URL[]> {
     const intent = await this.#facility.getLaunchIntent();
     if (intent?.action === sendAction) return singleSendUri(intent);

@@ -10,8 +10,10 @@ afterEach(async () => {
   await Promise.all(shares.splice(0).map((id) => takeShare(id)));
 });
 
-async function openStore(databaseName: string): Promise<WebDocumentStore> {
-  const store = await WebDocumentStore.open({ databaseName });
+async function openStore(databaseName: string, now?: () => number): Promise<WebDocumentStore> {
+  const store = await WebDocumentStore.open(
+    now === undefined ? { databaseName } : { databaseName, now },
+  );
   opened.push(store);
   return store;
 }
@@ -22,8 +24,9 @@ const exists = (store: WebDocumentStore, uriOrPath: string) =>
 describe("StoredFileRepositoryImpl over the browser's storage", () => {
   it("deletes the files of an earlier run that neither a task nor a pending share refers to", async () => {
     const name = `keltofiles-documents-test-${crypto.randomUUID()}`;
-    // Stored in an earlier run: a store keeps what it stored itself in this run.
-    const earlier = await openStore(name);
+    // Stored in an earlier run, long ago: a store keeps what it stored itself in this run, and
+    // what any window stored in the last minutes.
+    const earlier = await openStore(name, () => Date.now() - 60 * 60_000);
     const referenced = await earlier.putDocument(new Blob(["a"]), "a.txt", "text/plain");
     const forgotten = await earlier.putDocument(new Blob(["b"]), "b.txt", "text/plain");
     const shared = await earlier.putDocument(new Blob(["c"]), "c.txt", "text/plain");

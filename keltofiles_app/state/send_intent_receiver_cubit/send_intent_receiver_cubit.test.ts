@@ -103,3 +103,30 @@ describe("getInitialIntent", () => {
     await expect(cubit.getInitialIntent()).resolves.toBeUndefined();
   });
 });
+
+describe("clearReceivedFiles", () => {
+  it("empties the list for good: a later read of the same launch offers nothing", async () => {
+    repository.intent = sent(uris.a, uris.b);
+    const { kv, store } = await installStore();
+    const cubit = new SendIntentReceiverCubit(repository);
+    await cubit.getInitialIntent();
+    expect(cubit.state.receivedFiles).toHaveLength(2);
+    await cubit.clearReceivedFiles();
+    expect(cubit.state.receivedFiles).toEqual([]);
+    await cubit.getInitialIntent();
+    expect(cubit.state.receivedFiles).toEqual([]);
+    await store.flush();
+    expect(kv.entries.get("SendIntentReceiverCubit")).toBe(JSON.stringify({ receivedFiles: [] }));
+  });
+
+  it("a launch intent that cannot be cleared still empties the list, logs and completes", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    repository.intent = sent(uris.a);
+    repository.clearError = new Error("inbox closed");
+    const cubit = new SendIntentReceiverCubit(repository);
+    await cubit.getInitialIntent();
+    await expect(cubit.clearReceivedFiles()).resolves.toBeUndefined();
+    expect(cubit.state.receivedFiles).toEqual([]);
+    expect(error).toHaveBeenCalledWith("Failed to clear initial intent Error: inbox closed ");
+  });
+});

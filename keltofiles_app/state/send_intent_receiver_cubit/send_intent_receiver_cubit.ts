@@ -7,7 +7,8 @@ import { SendIntentReceiverState } from "./send_intent_receiver_state";
 
 /**
  * Holds the files another app shared to this one at the current launch. Every read of the
- * launch intent replaces the list, so files of an earlier launch are never offered again.
+ * launch intent replaces the list, so files of an earlier launch are never offered again; the
+ * launch keeps offering them, across reloads, until they are cleared as handled.
  */
 export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverState> {
   private readonly _initialIntentRepository: InitialIntentRepository;
@@ -23,6 +24,19 @@ export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverSta
   /** Reads the launch intent's files into the state; never fails. */
   async getInitialIntent(): Promise<void> {
     await this._initReceiveIntent();
+  }
+
+  /**
+   * The received files have been queued or declined: the launch intent lets go of them and the
+   * list empties, so that they are not offered again and their stored copies may go. Never fails.
+   */
+  async clearReceivedFiles(): Promise<void> {
+    try {
+      await this._initialIntentRepository.clearInitialIntent();
+    } catch (error) {
+      console.error(`Failed to clear initial intent ${textOf(error)} `);
+    }
+    this.#publish(this.state.copyWith({ receivedFiles: [] }));
   }
 
   override toJson(state: SendIntentReceiverState): JsonObject {

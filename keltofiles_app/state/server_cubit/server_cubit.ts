@@ -13,7 +13,6 @@ import {
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
-import { subscribeConnectivityChanges } from "../../platform/connectivity_changes";
 import type { HttpRepository } from "../../repositories/http_repository/http_repository";
 import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
 
@@ -62,22 +61,32 @@ const loadAttempts = 3;
  * Owns the server catalogue: fills an empty one with the built-in servers, takes the user's own
  * servers and their order, checks every server's availability, and gives the upload client of
  * the active server.
+ *
+ * Only the window that owns the app checks servers and changes the catalogue; every other window
+ * shows the owner's catalogue, statuses included, and hands its operations to the owner.
  */
 export class ServerCubit extends HydratedCubit<ServerState> {
   private readonly _httpRepository: HttpRepository;
   private _isVerifyingServersAvailability = false;
 
-  /** `subscribeToConnectivityChanges` is the platform's unless a test gives its own. */
+  /** `subscribeToConnectivityChanges` is the platform's stream of connectivity changes. */
   constructor(
     httpRepository: HttpRepository,
-    subscribeToConnectivityChanges: ConnectivityChangeSubscription = subscribeConnectivityChanges,
+    subscribeToConnectivityChanges: ConnectivityChangeSubscription,
   ) {
-    super(new ServerState(), "ServerCubit");
+    super(new ServerState(), "ServerCubit", { shared: true });
     this._httpRepository = httpRepository;
-    // Never cancelled: the controller lives as long as the app.
+    // Never cancelled: the controller lives as long as the app. The owner hears the same events.
     subscribeToConnectivityChanges(() => {
-      void this.checkServerStatus();
+      if (this.ownsState) void this.checkServerStatus();
     });
+    this.handleInOwner("checkServerStatus", () => this.checkServerStatus());
+    this.handleInOwner("loadAllServers", () => this.loadAllServers());
+    this.handleInOwner("addServer", ([node]) => this.#addServerInOwner(ServerNode.fromJson(node)));
+    this.handleInOwner("removeServer", ([id]) => this.removeServer(String(id)));
+    this.handleInOwner("moveServer", ([id, direction]) =>
+      this.moveServer(String(id), direction === -1 ? -1 : 1),
+    );
   }
 
   /** True when the current catalogue names an active server. */
@@ -114,6 +123,10 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    * check this call started has ended. A server already being checked is skipped.
    */
   async checkServerStatus(): Promise<void> {
+    if (!this.ownsState) {
+      await this.callOwner("checkServerStatus");
+      return;
+    }
     await this._verifyServersAvailability();
     const ids = [...this.state.allServerNodesIndexedById.keys()];
     await Promise.all(ids.map((id) => this.#checkServer(id)));
@@ -121,6 +134,10 @@ export class ServerCubit extends HydratedCubit<ServerState> {
 
   /** Publishes the built-in catalogue, replacing the one held. */
   async loadAllServers(): Promise<void> {
+    if (!this.ownsState) {
+      await this.callOwner("loadAllServers");
+      return;
+    }
     this.emit(new ServerState(new Map(builtInServerNodes().map((node) => [node.id, node]))));
   }
 
@@ -151,8 +168,8 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       uploadUrl: uploadUrl.href,
       uploadEngine: "default",
     });
-    this.#putNode(node.id, node);
-    void this.#checkServer(node.id);
+    if (this.ownsState) this.#addServerInOwner(node);
+    else void this.callOwner("addServer", [node.toJson()]).catch(logForwardingFailure);
     return node;
   }
 
@@ -162,6 +179,10 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    */
   removeServer(id: string): void {
     if (isBuiltInServerId(id)) throw BuiltInServerRemovalException.instance;
+    if (!this.ownsState) {
+      void this.callOwner("removeServer", [id]).catch(logForwardingFailure);
+      return;
+    }
     if (!this.state.allServerNodesIndexedById.has(id)) return;
     const nodes = new Map(this.state.allServerNodesIndexedById);
     nodes.delete(id);
@@ -174,12 +195,27 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    * nothing.
    */
   moveServer(id: string, direction: -1 | 1): void {
+    if (!this.ownsState) {
+      void this.callOwner("moveServer", [id, direction]).catch(logForwardingFailure);
+      return;
+    }
     const entries = [...this.state.allServerNodesIndexedById];
     const from = entries.findIndex(([key]) => key === id);
     const to = from + direction;
     if (from < 0 || to < 0 || to >= entries.length) return;
     entries.splice(to, 0, ...entries.splice(from, 1));
     this.emit(new OrderedServerState(new Map(entries)));
+  }
+
+  /**
+   * Records the server under `id` as offline now, as an upload that it failed has found it, so
+   * that the next upload goes to the next online server; the next check may bring it back. An
+   * id not held changes nothing.
+   */
+  markServerOffline(id: string): void {
+    const node = this.state.allServerNodesIndexedById.get(id);
+    if (node === undefined) return;
+    this.#putNode(id, node.copyWith({ status: ServerStatus.offline() }));
   }
 
   /** The catalogue with no server marked as being checked: a check dies with the app. */
@@ -189,6 +225,20 @@ export class ServerCubit extends HydratedCubit<ServerState> {
 
   override fromJson(json: JsonObject): ServerState {
     return notLoading(ServerState.fromJson(json));
+  }
+
+  // The other windows show the checks going on, as this one does.
+  protected override sharedJson(state: ServerState): JsonObject {
+    return state.toJson();
+  }
+
+  protected override fromSharedJson(json: JsonObject): ServerState {
+    return new OrderedServerState(ServerState.fromJson(json).allServerNodesIndexedById);
+  }
+
+  #addServerInOwner(node: ServerNode): void {
+    this.#putNode(node.id, node);
+    void this.#checkServer(node.id);
   }
 
   private async _verifyServersAvailability(): Promise<void> {
@@ -248,6 +298,10 @@ class OrderedServerState extends ServerState {
     }
     return true;
   }
+}
+
+function logForwardingFailure(error: unknown): void {
+  console.error("[A change of the servers did not reach the window that owns the app]", error);
 }
 
 function httpUrl(text: string): URL | undefined {

@@ -168,6 +168,21 @@ describe("value records", () => {
     );
   });
 
+  it.each([
+    ["a state made from a map", stateOf(goFile, anonymFile)],
+    ["a state read from JSON", ServerState.fromJson(stateOf(goFile, anonymFile).toJson())],
+  ])("%s hands out a map that the caller cannot change", (_, state) => {
+    const map = state.allServerNodesIndexedById as Map<string, ServerNode>;
+    expect(() => map.set(keltoFiles.id, keltoFiles)).toThrow(TypeError);
+    expect(() => map.delete(goFile.id)).toThrow(TypeError);
+    expect([...state.allServerNodesIndexedById.keys()]).toEqual([goFile.id, anonymFile.id]);
+  });
+
+  it("hands out a status date that the caller cannot change", () => {
+    expect(() => online.updatedAt.setTime(0)).toThrow(TypeError);
+    expect(online.updatedAt.getTime()).toBe(checkedAt.getTime());
+  });
+
   it("has the text forms", () => {
     expect(String(online)).toBe("ServerStatus(isOnline: true, updatedAt: 2026-12-20 20:21:14.123)");
     const node = new ServerNode({
@@ -195,7 +210,7 @@ describe("JSON", () => {
     keltoFiles,
   );
 
-  it("writes the tables' keys in order, the status as its object and the date as local time", () => {
+  it("writes the tables' keys in order, the status as its object and the date in UTC with its zone", () => {
     const json = catalogue.toJson();
     expect(Object.keys(json.allServerNodesIndexedById)).toEqual([
       goFile.id,
@@ -212,7 +227,7 @@ describe("JSON", () => {
       "uploadUrl",
       "uploadEngine",
     ]);
-    expect(node?.status).toEqual({ isOnline: true, updatedAt: "2026-12-20T20:21:14.123" });
+    expect(node?.status).toEqual({ isOnline: true, updatedAt: checkedAt.toISOString() });
     expect(node?.isLoadingStatus).toBe(true);
   });
 

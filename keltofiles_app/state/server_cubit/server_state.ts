@@ -1,6 +1,12 @@
 import { all } from "funext";
 import { builtInHostingServices, JsonReader, recordsEqual, textForm } from "keltofiles";
-import { dateTimeText, requiredIsoDateTime, toLocalIsoString } from "../../models/local_date_time";
+import {
+  dateTimeText,
+  fixedDate,
+  requiredIsoDateTime,
+  toUtcIsoString,
+} from "../../models/local_date_time";
+import { readOnlyMap } from "../../models/read_only_map";
 
 export interface ServerStatusFields {
   /** The server answered the availability check with a success status. */
@@ -16,8 +22,8 @@ export class ServerStatus {
 
   constructor(fields: ServerStatusFields) {
     this.isOnline = fields.isOnline;
-    // A Date can be changed in place; the status keeps its own.
-    this.updatedAt = new Date(fields.updatedAt.getTime());
+    // A Date can be changed in place; the status keeps its own, which refuses changes.
+    this.updatedAt = fixedDate(fields.updatedAt);
   }
 
   /** A success, stamped now. */
@@ -49,7 +55,7 @@ export class ServerStatus {
   }
 
   toJson(): { isOnline: boolean; updatedAt: string } {
-    return { isOnline: this.isOnline, updatedAt: toLocalIsoString(this.updatedAt) };
+    return { isOnline: this.isOnline, updatedAt: toUtcIsoString(this.updatedAt) };
   }
 
   equals(other: unknown): boolean {
@@ -192,7 +198,7 @@ export class ServerState {
 
   /** The state keeps a copy of `allServerNodesIndexedById`, so the caller may go on using it. */
   constructor(allServerNodesIndexedById: ReadonlyMap<string, ServerNode> = new Map()) {
-    this.#nodes = new Map(allServerNodesIndexedById);
+    this.#nodes = readOnlyMap(new Map(allServerNodesIndexedById));
   }
 
   /** The key "allServerNodesIndexedById" is required; its keys are taken as they are. */

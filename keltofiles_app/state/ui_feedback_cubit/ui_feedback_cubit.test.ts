@@ -19,7 +19,7 @@ describe("UiFeedbackCubit", () => {
     expect(heard).toEqual([]);
   });
 
-  it("delivers the first raise once to each listener, after the call, and drops the second", async () => {
+  it("delivers every raise to each listener, after the call, the repeated ones too", async () => {
     const cubit = new UiFeedbackCubit();
     const first = listen(cubit);
     const second = listen(cubit);
@@ -27,11 +27,12 @@ describe("UiFeedbackCubit", () => {
     expect(first).toEqual([]);
     await settle();
     cubit.showCouldNotTryAgain();
+    cubit.showCouldNotTryAgain();
     await settle();
-    expect([first, second]).toEqual([
-      [UiFeedback.showCouldNotTryAgain],
-      [UiFeedback.showCouldNotTryAgain],
-    ]);
+    const raised = (heard: UiFeedback[]) =>
+      heard.filter((feedback) => feedback === UiFeedback.showCouldNotTryAgain).length;
+    expect([raised(first), raised(second)]).toEqual([3, 3]);
+    expect(cubit.state).toBe(UiFeedback.showCouldNotTryAgain);
   });
 
   it("delivers again in a new run, and not to a listener that came after the event", async () => {

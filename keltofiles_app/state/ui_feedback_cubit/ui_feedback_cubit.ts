@@ -2,8 +2,8 @@ import { Cubit } from "../../core/cubit";
 import { UiFeedback } from "./ui_feedback";
 
 /**
- * Carries one-shot messages to the home page. Not persisted. Nothing sets the state back to
- * `none`, so an event reaches the listeners only the first time it is raised in a run.
+ * Carries one-shot messages to the home page. Not persisted. Every raise reaches the
+ * listeners, also when the same event was the last one.
  */
 export class UiFeedbackCubit extends Cubit<UiFeedback> {
   constructor() {
@@ -11,6 +11,9 @@ export class UiFeedbackCubit extends Cubit<UiFeedback> {
   }
 
   showCouldNotTryAgain(): void {
+    // A state equal to the current one is not published: passing through `none`, which the
+    // listeners ignore, makes each raise an event of its own.
+    if (this.state === UiFeedback.showCouldNotTryAgain) this.emit(UiFeedback.none);
     this.emit(UiFeedback.showCouldNotTryAgain);
   }
 }

@@ -37,6 +37,7 @@ import { installStore, storedEntry } from "../../test_support/persisted_store";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "../send_intent_receiver_cubit/send_intent_receiver_state";
 import type { ServerCubit } from "../server_cubit/server_cubit";
+import type { ServerNode } from "../server_cubit/server_state";
 import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./upload_task_cubit";
@@ -69,11 +70,19 @@ beforeAll(async () => {
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));
 
-/** Opens a store holding `entries` and a catalogue whose one server is online or not. */
-async function open(options: { online?: boolean; entries?: [string, string][] } = {}) {
+/**
+ * Opens a store holding `entries` and a catalogue whose first server is online or not, followed
+ * by `backups`.
+ */
+async function open(
+  options: { online?: boolean; entries?: [string, string][]; backups?: ServerNode[] } = {},
+) {
   const node = customServerNode(server.uploadUrl, { isOnline: options.online ?? true });
   ({ kv, store } = await installStore(
-    new MemoryKeyValueStore([storedCatalogue(node), ...(options.entries ?? [])]),
+    new MemoryKeyValueStore([
+      storedCatalogue(node, ...(options.backups ?? [])),
+      ...(options.entries ?? []),
+    ]),
   ));
   serviceRegistry.reset();
   http = new FakeHttpRepository();
@@ -293,6 +302,17 @@ describe("a run", () => {
     },
   );
 
+  it("a big file, whose first chunks are a sliver of it, never moves back below the started mark", async () => {
+    const cubit = newCubit();
+    const heard = listen(cubit);
+    await cubit.queueFiles([documentFile("big.bin")]);
+    const id = (await until(cubit, allFinished)).collection[0]?.id ?? "";
+    const values = progressOf(heard, id);
+    expect(values.slice(0, 2)).toEqual([0, 0.01]);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(values.length).toBeGreaterThan(10);
+  });
+
   it("a local file with neither uri nor path ends with fileNotFoundLocally and sends nothing", async () => {
     const cubit = newCubit();
     await cubit.queueFiles([new KeltoLocalFile({ name: "lost.bin" })]);
@@ -307,24 +327,25 @@ describe("a run", () => {
 
   it.each([
     {
-      what: "the server drops the connection",
-      file: () => pathFile("a.bin"),
-      before: () => server.dropUpload(0),
+      what: "the picked file is gone",
+      file: () => pathFile("gone.bin"),
+      reason: "The file is no longer on this device",
     },
-    { what: "the picked file is gone", file: () => pathFile("gone.bin") },
     {
       what: "the document cannot be looked up",
       file: () => new KeltoLocalFile({ uri: "content://nowhere/1", name: "x" }),
+      reason: "The file is no longer on this device",
     },
     {
       what: "the document has no name",
       file: () => documentFile("c.bin"),
       before: () => installLocalFilePlatform(new NamelessDocuments({ chunkSize })),
       nameless: true,
+      reason: expect.stringMatching(/has no name/),
     },
   ])(
-    "when $what, the task fails with unknown, is logged, and the queue goes on",
-    async ({ file, before, nameless }) => {
+    "when $what, the task fails with unknown and its reason, is logged, and the queue goes on",
+    async ({ file, before, nameless, reason }) => {
       const logged = vi.spyOn(console, "error").mockImplementation(() => {});
       before?.();
       const cubit = newCubit();
@@ -335,12 +356,44 @@ describe("a run", () => {
         UploadTaskException.unknown,
         undefined,
       ]);
+      expect(failed?.failureReason).toEqual(reason);
       expect(next?.exception).toBeUndefined();
       expect(next?.uploadResponse?.status).toBe(true);
       expect(logged).toHaveBeenCalledWith("[Error here]", expect.any(String));
       if (nameless) expect(server.uploads.map((upload) => upload.filename)).toEqual(["b.bin"]);
     },
   );
+
+  it("when the server drops the connection, marks it offline and sends the next task to the next online server", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const backup = customServerNode(server.uploadUrl, { isOnline: true }).copyWith({
+      id: "backup.test",
+    });
+    await open({ backups: [backup] });
+    server.dropUpload(0);
+    const cubit = newCubit();
+    const startedAt = Date.now();
+    await cubit.queueFiles([pathFile("a.bin"), pathFile("b.bin")]);
+    const [failed, next] = (await until(cubit, allFinished)).collection;
+    expect([failed?.exception, failed?.failureReason]).toEqual([
+      UploadTaskException.unknown,
+      "The connection to the server was lost",
+    ]);
+    expect(next?.uploadResponse?.status).toBe(true);
+    const dropped = serverCubit.state.allServerNodesIndexedById.get(customServerNode("").id);
+    expect(dropped?.status?.isOnline).toBe(false);
+    expect(dropped?.status?.updatedAt.getTime()).toBeGreaterThanOrEqual(startedAt);
+    expect(serverCubit.state.activeServerNode?.id).toBe("backup.test");
+  });
+
+  it("a retry clears the reason of the failure", async () => {
+    const failed = task({ id: "f", progress: 1, exception: "unknown", failureReason: "Gone" });
+    const cubit = newCubit(stateOf(failed));
+    const heard = listen(cubit);
+    await cubit.retry(failed);
+    expect(heard[0]?.collection[0]?.failureReason).toBeUndefined();
+    expect(cubit.state.collection[0]?.failureReason).toBeUndefined();
+  });
 });
 
 describe("waiting for a server", () => {
@@ -371,7 +424,9 @@ describe("waiting for a server", () => {
     expect(cubit.state.collection[0]?.progress).toBe(0.01);
     await vi.advanceTimersByTimeAsync(1);
     await retried;
-    expect(cubit.state.collection).toEqual([offline]);
+    expect(cubit.state.collection).toEqual([
+      offline.copyWith({ failureReason: "No server was available" }),
+    ]);
     expect(server.uploads).toEqual([]);
   });
 
@@ -434,37 +489,114 @@ describe("retry", () => {
 });
 
 describe("creation and removal", () => {
-  it("marks a task restored in progress as failed, and starts nothing", async () => {
+  it("marks a task restored in progress as failed, and starts the queued ones in list order", async () => {
     const tasks = [
-      task({ id: "queued" }),
+      task({ id: "queued", localFile: pathFile("a.bin") }),
       task({ id: "running", progress: 0.45 }),
       task({ id: "done", progress: 1, uploadResponse: earlierResponse }),
+      task({ id: "later", localFile: pathFile("c.bin") }),
     ];
     await open({ entries: [storedEntry("UploadTaskCubit", stateOf(...tasks).toJson())] });
     const cubit = newCubit();
     expect(cubit.state.collection.map((t) => [t.id, t.progress, t.exception])).toEqual([
-      ["queued", 0, undefined],
+      ["queued", 0.01, undefined],
       ["running", 1, "unknown"],
       ["done", 1, undefined],
+      ["later", 0, undefined],
     ]);
+    await until(cubit, allFinished);
+    expect(server.uploads.map((upload) => upload.filename)).toEqual(["a.bin", "c.bin"]);
     await store.flush();
     expect(
       UploadTaskCubitState.fromJson(JSON.parse(kv.entries.get("UploadTaskCubit") as string)),
     ).toEqual(cubit.state);
-    expect(server.uploads).toEqual([]);
   });
 
-  it.each([
-    ["an array", "[]"],
-    [
-      "a task with an unknown exception",
-      JSON.stringify({
-        taskCollectionIndexedById: { x: { ...task({ id: "x" }).toJson(), exception: "lost" } },
-      }),
-    ],
-  ])("a stored list that is %s leaves the controller with an empty list", async (_, text) => {
-    await open({ entries: [["UploadTaskCubit", text]] });
+  it("keeps restored tasks waiting, without failing them, until a server is active", async () => {
+    await open({
+      online: false,
+      entries: [storedEntry("UploadTaskCubit", stateOf(task({ id: "queued" })).toJson())],
+    });
+    const cubit = newCubit();
+    http.script(
+      server.uploadUrl,
+      { response: new Response(503, []) },
+      { response: new Response(503, []) },
+    );
+    await serverCubit.checkServerStatus();
+    expect(cubit.state.collection.map((t) => [t.progress, t.exception])).toEqual([[0, undefined]]);
+    http.script(server.uploadUrl, { response: new Response(200, []) });
+    await serverCubit.checkServerStatus();
+    const [uploaded] = (await until(cubit, allFinished)).collection;
+    expect([uploaded?.exception, uploaded?.uploadResponse?.status]).toEqual([undefined, true]);
+  });
+
+  it("a stored list that is an array leaves the controller with an empty list", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await open({ entries: [["UploadTaskCubit", "[]"]] });
     expect(newCubit().state.collection).toEqual([]);
+  });
+
+  it("keeps the readable tasks beside an unreadable one, sets the entry aside and keeps every file the unreadable one may refer to", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const a = task({
+      id: "a",
+      progress: 1,
+      localFile: new KeltoLocalFile({ uri: "kelto-document:a" }),
+    });
+    const c = task({
+      id: "c",
+      progress: 1,
+      localFile: new KeltoLocalFile({ path: "/kelto-files/c/c.jpg" }),
+    });
+    const unreadable = {
+      ...task({ id: "b", localFile: new KeltoLocalFile({ uri: "kelto-document:b" }) }).toJson(),
+      exception: "fromANewerVersion",
+    };
+    const text = JSON.stringify({
+      taskCollectionIndexedById: { a: a.toJson(), b: unreadable, c: c.toJson() },
+    });
+    await open({ entries: [["UploadTaskCubit", text]] });
+    const stored = new FakeStoredFileRepository();
+    const cubit = newCubit(undefined, stored);
+    expect([...cubit.state.taskCollectionIndexedById.keys()]).toEqual(["a", "c"]);
+    await store.flush();
+    expect(
+      Object.values(JSON.parse(kv.entries.get("UploadTaskCubit.unreadable") as string)),
+    ).toEqual([text]);
+
+    cubit.removeTaskFromQueue(a);
+    const [atCreation, afterRemoval] = stored.kept;
+    expect([...(atCreation ?? [])]).toEqual(
+      expect.arrayContaining(["kelto-document:a", "kelto-document:b", "/kelto-files/c/c.jpg"]),
+    );
+    expect(afterRemoval?.has("kelto-document:b")).toBe(true);
+    expect(afterRemoval?.has("kelto-document:a")).toBe(false);
+  });
+
+  it("lets no stored file go while an entry set aside is not even JSON", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await open({ entries: [["UploadTaskCubit.unreadable", "{damaged"]] });
+    const stored = new FakeStoredFileRepository();
+    newCubit(undefined, stored);
+    await store.flush();
+    expect(stored.kept).toEqual([]);
+  });
+
+  it("removing the running task never lets two uploads run side by side", async () => {
+    const cubit = newCubit();
+    const heard = listen(cubit);
+    let removed = false;
+    cubit.subscribe((state) => {
+      const running = state.inProgressTasks[0];
+      if (removed || running === undefined || running.progress <= 0.01) return;
+      removed = true;
+      cubit.removeTaskFromQueue(running);
+    });
+    await cubit.queueFiles([pathFile("big.bin"), pathFile("big.bin"), pathFile("a.bin")]);
+    await until(cubit, (state) => state.collection.length === 2 && allFinished(state));
+    expect(Math.max(...heard.map((state) => state.inProgressTasks.length))).toBe(1);
+    expect(server.uploads.filter((upload) => upload.outcome === "answered")).toHaveLength(2);
   });
 
   it("removing an id that is not listed publishes nothing", async () => {
@@ -477,7 +609,10 @@ describe("creation and removal", () => {
 
   it("keeps only the stored files that tasks and received shares refer to, at creation and after each removal", async () => {
     const receiver = new SendIntentReceiverCubit(
-      { getInitialIntent: () => Promise.reject(new Error("unused")) },
+      {
+        getInitialIntent: () => Promise.reject(new Error("unused")),
+        clearInitialIntent: () => Promise.reject(new Error("unused")),
+      },
       new SendIntentReceiverState({
         receivedFiles: [new KeltoLocalFile({ uri: "kelto-document:shared" })],
       }),

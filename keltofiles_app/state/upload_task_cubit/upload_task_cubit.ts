@@ -3,11 +3,14 @@ import {
   type ByteChunk,
   type ByteSource,
   type JsonObject,
+  JsonReader,
   type KeltoFilesImplClientBase,
   type KeltoFileUploadResponse,
   StateError,
   tapByteSource,
   textOf,
+  UploadError,
+  UploadErrorKind,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { JsonText } from "../../core/persisted_store";
@@ -27,7 +30,7 @@ import { readAll } from "../read_all";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { ServerCubit } from "../server_cubit/server_cubit";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
-import { UploadTaskCubitState } from "./upload_task_state";
+import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_state";
 
 /** How long a run waits for a server to become active. */
 const serverWaitMs = 5_000;
@@ -42,13 +45,24 @@ const sendingShare = 0.9;
  * Owns the upload list: turns files into tasks and runs them one at a time, in list order,
  * against the active server. Failures of a run end in its task, never in a caller.
  *
- * A closed controller runs nothing more: its running upload is cut at the next chunk and the
- * task is left as the store last had it, which the next controller marks as failed.
+ * A closed controller runs nothing more: its running upload is stopped at once and the task
+ * is left as the store last had it, which the next controller marks as failed.
+ *
+ * Only the window that owns the app runs the queue; in every other window this controller
+ * shows the owner's list and hands queueing, retries and removals to the owner.
  */
 export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   private readonly _localFileRepository: LocalFileRepository;
   private readonly _internetConnectionRepository: InternetConnectionRepository;
   readonly #storedFileRepository: StoredFileRepository | undefined;
+  // Each loop of the queue has its number, and a loop that is no longer the newest ends: a loop
+  // whose task was removed must not go on beside the loop that the removal started.
+  #loopGeneration = 0;
+  // The run going on now; a new loop lets it wind down before it starts an upload of its own.
+  #currentRun: Promise<void> | undefined;
+  // Stops the upload of the run going on, for when its task is removed or the controller closes.
+  #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
+  #stopResuming: (() => void) | undefined;
 
   /** Without `storedFileRepository`, stored files are left alone. */
   constructor(
@@ -57,12 +71,20 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     initialState = new UploadTaskCubitState(),
     storedFileRepository?: StoredFileRepository,
   ) {
-    super(initialState, "UploadTaskCubit");
+    super(initialState, "UploadTaskCubit", { shared: true });
     this._localFileRepository = localFileRepository;
     this._internetConnectionRepository = internetConnectionRepository;
     this.#storedFileRepository = storedFileRepository;
-    this.#failInterruptedTasks();
-    this.#keepOnlyReferencedFiles();
+    this.handleInOwner("queueTasks", ([batch]) => {
+      const reader = JsonReader.of(batch);
+      this.#addTasks(
+        reader.optionalList("tasks", (task, path) => UploadTask.fromJson(task, path)) ?? [],
+      );
+      void this.startUninitializedUploadTasks();
+    });
+    this.handleInOwner("retry", ([task]) => this.#retryInOwner(UploadTask.fromJson(task)));
+    this.handleInOwner("remove", ([id]) => this.#removeInOwner(String(id)));
+    if (this.ownsState) this.#recover();
   }
 
   hasInternetConnection(): Promise<boolean> {
@@ -90,8 +112,14 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
     if (files.length === 0) throw NoFileWasChosenException.instance;
     try {
-      this._queueFileUploadTasks(files);
-      void this.startUninitializedUploadTasks();
+      if (this.ownsState) {
+        this._queueFileUploadTasks(files);
+        void this.startUninitializedUploadTasks();
+      } else {
+        // The tasks are made here, so that a call sent again to a new owner adds them once.
+        const tasks = newUploadTasks(files).map((task) => task.toJson());
+        await this.callOwner("queueTasks", [{ tasks }]);
+      }
     } catch (error) {
       console.error("[Exception when starting upload tasks]", textOf(error));
       throw UnknownException.instance;
@@ -103,15 +131,24 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    * returns at once while a task is in progress, whose loop will reach what was added.
    */
   async startUninitializedUploadTasks(): Promise<void> {
-    if (this.state.inProgressTasks.length > 0) return;
+    if (!this.ownsState || this.state.inProgressTasks.length > 0) return;
+    const generation = ++this.#loopGeneration;
+    const windingDown = this.#currentRun;
+    if (windingDown !== undefined) {
+      await windingDown;
+      if (generation !== this.#loopGeneration || this.state.inProgressTasks.length > 0) return;
+    }
     // A task filed under a key other than its own id (only a hand-edited store holds one) is
     // never replaced by its run, and would otherwise be run again and again.
     const ran = new Set<UploadTask>();
-    while (!this.isClosed) {
+    while (!this.isClosed && generation === this.#loopGeneration) {
       const task = this.state.uninitializedTasks[0];
       if (task === undefined || ran.has(task)) return;
       ran.add(task);
-      await this._uploadTask(task);
+      const run = this._uploadTask(task);
+      this.#currentRun = run;
+      await run;
+      if (this.#currentRun === run) this.#currentRun = undefined;
     }
   }
 
@@ -120,27 +157,41 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    * not failed is refused with the could-not-try-again feedback.
    */
   async retry(task: UploadTask): Promise<void> {
-    if (this.state.taskCollectionIndexedById.get(task.id)?.exception === undefined) {
+    if (!this.ownsState) {
+      const retried = await this.callOwner("retry", [task.toJson()]);
+      if (retried !== true) serviceRegistry.get(UiFeedbackCubit).showCouldNotTryAgain();
+      return;
+    }
+    if (!this.#queueAgain(task)) {
       serviceRegistry.get(UiFeedbackCubit).showCouldNotTryAgain();
       return;
     }
-    this.#publish(task.copyWith({ progress: 0, exception: undefined }));
     await this.startUninitializedUploadTasks();
   }
 
   /**
-   * Removes the task for good (a running upload is cut at its next chunk and nothing of it is
-   * written back), lets its stored file go, and starts the queue without waiting for it.
+   * Removes the task for good (a running upload is stopped at once and nothing of it is written
+   * back), lets its stored file go, and starts the queue without waiting for it.
    */
   removeTaskFromQueue(task: UploadTask): void {
     if (this.isClosed) return;
-    if (this._isNotDeleted(task)) {
-      const tasks = new Map(this.state.taskCollectionIndexedById);
-      tasks.delete(task.id);
-      this.emit(new UploadTaskCubitState(tasks));
-      this.#keepOnlyReferencedFiles();
+    if (!this.ownsState) {
+      this.callOwner("remove", [task.id]).catch((error: unknown) => {
+        console.error("[Failed to remove an upload task]", textOf(error));
+      });
+      return;
     }
-    void this.startUninitializedUploadTasks();
+    this.#removeInOwner(task.id);
+  }
+
+  override close(): void {
+    this.#stopResuming?.();
+    super.close();
+    this.#currentUpload?.abort.abort();
+  }
+
+  protected override onTakeOver(): void {
+    this.#recover();
   }
 
   override toJson(state: UploadTaskCubitState): JsonObject {
@@ -149,6 +200,12 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   override fromJson(json: JsonObject): UploadTaskCubitState {
     return UploadTaskCubitState.fromJson(json);
+  }
+
+  // One task that cannot be read (another version's, a damaged one) must not cost the others.
+  protected override fromStoredJson(json: JsonObject) {
+    const { state, unreadableEntries } = UploadTaskCubitState.readEachTask(json);
+    return { state, unreadableParts: unreadableEntries.size };
   }
 
   // A progress state changes one task of a list that may be long: only its text is made anew.
@@ -170,17 +227,70 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   private _queueFileUploadTasks(files: readonly KeltoLocalFile[]): void {
     if (files.length === 0) return;
-    const tasks = new Map(this.state.taskCollectionIndexedById);
-    for (const localFile of files) {
-      const task = new UploadTask({
-        id: crypto.randomUUID(),
-        progress: 0,
-        localFile,
-        createdAt: new Date(),
-      });
-      tasks.set(task.id, task);
+    this.#addTasks(newUploadTasks(files));
+  }
+
+  /** Puts `tasks` at the end of the list in one state change, but for ids listed already. */
+  #addTasks(tasks: readonly UploadTask[]): void {
+    const next = new Map(this.state.taskCollectionIndexedById);
+    for (const task of tasks) if (!next.has(task.id)) next.set(task.id, task);
+    this.emit(new UploadTaskCubitState(next));
+  }
+
+  /** Queues a failed task again at its place; false when it is gone or has not failed. */
+  #queueAgain(task: UploadTask): boolean {
+    if (this.state.taskCollectionIndexedById.get(task.id)?.exception === undefined) return false;
+    this.#publish(task.copyWith({ progress: 0, exception: undefined }));
+    return true;
+  }
+
+  #retryInOwner(task: UploadTask): boolean {
+    const retried = this.#queueAgain(task);
+    if (retried) void this.startUninitializedUploadTasks();
+    return retried;
+  }
+
+  #removeInOwner(id: string): void {
+    // Its bytes may all be on their way already, past the last chunk that could cut them.
+    if (this.#currentUpload?.taskId === id) this.#currentUpload.abort.abort();
+    if (this.state.taskCollectionIndexedById.has(id)) {
+      const tasks = new Map(this.state.taskCollectionIndexedById);
+      tasks.delete(id);
+      this.emit(new UploadTaskCubitState(tasks));
+      this.#keepOnlyReferencedFiles();
     }
-    this.emit(new UploadTaskCubitState(tasks));
+    void this.startUninitializedUploadTasks();
+  }
+
+  /**
+   * What the owner of the list does first: tasks whose run ended with the window that ran them
+   * fail, stored files nobody refers to go, and the tasks still waiting start once a server is
+   * active.
+   */
+  #recover(): void {
+    this.#failInterruptedTasks();
+    this.#keepOnlyReferencedFiles();
+    this.#resumeOnceServerIsActive();
+  }
+
+  #resumeOnceServerIsActive(): void {
+    this.#stopResuming?.();
+    if (this.state.uninitializedTasks.length === 0) return;
+    if (!serviceRegistry.isRegistered(ServerCubit)) return;
+    const serverCubit = this._serverCubit;
+    if (serverCubit.hasActiveServer) {
+      void this.startUninitializedUploadTasks();
+      return;
+    }
+    const unsubscribe = serverCubit.subscribe((state) => {
+      if (state.activeServerNode === undefined || this.isClosed) return;
+      this.#stopResuming?.();
+      void this.startUninitializedUploadTasks();
+    });
+    this.#stopResuming = () => {
+      unsubscribe();
+      this.#stopResuming = undefined;
+    };
   }
 
   /** Runs one task to its end; never fails. */
@@ -196,6 +306,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         progress: 1,
         exception: UploadTaskException.unknown,
         uploadResponse: undefined,
+        failureReason: failureReasonOf(error),
       });
       console.error("[Error here]", textOf(error));
     }
@@ -203,7 +314,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   async #runUpload(task: UploadTask): Promise<void> {
     if (!(await this.#hasServerWithin(serverWaitMs))) {
-      this.#endRun(task, { progress: 1, exception: UploadTaskException.serverIsOffline });
+      this.#endRun(task, {
+        progress: 1,
+        exception: UploadTaskException.serverIsOffline,
+        failureReason: noServerReason,
+      });
       return;
     }
     const { localFile } = task;
@@ -212,19 +327,37 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         progress: 1,
         exception: UploadTaskException.fileNotFoundLocally,
         uploadResponse: undefined,
+        failureReason: fileGoneReason,
       });
       return;
     }
-    const [filename, bytes] = await localFile.getFilenameAndByteStream();
-    if (bytes === undefined) throw new StateError(`The local file gave no bytes: ${localFile}`);
+    const [filename, bytes] = await fromLocalFile(localFile.getFilenameAndByteStream());
+    if (bytes === undefined) throw new LocalFileError(`The local file gave no bytes: ${localFile}`);
     try {
-      const length = await localFile.getFileLength();
+      const length = await fromLocalFile(localFile.getFileLength());
       // Finishing without an upload would show the task as done, with no link.
       if (filename === undefined) throw new StateError(`The local file has no name: ${localFile}`);
+      // The node is taken with its client: a failure that is the server's marks that server.
+      const serverCubit = this._serverCubit;
+      const server = serverCubit.state.activeServerNode;
       const client = this._keltoFilesClient;
       if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
-      const uploadResponse = await this.#upload(task, client, bytes, filename, length);
-      this.#endRun(task, { progress: 1, exception: undefined, uploadResponse });
+      let uploadResponse: KeltoFileUploadResponse;
+      try {
+        uploadResponse = await this.#upload(task, client, bytes, filename, length);
+      } catch (error) {
+        if (error instanceof UploadError && server !== undefined && !this.isClosed) {
+          serverCubit.markServerOffline(server.id);
+        }
+        throw error;
+      }
+      const refusal = refusalReasonOf(uploadResponse);
+      this.#endRun(task, {
+        progress: 1,
+        exception: refusal === undefined ? undefined : UploadTaskException.unknown,
+        uploadResponse,
+        failureReason: refusal,
+      });
     } catch (error) {
       release(bytes);
       throw error;
@@ -240,12 +373,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     length: number,
   ): Promise<KeltoFileUploadResponse> {
     let sent = 0;
+    let shown = startedProgress;
     let ended = false;
     const updateFileUploadProgress = (chunk: ByteChunk) => {
-      // An empty first chunk would give progress 0, which reads as a queued task.
-      if (ended || chunk.byteLength === 0 || !this.#mayGoOn(task)) return;
+      if (ended || !this.#mayGoOn(task)) return;
       sent += chunk.byteLength;
+      // The first chunks of a big file are a sliver of it: below the started mark they would
+      // move the bar back, and read as a queued task.
       const progress = Math.min(sendingShare, (sendingShare * sent) / Math.max(length, 1));
+      if (progress <= shown) return;
+      shown = progress;
       this.#publish(task.copyWith({ progress }));
     };
     const wrapped = tapByteSource(
@@ -253,12 +390,17 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       (chunk) => updateFileUploadProgress(chunk),
       () => this.#mayGoOn(task),
     );
+    const upload = { taskId: task.id, abort: new AbortController() };
+    this.#currentUpload = upload;
     try {
       return await client.uploadFileBytes(wrapped, filename, length, {
         idleTimeoutMs: uploadIdleTimeoutMs,
+        failOnServerErrors: true,
+        signal: upload.abort.signal,
       });
     } finally {
       ended = true;
+      if (this.#currentUpload === upload) this.#currentUpload = undefined;
     }
   }
 
@@ -283,7 +425,12 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   #publish(task: UploadTask): void {
     if (this.isClosed) return;
-    this.emit(this.state.withTask(task));
+    // A reason belongs to a failure: a task queued again or done has none.
+    const published =
+      task.exception === undefined && task.failureReason !== undefined
+        ? task.copyWith({ failureReason: undefined })
+        : task;
+    this.emit(this.state.withTask(published));
   }
 
   // A task restored in progress lost its run with the page; as failed it can be retried.
@@ -292,7 +439,14 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     let changed = false;
     for (const [key, task] of tasks) {
       if (!task.isInProgress) continue;
-      tasks.set(key, task.copyWith({ progress: 1, exception: UploadTaskException.unknown }));
+      tasks.set(
+        key,
+        task.copyWith({
+          progress: 1,
+          exception: UploadTaskException.unknown,
+          failureReason: interruptedReason,
+        }),
+      );
       changed = true;
     }
     if (changed) this.emit(new UploadTaskCubitState(tasks));
@@ -313,10 +467,74 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         refer(file);
       }
     }
+    try {
+      for (const entry of this.setAsideEntries()) {
+        for (const text of textsInUnreadableTasks(entry)) referenced.add(text);
+      }
+    } catch {
+      // An entry set aside that is not even JSON may refer to any stored file.
+      return;
+    }
     repository.keepOnly(referenced).catch((error: unknown) => {
       console.error("[Failed to delete unreferenced stored files]", textOf(error));
     });
   }
+}
+
+/** One new queued task per file, in the order of `files`. */
+function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
+  return files.map(
+    (localFile) =>
+      new UploadTask({ id: crypto.randomUUID(), progress: 0, localFile, createdAt: new Date() }),
+  );
+}
+
+const noServerReason = "No server was available";
+const fileGoneReason = "The file is no longer on this device";
+const interruptedReason = "The upload was interrupted";
+
+/** The local file could not be opened or measured: it has gone or can no longer be read. */
+class LocalFileError extends Error {
+  override readonly name = "LocalFileError";
+}
+
+async function fromLocalFile<T>(step: Promise<T>): Promise<T> {
+  try {
+    return await step;
+  } catch (error) {
+    throw new LocalFileError(textOf(error), { cause: error });
+  }
+}
+
+/** Why an answer that came counts as a failure: a refusal, or no link to the file. */
+function refusalReasonOf(response: KeltoFileUploadResponse): string | undefined {
+  if (response.status === false) {
+    const message = response.error?.message?.trim();
+    return message === undefined || message === "" ? "The server refused the upload" : message;
+  }
+  if (response.data?.file?.htmlUrl?.full === undefined) {
+    return "The server's answer has no link to the file";
+  }
+  return undefined;
+}
+
+/** A run's failure in plain words for the task's row. */
+function failureReasonOf(error: unknown): string {
+  if (error instanceof UploadError) {
+    switch (error.kind) {
+      case UploadErrorKind.unreachable:
+        return "The server could not be reached";
+      case UploadErrorKind.interrupted:
+        return "The connection to the server was lost";
+      case UploadErrorKind.timedOut:
+        return "The server stopped responding";
+      default:
+        return error.message;
+    }
+  }
+  if (error instanceof LocalFileError) return fileGoneReason;
+  if (error instanceof Error) return error.message === "" ? error.name : error.message;
+  return textOf(error);
 }
 
 /** Lets go of a file's bytes that will not be sent. */

@@ -23,6 +23,7 @@ import {
 } from "../../test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
 import { installStore } from "../../test_support/persisted_store";
+import type { ServerCubit } from "../server_cubit/server_cubit";
 import { UploadTaskCubit } from "./upload_task_cubit";
 import type { UploadTaskCubitState } from "./upload_task_state";
 
@@ -34,6 +35,7 @@ describe("the upload queue, end to end", () => {
   let kv: MemoryKeyValueStore;
   let store: PersistedStore;
   let cubit: UploadTaskCubit;
+  let serverCubit: ServerCubit;
   const heard: UploadTaskCubitState[] = [];
   const files: Record<string, KeltoLocalFile> = {};
 
@@ -47,12 +49,14 @@ describe("the upload queue, end to end", () => {
     }
     installLocalFilePlatform(new NodeLocalFilePlatform());
     server = await startKeltoUploadServer();
+    // A second entry for the same server takes over once the first is found dead.
+    const first = customServerNode(server.uploadUrl, { isOnline: true });
     kv = new MemoryKeyValueStore([
-      storedCatalogue(customServerNode(server.uploadUrl, { isOnline: true })),
+      storedCatalogue(first, first.copyWith({ id: "backup.test", name: "Backup" })),
     ]);
     ({ store } = await installStore(kv));
     serviceRegistry.reset();
-    registerRunControllers(serviceRegistry);
+    ({ serverCubit } = registerRunControllers(serviceRegistry));
     cubit = new UploadTaskCubit(
       new FakeLocalFileRepository(),
       new FakeInternetConnectionRepository(),
@@ -98,7 +102,7 @@ describe("the upload queue, end to end", () => {
     return values;
   }
 
-  it("uploads three files one after another with rising progress; the dropped one fails", async () => {
+  it("uploads three files one after another with rising progress; the dropped one fails and the next goes to the next server", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     server.dropUpload(1);
     await cubit.queueFiles(["one.bin", "two.bin", "three.bin"].map(fileNamed));
@@ -123,6 +127,7 @@ describe("the upload queue, end to end", () => {
     );
     expect(byName(state, "three.bin")?.uploadResponse?.status).toBe(true);
     expect(byName(state, "two.bin")?.exception).toBe("unknown");
+    expect(serverCubit.state.activeServerNode?.id).toBe("backup.test");
   });
 
   it("the failed one is retried at its place and goes through", async () => {

@@ -2,7 +2,7 @@ import { KeltoFileUploadResponse } from "keltofiles";
 import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import { UploadTask } from "../../models/upload_task";
-import { UploadTaskCubitState } from "./upload_task_state";
+import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_state";
 
 const task = (
   id: string,
@@ -171,5 +171,74 @@ describe("JSON", () => {
     expect(() => UploadTaskCubitState.fromJson(json)).toThrow(
       "At taskCollectionIndexedById.a.progress",
     );
+  });
+});
+
+describe("reading a stored list task by task", () => {
+  const damaged = { ...task("b").toJson(), exception: "fromANewerVersion" };
+  const collection = {
+    a: task("a").toJson(),
+    b: damaged,
+    c: task("c", 1).toJson(),
+    d: "not a task",
+  };
+
+  it("keeps every readable task in order and hands out the raw unreadable ones", () => {
+    const { state, unreadableEntries } = UploadTaskCubitState.readEachTask({
+      taskCollectionIndexedById: collection,
+    });
+    expect(ids(state.collection)).toEqual(["a", "c"]);
+    expect([...unreadableEntries]).toEqual([
+      ["b", damaged],
+      ["d", "not a task"],
+    ]);
+  });
+
+  it("fails, as fromJson does, for a collection that is a list", () => {
+    expect(() => UploadTaskCubitState.readEachTask({ taskCollectionIndexedById: [] })).toThrow(
+      TypeError,
+    );
+  });
+
+  it("finds every text an unreadable task holds, and none of the readable ones", () => {
+    const texts = textsInUnreadableTasks(JSON.stringify({ taskCollectionIndexedById: collection }));
+    expect(texts).toContain("/files/b.bin");
+    expect(texts).toContain("not a task");
+    expect(texts).not.toContain("/files/a.bin");
+  });
+
+  it("finds every text of a list that cannot be read at all, however deep", () => {
+    const deep = `${'{"x":['.repeat(5_000)}"/kelto-files/deep"${"]}".repeat(5_000)}`;
+    expect(textsInUnreadableTasks(`{"taskCollectionIndexedById":${deep}}`)).toContain(
+      "/kelto-files/deep",
+    );
+    expect(() => textsInUnreadableTasks("{damaged")).toThrow(SyntaxError);
+  });
+});
+
+describe("what a state hands out", () => {
+  const state = stateOf(task("a"), task("b"));
+
+  it.each([
+    ["a state made from a map", state],
+    ["a progress state", state.withTask(task("a", 0.5))],
+    ["a state with a new task", state.withTask(task("c"))],
+    ["a state read from JSON", UploadTaskCubitState.fromJson(state.toJson())],
+    ["a state read task by task", UploadTaskCubitState.readEachTask(state.toJson()).state],
+  ])("%s has a map that the caller cannot change", (_, read) => {
+    const map = read.taskCollectionIndexedById as Map<string, UploadTask>;
+    const before = ids(read.collection);
+    expect(() => map.set("x", task("x"))).toThrow(TypeError);
+    expect(() => map.delete("a")).toThrow(TypeError);
+    expect(() => map.clear()).toThrow(TypeError);
+    expect(ids(read.collection)).toEqual(before);
+    expect(map).toBeInstanceOf(Map);
+  });
+
+  it("lets a map copied from it be changed, and leaves the state alone", () => {
+    const copy = new Map(state.taskCollectionIndexedById);
+    copy.delete("a");
+    expect([...copy.keys()]).toEqual(["b"]);
+    expect(ids(state.collection)).toEqual(["a", "b"]);
   });
 });

@@ -1,11 +1,19 @@
 import { JsonReader, recordsEqual, textForm } from "keltofiles";
 import { IndexedCollectionInterface } from "../../models/indexed_collection_interface";
 import { OverlayMap } from "../../models/overlay_map";
+import { readOnlyMap } from "../../models/read_only_map";
 import { UploadTask } from "../../models/upload_task";
 
 // Lets `withTask` hand over a map it has just made: a progress state of a long list costs
 // neither a copy nor a comparison of the whole list.
 const adoptMap = Symbol("adoptMap");
+
+/** A stored upload list read task by task: the tasks that could be read and the raw rest. */
+export interface UploadTaskListReading {
+  readonly state: UploadTaskCubitState;
+  /** The raw stored value of each task that could not be read, under its key, in order. */
+  readonly unreadableEntries: ReadonlyMap<string, unknown>;
+}
 
 /** The upload list: every task under its id, in the order in which the tasks were queued. */
 export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask> {
@@ -20,14 +28,35 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     ownership?: typeof adoptMap,
   ) {
     super();
-    this.#tasks =
-      ownership === adoptMap ? taskCollectionIndexedById : new Map(taskCollectionIndexedById);
+    this.#tasks = readOnlyMap(
+      ownership === adoptMap ? taskCollectionIndexedById : new Map(taskCollectionIndexedById),
+    );
   }
 
   /** A missing or null "taskCollectionIndexedById" is the empty list; any bad task fails. */
   static fromJson(json: unknown): UploadTaskCubitState {
     const tasks = JsonReader.of(json).optionalEntries("taskCollectionIndexedById", UploadTask.read);
     return new UploadTaskCubitState(tasks);
+  }
+
+  /**
+   * Reads a stored list task by task: each task is read as strictly as by `fromJson`, but one
+   * that cannot be read is set aside instead of failing the list. A "taskCollectionIndexedById"
+   * that is not an object still fails.
+   */
+  static readEachTask(json: unknown): UploadTaskListReading {
+    const tasks = new Map<string, UploadTask>();
+    const unreadableEntries = new Map<string, unknown>();
+    JsonReader.of(json).optionalObject("taskCollectionIndexedById", (collection) => {
+      for (const [key, value] of Object.entries(collection.json)) {
+        try {
+          tasks.set(key, UploadTask.fromJson(value, collection.pathOf(key)));
+        } catch {
+          unreadableEntries.set(key, value);
+        }
+      }
+    });
+    return { state: new UploadTaskCubitState(tasks, adoptMap), unreadableEntries };
   }
 
   get taskCollectionIndexedById(): ReadonlyMap<string, UploadTask> {
@@ -96,4 +125,33 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
       taskCollectionIndexedById: this.#tasks,
     });
   }
+}
+
+/**
+ * Every text (key or value) in the tasks of a stored list's JSON text that cannot be read as
+ * tasks: all that such a task may refer to. When the list itself cannot be read, every text in
+ * it. Fails when `storedText` is not JSON.
+ */
+export function textsInUnreadableTasks(storedText: string): Set<string> {
+  const json: unknown = JSON.parse(storedText);
+  let unreadable: unknown[];
+  try {
+    unreadable = [...UploadTaskCubitState.readEachTask(json).unreadableEntries.values()];
+  } catch {
+    unreadable = [json];
+  }
+  const texts = new Set<string>();
+  // A stack of its own: a damaged entry may be nested deeper than the call stack goes.
+  const pending = unreadable;
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value === "string") texts.add(value);
+    else if (typeof value === "object" && value !== null) {
+      for (const [key, inner] of Object.entries(value)) {
+        if (!Array.isArray(value)) texts.add(key);
+        pending.push(inner);
+      }
+    }
+  }
+  return texts;
 }

@@ -1,0 +1,116 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppFixture } from "./support/app_fixture";
+import { seriousViolations } from "./support/axe";
+import { makeFiles } from "./support/files";
+import { pickFromStorage, progressUntilLink, row, subtitle, waitForServer } from "./support/home";
+
+const app = new AppFixture();
+const files = makeFiles({ "small.txt": 2_000, "slow.bin": 4_000_000, "huge.bin": 100_000_000 });
+
+beforeAll(() => app.start());
+afterAll(async () => {
+  await app.stop();
+  files.remove();
+});
+beforeEach(() => app.hosts.reset());
+
+async function openHome(): Promise<Page> {
+  const { page } = await app.open();
+  await waitForServer(page);
+  return page;
+}
+
+function path(name: string): string {
+  const found = files.paths[name];
+  if (found === undefined) throw new Error(`No file ${name}`);
+  return found;
+}
+
+function failed(reason: string): string {
+  return `Failed to upload\n${reason}`;
+}
+
+describe("a failed upload", () => {
+  it("is a refusal answered with status false: failed with the server's message, and retryable", async () => {
+    const page = await openHome();
+    app.hosts.failNextUpload("gofile.io", {
+      status: 413,
+      body: JSON.stringify({
+        status: false,
+        error: { message: "The file is larger than the limit", type: "size", code: 413 },
+      }),
+      contentType: "application/json",
+    });
+    await pickFromStorage(page, [path("small.txt")]);
+    await expect
+      .poll(() => subtitle(page, "small.txt").textContent())
+      .toBe(failed("The file is larger than the limit"));
+    expect(await seriousViolations(page)).toEqual([]);
+    // A refusal is no fault of the server's: it stays the one in use.
+    await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
+    await progressUntilLink(page, "small.txt");
+    expect(app.hosts.uploads.map((u) => u.host)).toEqual(["gofile.io"]);
+  });
+
+  it("says the status of a 5xx page, and the next task goes to the next online server", async () => {
+    const page = await openHome();
+    app.hosts.failNextUpload("gofile.io", {
+      status: 501,
+      body: "<html><body><h1>Not Implemented</h1></body></html>",
+      contentType: "text/html",
+    });
+    await pickFromStorage(page, [path("small.txt")]);
+    await expect
+      .poll(() => subtitle(page, "small.txt").textContent())
+      .toBe(failed("The server answered 501 Not Implemented"));
+    await pickFromStorage(page, [path("slow.bin")]);
+    await progressUntilLink(page, "slow.bin");
+    expect(app.hosts.uploads.map((u) => [u.host, u.filename])).toEqual([
+      ["anonymfile.com", "slow.bin"],
+    ]);
+  });
+
+  it("says the server could not be reached, and its retry goes to the next online server", async () => {
+    const page = await openHome();
+    app.hosts.setUnreachable("gofile.io", true);
+    await pickFromStorage(page, [path("small.txt")]);
+    await expect
+      .poll(() => subtitle(page, "small.txt").textContent())
+      .toBe(failed("The server could not be reached"));
+    await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
+    await progressUntilLink(page, "small.txt");
+    expect(app.hosts.uploads.map((u) => u.host)).toEqual(["anonymfile.com"]);
+  });
+
+  it("marks a server that dies mid-upload offline at once, and the header follows", async () => {
+    app.hosts.setOnline("anonymfile.com", false);
+    app.hosts.setOnline("api.keltofiles.com", false);
+    app.hosts.setOnline("keltofiles.com", false);
+    const page = await openHome();
+    app.hosts.throttleUploads(1_000_000);
+    app.hosts.dieDuringNextUpload("gofile.io", 1_000_000);
+    await pickFromStorage(page, [path("slow.bin"), path("small.txt")]);
+    await expect
+      .poll(() => subtitle(page, "slow.bin").textContent(), { timeout: 15_000 })
+      .toBe(failed("The connection to the server was lost"));
+    await page.getByText("Server isn't available").waitFor();
+    await expect
+      .poll(() => subtitle(page, "small.txt").textContent(), { timeout: 15_000 })
+      .toBe(failed("No server was available"));
+    expect(app.hosts.uploads).toEqual([]);
+  });
+});
+
+describe("progress", () => {
+  it("never reads 0.0% once started, and never moves back", async () => {
+    const page = await openHome();
+    app.hosts.throttleUploads(25_000_000);
+    await pickFromStorage(page, [path("huge.bin")]);
+    const seen = await progressUntilLink(page, "huge.bin");
+    const started = seen.slice(seen.findIndex((value) => value > 0));
+    expect(started[0]).toBe(1);
+    expect(started).toEqual([...started].sort((a, b) => a - b));
+    expect(started.length).toBeGreaterThan(3);
+  });
+});

@@ -1,0 +1,51 @@
+/** Where an upload failed on the server's side or on the way to it. */
+export const UploadErrorKind = {
+  /** No connection to the server could be made. */
+  unreachable: "unreachable",
+  /** The connection broke before the whole answer had arrived. */
+  interrupted: "interrupted",
+  /** No byte moved in either direction for the idle limit. */
+  timedOut: "timedOut",
+  /** The server answered with a 5xx status. */
+  serverError: "serverError",
+  /** The answer is not the JSON object that the client reads. */
+  unreadableAnswer: "unreadableAnswer",
+} as const;
+
+export type UploadErrorKind = (typeof UploadErrorKind)[keyof typeof UploadErrorKind];
+
+export interface UploadErrorDetails {
+  /** The HTTP status of the answer, when one came. */
+  readonly status?: number | undefined;
+  /** The answer's reason phrase ("Not Implemented"); empty over HTTP/2. */
+  readonly statusText?: string | undefined;
+  readonly cause?: unknown;
+}
+
+/**
+ * An upload that failed because of the server or the connection to it, so that another server
+ * may well do better. A failure of the bytes being sent is never one.
+ */
+export class UploadError extends Error {
+  override readonly name = "UploadError";
+  readonly kind: UploadErrorKind;
+  readonly status: number | undefined;
+  readonly statusText: string | undefined;
+
+  constructor(kind: UploadErrorKind, message: string, details: UploadErrorDetails = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    this.kind = kind;
+    this.status = details.status;
+    this.statusText = details.statusText;
+  }
+}
+
+/** "The server answered 501 Not Implemented": the status line of an answer, in words. */
+export function answeredText(status: number, statusText = ""): string {
+  return `The server answered ${statusLine(status, statusText)}`;
+}
+
+/** "501 Not Implemented", or "501" where the answer has no reason phrase. */
+export function statusLine(status: number, statusText = ""): string {
+  return `${status} ${statusText}`.trim();
+}
