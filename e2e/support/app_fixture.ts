@@ -1,5 +1,6 @@
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import type { Server } from "node:http";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { serveStatic } from "../../scripts/static_server";
@@ -10,6 +11,29 @@ import { FakeHosts } from "./fake_hosts";
 export const distFolder =
   process.env.KELTOFILES_BUILD_DIR ??
   fileURLToPath(new URL("../../keltofiles_app/dist", import.meta.url));
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+/** What the build is made from; tests and their helpers are not. */
+const sourceFolders = ["keltofiles_app", "keltofiles/src", "funext/src", "shared_tools"];
+const notSources = /(^|\/)(node_modules|dist[^/]*|test_support|testing)$|\.test\.tsx?$/;
+
+/** The newest source file of the build, and when it changed. */
+function newestSource(): { path: string; changed: number } {
+  let newest = { path: "", changed: 0 };
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (notSources.test(path)) continue;
+      if (entry.isDirectory()) walk(path);
+      else {
+        const changed = statSync(path).mtimeMs;
+        if (changed > newest.changed) newest = { path, changed };
+      }
+    }
+  };
+  for (const folder of sourceFolders) walk(join(root, folder));
+  return newest;
+}
 
 /**
  * The production build served on 127.0.0.1, the fake hosts under their real names, and a way to
@@ -26,8 +50,14 @@ export class AppFixture {
   }
 
   async start(): Promise<void> {
-    if (!existsSync(`${distFolder}/index.html`)) {
-      throw new Error("The app is not built: run `npm run build` first");
+    const built = `${distFolder}/index.html`;
+    if (!existsSync(built)) throw new Error("The app is not built: run `npm run build` first");
+    // Testing an old build would pass or fail for code that is no longer there.
+    const source = newestSource();
+    if (statSync(built).mtimeMs < source.changed) {
+      throw new Error(
+        `The build in ${distFolder} is older than ${source.path.slice(root.length)}: run \`npm run build\` first`,
+      );
     }
     await this.hosts.start();
     const served = await serveStatic(distFolder);
