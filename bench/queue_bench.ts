@@ -27,6 +27,7 @@ import {
 } from "../keltofiles_app/test_support/fake_repositories";
 import { startKeltoUploadServer } from "../keltofiles_app/test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../keltofiles_app/test_support/node_local_file_platform";
+import { until } from "../keltofiles_app/test_support/upload_task_states";
 import { dataFile } from "./data_files";
 import { finishedTasks } from "./queue_fixtures";
 
@@ -83,16 +84,13 @@ async function controllerRun(): Promise<ControllerRun> {
   await cubit.queueFiles([new KeltoLocalFile({ path, name: basename(path) })]);
   // The task just queued is the last one; its run has started and is opening the file.
   const id = [...cubit.state.taskCollectionIndexedById.keys()].at(-1) ?? "";
-  await new Promise<void>((resolve, reject) => {
-    const stopWaiting = cubit.subscribe((state) => {
-      const task = state.taskCollectionIndexedById.get(id);
-      if (!task?.isFinished) return;
-      stopWaiting();
-      if (task.exception === undefined) resolve();
-      else reject(new Error(`the upload failed: ${task}`));
-    });
-  });
+  const finished = await until(
+    cubit,
+    (state) => state.taskCollectionIndexedById.get(id)?.isFinished === true,
+  );
   const seconds = (performance.now() - started) / 1000;
+  const task = finished.taskCollectionIndexedById.get(id);
+  if (task?.exception !== undefined) throw new Error(`the upload failed: ${task}`);
   await store.flush();
   stopCounting();
   // Besides one per chunk: the queued state, the start (0.01) and the end (1.0).

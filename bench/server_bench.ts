@@ -1,5 +1,6 @@
 // Throughput and memory of the upload server against a bare node:http sink, both fed by curl
-// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB. The server runs as it is
+// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many
+// clients sending their bodies in tiny TCP pieces, which must not cost memory per piece. The server runs as it is
 // deployed: built, and run by plain node with the heap setting of its start script.
 // Run: npm run bench:server
 import { spawnSync } from "node:child_process";
@@ -7,6 +8,7 @@ import { readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
+import { parallelDribbleUploads } from "./server_dribble";
 import { startServerProcess } from "./server_process";
 
 const repetitions = 5;
@@ -22,11 +24,20 @@ interface Scenario {
   readonly file: string;
   readonly size: number;
   readonly count: number;
+  /** Bytes per TCP piece for a dribble; curl's own pieces when absent. */
+  readonly piece?: number;
 }
 
 const scenarios: Scenario[] = [
   { name: "1 GiB, one upload", file: "server_1g.bin", size: 1024 ** 3, count: 1 },
   { name: "8 MiB, 32 in parallel", file: "server_8m.bin", size: 8 * 1024 ** 2, count: 32 },
+  {
+    name: "dribble: 32 KiB, 32 in parallel, 4-byte pieces",
+    file: "server_32k.bin",
+    size: 32 * 1024,
+    count: 32,
+    piece: 4,
+  },
 ];
 
 _buildServer();
@@ -38,7 +49,7 @@ try {
 }
 
 console.log(
-  `Upload server vs node:http sink, curl -sS -F on loopback, median of ${repetitions} runs`,
+  `Upload server vs node:http sink, curl -sS -F (or a dribbling client) on loopback, median of ${repetitions} runs`,
 );
 _printTable([
   ["scenario", "sink", "server", "ratio", "server RSS idle", "server RSS peak", "sink RSS peak"],
@@ -103,7 +114,10 @@ async function _measure(scenario: Scenario): Promise<string[]> {
 /** Bytes per second of one round of the scenario, each started with a clean page cache. */
 async function _rate(url: string, path: string, scenario: Scenario): Promise<number> {
   spawnSync("sync");
-  const { uploads, seconds } = await parallelCurlUploads(url, path, scenario.count);
+  const { uploads, seconds } =
+    scenario.piece === undefined
+      ? await parallelCurlUploads(url, path, scenario.count)
+      : await parallelDribbleUploads(url, path, scenario.count, scenario.piece);
   for (const upload of uploads) _check(upload, scenario.size);
   return uploads.reduce((sum, upload) => sum + upload.bytes, 0) / seconds;
 }

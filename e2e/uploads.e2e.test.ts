@@ -30,6 +30,17 @@ afterAll(async () => {
 });
 beforeEach(() => app.hosts.reset());
 
+/** Counts, from now on, the bottom sheets and dialogs that begin to close. */
+async function countSheetDismissals(page: Page): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as never as { sheetDismissals: number };
+    counted.sheetDismissals = 0;
+    document.addEventListener("ionModalWillDismiss", () => counted.sheetDismissals++);
+  });
+  return () =>
+    page.evaluate(() => (window as never as { sheetDismissals: number }).sheetDismissals);
+}
+
 async function openHome(): Promise<Page> {
   const { page } = await app.open();
   await waitForServer(page);
@@ -181,16 +192,20 @@ describe("the home page", () => {
       .click();
     const sheet = page.getByRole("dialog", { name: "Take picture" });
     await sheet.waitFor();
+    const dismissals = await countSheetDismissals(page);
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
       page.getByRole("button", { name: "Pick from gallery" }).click(),
     ]);
     expect(chooser.isMultiple()).toBe(false);
     await chooser.setFiles([files.paths["small.txt"] ?? ""]);
-    await page.waitForTimeout(500);
+    // Long after the pick was handled, when a sheet closed by it would have begun to go.
+    await progressUntilLink(page, "small.txt");
+    expect(await dismissals()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
     await page.keyboard.press("Escape");
-    await progressUntilLink(page, "small.txt");
+    await expect.poll(dismissals).toBe(1);
+    await sheet.waitFor({ state: "hidden" });
   });
 
   it("says there is no internet connection instead of opening the picker offline", async () => {

@@ -12,6 +12,7 @@ export {
   type HostingService,
   keltoFilesService,
 } from "./src/common/endpoints";
+export { FieldList, type FieldTexts } from "./src/common/field_list";
 export { FormatError } from "./src/common/format_error";
 export { HttpHeaders } from "./src/common/http_headers";
 export {
@@ -46,7 +47,32 @@ export {
   uploadFileWith,
 } from "./src/common/upload_file_with";
 export { parseUri } from "./src/common/uri";
-export { recordsEqual, type ValueEquality, valuesEqual } from "./src/common/value_equality";
+export { type ValueEquality, valuesEqual } from "./src/common/value_equality";
+export {
+  CustomUploadResult,
+  type CustomUploadResultFields,
+} from "./src/custom_uploader/custom_upload_result";
+export {
+  CustomUploader,
+  type CustomUploaderBody,
+  type CustomUploaderFields,
+  type CustomUploaderMethod,
+  customUploaderBodies,
+  customUploaderMethods,
+} from "./src/custom_uploader/custom_uploader";
+export { keltoFilesUploader } from "./src/custom_uploader/kelto_files_uploader";
+export { isSecretField, isSecretHeader, maskSecret } from "./src/custom_uploader/secrets";
+export { exportSxcu, type SxcuExportOptions } from "./src/custom_uploader/sxcu_export";
+export { importSxcu, type SxcuImport, sxcuCheckUrlKey } from "./src/custom_uploader/sxcu_import";
+export {
+  availabilityCheckUrl,
+  type CustomAnswer,
+  type CustomUploadFile,
+  type CustomUploadOptions,
+  type HttpResponseHead,
+  readCustomAnswer,
+  uploadWithCustomUploader,
+} from "./src/custom_uploader/upload_with_custom_uploader";
 export {
   KeltoFile,
   KeltoFileHtmlUrl,

@@ -15,18 +15,28 @@ import { installWindowCoordinator, WindowCoordinator } from "./core/window_coord
 import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
 import { installLocalFilePlatform } from "./models/local_file_platform";
 import { HomePage } from "./pages/home_page";
+import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/app_lifecycle";
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
+import type { DocumentFacility } from "./platform/document_store_contracts";
 import { WebDocumentStore } from "./platform/web_document_store";
 import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
+import { type LinkActions, WebLinkActions } from "./platform/web_link_actions";
 import { WebOwnerLock } from "./platform/web_owner_lock";
 import { setup } from "./setup";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
-import { applyThemeClass, subscribeSystemTheme, systemTheme } from "./theme/system_theme";
+import {
+  applyThemeClass,
+  type MatchMedia,
+  subscribeSystemTheme,
+  systemTheme,
+} from "./theme/system_theme";
 import { themeCss } from "./theme/theme_css";
+import { AppLifecycleContext } from "./widgets/app_lifecycle";
 import { confirmPickWith } from "./widgets/confirm_pick";
-import { type DocumentFacility, DocumentFacilityContext } from "./widgets/document_facility";
+import { DocumentFacilityContext } from "./widgets/document_facility";
 import { defineIonicElements } from "./widgets/ionic_elements";
+import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
 import { PageNavigator } from "./widgets/page_navigator";
 import { ToastArea } from "./widgets/toast_area";
@@ -37,6 +47,8 @@ export { type ShowToast, useShowToast } from "./widgets/toast_area";
 /** What the app frame is given by start-up. */
 export interface AppProps {
   readonly documents: DocumentFacility;
+  readonly links: LinkActions;
+  readonly lifecycle: SubscribeAppLifecycle;
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
 }
@@ -50,26 +62,32 @@ export function App(props: AppProps): ReactNode {
   return (
     <ThemeContext.Provider value={theme}>
       <DocumentFacilityContext.Provider value={props.documents}>
-        <ion-app>
-          <ToastArea messenger={props.messenger}>
-            <NavigatorView navigator={props.navigator} home={<HomePage />} />
-          </ToastArea>
-        </ion-app>
+        <LinkActionsContext.Provider value={props.links}>
+          <AppLifecycleContext.Provider value={props.lifecycle}>
+            <ion-app>
+              <ToastArea messenger={props.messenger}>
+                <NavigatorView navigator={props.navigator} home={<HomePage />} />
+              </ToastArea>
+            </ion-app>
+          </AppLifecycleContext.Provider>
+        </LinkActionsContext.Provider>
       </DocumentFacilityContext.Provider>
     </ThemeContext.Provider>
   );
 }
 
+const matchMedia: MatchMedia = (query) => window.matchMedia(query);
+
 function useSystemTheme(): Theme {
-  const [theme, setTheme] = useState(systemTheme);
+  const [theme, setTheme] = useState(() => systemTheme(matchMedia));
   useEffect(
     () =>
-      subscribeSystemTheme((next) => {
+      subscribeSystemTheme(matchMedia, (next) => {
         const apply = () => {
           flushSync(() => setTheme(next));
           applyThemeClass(document.documentElement, next);
         };
-        const reducedMotion = window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+        const reducedMotion = matchMedia("(prefers-reduced-motion: reduce)").matches;
         if (reducedMotion) apply();
         else if (typeof document.startViewTransition === "function") {
           document.startViewTransition(apply);
@@ -139,12 +157,14 @@ export async function main(): Promise<void> {
     const style = document.createElement("style");
     style.textContent = themeCss();
     document.head.append(style);
-    applyThemeClass(document.documentElement, systemTheme());
+    applyThemeClass(document.documentElement, systemTheme(matchMedia));
 
     // Before the store: only the window that owns the app writes it.
     const windows = await WindowCoordinator.join(new WebOwnerLock(), new BroadcastWindowChannel());
     installWindowCoordinator(windows);
-    installPersistedStore(await PersistedStore.open(new IndexedDbKeyValueStore()));
+    installPersistedStore(
+      await PersistedStore.open(new IndexedDbKeyValueStore({ factory: indexedDB })),
+    );
     const documents = await WebDocumentStore.open();
     installLocalFilePlatform(documents);
     const navigator = new PageNavigator(window);
@@ -167,7 +187,13 @@ export async function main(): Promise<void> {
 
     root.render(
       <FrameErrorBoundary>
-        <App documents={documents} navigator={navigator} messenger={new ToastMessenger()} />
+        <App
+          documents={documents}
+          links={new WebLinkActions(documents)}
+          lifecycle={subscribeAppLifecycle}
+          navigator={navigator}
+          messenger={new ToastMessenger()}
+        />
       </FrameErrorBoundary>,
     );
     // After the first frame, so that the worker's downloads do not hold it up.

@@ -1,7 +1,7 @@
 import { serviceRegistry } from "./core/service_registry";
+import type { PickedFileStore, UnreferencedFileStore } from "./platform/document_store_contracts";
 import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
-import type { ConfirmPick, PickedFileStore } from "./platform/web_file_picker";
-import type { UnreferencedFileStore } from "./repositories/stored_file_repository/stored_file_repository_impl";
+import type { ConfirmPick } from "./platform/web_file_picker";
 import { configureDependencies } from "./setup.config";
 import type { ConnectivityChangeSubscription } from "./state/server_cubit/server_cubit";
 

@@ -15,13 +15,13 @@ function deleteDatabase(name: string): Promise<void> {
 describe("IndexedDbKeyValueStore", () => {
   it("gives back every entry after the store is opened again", async () => {
     const databaseName = freshName();
-    const first = new IndexedDbKeyValueStore({ databaseName });
+    const first = new IndexedDbKeyValueStore({ databaseName, factory: indexedDB });
     await first.put("UploadTaskCubit", '{"tasks":[]}');
     await first.put("ServerCubit", '{"a":1}');
     await first.put("ServerCubit", '{"a":2}');
     await first.close();
 
-    const again = new IndexedDbKeyValueStore({ databaseName });
+    const again = new IndexedDbKeyValueStore({ databaseName, factory: indexedDB });
     expect(await again.loadAll()).toEqual(
       new Map([
         ["ServerCubit", '{"a":2}'],
@@ -33,7 +33,7 @@ describe("IndexedDbKeyValueStore", () => {
 
   it("restores a persisted store, reading unusable entries as none", async () => {
     const databaseName = freshName();
-    const kv = new IndexedDbKeyValueStore({ databaseName });
+    const kv = new IndexedDbKeyValueStore({ databaseName, factory: indexedDB });
     const store = await PersistedStore.open(kv);
     void store.write("good", { tasks: [{ progress: 0.5 }] });
     await store.flush();
@@ -43,7 +43,9 @@ describe("IndexedDbKeyValueStore", () => {
     await kv.put("number", 7);
     await kv.close();
 
-    const reopened = await PersistedStore.open(new IndexedDbKeyValueStore({ databaseName }));
+    const reopened = await PersistedStore.open(
+      new IndexedDbKeyValueStore({ databaseName, factory: indexedDB }),
+    );
     expect(reopened.read("good")).toEqual({ tasks: [{ progress: 0.5 }] });
     for (const key of ["not json", "array", "structured", "number", "missing"]) {
       expect(reopened.read(key)).toBeUndefined();
@@ -52,7 +54,7 @@ describe("IndexedDbKeyValueStore", () => {
 
   it("opens the database again after the browser took the connection away", async () => {
     const databaseName = freshName();
-    const kv = new IndexedDbKeyValueStore({ databaseName });
+    const kv = new IndexedDbKeyValueStore({ databaseName, factory: indexedDB });
     await kv.put("before", "{}");
     // Deleting the database makes the browser ask the open connection to close.
     await deleteDatabase(databaseName);

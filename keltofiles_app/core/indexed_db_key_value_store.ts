@@ -5,14 +5,14 @@ const entriesStore = "entries";
 
 /**
  * A key-value store in one IndexedDB database with one object store. `factory` is the
- * browser's `indexedDB` unless another one is given (fake-indexeddb in Node).
+ * browser's `indexedDB`, or fake-indexeddb's in Node.
  */
 export class IndexedDbKeyValueStore implements KeyValueStore {
   readonly #connection: IndexedDbConnection;
 
-  constructor(options: { readonly databaseName?: string; readonly factory?: IDBFactory } = {}) {
+  constructor(options: { readonly databaseName?: string; readonly factory: IDBFactory }) {
     this.#connection = new IndexedDbConnection({
-      factory: options.factory ?? indexedDB,
+      factory: options.factory,
       name: options.databaseName ?? "keltofiles-state",
       version: 1,
       upgrade: (database) => database.createObjectStore(entriesStore),

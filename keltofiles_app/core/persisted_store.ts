@@ -18,6 +18,11 @@ type PendingWrite = {
   readonly reject: (error: unknown) => void;
 };
 
+/** A write of less JSON text than this holds nothing back. */
+const pacingMinimumLength = 64 * 1024;
+/** How much longer than the last write's JSON took the next write is held back. */
+const pacingFactor = 19;
+
 /**
  * The app's persisted state: one JSON object per key, kept as JSON text in a key-value store
  * (text rather than structured data, so that only what JSON can hold is ever stored, and an
@@ -42,11 +47,6 @@ type PendingWrite = {
  * one thread that everything else runs on; what comes meanwhile is coalesced. Small writes are
  * never held back.
  */
-/** A write of less JSON text than this holds nothing back. */
-const pacingMinimumLength = 64 * 1024;
-/** How much longer than the last write's JSON took the next write is held back. */
-const pacingFactor = 19;
-
 export class PersistedStore {
   readonly #kv: KeyValueStore;
   readonly #entries: Map<string, unknown>;

@@ -1,6 +1,6 @@
 import { FormatError } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { InitialIntent } from "./initial_intent";
+import { InitialIntent, type InitialIntentFields } from "./initial_intent";
 import { KeltoLocalFile } from "./kelto_local_file";
 import { installLocalFilePlatform } from "./local_file_platform";
 
@@ -53,6 +53,20 @@ describe("InitialIntent", () => {
   ])("compares with %s", (_, other, equal) => {
     expect(new InitialIntent({ action: "send", uris: [a, b] }).equals(other)).toBe(equal);
   });
+
+  const changed: Required<InitialIntentFields> = { action: "launcher", uris: [c] };
+  it.each(Object.keys(changed) as (keyof InitialIntentFields)[])(
+    "tells an intent apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const intent = new InitialIntent({ action: "send", uris: [a, b] });
+      const other = intent.copyWith({ [field]: changed[field] });
+      expect(other[field]).toEqual(changed[field]);
+      expect(intent.equals(other)).toBe(false);
+      expect(other.equals(intent)).toBe(false);
+      expect(String(other)).not.toBe(String(intent));
+      expect(other.copyWith({ [field]: intent[field] }).equals(intent)).toBe(true);
+    },
+  );
 
   it("writes its text form and JSON", () => {
     const intent = new InitialIntent({ action: "send", uris: [a, b] });

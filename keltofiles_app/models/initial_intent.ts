@@ -1,4 +1,4 @@
-import { parseUri, recordsEqual, textForm } from "keltofiles";
+import { FieldList, parseUri, textOf } from "keltofiles";
 import { type KeltoLocalFile, toKeltoLocalFile } from "./kelto_local_file";
 
 /** How the app was launched: from the launcher, or by another app sending files. */
@@ -20,6 +20,11 @@ export interface InitialIntentFields {
   readonly uris: readonly (string | URL)[];
 }
 
+const initialIntentFieldList = new FieldList<InitialIntentFields>("InitialIntent", {
+  action: initialIntentActionText,
+  uris: textOf,
+});
+
 /** The launch intent reduced to its action and the URIs of the files sent with it. */
 export class InitialIntent {
   readonly action: InitialIntentAction;
@@ -35,10 +40,7 @@ export class InitialIntent {
   }
 
   copyWith(patch: Partial<InitialIntentFields>): InitialIntent {
-    return new InitialIntent({
-      action: patch.action ?? this.action,
-      uris: patch.uris ?? this.uris,
-    });
+    return new InitialIntent(initialIntentFieldList.copy(this, patch));
   }
 
   /**
@@ -75,13 +77,10 @@ export class InitialIntent {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["action", "uris"]);
+    return initialIntentFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("InitialIntent", {
-      action: initialIntentActionText(this.action),
-      uris: this.uris,
-    });
+    return initialIntentFieldList.text(this);
   }
 }

@@ -1,6 +1,6 @@
 import { FormatError } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { KeltoLocalFile, toKeltoLocalFile } from "./kelto_local_file";
+import { KeltoLocalFile, type KeltoLocalFileFields, toKeltoLocalFile } from "./kelto_local_file";
 import {
   type DocumentRecord,
   installLocalFilePlatform,
@@ -162,11 +162,28 @@ describe("value record", () => {
     expect(() => KeltoLocalFile.fromJson(json)).toThrow(kind);
   });
 
-  it("compares every field", () => {
+  it("equals its copy, and not the copy with a field cleared", () => {
     expect(document.equals(document.copyWith({}))).toBe(true);
-    expect(document.equals(document.copyWith({ type: "image/png" }))).toBe(false);
     expect(document.equals(document.copyWith({ type: undefined }))).toBe(false);
   });
+
+  const changed: Required<KeltoLocalFileFields> = {
+    uri: "content://media/document/43",
+    path: "/storage/Download/b.pdf",
+    name: "b.pdf",
+    type: "image/png",
+  };
+  it.each(Object.keys(changed) as (keyof KeltoLocalFileFields)[])(
+    "tells a file apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const other = document.copyWith({ [field]: changed[field] });
+      expect(other[field]).toBe(changed[field]);
+      expect(document.equals(other)).toBe(false);
+      expect(other.equals(document)).toBe(false);
+      expect(String(other)).not.toBe(String(document));
+      expect(other.copyWith({ [field]: document[field] }).equals(document)).toBe(true);
+    },
+  );
 
   it("clears a field given as undefined and keeps a left-out one", () => {
     expect(document.copyWith({ type: undefined }).toJson()).toEqual({

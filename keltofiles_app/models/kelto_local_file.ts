@@ -1,4 +1,4 @@
-import { type ByteSource, JsonReader, parseUri, recordsEqual, textForm } from "keltofiles";
+import { type ByteSource, FieldList, JsonReader, parseUri, textOf } from "keltofiles";
 import { type DocumentRecord, localFilePlatform } from "./local_file_platform";
 
 export interface KeltoLocalFileFields {
@@ -10,6 +10,13 @@ export interface KeltoLocalFileFields {
   /** The MIME type reported for a document. */
   readonly type?: string | undefined;
 }
+
+const keltoLocalFileFieldList = new FieldList<KeltoLocalFileFields>("KeltoLocalFile", {
+  uri: textOf,
+  path: textOf,
+  name: textOf,
+  type: textOf,
+});
 
 /**
  * One file on the device chosen or shared for upload: a document behind `uri`, or a file at
@@ -46,14 +53,7 @@ export class KeltoLocalFile {
 
   /** A given field replaces the old value, an explicitly given `undefined` clears it. */
   copyWith(patch: KeltoLocalFileFields): KeltoLocalFile {
-    const pick = <K extends keyof KeltoLocalFileFields>(key: K) =>
-      Object.hasOwn(patch, key) ? patch[key] : this[key];
-    return new KeltoLocalFile({
-      uri: pick("uri"),
-      path: pick("path"),
-      name: pick("name"),
-      type: pick("type"),
-    });
+    return new KeltoLocalFile(keltoLocalFileFieldList.copy(this, patch));
   }
 
   /** The length in bytes; fails when the document or the file cannot be found. */
@@ -95,16 +95,11 @@ export class KeltoLocalFile {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["uri", "path", "name", "type"]);
+    return keltoLocalFileFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoLocalFile", {
-      uri: this.uri,
-      path: this.path,
-      name: this.name,
-      type: this.type,
-    });
+    return keltoLocalFileFieldList.text(this);
   }
 }
 

@@ -1,7 +1,12 @@
 import { FormatError, KeltoFileUploadResponse, parseJson } from "keltofiles";
 import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "./kelto_local_file";
-import { UploadTask, UploadTaskException, uploadTaskExceptionText } from "./upload_task";
+import {
+  UploadTask,
+  UploadTaskException,
+  type UploadTaskFields,
+  uploadTaskExceptionText,
+} from "./upload_task";
 
 const localFile = new KeltoLocalFile({
   uri: "content://media/document/7",
@@ -69,17 +74,35 @@ describe("copyWith", () => {
 });
 
 describe("value record", () => {
-  it("compares dates by instant and every field by value", () => {
+  it("compares dates by instant and the local file by value", () => {
     const same = task({
       createdAt: new Date(createdAt.getTime()),
       localFile: localFile.copyWith({}),
     });
     expect(task().equals(same)).toBe(true);
-    expect(task().equals(task({ progress: 0.01 }))).toBe(false);
-    expect(task().equals(task({ createdAt: new Date(createdAt.getTime() + 1) }))).toBe(false);
-    expect(task().equals(task({ exception: "unknown" }))).toBe(false);
-    expect(task().equals(task({ failureReason: "Gone" }))).toBe(false);
   });
+
+  const changed: Required<UploadTaskFields> = {
+    id: "t2",
+    progress: 0.01,
+    localFile: localFile.copyWith({ type: "application/octet-stream" }),
+    createdAt: new Date(createdAt.getTime() + 1),
+    exception: "unknown",
+    uploadResponse: response,
+    failureReason: "Gone",
+  };
+  it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
+    "tells a task apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const original = task();
+      const other = original.copyWith({ [field]: changed[field] });
+      expect(other[field]).toEqual(changed[field]);
+      expect(original.equals(other)).toBe(false);
+      expect(other.equals(original)).toBe(false);
+      expect(String(other)).not.toBe(String(original));
+      expect(other.copyWith({ [field]: original[field] }).equals(original)).toBe(true);
+    },
+  );
 
   it("keeps its own date when the caller's one changes", () => {
     const date = new Date(createdAt.getTime());

@@ -1,18 +1,18 @@
 import {
+  FieldList,
   FormatError,
   JsonReader,
   KeltoFileUploadResponse,
   realText,
-  recordsEqual,
-  textForm,
+  textOf,
 } from "keltofiles";
 import { KeltoLocalFile } from "./kelto_local_file";
 import { dateTimeText, fixedDate, requiredIsoDateTime, toUtcIsoString } from "./local_date_time";
 
-/** Why an upload failed. */
-
 // The JSON text of each task, kept while the task lives.
 const jsonTexts = new WeakMap<UploadTask, string>();
+
+/** Why an upload failed. */
 export const UploadTaskException = {
   /** The local file has neither `uri` nor `path`, so nothing could be read. */
   fileNotFoundLocally: "fileNotFoundLocally",
@@ -44,6 +44,16 @@ export interface UploadTaskFields {
   /** Why the upload failed, in plain words for the user; absent while it has not failed. */
   readonly failureReason?: string | undefined;
 }
+
+const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", {
+  id: textOf,
+  progress: realText,
+  localFile: textOf,
+  createdAt: dateTimeText,
+  exception: uploadTaskExceptionText,
+  uploadResponse: textOf,
+  failureReason: textOf,
+});
 
 /** One file on its way to a hosting server; its fields alone decide its phase. */
 export class UploadTask {
@@ -111,19 +121,7 @@ export class UploadTask {
    * keeps it.
    */
   copyWith(patch: Partial<UploadTaskFields>): UploadTask {
-    return new UploadTask({
-      id: patch.id ?? this.id,
-      progress: patch.progress ?? this.progress,
-      localFile: patch.localFile ?? this.localFile,
-      createdAt: patch.createdAt ?? this.createdAt,
-      exception: Object.hasOwn(patch, "exception") ? patch.exception : this.exception,
-      uploadResponse: Object.hasOwn(patch, "uploadResponse")
-        ? patch.uploadResponse
-        : this.uploadResponse,
-      failureReason: Object.hasOwn(patch, "failureReason")
-        ? patch.failureReason
-        : this.failureReason,
-    });
+    return new UploadTask(uploadTaskFieldList.copy(this, patch));
   }
 
   /** `toJson` as JSON text, made once per task: a task never changes. */
@@ -149,27 +147,11 @@ export class UploadTask {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, [
-      "id",
-      "progress",
-      "localFile",
-      "createdAt",
-      "exception",
-      "uploadResponse",
-      "failureReason",
-    ]);
+    return uploadTaskFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("UploadTask", {
-      id: this.id,
-      progress: realText(this.progress),
-      localFile: this.localFile,
-      createdAt: dateTimeText(this.createdAt),
-      exception: this.exception === undefined ? undefined : uploadTaskExceptionText(this.exception),
-      uploadResponse: this.uploadResponse,
-      failureReason: this.failureReason,
-    });
+    return uploadTaskFieldList.text(this);
   }
 }
 

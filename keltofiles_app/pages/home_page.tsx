@@ -1,4 +1,3 @@
-import { App as CapacitorApp } from "@capacitor/app";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { cameraOutline, cloudUploadOutline } from "ionicons/icons";
 import {
@@ -17,12 +16,14 @@ import { NoFileWasChosenException, NoInternetConnectionException } from "../erro
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
 import type { UploadTask } from "../models/upload_task";
+import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { SendIntentReceiverCubit } from "../state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { UiFeedback } from "../state/ui_feedback_cubit/ui_feedback";
 import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
 import { useCubitState } from "../state/use_cubit_state";
+import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
@@ -32,29 +33,19 @@ import { serversPageRoute } from "./servers_page_route";
 import "./home_page.css";
 import { Icon } from "../widgets/icon";
 
-/** The app's lifecycle states, as the platform reports them. */
-export type AppLifecycleState = "resumed" | "inactive" | "paused" | "detached";
-
 /**
  * `LifecycleWatcherState`: hands every change of the app's lifecycle to
- * `didChangeAppLifecycleState` while the calling screen is shown. The page becoming visible
- * again is "resumed", its becoming hidden "paused".
+ * `didChangeAppLifecycleState` while the calling screen is shown.
  */
 export function useLifecycleWatcherState(
   didChangeAppLifecycleState: (state: AppLifecycleState) => void,
 ): void {
+  const subscribe = useAppLifecycle();
   const handler = useRef(didChangeAppLifecycleState);
   useLayoutEffect(() => {
     handler.current = didChangeAppLifecycleState;
   });
-  useEffect(() => {
-    const registration = CapacitorApp.addListener("appStateChange", ({ isActive }) =>
-      handler.current(isActive ? "resumed" : "paused"),
-    );
-    return () => {
-      void registration.then((listener) => listener.remove());
-    };
-  }, []);
+  useEffect(() => subscribe((state) => handler.current(state)), [subscribe]);
 }
 
 // Room at the end of the list, so that the floating button never covers the last row.
@@ -212,6 +203,7 @@ export function HomePage(): ReactNode {
               <h2 id="kelto-home-empty-title" className="md-typescale-title-large">
                 No uploads... yet!
               </h2>
+              {/* The camera-or-gallery sheet, not the storage picker, on purpose. */}
               <ion-button fill="clear" onClick={takePicture}>
                 Upload
               </ion-button>

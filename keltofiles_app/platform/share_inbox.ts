@@ -4,7 +4,8 @@
  * declined and takes it, so a reload before then offers the same files again. Worker-safe: used
  * by both sides.
  */
-const databaseName = "keltofiles-share-inbox";
+import { IndexedDbConnection, requestResult, transactionDone } from "../core/indexed_db_connection";
+
 const storeName = "shares";
 
 interface StoredShare {
@@ -12,31 +13,27 @@ interface StoredShare {
   readonly uris: readonly string[];
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(databaseName, 1);
-    request.onupgradeneeded = () => request.result.createObjectStore(storeName, { keyPath: "id" });
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+let connection: IndexedDbConnection | undefined;
+
+// Made at the first use rather than at import: Node imports this module too, and has no IndexedDB.
+function inbox(): IndexedDbConnection {
+  connection ??= new IndexedDbConnection({
+    factory: indexedDB,
+    name: "keltofiles-share-inbox",
+    version: 1,
+    upgrade: (database) => database.createObjectStore(storeName, { keyPath: "id" }),
   });
+  return connection;
 }
 
 async function inStore<T>(
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => IDBRequest<T>,
 ): Promise<T> {
-  const database = await openDatabase();
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      const transaction = database.transaction(storeName, mode);
-      const request = work(transaction.objectStore(storeName));
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error);
-    });
-  } finally {
-    database.close();
-  }
+  const transaction = await inbox().transaction(storeName, mode);
+  const request = work(transaction.objectStore(storeName));
+  await transactionDone(transaction);
+  return request.result;
 }
 
 /** Keeps the URIs of one share and gives the share's id. */
@@ -54,23 +51,12 @@ export async function readShare(id: string): Promise<readonly string[] | undefin
 
 /** The URIs of the share `id`, removed from the inbox; undefined once taken or unknown. */
 export async function takeShare(id: string): Promise<readonly string[] | undefined> {
-  const database = await openDatabase();
-  try {
-    return await new Promise((resolve, reject) => {
-      const transaction = database.transaction(storeName, "readwrite");
-      const store = transaction.objectStore(storeName);
-      let found: StoredShare | undefined;
-      const read = store.get(id);
-      read.onsuccess = () => {
-        found = read.result as StoredShare | undefined;
-        if (found) store.delete(id);
-      };
-      transaction.oncomplete = () => resolve(found?.uris);
-      transaction.onerror = () => reject(transaction.error);
-    });
-  } finally {
-    database.close();
-  }
+  const transaction = await inbox().transaction(storeName, "readwrite");
+  const store = transaction.objectStore(storeName);
+  const found = (await requestResult(store.get(id))) as StoredShare | undefined;
+  if (found) store.delete(id);
+  await transactionDone(transaction);
+  return found?.uris;
 }
 
 /** Every URI of the shares not taken yet, so that their files are kept. */

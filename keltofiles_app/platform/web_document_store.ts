@@ -1,6 +1,12 @@
 import { BlobByteSource, type ByteSource } from "keltofiles";
 import { IndexedDbConnection, requestResult, transactionDone } from "../core/indexed_db_connection";
-import type { DocumentRecord, LocalFilePlatform } from "../models/local_file_platform";
+import type {
+  DocumentFacility,
+  DocumentRecord,
+  LocalFilePlatform,
+  PickedFileStore,
+  UnreferencedFileStore,
+} from "./document_store_contracts";
 
 const filesStore = "files";
 const documentScheme = "kelto-document:";
@@ -31,7 +37,9 @@ const freshFileMs = 10 * 60_000;
  *
  * Usable in a service worker too: nothing here touches `window` or `document`.
  */
-export class WebDocumentStore implements LocalFilePlatform {
+export class WebDocumentStore
+  implements LocalFilePlatform, PickedFileStore, UnreferencedFileStore, DocumentFacility
+{
   readonly #connection: IndexedDbConnection;
   // Files stored through this instance in this run: a task may not refer to them yet.
   readonly #storedHere = new Set<string>();

@@ -1,14 +1,3 @@
-/**
- * Keeps picked files so that they can be read again later: documents by URI, media by path.
- * The web document store is one; tests use fakes.
- */
-export interface PickedFileStore {
-  /** Keeps a document and gives its URI. */
-  putDocument(file: Blob, displayName: string, mimeType: string): Promise<string>;
-  /** Keeps a media file and gives its path. */
-  putFile(file: Blob, name: string): Promise<string>;
-}
-
 /** What a picker asks the user for. */
 export interface FilePickRequest {
   /** The accepted MIME types and extensions, as in a file input's `accept`; absent for any. */

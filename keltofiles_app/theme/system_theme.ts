@@ -2,16 +2,24 @@ import type { Theme } from "shared_tools";
 import { darkTheme, lightTheme } from "./app_theme";
 import { darkThemeClass, lightThemeClass } from "./theme_css";
 
+/** The platform's media queries, as the theme asks them: the window's `matchMedia`. */
+export type MatchMedia = (
+  query: string,
+) => Pick<MediaQueryList, "matches" | "addEventListener" | "removeEventListener">;
+
 const darkQuery = "(prefers-color-scheme: dark)";
 
 /** The theme that matches the system's light or dark setting now. */
-export function systemTheme(): Theme {
-  return window.matchMedia(darkQuery).matches ? darkTheme : lightTheme;
+export function systemTheme(media: MatchMedia): Theme {
+  return media(darkQuery).matches ? darkTheme : lightTheme;
 }
 
 /** Calls `listener` with the new theme at every change of the system's setting. */
-export function subscribeSystemTheme(listener: (theme: Theme) => void): () => void {
-  const query = window.matchMedia(darkQuery);
+export function subscribeSystemTheme(
+  media: MatchMedia,
+  listener: (theme: Theme) => void,
+): () => void {
+  const query = media(darkQuery);
   const onChange = () => listener(query.matches ? darkTheme : lightTheme);
   query.addEventListener("change", onChange);
   return () => query.removeEventListener("change", onChange);

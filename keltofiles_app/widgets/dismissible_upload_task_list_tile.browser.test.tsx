@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask, type UploadTaskFields } from "../models/upload_task";
+import type { LinkActions } from "../platform/web_link_actions";
 import { DismissibleUploadTaskListTile } from "./dismissible_upload_task_list_tile";
 import { renderInFrame } from "./testing/test_frame";
 
@@ -39,7 +40,10 @@ afterEach(() => {
   unmount = undefined;
 });
 
-function show(shown: UploadTask, handlers: { onRetry?: () => void; onRemove?: () => void } = {}) {
+function show(
+  shown: UploadTask,
+  handlers: { onRetry?: () => void; onRemove?: () => void; links?: LinkActions } = {},
+) {
   const frame = renderInFrame(
     <ul>
       <li>
@@ -50,12 +54,29 @@ function show(shown: UploadTask, handlers: { onRetry?: () => void; onRemove?: ()
         />
       </li>
     </ul>,
+    handlers.links === undefined ? {} : { links: handlers.links },
   );
   unmount = frame.unmount;
   return frame;
 }
 
 const row = () => page.getByRole("button", { name: /photo\.jpg|Not available/ });
+
+/** Link actions that open every file, and keep what they opened. */
+class OpeningLinks implements LinkActions {
+  readonly opened: string[] = [];
+
+  async copy(): Promise<void> {}
+
+  async share(): Promise<boolean> {
+    return false;
+  }
+
+  async open(uriOrPath: string): Promise<boolean> {
+    this.opened.push(uriOrPath);
+    return true;
+  }
+}
 
 describe("DismissibleUploadTaskListTile", () => {
   it.each<[string, Partial<UploadTaskFields>, string, string]>([
@@ -116,8 +137,11 @@ describe("DismissibleUploadTaskListTile", () => {
     expect(onRetry).toHaveBeenCalledWith(failed);
   });
 
-  it("says that a file with neither URI nor path no longer exists when tapped", async () => {
-    show(task({ progress: 1, localFile: new KeltoLocalFile({ name: "photo.jpg" }) }));
+  it.each([
+    ["with neither URI nor path", new KeltoLocalFile({ name: "photo.jpg" })],
+    ["no longer stored", new KeltoLocalFile({ uri: "kelto-document:gone", name: "photo.jpg" })],
+  ])("says that a file %s no longer exists when tapped", async (_what, localFile) => {
+    show(task({ progress: 1, localFile }));
     await userEvent.click(row());
     await expect
       .element(page.getByRole("status"))
@@ -159,15 +183,19 @@ describe("DismissibleUploadTaskListTile", () => {
 
     it("keeps the task after a short swipe, and does not count its end as a tap", async () => {
       const onRemove = vi.fn();
-      show(task({ progress: 1, localFile: new KeltoLocalFile({ name: "photo.jpg" }) }), {
-        onRemove,
-      });
+      const links = new OpeningLinks();
+      show(task({ progress: 1 }), { onRemove, links });
       await expect.element(row()).toBeInTheDocument();
       swipe(40);
-      (document.querySelector(".kelto-task-main") as HTMLElement).click();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      const card = document.querySelector(".kelto-dismissible-card") as HTMLElement;
+      // A removal would have sent the card out already; it settles back instead.
+      expect(card.style.transform).toBe("");
+      const main = document.querySelector(".kelto-task-main") as HTMLElement;
+      main.click();
+      // The next tap opens the file; had the swipe's click counted, it would have opened before.
+      main.click();
+      await vi.waitFor(() => expect(links.opened).toEqual(["kelto-document:photo"]));
       expect(onRemove).not.toHaveBeenCalled();
-      expect(page.getByRole("status").element().textContent).toBe("");
     });
 
     it("removes the task with the Delete key on the focused row", async () => {

@@ -1,17 +1,8 @@
 import { StateError } from "keltofiles";
 import { createContext, useContext } from "react";
+import type { DocumentFacility } from "../platform/document_store_contracts";
 
-/**
- * What the screens need of the platform's document facility: thumbnails, and the stored bytes
- * of a document (by URI) or of a picked file (by path). `WebDocumentStore` is one.
- */
-export interface DocumentFacility {
-  /** A `width` x `height` image of the document, or undefined when there is none. */
-  thumbnail(uriOrPath: string, width: number, height: number): Promise<Blob | undefined>;
-  /** The stored bytes, typed with the document's MIME type, or undefined when gone. */
-  blobOf(uriOrPath: string): Promise<Blob | undefined>;
-}
-
+/** The document store as the screens use it: `WebDocumentStore` in the app frame. */
 export const DocumentFacilityContext = createContext<DocumentFacility | undefined>(undefined);
 
 /** The document facility of the app frame; fails with a `StateError` outside it. */

@@ -21,9 +21,11 @@ export default function ModalRouteLayer(props: {
   /** Another route is on top of this one. */
   readonly covered: boolean;
   readonly navigator: PageNavigator;
+  /** The document the app is drawn in, where the route's host element is made. */
+  readonly ownerDocument: Document;
 }): ReactNode {
   const { entry, navigator } = props;
-  const [host] = useState(() => document.createElement("div"));
+  const [host] = useState(() => props.ownerDocument.createElement("div"));
   const modal = useRef<HTMLIonModalElement>(undefined);
   const closing = useRef(entry.closing);
   closing.current = entry.closing;

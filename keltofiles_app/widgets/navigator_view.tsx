@@ -1,4 +1,12 @@
-import { lazy, type ReactNode, Suspense, useEffect, useRef, useSyncExternalStore } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { NavigatorContext } from "shared_tools";
 import type { NavigatorEntry, PageNavigator } from "./page_navigator";
 import "./navigator_view.css";
@@ -23,19 +31,28 @@ export function NavigatorView(props: {
     () => navigator.entries,
   );
   useEffect(() => navigator.attach(), [navigator]);
+  // The modals' hosts are made in the document the view is drawn in, known once it is drawn.
+  const [homeLayer, setHomeLayer] = useState<HTMLDivElement | null>(null);
   const top = entries.findLastIndex((e) => !e.closing);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className="kelto-layer" {...coveredProps(top >= 0)}>
+      <div ref={setHomeLayer} className="kelto-layer" {...coveredProps(top >= 0)}>
         {props.home}
       </div>
       {entries.map((entry, index) =>
         entry.route.kind === "page" ? (
           <PageLayer key={entry.id} entry={entry} covered={index < top} navigator={navigator} />
         ) : (
-          <Suspense key={entry.id} fallback={null}>
-            <ModalRouteLayer entry={entry} covered={index < top} navigator={navigator} />
-          </Suspense>
+          homeLayer !== null && (
+            <Suspense key={entry.id} fallback={null}>
+              <ModalRouteLayer
+                entry={entry}
+                covered={index < top}
+                navigator={navigator}
+                ownerDocument={homeLayer.ownerDocument}
+              />
+            </Suspense>
+          )
         ),
       )}
     </NavigatorContext.Provider>
@@ -52,7 +69,7 @@ function PageLayer(props: {
 
   // Focus goes to the new page, and back to where it was when the page has gone.
   useEffect(() => {
-    const previous = document.activeElement;
+    const previous = layer.current?.ownerDocument.activeElement;
     layer.current?.focus({ preventScroll: true });
     return () => {
       if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });

@@ -4,7 +4,7 @@ import { formatBytes } from "../extensions/num";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { DialogFrame } from "./dialog_frame";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
-import { uploadFilesDialogTitle } from "./upload_files_dialog_route";
+import { uploadFilesDialogTitle } from "./upload_files_dialog_title";
 import { unnamedFileTitle } from "./upload_task_tile_content";
 import "./upload_files_dialog.css";
 

@@ -1,15 +1,11 @@
 import { lazy, Suspense } from "react";
 import type { Route } from "shared_tools";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
+import { uploadFilesDialogTitle } from "./upload_files_dialog_title";
 
 const UploadFilesDialog = lazy(() =>
   import("./upload_files_dialog").then((module) => ({ default: module.UploadFilesDialog })),
 );
-
-/** The question the upload files dialog asks about `count` files; also its accessible name. */
-export function uploadFilesDialogTitle(count: number): string {
-  return `Do you want to upload ${count} file(s)?`;
-}
 
 /** The upload files dialog for `files`, as a route; its result is `files` or nothing. */
 export function uploadFilesDialogRoute(files: readonly KeltoLocalFile[]): Route {

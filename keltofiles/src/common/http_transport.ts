@@ -18,6 +18,29 @@ export interface HttpTransportOptions {
   readonly idleTimeoutMs?: number;
   /** Stops the upload at once, whatever is under way, when it aborts. */
   readonly signal?: AbortSignal;
+  /**
+   * The same request anew, to `url`, with its body from the start: how a transport that
+   * follows a 307 or 308 redirect itself re-sends the body. Without it such an answer is given
+   * as it is. It fails when the body cannot be read again.
+   */
+  readonly remake?: (url: URL) => MultipartRequestWithCamelCaseHeaders;
+  /**
+   * Browser only: send the upload as a simple cross-origin request from the start, for a
+   * server known to need it (see `onSimpleRequestNeeded`). A simple request asks no preflight
+   * (`OPTIONS`) first, but the browser then tells nothing of the bytes that leave.
+   */
+  readonly simpleRequest?: boolean;
+  /**
+   * Browser only: the upload has gone out as a simple request; from now until the answer, how
+   * far it has got is unknown.
+   */
+  readonly onProgressUnknown?: () => void;
+  /**
+   * Browser only: the upload that reports its progress failed before the server had taken any
+   * byte, and the simple request sent after it got an answer. The server needs
+   * `simpleRequest`: worth remembering for its next uploads.
+   */
+  readonly onSimpleRequestNeeded?: () => void;
 }
 
 /**

@@ -15,8 +15,10 @@ export class JsonReal {
 export type JsonObject = { readonly [key: string]: unknown };
 
 /**
- * Parses JSON text like `JSON.parse`, keeping key order, except that numbers written with a
- * fraction or an exponent come back as {@link JsonReal}. Fails with a {@link FormatError}.
+ * Parses JSON text like `JSON.parse`, except that numbers written with a fraction or an
+ * exponent come back as {@link JsonReal}, which is what it is for. Keys come out in the order
+ * `JSON.parse` gives them (integer-like keys first, as in every object; a repeated key keeps
+ * its first place and its last value). Fails with a {@link FormatError}.
  *
  * Reads whatever `JSON.parse` reads: nesting is followed with a stack of its own rather than
  * the call stack, and strings are scanned without a backtracking pattern, so neither deep
@@ -129,6 +131,8 @@ export function parseJson(text: string): unknown {
       }
       if ("array" in inner) inner.array.push(value);
       else {
+        // Not an assignment: that would make a key "__proto__" the object's prototype rather
+        // than a key of its own, as `JSON.parse` makes it.
         Object.defineProperty(inner.object, inner.key, {
           value,
           enumerable: true,

@@ -1,11 +1,16 @@
+import { once } from "node:events";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import { bodyOf, type RecordingServer, startRecordingServer } from "../testing/recording_server";
-import { bytesOf, chunked, streamOf } from "../testing/streams";
+import { bytesOf, chunked, streamHeldAt, streamOf } from "../testing/streams";
 import { BlobByteSource, tapByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
-import { nodeHttpTransport } from "./node_http_transport";
-import { uploadFileWith } from "./upload_file_with";
+import { maxRedirects, nodeHttpTransport } from "./node_http_transport";
+import { StateError } from "./state_error";
+import { UploadErrorKind } from "./upload_error";
+import { type UploadOptions, uploadFileWith } from "./upload_file_with";
 
 let server: RecordingServer | undefined;
 afterEach(async () => {
@@ -43,8 +48,12 @@ describe("nodeHttpTransport", () => {
     server = await startRecordingServer();
     const onCancel = vi.fn();
     let chunks = 0;
+    // The chunk that stops the stream waits for the server to have the request.
+    const held = streamHeldAt(chunked(bytesOf(100_000), 10_000), 2, server.whenRequest(0), {
+      onCancel,
+    });
     const source = tapByteSource(
-      streamOf(chunked(bytesOf(100_000), 10_000), { onCancel }),
+      held,
       () => chunks++,
       () => chunks < 3,
     );
@@ -52,8 +61,8 @@ describe("nodeHttpTransport", () => {
       /ended after 30000 of its declared 100000 bytes/,
     );
     expect(onCancel).toHaveBeenCalled();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requests.filter((request) => request.complete)).toEqual([]);
+    await (await server.whenRequest(0)).closed;
+    expect(server.requests.map((request) => request.complete)).toEqual([false]);
   });
 
   it("opens a connection of its own for each upload", async () => {
@@ -69,6 +78,140 @@ describe("nodeHttpTransport", () => {
     await expect(
       upload(streamOf([bytesOf(1)]), "ftp://127.0.0.1/x", "f", 1, plainReading, options),
     ).rejects.toThrow(FormatError);
+  });
+});
+
+/** A request that reached the redirecting server, with the body it received. */
+interface Hop {
+  readonly method: string;
+  readonly path: string;
+  readonly body: Buffer;
+}
+
+/**
+ * `POST /hops/<n>/<status>` answers `status` with a Location one hop nearer `/hops/0/...`,
+ * which answers 200 with JSON; `/early/<n>/<status>` redirects alike, but before it has read
+ * the body. Every other request is read to its end first.
+ */
+async function startRedirectingServer() {
+  const hops: Hop[] = [];
+  const server = createServer((request, response) => {
+    const [, kind, left, status] = /^\/(hops|early)\/(\d+)\/(\d+)$/.exec(request.url ?? "") ?? [];
+    const redirect = () =>
+      response
+        .writeHead(Number(status), { location: `/hops/${Number(left) - 1}/${status}` })
+        .end("moved");
+    const chunks: Buffer[] = [];
+    request.on("error", () => {});
+    if (kind === "early" && Number(left) > 0) {
+      hops.push({ method: request.method ?? "", path: request.url ?? "", body: Buffer.alloc(0) });
+      redirect();
+      return;
+    }
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      hops.push({
+        method: request.method ?? "",
+        path: request.url ?? "",
+        body: Buffer.concat(chunks),
+      });
+      if (Number(left) > 0) redirect();
+      else response.writeHead(200, { "content-type": "application/json" }).end('{"status":true}');
+    });
+  });
+  server.listen(0, "127.0.0.1");
+  await once(server, "listening");
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    hops,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** The file's bytes in a hop's body, which must be exactly one part of `length` bytes. */
+function sentFile(hop: Hop, length: number): Buffer {
+  expect(hop.body.byteLength).toBe(76 + 101 + length + 76);
+  return hop.body.subarray(74 + 101, 74 + 101 + length);
+}
+
+describe("nodeHttpTransport's redirects", () => {
+  let redirecting: Awaited<ReturnType<typeof startRedirectingServer>> | undefined;
+  afterEach(async () => {
+    await redirecting?.close();
+    redirecting = undefined;
+  });
+
+  async function uploadThrough(path: string, content: Uint8Array, more: UploadOptions = {}) {
+    redirecting = await startRedirectingServer();
+    const { url, hops } = redirecting;
+    const result = await upload(
+      new BlobByteSource(new Blob([content as Uint8Array<ArrayBuffer>])),
+      `${url}${path}`,
+      "f",
+      content.byteLength,
+      plainReading,
+      { ...options, ...more },
+    ).then(
+      (events) => ({ response: events[1]?.response, error: undefined }),
+      (error: unknown) => ({ response: undefined, error }),
+    );
+    return { ...result, hops };
+  }
+
+  it.each([
+    ["307", "/hops/1/307", 2],
+    ["308", "/hops/1/308", 2],
+    ["307 up to the limit", `/hops/${maxRedirects}/307`, maxRedirects + 1],
+    ["308 up to the limit", `/hops/${maxRedirects}/308`, maxRedirects + 1],
+    ["307 sent before the body was read", "/early/2/307", 3],
+  ])("follows %s, sending the whole body again each time", async (_, path, requests) => {
+    const content = bytesOf(1024 * 1024);
+    const { response, error, hops } = await uploadThrough(path, content);
+    expect(error).toBeUndefined();
+    expect(response?.status).toBe(true);
+    expect(hops.map((hop) => hop.method)).toEqual(Array(requests).fill("POST"));
+    const full = hops.filter((hop) => hop.body.byteLength > 0);
+    expect(full.length).toBeGreaterThan(0);
+    for (const hop of full) expect(sentFile(hop, content.byteLength).equals(content)).toBe(true);
+    expect(hops.at(-1)?.path).toMatch(/^\/hops\/0\//);
+  });
+
+  it.each([307, 308])("fails an upload redirected with %i more than the limit", async (status) => {
+    const { error, hops } = await uploadThrough(`/hops/${maxRedirects + 1}/${status}`, bytesOf(10));
+    expect(error).toMatchObject({ kind: UploadErrorKind.tooManyRedirects, status });
+    expect(String(error)).toMatch(/redirected more than 5 times/);
+    expect(hops).toHaveLength(maxRedirects + 1);
+  });
+
+  it.each([301, 302, 303])("reads a %i as the answer it is", async (status) => {
+    const { error, hops } = await uploadThrough(`/hops/1/${status}`, bytesOf(10), {
+      failOnServerErrors: true,
+    });
+    expect(error).toMatchObject({ kind: UploadErrorKind.unreadableAnswer, status });
+    expect(hops).toHaveLength(1);
+  });
+
+  it("sends a streamed file again only from the stream that reopenBytes gives", async () => {
+    redirecting = await startRedirectingServer();
+    const { url, hops } = redirecting;
+    const content = bytesOf(100_000);
+    const stream = () => streamOf(chunked(content, 10_000));
+    await expect(
+      upload(stream(), `${url}/hops/1/307`, "f", 100_000, plainReading, options),
+    ).rejects.toThrow(StateError);
+    expect(hops).toHaveLength(1);
+    const events = await upload(stream(), `${url}/hops/1/307`, "f", 100_000, plainReading, {
+      ...options,
+      reopenBytes: stream,
+    });
+    expect(events[1]?.response?.status).toBe(true);
+    expect(hops).toHaveLength(3);
+    expect(sentFile(hops[2] ?? never(), 100_000).equals(content)).toBe(true);
   });
 });
 

@@ -16,16 +16,58 @@ import { UploadError, UploadErrorKind } from "./upload_error";
 /**
  * Sends with `node:http`/`node:https` on an agent made for the one upload, writing the body as
  * fast as the socket takes it: the next chunk is pulled only when the last write was taken or
- * the socket has drained.
+ * the socket has drained. A 307 or 308 answer is followed, at most `maxRedirects` times, by
+ * sending the request made anew (`remake`) to its `Location`, each time on a new connection.
  */
 export const nodeHttpTransport: HttpTransport = { send };
 
 export const defaultTransport: HttpTransport = nodeHttpTransport;
 
+/** The most 307 and 308 redirects that one upload follows. */
+export const maxRedirects = 5;
+
 async function send(
   request: MultipartRequestWithCamelCaseHeaders,
   options: HttpTransportOptions,
 ): Promise<HttpResponse> {
+  let current = request;
+  for (let redirects = 0; ; redirects++) {
+    const response = await sendOnce(current, options);
+    const target = redirectTarget(response, current.url);
+    if (target === undefined || options.remake === undefined) return response;
+    // Its body is a page about the move, not the answer; cancelling it closes the connection.
+    await response.body.cancel(new Error("The upload was redirected."));
+    if (redirects === maxRedirects) {
+      throw new UploadError(
+        UploadErrorKind.tooManyRedirects,
+        `The upload to ${request.url.href} was redirected more than ${maxRedirects} times.`,
+        { status: response.status, statusText: response.statusText },
+      );
+    }
+    current = options.remake(target);
+  }
+}
+
+/** Where a 307 or 308 answer sends the request, which keeps its method and body there. */
+function redirectTarget(response: NodeHttpResponse, from: URL): URL | undefined {
+  if (response.status !== 307 && response.status !== 308) return undefined;
+  const location = response.location;
+  if (location === undefined) return undefined;
+  try {
+    return new URL(location, from);
+  } catch {
+    return undefined;
+  }
+}
+
+interface NodeHttpResponse extends HttpResponse {
+  readonly location: string | undefined;
+}
+
+async function sendOnce(
+  request: MultipartRequestWithCamelCaseHeaders,
+  options: HttpTransportOptions,
+): Promise<NodeHttpResponse> {
   const { url } = request;
   const client = url.protocol === "https:" ? https : url.protocol === "http:" ? http : undefined;
   if (client === undefined) {
@@ -35,7 +77,7 @@ async function send(
   const body = request.finalize().getReader();
   const agent = new client.Agent({ keepAlive: false, maxSockets: 1 });
 
-  return new Promise<HttpResponse>((resolve, reject) => {
+  return new Promise<NodeHttpResponse>((resolve, reject) => {
     let failure: Error | undefined;
     const fail = (error: Error) => {
       if (failure !== undefined) return;
@@ -74,6 +116,7 @@ async function send(
       resolve({
         status: response.statusCode ?? 0,
         statusText: response.statusMessage ?? "",
+        location: response.headers.location,
         body: responseBody(
           response,
           () => failure,

@@ -2,10 +2,17 @@
 export const UploadErrorKind = {
   /** No connection to the server could be made. */
   unreachable: "unreachable",
+  /**
+   * The server answers, but the browser keeps its answer to an upload from a web page: it
+   * allows no cross-origin uploads (it sends no `Access-Control-Allow-Origin` for them).
+   */
+  crossOriginRefused: "crossOriginRefused",
   /** The connection broke before the whole answer had arrived. */
   interrupted: "interrupted",
   /** No byte moved in either direction for the idle limit. */
   timedOut: "timedOut",
+  /** The server sent the upload on through more redirects than a client follows. */
+  tooManyRedirects: "tooManyRedirects",
   /** The server answered with a 5xx status. */
   serverError: "serverError",
   /** The answer is not the JSON object that the client reads. */

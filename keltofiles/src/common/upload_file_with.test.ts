@@ -7,8 +7,10 @@ import {
   type RecordingServerOptions,
   startRecordingServer,
 } from "../testing/recording_server";
-import { bytesOf, chunked, concatBytes, streamOf } from "../testing/streams";
+import { bytesOf, chunked, concatBytes, streamHeldAt, streamOf } from "../testing/streams";
 import { FormatError } from "./format_error";
+import type { HttpTransport } from "./http_transport";
+import { nodeHttpTransport } from "./node_http_transport";
 import { StateError } from "./state_error";
 import { UploadError, UploadErrorKind } from "./upload_error";
 import {
@@ -150,20 +152,33 @@ describe("uploadFileWith", () => {
 
   it("sends nothing and reads nothing until the event stream is read", async () => {
     const { url, requests } = await serve();
+    const sent: string[] = [];
+    const transport: HttpTransport = {
+      send(request, options) {
+        sent.push(request.url.pathname);
+        return nodeHttpTransport.send(request, options);
+      },
+    };
     const pulled = vi.fn();
     const events = uploadFileWith(
       streamOf([bytesOf(5)], { onPull: pulled }),
-      url,
+      `${url}/unread`,
       "f",
       5,
       plainReading,
+      { transport },
     );
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests).toHaveLength(0);
+    // A later upload along the same road, read to its end: an eager one would have gone first.
+    const later = await eventsOf(
+      uploadFileWith(streamOf([bytesOf(1)]), `${url}/read`, "f", 1, plainReading, { transport }),
+    );
+    expect(later.error).toBeUndefined();
+    expect(sent).toEqual(["/read"]);
+    expect(requests.map((request) => request.path)).toEqual(["/read"]);
     expect(pulled).not.toHaveBeenCalled();
     const { error } = await eventsOf(events);
     expect(error).toBeUndefined();
-    expect(requests).toHaveLength(1);
+    expect(requests.map((request) => request.path)).toEqual(["/read", "/unread"]);
   });
 
   it("falls back to the plain reading when the mapper gives nothing", async () => {
@@ -178,14 +193,15 @@ describe("uploadFileWith", () => {
     ["ends early", 999, /ended after 999 of its declared 1000 bytes/],
     ["delivers too much", 1001, /delivered more than its declared 1000 bytes/],
   ])("fails, without an end event, when the byte stream %s", async (_, actual, message) => {
-    const { url, requests } = await serve();
-    const { events, error } = await eventsOf(
-      uploadFileWith(streamOf(chunked(bytesOf(actual), 100)), url, "f", 1000, plainReading),
-    );
+    const { url, requests, whenRequest } = await serve();
+    const chunks = chunked(bytesOf(actual), 100);
+    // The last chunk waits for the server to have the request, so that it sees how it ends.
+    const bytes = streamHeldAt(chunks, chunks.length - 1, whenRequest(0));
+    const { events, error } = await eventsOf(uploadFileWith(bytes, url, "f", 1000, plainReading));
     expect(events).toEqual([KeltoFileUploadEvent.start]);
     expect(String(error)).toMatch(message);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(requests.filter((request) => request.complete)).toEqual([]);
+    await (await whenRequest(0)).closed;
+    expect(requests.map((request) => request.complete)).toEqual([false]);
   });
 
   it("fails with the connection's error when nothing listens", async () => {

@@ -1,6 +1,6 @@
 import { defaultTransport } from "#default-transport";
 import { KeltoFileUploadEvent, KeltoFileUploadResponse } from "../models/kelto_file_upload";
-import type { ByteSource } from "./byte_source";
+import { BlobByteSource, type ByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
 import type { HttpResponse, HttpTransport } from "./http_transport";
 import { asJsonObject } from "./json_reader";
@@ -32,13 +32,33 @@ export interface UploadOptions {
    * message reaches the caller. Without it, any status with a readable answer is an answer.
    */
   readonly failOnServerErrors?: boolean;
+  /**
+   * In Node: gives the file's bytes anew, from the start, to re-send them where a 307 or 308
+   * answer points (a browser follows redirects itself). Needed only for a pulled stream, which
+   * can be read once: a `BlobByteSource` is read again by itself, its taps seeing every byte
+   * again. Without it, such a redirect of a stream fails the upload with a `StateError`.
+   */
+  readonly reopenBytes?: () => ByteSource;
+  /** In a browser: start with the simple request, for a server known to need it. */
+  readonly simpleRequest?: boolean;
+  /**
+   * In a browser: the upload has gone out as a simple request, whose bytes cannot be watched;
+   * until the answer, its progress is unknown.
+   */
+  readonly onProgressUnknown?: () => void;
+  /**
+   * In a browser: the server refused the upload that reports its progress before taking any
+   * byte of it, and took it as a simple request; give it `simpleRequest` from now on.
+   */
+  readonly onSimpleRequestNeeded?: () => void;
 }
 
 /**
  * Uploads `bytes` as the one file part "file" of a multipart POST to `uploadUrl` and reports
  * it as events: the start (progress 0.0), then either the end (1.0 with the parsed answer) and
  * the end of the stream, or the stream's error. Nothing is sent, and `bytes` is untouched,
- * until the stream is first read. Any status code is read as an answer.
+ * until the stream is first read. Any status code is read as an answer, but for a 307 or 308
+ * that the transport follows.
  *
  * Cancelling the stream does not abort a request already sent: it runs to its end and its
  * result is dropped. A consumer that reads slowly holds the events back; nothing is lost.
@@ -197,14 +217,30 @@ async function _httpSendMultipartRequestTo(
   method: string,
   options: UploadOptions,
 ): Promise<HttpResponse> {
-  const file = new MultipartFile("file", bytes, length, filename);
-  const request = new MultipartRequestWithCamelCaseHeaders(method, parseUri(url));
-  request.files.push(file);
+  const makeRequest = (to: URL, source: ByteSource) => {
+    const request = new MultipartRequestWithCamelCaseHeaders(method, to);
+    request.files.push(new MultipartFile("file", source, length, filename));
+    return request;
+  };
+  const request = makeRequest(parseUri(url), bytes);
+  const reopen = (to: URL): ByteSource => {
+    if (bytes instanceof BlobByteSource) return bytes;
+    if (options.reopenBytes !== undefined) return options.reopenBytes();
+    throw new StateError(
+      `The upload to ${url} was redirected to ${to.href}, but its bytes were a stream that ` +
+        "cannot be read again.",
+    );
+  };
   const transport = options.transport ?? defaultTransport;
-  const { idleTimeoutMs, signal } = options;
+  const { idleTimeoutMs, signal, simpleRequest, onProgressUnknown, onSimpleRequestNeeded } =
+    options;
   return transport.send(request, {
+    remake: (to) => makeRequest(to, reopen(to)),
     ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     ...(signal === undefined ? {} : { signal }),
+    ...(simpleRequest === undefined ? {} : { simpleRequest }),
+    ...(onProgressUnknown === undefined ? {} : { onProgressUnknown }),
+    ...(onSimpleRequestNeeded === undefined ? {} : { onSimpleRequestNeeded }),
   });
 }
 

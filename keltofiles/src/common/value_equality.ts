@@ -29,15 +29,3 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   }
   return false;
 }
-
-/** True when `other` is of `a`'s own class and every listed field compares equal. */
-export function recordsEqual<T extends object>(
-  a: T,
-  other: unknown,
-  fields: readonly (keyof T)[],
-): other is T {
-  if (typeof other !== "object" || other === null || other.constructor !== a.constructor) {
-    return false;
-  }
-  return fields.every((field) => valuesEqual(a[field], (other as T)[field]));
-}

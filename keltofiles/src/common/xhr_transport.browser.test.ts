@@ -1,12 +1,15 @@
 import { describe, expect, inject, it } from "vitest";
+import type { RoadRequestReport } from "../../../scripts/browser_servers/browser_road";
 import type { RecordedRequestReport } from "../../../scripts/browser_servers/upload_library";
 import { CustomKeltoFiles } from "../providers/kelto_files";
 import { bytesOf, chunked, concatBytes, streamOf } from "../testing/streams";
 import { BlobByteSource, type ByteSource, tapByteSource } from "./byte_source";
+import { UploadError, UploadErrorKind } from "./upload_error";
 
 declare module "vitest" {
   export interface ProvidedContext {
     uploadLibrary: string;
+    browserRoad: string;
   }
 }
 
@@ -94,5 +97,115 @@ describe("the browser transport", () => {
     await expect(client.uploadFileBytes(source, "f", 1000, { idleTimeoutMs: 300 })).rejects.toThrow(
       /No byte moved for 0.3 seconds/,
     );
+  });
+});
+
+describe("the browser transport's road to a cross-origin host", () => {
+  const road = inject("browserRoad");
+
+  /** Uploads `content` to the stand-in `host` and gives what happened on the way. */
+  async function uploadTo(
+    host: string,
+    options: { simpleRequest?: boolean; content?: Blob; onChunk?: (run: string) => void } = {},
+  ) {
+    const run = crypto.randomUUID();
+    const content = options.content ?? new Blob([bytesOf(1000)]);
+    const seen = { progressUnknown: 0, simpleRequestNeeded: 0, counted: 0 };
+    const source = tapByteSource(
+      new BlobByteSource(content),
+      (chunk) => {
+        seen.counted += chunk.byteLength;
+        options.onChunk?.(run);
+      },
+      () => true,
+    );
+    const outcome = await new CustomKeltoFiles(`${road}/${host}/upload?run=${run}`)
+      .uploadFileBytes(source, "photo.jpg", content.size, {
+        simpleRequest: options.simpleRequest ?? false,
+        onProgressUnknown: () => seen.progressUnknown++,
+        onSimpleRequestNeeded: () => seen.simpleRequestNeeded++,
+      })
+      .then(
+        (response) => ({ response, error: undefined }),
+        (error: unknown) => ({ response: undefined, error }),
+      );
+    const requests = (await (
+      await fetch(`${road}/requests?run=${run}`)
+    ).json()) as RoadRequestReport[];
+    return { ...outcome, ...seen, requests };
+  }
+
+  const preflight = (host: string) => ({ method: "OPTIONS", path: `/${host}/upload` });
+  const post = (host: string) => ({
+    method: "POST",
+    path: `/${host}/upload`,
+    contentType: expect.stringMatching(/^multipart\/form-data; boundary=KeltoFilesBoundary-/),
+    received: 1261,
+    complete: true,
+  });
+  const requestsLike = (...requests: object[]) => requests.map((r) => expect.objectContaining(r));
+  /**
+   * The methods of `requests` in order, each run of one method counted once: Chromium sends a
+   * request again by itself when a connection closes with no answer.
+   */
+  const stages = (requests: readonly RoadRequestReport[]) =>
+    requests.map((r) => r.method).filter((method, i, all) => method !== all[i - 1]);
+
+  it.each([
+    ["answers the preflight", "cors", [preflight("cors"), post("cors")], 0],
+    ["answers OPTIONS with 405", "no-options", [preflight("no-options"), post("no-options")], 1],
+    ["redirects with 307", "redirect", [preflight("redirect"), post("redirect"), post("cors")], 1],
+  ])(
+    "uploads to a host that %s, as a simple request only once the watched one failed",
+    async (_, host, requests, simple) => {
+      const result = await uploadTo(host);
+      expect(result.error).toBeUndefined();
+      expect(result.response?.status).toBe(true);
+      expect(result.requests).toEqual(requestsLike(...requests));
+      expect(result.simpleRequestNeeded).toBe(simple);
+      expect(result.progressUnknown).toBe(simple);
+      expect(result.counted).toBe(1000);
+    },
+  );
+
+  it("starts with the simple request for a host known to need it", async () => {
+    const result = await uploadTo("no-options", { simpleRequest: true });
+    expect(result.response?.status).toBe(true);
+    expect(result.requests).toEqual(requestsLike(post("no-options")));
+    expect(result.progressUnknown).toBe(1);
+    expect(result.simpleRequestNeeded).toBe(0);
+    expect(result.counted).toBe(1000);
+  });
+
+  it.each([
+    [
+      "answers but lets no page read its answer: a cross-origin refusal",
+      "no-cors",
+      UploadErrorKind.crossOriginRefused,
+    ],
+    ["closes every connection: unreachable", "hang-up", UploadErrorKind.unreachable],
+  ])("fails a host that %s, after the simple request too", async (_, host, kind) => {
+    const result = await uploadTo(host);
+    expect(result.error).toBeInstanceOf(UploadError);
+    expect(result.error).toMatchObject({ kind });
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "GET"]);
+    expect(result.progressUnknown).toBe(1);
+    expect(result.simpleRequestNeeded).toBe(0);
+  });
+
+  it("does not send again an upload the host had begun to take", async () => {
+    let cut = false;
+    const result = await uploadTo("cut", {
+      content: new Blob([new Uint8Array(24 * 1024 * 1024)]),
+      onChunk: (run) => {
+        if (cut) return;
+        cut = true;
+        void fetch(`${road}/cut/now?run=${run}`);
+      },
+    });
+    expect(result.error).toMatchObject({ kind: UploadErrorKind.interrupted });
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST"]);
+    expect(result.requests.filter((r) => r.complete)).toEqual([]);
+    expect(result.progressUnknown).toBe(0);
   });
 });

@@ -16,6 +16,13 @@ import { UploadError, UploadErrorKind } from "./upload_error";
  * length over HTTP/1.1, but a Blob made of the framing and the file's own Blob goes out with an
  * exact Content-Length and is read from disk as it is sent. The bytes that leave are reported
  * to the taps of each Blob-backed file, and a tap that says stop aborts the request.
+ *
+ * Watching the bytes leave makes a cross-origin upload a preflighted request, which a server
+ * that does not answer `OPTIONS`, or that redirects, refuses. So an upload that fails before
+ * the server took any byte is sent once more as a simple request, which the browser does not
+ * let the page watch; one that fails that way too is told apart by a `no-cors` probe: a server
+ * that answers it refuses the upload for being cross-origin, and one that does not cannot be
+ * reached.
  */
 export const xhrTransport: HttpTransport = { send };
 
@@ -26,6 +33,76 @@ async function send(
   options: HttpTransportOptions,
 ): Promise<HttpResponse> {
   const body = await request.finalizeAsBlob();
+  if (options.simpleRequest === true) return sendSimple(request, body, options);
+  try {
+    return await sendOnce(request, body, options, true);
+  } catch (error) {
+    if (!isNoConnection(error) || options.signal?.aborted) throw error;
+  }
+  const response = await sendSimple(request, body, options);
+  options.onSimpleRequestNeeded?.();
+  return response;
+}
+
+async function sendSimple(
+  request: MultipartRequestWithCamelCaseHeaders,
+  body: MultipartBlobBody,
+  options: HttpTransportOptions,
+): Promise<HttpResponse> {
+  options.onProgressUnknown?.();
+  try {
+    return await sendOnce(request, body, options, false);
+  } catch (error) {
+    if (!isNoConnection(error)) throw error;
+    const answers = await answersProbe(request.url, options);
+    if (options.signal?.aborted) throw stoppedByCaller();
+    if (!answers) throw error;
+    throw new UploadError(
+      UploadErrorKind.crossOriginRefused,
+      `${request.url.origin} answers, but does not let a web page read its answer to an upload.`,
+      { cause: error },
+    );
+  }
+}
+
+function isNoConnection(error: unknown): boolean {
+  return error instanceof UploadError && error.kind === UploadErrorKind.unreachable;
+}
+
+/**
+ * Whether the server answers a `no-cors` GET, whose answer the page may not read and which a
+ * server's CORS rules therefore cannot refuse: only a failed connection fails it.
+ */
+async function answersProbe(url: URL, options: HttpTransportOptions): Promise<boolean> {
+  const { idleTimeoutMs, signal } = options;
+  const signals = [
+    ...(signal === undefined ? [] : [signal]),
+    ...(idleTimeoutMs === undefined ? [] : [AbortSignal.timeout(idleTimeoutMs)]),
+  ];
+  try {
+    await fetch(url, {
+      mode: "no-cors",
+      credentials: "omit",
+      cache: "no-store",
+      ...(signals.length === 0 ? {} : { signal: AbortSignal.any(signals) }),
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * One request with `body`. Only a `watched` one reports the bytes that leave: without a
+ * listener on `xhr.upload` a cross-origin request stays simple, but nothing then shows the
+ * body moving, so its idle limit counts only from the first sign of the answer.
+ */
+function sendOnce(
+  request: MultipartRequestWithCamelCaseHeaders,
+  body: MultipartBlobBody,
+  options: HttpTransportOptions,
+  watched: boolean,
+): Promise<HttpResponse> {
   const xhr = new XMLHttpRequest();
   return new Promise<HttpResponse>((resolve, reject) => {
     let idleTimer: ReturnType<typeof setTimeout> | undefined;
@@ -56,20 +133,24 @@ async function send(
     xhr.open(request.method, request.url.href);
     for (const [name, value] of request.headers.entries()) xhr.setRequestHeader(name, value);
     xhr.responseType = "arraybuffer";
-    xhr.upload.onprogress = (event) => {
-      if (event.loaded > lastLoaded) uploadReports++;
-      lastLoaded = Math.max(lastLoaded, event.loaded);
-      moved();
-      reportSent(event.loaded);
-    };
-    xhr.upload.onload = () => reportSent(body.blob.size);
+    if (watched) {
+      xhr.upload.onprogress = (event) => {
+        if (event.loaded > lastLoaded) uploadReports++;
+        lastLoaded = Math.max(lastLoaded, event.loaded);
+        moved();
+        reportSent(event.loaded);
+      };
+      xhr.upload.onload = () => reportSent(body.blob.size);
+    }
     xhr.onreadystatechange = () => {
       // A failed request also ends in DONE, but with no status.
       if (xhr.status !== 0) answerStarted = true;
-      moved();
+      if (watched || answerStarted) moved();
     };
     xhr.onprogress = moved;
     xhr.onload = () => {
+      // An answer means the whole body was taken, which is all a simple request can tell.
+      if (!watched) reportSent(body.blob.size);
       const answer = new Uint8Array(xhr.response as ArrayBuffer);
       settle(() =>
         resolve({ status: xhr.status, statusText: xhr.statusText, body: streamOf(answer) }),
@@ -84,7 +165,7 @@ async function send(
             )
           : new UploadError(
               UploadErrorKind.unreachable,
-              `The upload to ${request.url.href} failed to connect.`,
+              `${request.url.href} could not be reached.`,
             ),
       );
     xhr.onabort = () => fail(new Error(`The upload to ${request.url.href} was aborted.`));
@@ -95,7 +176,7 @@ async function send(
     // Bytes that have left for the socket's buffers report no more progress: only this stops
     // them once the whole body is on its way.
     options.signal?.addEventListener("abort", () => stop(stoppedByCaller()), { once: true });
-    moved();
+    if (watched) moved();
     xhr.send(body.blob);
   });
 }

@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { parseJson } from "../common/json_value";
 import {
+  KeltoFile,
   KeltoFileHtmlUrl,
+  KeltoFileMetadata,
   KeltoFileSize,
   KeltoFileUploadEvent,
   KeltoFileUploadResponse,
+  KeltoFileUploadResponseData,
   KeltoFileUploadResponseError,
 } from "./kelto_file_upload";
 
@@ -86,6 +89,77 @@ describe("KeltoFileUploadResponse reading and writing", () => {
       new KeltoFileHtmlUrl({ full: "x" }).equals(new KeltoFileHtmlUrl({ full: "x", short: "y" })),
     ).toBe(false);
     expect(new KeltoFileHtmlUrl().equals(new KeltoFileSize())).toBe(false);
+  });
+});
+
+/**
+ * One row per field of a record class with the fields `F`: a record made from `base`, and one
+ * made from `base` with that field set to its value in `changed`, which must name every field.
+ */
+function oneFieldChanged<F extends object>(
+  Record: new (fields?: F) => { equals(other: unknown): boolean },
+  base: NoInfer<F>,
+  changed: NoInfer<Required<F>>,
+) {
+  return Object.entries(changed).map(
+    ([field, value]) =>
+      [Record.name, field, new Record(base), new Record({ ...base, [field]: value })] as const,
+  );
+}
+
+const size = new KeltoFileSize({ bytes: 1000, readable: "1 KB" });
+const htmlUrl = new KeltoFileHtmlUrl({ full: "https://h.example/f/a", short: "https://h.ex/a" });
+const metadata = new KeltoFileMetadata({ id: "a", name: "a.jpg", size });
+const file = new KeltoFile({ htmlUrl, metadata });
+const error = new KeltoFileUploadResponseError({ message: "Too big", type: "limit", code: 413 });
+
+describe("value equality", () => {
+  it.each([
+    ...oneFieldChanged(
+      KeltoFileSize,
+      { bytes: 1000, readable: "1 KB" },
+      { bytes: 1001, readable: "2 KB" },
+    ),
+    ...oneFieldChanged(
+      KeltoFileHtmlUrl,
+      { full: "https://h.example/f/a", short: "https://h.ex/a" },
+      { full: "https://h.example/f/b", short: "https://h.ex/b" },
+    ),
+    ...oneFieldChanged(
+      KeltoFileMetadata,
+      { id: "a", name: "a.jpg", size },
+      { id: "b", name: "b.jpg", size: new KeltoFileSize({ bytes: 1000 }) },
+    ),
+    ...oneFieldChanged(
+      KeltoFile,
+      { htmlUrl, metadata },
+      { htmlUrl: new KeltoFileHtmlUrl(), metadata: new KeltoFileMetadata({ id: "a" }) },
+    ),
+    ...oneFieldChanged(KeltoFileUploadResponseData, { file }, { file: new KeltoFile({ htmlUrl }) }),
+    ...oneFieldChanged(
+      KeltoFileUploadResponseError,
+      { message: "Too big", type: "limit", code: 413 },
+      { message: "Too large", type: "size", code: 400 },
+    ),
+    ...oneFieldChanged(
+      KeltoFileUploadResponse,
+      { status: true, data: new KeltoFileUploadResponseData({ file }), error },
+      { status: false, data: new KeltoFileUploadResponseData(), error: undefined },
+    ),
+  ])("tells a %s apart whose %s differs, in equality and text", (_, __, record, changed) => {
+    expect(record.equals(changed)).toBe(false);
+    expect(changed.equals(record)).toBe(false);
+    expect(String(changed)).not.toBe(String(record));
+  });
+
+  it.each([
+    ["progress", new KeltoFileUploadEvent(0.5)],
+    ["response", new KeltoFileUploadEvent(1)],
+  ] as const)("tells events apart whose %s differs", (_, changed) => {
+    const event = new KeltoFileUploadEvent(1, new KeltoFileUploadResponse({ status: true }));
+    expect(event.equals(changed)).toBe(false);
+    expect(changed.equals(event)).toBe(false);
+    expect(String(changed)).not.toBe(String(event));
   });
 });
 

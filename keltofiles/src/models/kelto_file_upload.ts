@@ -1,17 +1,24 @@
+import { FieldList } from "../common/field_list";
 import type { JsonReader } from "../common/json_reader";
 import { JsonReader as Reader } from "../common/json_reader";
-import { realText, textForm } from "../common/text_form";
-import { recordsEqual } from "../common/value_equality";
+import { realText, textOf } from "../common/text_form";
 
 /** A record's fields as its constructor takes them: every one optional. */
 type Fields<T> = { readonly [K in keyof T]?: T[K] | undefined };
+
+type KeltoFileSizeFields = Fields<Pick<KeltoFileSize, "bytes" | "readable">>;
+
+const keltoFileSizeFieldList = new FieldList<KeltoFileSizeFields>("KeltoFileSize", {
+  bytes: textOf,
+  readable: textOf,
+});
 
 /** How the size of an uploaded file is reported: in bytes, and for people. */
 export class KeltoFileSize {
   readonly bytes: number | undefined;
   readonly readable: string | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFileSize, "bytes" | "readable">> = {}) {
+  constructor(fields: KeltoFileSizeFields = {}) {
     this.bytes = fields.bytes;
     this.readable = fields.readable;
   }
@@ -32,13 +39,21 @@ export class KeltoFileSize {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["bytes", "readable"]);
+    return keltoFileSizeFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileSize", { bytes: this.bytes, readable: this.readable });
+    return keltoFileSizeFieldList.text(this);
   }
 }
+
+type KeltoFileMetadataFields = Fields<Pick<KeltoFileMetadata, "id" | "name" | "size">>;
+
+const keltoFileMetadataFieldList = new FieldList<KeltoFileMetadataFields>("KeltoFileMetadata", {
+  id: textOf,
+  name: textOf,
+  size: textOf,
+});
 
 /** The service's description of a stored file. */
 export class KeltoFileMetadata {
@@ -46,7 +61,7 @@ export class KeltoFileMetadata {
   readonly name: string | undefined;
   readonly size: KeltoFileSize | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFileMetadata, "id" | "name" | "size">> = {}) {
+  constructor(fields: KeltoFileMetadataFields = {}) {
     this.id = fields.id;
     this.name = fields.name;
     this.size = fields.size;
@@ -69,20 +84,27 @@ export class KeltoFileMetadata {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["id", "name", "size"]);
+    return keltoFileMetadataFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileMetadata", { id: this.id, name: this.name, size: this.size });
+    return keltoFileMetadataFieldList.text(this);
   }
 }
+
+type KeltoFileHtmlUrlFields = Fields<Pick<KeltoFileHtmlUrl, "full" | "short">>;
+
+const keltoFileHtmlUrlFieldList = new FieldList<KeltoFileHtmlUrlFields>("KeltoFileHtmlUrl", {
+  full: textOf,
+  short: textOf,
+});
 
 /** A stored file's web links. */
 export class KeltoFileHtmlUrl {
   readonly full: string | undefined;
   readonly short: string | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFileHtmlUrl, "full" | "short">> = {}) {
+  constructor(fields: KeltoFileHtmlUrlFields = {}) {
     this.full = fields.full;
     this.short = fields.short;
   }
@@ -103,20 +125,27 @@ export class KeltoFileHtmlUrl {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["full", "short"]);
+    return keltoFileHtmlUrlFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileHtmlUrl", { full: this.full, short: this.short });
+    return keltoFileHtmlUrlFieldList.text(this);
   }
 }
+
+type KeltoFileFields = Fields<Pick<KeltoFile, "htmlUrl" | "metadata">>;
+
+const keltoFileFieldList = new FieldList<KeltoFileFields>("KeltoFile", {
+  htmlUrl: textOf,
+  metadata: textOf,
+});
 
 /** A stored file: its links (JSON key "url") and its description. */
 export class KeltoFile {
   readonly htmlUrl: KeltoFileHtmlUrl | undefined;
   readonly metadata: KeltoFileMetadata | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFile, "htmlUrl" | "metadata">> = {}) {
+  constructor(fields: KeltoFileFields = {}) {
     this.htmlUrl = fields.htmlUrl;
     this.metadata = fields.metadata;
   }
@@ -137,19 +166,28 @@ export class KeltoFile {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["htmlUrl", "metadata"]);
+    return keltoFileFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFile", { htmlUrl: this.htmlUrl, metadata: this.metadata });
+    return keltoFileFieldList.text(this);
   }
 }
+
+type KeltoFileUploadResponseDataFields = Fields<Pick<KeltoFileUploadResponseData, "file">>;
+
+const keltoFileUploadResponseDataFieldList = new FieldList<KeltoFileUploadResponseDataFields>(
+  "KeltoFileUploadResponseData",
+  {
+    file: textOf,
+  },
+);
 
 /** What the service says about the stored file. */
 export class KeltoFileUploadResponseData {
   readonly file: KeltoFile | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFileUploadResponseData, "file">> = {}) {
+  constructor(fields: KeltoFileUploadResponseDataFields = {}) {
     this.file = fields.file;
   }
 
@@ -166,13 +204,26 @@ export class KeltoFileUploadResponseData {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["file"]);
+    return keltoFileUploadResponseDataFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileUploadResponseData", { file: this.file });
+    return keltoFileUploadResponseDataFieldList.text(this);
   }
 }
+
+type KeltoFileUploadResponseErrorFields = Fields<
+  Pick<KeltoFileUploadResponseError, "message" | "type" | "code">
+>;
+
+const keltoFileUploadResponseErrorFieldList = new FieldList<KeltoFileUploadResponseErrorFields>(
+  "KeltoFileUploadResponseError",
+  {
+    message: textOf,
+    type: textOf,
+    code: textOf,
+  },
+);
 
 /** The service's error report. */
 export class KeltoFileUploadResponseError {
@@ -180,9 +231,7 @@ export class KeltoFileUploadResponseError {
   readonly type: string | undefined;
   readonly code: number | undefined;
 
-  constructor(
-    fields: Fields<Pick<KeltoFileUploadResponseError, "message" | "type" | "code">> = {},
-  ) {
+  constructor(fields: KeltoFileUploadResponseErrorFields = {}) {
     this.message = fields.message;
     this.type = fields.type;
     this.code = fields.code;
@@ -205,17 +254,26 @@ export class KeltoFileUploadResponseError {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["message", "type", "code"]);
+    return keltoFileUploadResponseErrorFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileUploadResponseError", {
-      message: this.message,
-      type: this.type,
-      code: this.code,
-    });
+    return keltoFileUploadResponseErrorFieldList.text(this);
   }
 }
+
+type KeltoFileUploadResponseFields = Fields<
+  Pick<KeltoFileUploadResponse, "status" | "data" | "error">
+>;
+
+const keltoFileUploadResponseFieldList = new FieldList<KeltoFileUploadResponseFields>(
+  "KeltoFileUploadResponse",
+  {
+    status: textOf,
+    data: textOf,
+    error: textOf,
+  },
+);
 
 /** A hosting server's parsed answer to an upload; also stored inside a finished task. */
 export class KeltoFileUploadResponse {
@@ -223,7 +281,7 @@ export class KeltoFileUploadResponse {
   readonly data: KeltoFileUploadResponseData | undefined;
   readonly error: KeltoFileUploadResponseError | undefined;
 
-  constructor(fields: Fields<Pick<KeltoFileUploadResponse, "status" | "data" | "error">> = {}) {
+  constructor(fields: KeltoFileUploadResponseFields = {}) {
     this.status = fields.status;
     this.data = fields.data;
     this.error = fields.error;
@@ -251,17 +309,20 @@ export class KeltoFileUploadResponse {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["status", "data", "error"]);
+    return keltoFileUploadResponseFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("KeltoFileUploadResponse", {
-      status: this.status,
-      data: this.data,
-      error: this.error,
-    });
+    return keltoFileUploadResponseFieldList.text(this);
   }
 }
+
+type KeltoFileUploadEventFields = Pick<KeltoFileUploadEvent, "progress" | "response">;
+
+const keltoFileUploadEventFieldList = new FieldList<KeltoFileUploadEventFields>(
+  "KeltoFileUploadEvent",
+  { progress: realText, response: textOf },
+);
 
 /** One event of an upload's event stream: its start (0.0) or its end (1.0 with the answer). */
 export class KeltoFileUploadEvent {
@@ -278,10 +339,10 @@ export class KeltoFileUploadEvent {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["progress", "response"]);
+    return keltoFileUploadEventFieldList.equal(this, other);
   }
 
   toString(): string {
-    return `KeltoFileUploadEvent(progress: ${realText(this.progress)}, response: ${this.response ?? "null"})`;
+    return keltoFileUploadEventFieldList.text(this);
   }
 }

@@ -12,6 +12,8 @@ export interface RecordedRequest {
   readonly chunks: Buffer[];
   /** True once the whole body has arrived. */
   complete: boolean;
+  /** Settles once the server is done with the request: answered, or its connection gone. */
+  readonly closed: Promise<void>;
 }
 
 export interface Reply {
@@ -34,6 +36,8 @@ export interface RecordingServerOptions {
 export interface RecordingServer {
   readonly url: string;
   readonly requests: RecordedRequest[];
+  /** Resolves with the request at `index` once it has arrived (its head, at least). */
+  whenRequest(index: number): Promise<RecordedRequest>;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,7 @@ export async function startRecordingServer(
   options: RecordingServerOptions = {},
 ): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
+  const arrivals = new Set<() => void>();
   const server = createServer((req, res) => {
     const cors = options.cors ? corsHeaders : {};
     if (options.cors && req.method === "OPTIONS") {
@@ -66,6 +71,7 @@ export async function startRecordingServer(
     }
     const request = record(req);
     requests.push(request);
+    for (const arrived of arrivals) arrived();
     const reading = options.reading?.(request) ?? "normal";
     if (reading === "never") {
       req.pause();
@@ -94,6 +100,17 @@ export async function startRecordingServer(
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    whenRequest: (index) =>
+      new Promise((resolve) => {
+        const arrived = () => {
+          const request = requests[index];
+          if (request === undefined) return;
+          arrivals.delete(arrived);
+          resolve(request);
+        };
+        arrivals.add(arrived);
+        arrived();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
@@ -114,5 +131,6 @@ function record(req: IncomingMessage): RecordedRequest {
     remotePort: req.socket.remotePort,
     chunks: [],
     complete: false,
+    closed: new Promise((resolve) => req.once("close", () => resolve())),
   };
 }

@@ -25,6 +25,32 @@ export function streamOf(
   );
 }
 
+/**
+ * A pulled stream of `chunks`, one per read, that holds the chunk at `index` (or, past the
+ * last, the end) back until `gate` settles: the rest of the stream then comes only once, say,
+ * the server has the request.
+ */
+export function streamHeldAt(
+  chunks: readonly Uint8Array[],
+  index: number,
+  gate: Promise<unknown>,
+  hooks: { onCancel?: (reason: unknown) => void } = {},
+): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        if (at === index) await gate;
+        const chunk = chunks[at++];
+        if (chunk === undefined) controller.close();
+        else controller.enqueue(chunk);
+      },
+      cancel: (reason) => hooks.onCancel?.(reason),
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** `bytes` cut into chunks of at most `size` bytes. */
 export function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
+import type { PickedFileStore } from "../../platform/document_store_contracts";
 import { fileInputs, openedInput } from "../../platform/testing/file_inputs";
-import { type PickedFileStore, WebFilePicker } from "../../platform/web_file_picker";
+import { WebFilePicker } from "../../platform/web_file_picker";
 import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";
 
 /** Keeps what it is given in a list and names it by its position there. */

@@ -1,6 +1,7 @@
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
-import type { FilePicker, FilePickRequest, PickedFileStore } from "../../platform/web_file_picker";
+import type { PickedFileStore } from "../../platform/document_store_contracts";
+import type { FilePicker, FilePickRequest } from "../../platform/web_file_picker";
 import { LocalFileRepository } from "./pick_local_file_repository";
 
 export interface LocalFileRepositoryImplOptions {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  StoredFileRepositoryImpl,
-  type UnreferencedFileStore,
-} from "./stored_file_repository_impl";
+import type { UnreferencedFileStore } from "../../platform/document_store_contracts";
+import { StoredFileRepositoryImpl } from "./stored_file_repository_impl";
 
 class RecordingStore implements UnreferencedFileStore {
   readonly kept: ReadonlySet<string>[] = [];

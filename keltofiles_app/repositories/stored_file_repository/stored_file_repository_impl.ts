@@ -1,11 +1,6 @@
+import type { UnreferencedFileStore } from "../../platform/document_store_contracts";
 import { pendingShareUris } from "../../platform/share_inbox";
 import { StoredFileRepository } from "./stored_file_repository";
-
-/** A store of files that can drop the ones nobody refers to (the web document store is one). */
-export interface UnreferencedFileStore {
-  /** Deletes every stored file whose URI or path is not in `referenced`. */
-  deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number>;
-}
 
 /** `StoredFileRepository` over the document store and the share inbox. */
 export class StoredFileRepositoryImpl extends StoredFileRepository {

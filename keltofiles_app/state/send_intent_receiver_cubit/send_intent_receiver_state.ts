@@ -1,11 +1,21 @@
-import { JsonReader, recordsEqual, textForm } from "keltofiles";
+import { FieldList, JsonReader, textOf } from "keltofiles";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
+
+export interface SendIntentReceiverStateFields {
+  /** The files in the intent's order; none when left out. */
+  readonly receivedFiles?: readonly KeltoLocalFile[];
+}
+
+const sendIntentReceiverStateFieldList = new FieldList<SendIntentReceiverStateFields>(
+  "SendIntentReceiverState",
+  { receivedFiles: textOf },
+);
 
 /** The files shared to the app at the current launch, in the order of the intent. */
 export class SendIntentReceiverState {
   readonly receivedFiles: readonly KeltoLocalFile[];
 
-  constructor(fields: { readonly receivedFiles?: readonly KeltoLocalFile[] } = {}) {
+  constructor(fields: SendIntentReceiverStateFields = {}) {
     this.receivedFiles = Object.freeze([...(fields.receivedFiles ?? [])]);
   }
 
@@ -17,12 +27,8 @@ export class SendIntentReceiverState {
     return new SendIntentReceiverState(receivedFiles === undefined ? {} : { receivedFiles });
   }
 
-  copyWith(
-    patch: { readonly receivedFiles?: readonly KeltoLocalFile[] } = {},
-  ): SendIntentReceiverState {
-    return new SendIntentReceiverState({
-      receivedFiles: patch.receivedFiles ?? this.receivedFiles,
-    });
+  copyWith(patch: SendIntentReceiverStateFields = {}): SendIntentReceiverState {
+    return new SendIntentReceiverState(sendIntentReceiverStateFieldList.copy(this, patch));
   }
 
   toJson() {
@@ -31,10 +37,10 @@ export class SendIntentReceiverState {
 
   /** Equal files in the same order. */
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["receivedFiles"]);
+    return sendIntentReceiverStateFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("SendIntentReceiverState", { receivedFiles: this.receivedFiles });
+    return sendIntentReceiverStateFieldList.text(this);
   }
 }

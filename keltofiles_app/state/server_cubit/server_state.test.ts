@@ -1,6 +1,13 @@
 import { anonymFileService, FormatError, goFileService, keltoFilesService } from "keltofiles";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
+import {
+  builtInServerNodes,
+  ServerNode,
+  type ServerNodeFields,
+  ServerState,
+  ServerStatus,
+  type ServerStatusFields,
+} from "./server_state";
 
 const checkedAt = new Date(2026, 11, 20, 20, 21, 14, 123);
 const online = new ServerStatus({ isOnline: true, updatedAt: checkedAt });
@@ -124,25 +131,52 @@ describe("value records", () => {
     expect(ServerStatus.offline().equals(offline)).toBe(true);
   });
 
-  it("compares statuses by instant and flag", () => {
+  it("compares statuses by instant, and nodes by the value of their status", () => {
     expect(
       online.equals(new ServerStatus({ isOnline: true, updatedAt: new Date(checkedAt) })),
     ).toBe(true);
-    expect(online.equals(online.copyWith({ updatedAt: new Date(checkedAt.getTime() + 1) }))).toBe(
-      false,
-    );
-    expect(online.equals(offline)).toBe(false);
-  });
-
-  it("compares nodes by all seven fields", () => {
     expect(goFile.equals(builtInServerNodes()[0])).toBe(true);
     expect(
       goFile.copyWith({ status: online }).equals(goFile.copyWith({ status: online.copyWith({}) })),
     ).toBe(true);
-    expect(goFile.equals(goFile.copyWith({ status: online }))).toBe(false);
-    expect(goFile.equals(goFile.copyWith({ isLoadingStatus: true }))).toBe(false);
-    expect(goFile.equals(goFile.copyWith({ uploadEngine: "other" }))).toBe(false);
   });
+
+  const changedStatus: Required<ServerStatusFields> = {
+    isOnline: false,
+    updatedAt: new Date(checkedAt.getTime() + 1),
+  };
+  it.each(Object.keys(changedStatus) as (keyof ServerStatusFields)[])(
+    "tells a status apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const other = online.copyWith({ [field]: changedStatus[field] });
+      expect(other[field]).toEqual(changedStatus[field]);
+      expect(online.equals(other)).toBe(false);
+      expect(other.equals(online)).toBe(false);
+      expect(String(other)).not.toBe(String(online));
+      expect(other.copyWith({ [field]: online[field] }).equals(online)).toBe(true);
+    },
+  );
+
+  const changedNode: Required<ServerNodeFields> = {
+    url: "https://other.example/",
+    name: "Other",
+    id: "other.example",
+    isLoadingStatus: true,
+    status: online,
+    uploadUrl: "https://other.example/upload",
+    uploadEngine: "other",
+  };
+  it.each(Object.keys(changedNode) as (keyof ServerNodeFields)[])(
+    "tells a node apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const other = goFile.copyWith({ [field]: changedNode[field] });
+      expect(other[field]).toBe(changedNode[field]);
+      expect(goFile.equals(other)).toBe(false);
+      expect(other.equals(goFile)).toBe(false);
+      expect(String(other)).not.toBe(String(goFile));
+      expect(other.copyWith({ [field]: goFile[field] }).equals(goFile)).toBe(true);
+    },
+  );
 
   it("keeps a node's status when left out of copyWith and clears it when given as undefined", () => {
     const checked = goFile.copyWith({ status: online });

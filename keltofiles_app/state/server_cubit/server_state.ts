@@ -1,5 +1,5 @@
 import { all } from "funext";
-import { builtInHostingServices, JsonReader, recordsEqual, textForm } from "keltofiles";
+import { builtInHostingServices, FieldList, JsonReader, textOf } from "keltofiles";
 import {
   dateTimeText,
   fixedDate,
@@ -14,6 +14,11 @@ export interface ServerStatusFields {
   /** When the result was recorded, local time. */
   readonly updatedAt: Date;
 }
+
+const serverStatusFieldList = new FieldList<ServerStatusFields>("ServerStatus", {
+  isOnline: textOf,
+  updatedAt: dateTimeText,
+});
 
 /** The result of one availability check. */
 export class ServerStatus {
@@ -48,10 +53,7 @@ export class ServerStatus {
   }
 
   copyWith(patch: Partial<ServerStatusFields>): ServerStatus {
-    return new ServerStatus({
-      isOnline: patch.isOnline ?? this.isOnline,
-      updatedAt: patch.updatedAt ?? this.updatedAt,
-    });
+    return new ServerStatus(serverStatusFieldList.copy(this, patch));
   }
 
   toJson(): { isOnline: boolean; updatedAt: string } {
@@ -59,14 +61,11 @@ export class ServerStatus {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["isOnline", "updatedAt"]);
+    return serverStatusFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("ServerStatus", {
-      isOnline: this.isOnline,
-      updatedAt: dateTimeText(this.updatedAt),
-    });
+    return serverStatusFieldList.text(this);
   }
 }
 
@@ -86,6 +85,16 @@ export interface ServerNodeFields {
   /** "default" for every server, which is also what leaving it out gives. */
   readonly uploadEngine?: string;
 }
+
+const serverNodeFieldList = new FieldList<ServerNodeFields>("ServerNode", {
+  url: textOf,
+  name: textOf,
+  id: textOf,
+  isLoadingStatus: textOf,
+  status: textOf,
+  uploadUrl: textOf,
+  uploadEngine: textOf,
+});
 
 /** One upload server of the catalogue. */
 export class ServerNode {
@@ -129,15 +138,7 @@ export class ServerNode {
    * it, while leaving the key out keeps it.
    */
   copyWith(patch: Partial<ServerNodeFields>): ServerNode {
-    return new ServerNode({
-      url: patch.url ?? this.url,
-      name: patch.name ?? this.name,
-      id: patch.id ?? this.id,
-      isLoadingStatus: patch.isLoadingStatus ?? this.isLoadingStatus,
-      status: Object.hasOwn(patch, "status") ? patch.status : this.status,
-      uploadUrl: patch.uploadUrl ?? this.uploadUrl,
-      uploadEngine: patch.uploadEngine ?? this.uploadEngine,
-    });
+    return new ServerNode(serverNodeFieldList.copy(this, patch));
   }
 
   toJson() {
@@ -153,27 +154,11 @@ export class ServerNode {
   }
 
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, [
-      "url",
-      "name",
-      "id",
-      "isLoadingStatus",
-      "status",
-      "uploadUrl",
-      "uploadEngine",
-    ]);
+    return serverNodeFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("ServerNode", {
-      url: this.url,
-      name: this.name,
-      id: this.id,
-      isLoadingStatus: this.isLoadingStatus,
-      status: this.status,
-      uploadUrl: this.uploadUrl,
-      uploadEngine: this.uploadEngine,
-    });
+    return serverNodeFieldList.text(this);
   }
 }
 
@@ -191,6 +176,14 @@ export function builtInServerNodes(): ServerNode[] {
       }),
   );
 }
+
+export interface ServerStateFields {
+  readonly allServerNodesIndexedById: ReadonlyMap<string, ServerNode>;
+}
+
+const serverStateFieldList = new FieldList<ServerStateFields>("ServerState", {
+  allServerNodesIndexedById: textOf,
+});
 
 /** The server catalogue: every known server under its id, in the order first put in. */
 export class ServerState {
@@ -238,10 +231,8 @@ export class ServerState {
     return !this.isLoading && this.#nodes.size > 0;
   }
 
-  copyWith(
-    patch: { readonly allServerNodesIndexedById?: ReadonlyMap<string, ServerNode> } = {},
-  ): ServerState {
-    return new ServerState(patch.allServerNodesIndexedById ?? this.#nodes);
+  copyWith(patch: Partial<ServerStateFields> = {}): ServerState {
+    return new ServerState(serverStateFieldList.copy(this, patch).allServerNodesIndexedById);
   }
 
   toJson() {
@@ -254,10 +245,10 @@ export class ServerState {
 
   /** Same keys with equal nodes; the order does not count. */
   equals(other: unknown): boolean {
-    return recordsEqual(this, other, ["allServerNodesIndexedById"]);
+    return serverStateFieldList.equal(this, other);
   }
 
   toString(): string {
-    return textForm("ServerState", { allServerNodesIndexedById: this.#nodes });
+    return serverStateFieldList.text(this);
   }
 }

@@ -34,6 +34,7 @@ import {
 } from "../../test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
 import { installStore, storedEntry } from "../../test_support/persisted_store";
+import { allFinished, progressOf, until } from "../../test_support/upload_task_states";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "../send_intent_receiver_cubit/send_intent_receiver_state";
 import type { ServerCubit } from "../server_cubit/server_cubit";
@@ -122,33 +123,6 @@ function listen(cubit: UploadTaskCubit): UploadTaskCubitState[] {
   const heard: UploadTaskCubitState[] = [];
   cubit.subscribe((state) => heard.push(state));
   return heard;
-}
-
-/** Resolves with the state once `test` holds for the current or a published one. */
-function until(
-  cubit: UploadTaskCubit,
-  test: (state: UploadTaskCubitState) => boolean,
-): Promise<UploadTaskCubitState> {
-  if (test(cubit.state)) return Promise.resolve(cubit.state);
-  return new Promise((resolve) => {
-    const stop = cubit.subscribe((state) => {
-      if (!test(state)) return;
-      stop();
-      resolve(state);
-    });
-  });
-}
-
-const allFinished = (state: UploadTaskCubitState) =>
-  state.collection.length > 0 && state.collection.every((task) => task.isFinished);
-
-function progressOf(heard: readonly UploadTaskCubitState[], id: string): number[] {
-  const values: number[] = [];
-  for (const state of heard) {
-    const progress = state.taskCollectionIndexedById.get(id)?.progress;
-    if (progress !== undefined && progress !== values.at(-1)) values.push(progress);
-  }
-  return values;
 }
 
 function task(fields: Partial<ConstructorParameters<typeof UploadTask>[0]> & { id: string }) {

@@ -1,4 +1,4 @@
-import { JsonReader, recordsEqual, textForm } from "keltofiles";
+import { FieldList, JsonReader, textOf } from "keltofiles";
 import { IndexedCollectionInterface } from "../../models/indexed_collection_interface";
 import { OverlayMap } from "../../models/overlay_map";
 import { readOnlyMap } from "../../models/read_only_map";
@@ -14,6 +14,15 @@ export interface UploadTaskListReading {
   /** The raw stored value of each task that could not be read, under its key, in order. */
   readonly unreadableEntries: ReadonlyMap<string, unknown>;
 }
+
+export interface UploadTaskCubitStateFields {
+  readonly taskCollectionIndexedById: ReadonlyMap<string, UploadTask>;
+}
+
+const uploadTaskCubitStateFieldList = new FieldList<UploadTaskCubitStateFields>(
+  "UploadTaskCubitState",
+  { taskCollectionIndexedById: textOf },
+);
 
 /** The upload list: every task under its id, in the order in which the tasks were queued. */
 export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask> {
@@ -77,10 +86,10 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     return this.collection.filter((task) => task.isUninitialized);
   }
 
-  copyWith(
-    patch: { readonly taskCollectionIndexedById?: ReadonlyMap<string, UploadTask> } = {},
-  ): UploadTaskCubitState {
-    return new UploadTaskCubitState(patch.taskCollectionIndexedById ?? this.#tasks);
+  copyWith(patch: Partial<UploadTaskCubitStateFields> = {}): UploadTaskCubitState {
+    return new UploadTaskCubitState(
+      uploadTaskCubitStateFieldList.copy(this, patch).taskCollectionIndexedById,
+    );
   }
 
   /** This state with `task` put under its id (in its place, or at the end when new). */
@@ -117,13 +126,11 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     if (other instanceof UploadTaskCubitState) {
       if (other === this.#differsFrom || other.#differsFrom === this) return false;
     }
-    return recordsEqual(this, other, ["taskCollectionIndexedById"]);
+    return uploadTaskCubitStateFieldList.equal(this, other);
   }
 
   override toString(): string {
-    return textForm("UploadTaskCubitState", {
-      taskCollectionIndexedById: this.#tasks,
-    });
+    return uploadTaskCubitStateFieldList.text(this);
   }
 }
 

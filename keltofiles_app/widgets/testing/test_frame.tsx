@@ -2,11 +2,14 @@ import { initialize } from "@ionic/core/components";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeContext } from "shared_tools";
+import type { DocumentFacility } from "../../platform/document_store_contracts";
+import { type LinkActions, WebLinkActions } from "../../platform/web_link_actions";
 import { lightTheme } from "../../theme/app_theme";
 import { applyThemeClass } from "../../theme/system_theme";
 import { themeCss } from "../../theme/theme_css";
-import { type DocumentFacility, DocumentFacilityContext } from "../document_facility";
+import { DocumentFacilityContext } from "../document_facility";
 import { defineIonicElements } from "../ionic_elements";
+import { LinkActionsContext } from "../link_actions";
 import { NavigatorView } from "../navigator_view";
 import { type NavigatorHistory, PageNavigator } from "../page_navigator";
 import { ToastArea } from "../toast_area";
@@ -48,12 +51,13 @@ export class TestHistory implements NavigatorHistory {
 let themed = false;
 
 /**
- * Renders `home` inside the app frame's contexts (light theme, message area, navigator) into
- * a new element of the page; `unmount` takes it away again.
+ * Renders `home` inside the app frame's contexts (light theme, documents, link actions, message
+ * area, navigator) into a new element of the page; `unmount` takes it away again. The link
+ * actions are the app's, over the frame's documents, unless others are given.
  */
 export function renderInFrame(
   home: ReactNode,
-  options: { readonly documents?: DocumentFacility } = {},
+  options: { readonly documents?: DocumentFacility; readonly links?: LinkActions } = {},
 ): {
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
@@ -74,12 +78,15 @@ export function renderInFrame(
   const navigator = new PageNavigator(new TestHistory());
   const messenger = new ToastMessenger();
   const root = createRoot(container);
+  const documents = options.documents ?? noDocuments;
   root.render(
     <ThemeContext.Provider value={lightTheme}>
-      <DocumentFacilityContext.Provider value={options.documents ?? noDocuments}>
-        <ToastArea messenger={messenger}>
-          <NavigatorView navigator={navigator} home={home} />
-        </ToastArea>
+      <DocumentFacilityContext.Provider value={documents}>
+        <LinkActionsContext.Provider value={options.links ?? new WebLinkActions(documents)}>
+          <ToastArea messenger={messenger}>
+            <NavigatorView navigator={navigator} home={home} />
+          </ToastArea>
+        </LinkActionsContext.Provider>
       </DocumentFacilityContext.Provider>
     </ThemeContext.Provider>,
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Response } from "./response";
+import { Response, type ResponseFields } from "./response";
 
 describe("Response", () => {
   it.each([
@@ -10,6 +10,20 @@ describe("Response", () => {
   ])("compares with %s", (_, other, equal) => {
     expect(new Response(200, Uint8Array.of(1, 2, 3)).equals(other)).toBe(equal);
   });
+
+  const changed: Required<ResponseFields> = { statusCode: 500, data: [1, 2, 4] };
+  it.each(Object.keys(changed) as (keyof ResponseFields)[])(
+    "tells a response apart whose %s differs, in equality and text, and copies only that field",
+    (field) => {
+      const response = new Response(200, [1, 2, 3]);
+      const other = response.copyWith({ [field]: changed[field] });
+      expect(other[field]).toEqual(changed[field]);
+      expect(response.equals(other)).toBe(false);
+      expect(other.equals(response)).toBe(false);
+      expect(String(other)).not.toBe(String(response));
+      expect(other.copyWith({ [field]: response[field] }).equals(response)).toBe(true);
+    },
+  );
 
   it("keeps its own copy of the bytes and hands them out read-only", () => {
     const bytes = Uint8Array.of(7, 8);

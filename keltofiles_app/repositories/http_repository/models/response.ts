@@ -1,4 +1,14 @@
-import { textForm } from "keltofiles";
+import { FieldList, textOf } from "keltofiles";
+
+export interface ResponseFields {
+  readonly statusCode: number;
+  readonly data: Iterable<number>;
+}
+
+const responseFieldList = new FieldList<ResponseFields>("Response", {
+  statusCode: textOf,
+  data: textOf,
+});
 
 /** An HTTP answer: its status code and its body's bytes, exactly as received. */
 export class Response {
@@ -11,17 +21,13 @@ export class Response {
     this.data = Object.freeze(Array.from(data));
   }
 
-  copyWith(fields: { readonly statusCode?: number; readonly data?: Iterable<number> }): Response {
-    return new Response(fields.statusCode ?? this.statusCode, fields.data ?? this.data);
+  copyWith(patch: Partial<ResponseFields>): Response {
+    const { statusCode, data } = responseFieldList.copy(this, patch);
+    return new Response(statusCode, data);
   }
 
   equals(other: unknown): boolean {
-    return (
-      other instanceof Response &&
-      other.statusCode === this.statusCode &&
-      other.data.length === this.data.length &&
-      other.data.every((byte, i) => byte === this.data[i])
-    );
+    return responseFieldList.equal(this, other);
   }
 
   toJson(): { statusCode: number; data: number[] } {
@@ -29,6 +35,6 @@ export class Response {
   }
 
   toString(): string {
-    return textForm("Response", { statusCode: this.statusCode, data: this.data });
+    return responseFieldList.text(this);
   }
 }

@@ -23,6 +23,7 @@ import {
 } from "../../test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
 import { installStore } from "../../test_support/persisted_store";
+import { allFinished, progressOf, until } from "../../test_support/upload_task_states";
 import type { ServerCubit } from "../server_cubit/server_cubit";
 import { UploadTaskCubit } from "./upload_task_cubit";
 import type { UploadTaskCubitState } from "./upload_task_state";
@@ -79,34 +80,11 @@ describe("the upload queue, end to end", () => {
   const byName = (state: UploadTaskCubitState, name: string): UploadTask | undefined =>
     state.collection.find((task) => task.localFile.name === name);
 
-  function until(test: (state: UploadTaskCubitState) => boolean): Promise<UploadTaskCubitState> {
-    if (test(cubit.state)) return Promise.resolve(cubit.state);
-    return new Promise((resolve) => {
-      const stop = cubit.subscribe((state) => {
-        if (!test(state)) return;
-        stop();
-        resolve(state);
-      });
-    });
-  }
-
-  const allFinished = (state: UploadTaskCubitState) =>
-    state.collection.every((task) => task.isFinished);
-
-  function progressOf(id: string): number[] {
-    const values: number[] = [];
-    for (const state of heard) {
-      const progress = state.taskCollectionIndexedById.get(id)?.progress;
-      if (progress !== undefined && progress !== values.at(-1)) values.push(progress);
-    }
-    return values;
-  }
-
   it("uploads three files one after another with rising progress; the dropped one fails and the next goes to the next server", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     server.dropUpload(1);
     await cubit.queueFiles(["one.bin", "two.bin", "three.bin"].map(fileNamed));
-    const state = await until(allFinished);
+    const state = await until(cubit, allFinished);
 
     expect(server.uploads.map((upload) => [upload.filename, upload.outcome])).toEqual([
       ["one.bin", "answered"],
@@ -115,13 +93,13 @@ describe("the upload queue, end to end", () => {
     ]);
     expect(heard.every((s) => s.inProgressTasks.length <= 1)).toBe(true);
     for (const task of state.collection) {
-      const values = progressOf(task.id);
+      const values = progressOf(heard, task.id);
       expect(values.slice(0, 2)).toEqual([0, 0.01]);
       expect(values.at(-1)).toBe(1);
       expect(values).toEqual([...values].sort((a, b) => a - b));
     }
     // The two that went through moved in many steps, each chunk of the file one.
-    expect(progressOf(byName(state, "one.bin")?.id ?? "").length).toBeGreaterThan(4);
+    expect(progressOf(heard, byName(state, "one.bin")?.id ?? "").length).toBeGreaterThan(4);
     expect(byName(state, "one.bin")?.uploadResponse?.data?.file?.htmlUrl?.full).toMatch(
       /\/one\.bin$/,
     );
@@ -134,7 +112,7 @@ describe("the upload queue, end to end", () => {
     const failed = byName(cubit.state, "two.bin");
     if (failed === undefined) throw new Error("two.bin is not listed");
     await cubit.retry(failed);
-    const state = await until(allFinished);
+    const state = await until(cubit, allFinished);
     expect(state.collection.map((task) => task.localFile.name)).toEqual([
       "one.bin",
       "two.bin",
@@ -149,7 +127,10 @@ describe("the upload queue, end to end", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     server.readPauseMs = 10;
     await cubit.queueFiles([fileNamed("removed.bin")]);
-    const sending = await until((state) => (byName(state, "removed.bin")?.progress ?? 0) > 0.01);
+    const sending = await until(
+      cubit,
+      (state) => (byName(state, "removed.bin")?.progress ?? 0) > 0.01,
+    );
     const removed = byName(sending, "removed.bin");
     if (removed === undefined) throw new Error("removed.bin is not listed");
     expect(removed.progress).toBeLessThan(0.9);

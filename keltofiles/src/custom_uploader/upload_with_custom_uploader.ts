@@ -1,0 +1,202 @@
+import { defaultTransport } from "#default-transport";
+import type { ByteSource } from "../common/byte_source";
+import { FormatError } from "../common/format_error";
+import type { HttpResponse, HttpTransport } from "../common/http_transport";
+import { MultipartFile } from "../common/multipart_file";
+import { MultipartRequestWithCamelCaseHeaders } from "../common/multipart_request_with_camel_case_headers";
+import { answeredText } from "../common/upload_error";
+import { BinaryRequest } from "./binary_request";
+import { CustomUploadResult } from "./custom_upload_result";
+import type { CustomUploader } from "./custom_uploader";
+import { parseTemplate } from "./template";
+import { evaluateTemplate, type TemplateAnswer, type TemplateContext } from "./template_evaluation";
+
+/**
+ * What a transport may give beyond {@link HttpResponse}, read when it is there: the answer's
+ * headers and the final URL after redirects. `{header:...}` needs the headers; without a URL
+ * `{responseurl}` is the request's own, which is right for a transport that follows no redirect.
+ */
+export interface HttpResponseHead {
+  readonly headers?: { get(name: string): string | null | undefined };
+  readonly url?: string;
+}
+
+/** The file to send: its content, exact length, name and content type. */
+export interface CustomUploadFile {
+  readonly bytes: ByteSource;
+  readonly length: number;
+  readonly filename: string;
+  /** By default "application/octet-stream". */
+  readonly contentType?: string;
+}
+
+export interface CustomUploadOptions {
+  readonly transport?: HttpTransport;
+  readonly idleTimeoutMs?: number;
+  readonly signal?: AbortSignal;
+  /** A whole number from 0 up to `bound`, excluded, for `{random:...}`. */
+  readonly random?: (bound: number) => number;
+}
+
+/** Answers beyond this are not read: a link does not need a megabyte. */
+const answerLimit = 1024 * 1024;
+/** A message longer than this is cut: an error page is no message to show whole. */
+const messageLimit = 300;
+
+const defaultRandom = (bound: number) => Math.floor(Math.random() * bound);
+
+/**
+ * Sends the file as `uploader` describes and reads the answer into a result. Fails only when
+ * nothing could be read: the request cannot be made (a template gives no valid URL or header)
+ * or the transport fails.
+ */
+export async function uploadWithCustomUploader(
+  uploader: CustomUploader,
+  file: CustomUploadFile,
+  options: CustomUploadOptions = {},
+): Promise<CustomUploadResult> {
+  const context: TemplateContext = {
+    filename: file.filename,
+    random: options.random ?? defaultRandom,
+  };
+  const text = (template: string) => evaluateTemplate(parseTemplate(template), context);
+  const url = httpUrl(text(uploader.requestUrl));
+  for (const [name, value] of uploader.parameters) url.searchParams.append(name, text(value));
+
+  const part = new MultipartFile(
+    uploader.fileFormName ?? "file",
+    file.bytes,
+    file.length,
+    file.filename,
+    file.contentType ?? "application/octet-stream",
+  );
+  let request: MultipartRequestWithCamelCaseHeaders;
+  if (uploader.body === "Binary") {
+    request = new BinaryRequest(uploader.requestMethod, url, part);
+  } else {
+    request = new MultipartRequestWithCamelCaseHeaders(uploader.requestMethod, url);
+    for (const [name, value] of uploader.arguments) request.fields.set(name, text(value));
+    request.files.push(part);
+  }
+  for (const [name, value] of uploader.headers) {
+    const evaluated = text(value);
+    // `{filename}` comes from the device: a line break in it must not add a header.
+    if (/[\r\n\0]/.test(evaluated)) throw new FormatError(`The header ${name} holds a line break.`);
+    request.headers.set(name, evaluated);
+  }
+
+  const { idleTimeoutMs, signal } = options;
+  const response: HttpResponse & HttpResponseHead = await (
+    options.transport ?? defaultTransport
+  ).send(request, {
+    ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    ...(signal === undefined ? {} : { signal }),
+  });
+  const headers = response.headers;
+  return readCustomAnswer(
+    uploader,
+    {
+      status: response.status,
+      statusText: response.statusText ?? "",
+      text: new TextDecoder().decode(await collect(response.body, answerLimit)),
+      url: response.url ?? url.href,
+      header: headers === undefined ? undefined : (name) => headers.get(name) ?? undefined,
+    },
+    context,
+  );
+}
+
+/** An answer as it came, ready to be read by a description. */
+export interface CustomAnswer extends TemplateAnswer {
+  readonly status: number;
+  readonly statusText: string;
+}
+
+/**
+ * Reads an answer by `uploader`'s templates. A failure is an answer whose status is not 2xx or
+ * whose link is empty or not an http(s) URL; its message is the ErrorMessage template's text,
+ * or else the status line.
+ */
+export function readCustomAnswer(
+  uploader: CustomUploader,
+  answer: CustomAnswer,
+  request: Omit<TemplateContext, "answer">,
+): CustomUploadResult {
+  const context: TemplateContext = { ...request, answer };
+  const text = (template: string | undefined) =>
+    template === undefined ? undefined : evaluateTemplate(parseTemplate(template), context).trim();
+  const status = { status: answer.status, statusText: answer.statusText };
+  const success = answer.status >= 200 && answer.status <= 299;
+  const link = success ? (uploader.url === "" ? answer.text.trim() : text(uploader.url)) : "";
+  if (link !== undefined && isHttpUrl(link)) {
+    return new CustomUploadResult({
+      ...status,
+      url: link,
+      thumbnailUrl: nonEmpty(text(uploader.thumbnailUrl)),
+      deletionUrl: nonEmpty(text(uploader.deletionUrl)),
+    });
+  }
+  const answered = answeredText(answer.status, answer.statusText);
+  const message =
+    nonEmpty(text(uploader.errorMessage)) ??
+    (!success
+      ? answered
+      : link === "" || link === undefined
+        ? `${answered} without a link`
+        : `${answered} with a link that is not an http(s) URL: ${link}`);
+  return new CustomUploadResult({
+    ...status,
+    errorMessage: message.length > messageLimit ? `${message.slice(0, messageLimit)}…` : message,
+  });
+}
+
+/** Where the availability check of `uploader` goes: its check URL, or its request URL's origin. */
+export function availabilityCheckUrl(
+  uploader: CustomUploader,
+  random: (bound: number) => number = defaultRandom,
+): string {
+  if (uploader.checkUrl !== undefined) return uploader.checkUrl;
+  const requestUrl = evaluateTemplate(parseTemplate(uploader.requestUrl), {
+    filename: "",
+    random,
+  });
+  return `${httpUrl(requestUrl).origin}/`;
+}
+
+function httpUrl(text: string): URL {
+  if (!isHttpUrl(text)) throw new FormatError(`The request URL ${text} is not an http(s) URL.`);
+  return new URL(text);
+}
+
+function isHttpUrl(text: string): boolean {
+  return URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
+}
+
+function nonEmpty(text: string | undefined): string | undefined {
+  return text === "" ? undefined : text;
+}
+
+/** The body's first `limit` bytes; the rest is not waited for. */
+async function collect(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = stream.getReader();
+  for (;;) {
+    const next = await reader.read();
+    if (next.done) break;
+    chunks.push(next.value);
+    size += next.value.byteLength;
+    if (size >= limit) {
+      await reader.cancel().catch(() => {});
+      break;
+    }
+  }
+  const joined = new Uint8Array(Math.min(size, limit));
+  let offset = 0;
+  for (const chunk of chunks) {
+    const piece = chunk.subarray(0, joined.byteLength - offset);
+    joined.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return joined;
+}

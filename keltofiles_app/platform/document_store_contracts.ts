@@ -1,0 +1,50 @@
+import type { ByteSource } from "keltofiles";
+
+// The faces of the platform's document store, each as one of its users needs it.
+// `WebDocumentStore` is all of them; tests give fakes of the one they exercise.
+
+/** What the platform's document facility says about one document. */
+export interface DocumentRecord {
+  /** The document's URI, as the facility names it. */
+  readonly uri: string;
+  readonly displayName: string | undefined;
+  readonly mimeType: string | undefined;
+  readonly length: number;
+  /** The document's bytes, read only when consumed. */
+  byteSource(): ByteSource;
+}
+
+/** The platform's document facility and file system, as the local file model reads them. */
+export interface LocalFilePlatform {
+  /** Fails when the document does not exist or cannot be read. */
+  lookUpDocument(uri: string): Promise<DocumentRecord>;
+  /** Fails when no file exists at `path`. */
+  fileLength(path: string): Promise<number>;
+  /** The file's bytes, read only when consumed; fails when no file exists at `path`. */
+  openFile(path: string): Promise<ByteSource>;
+}
+
+/** Keeps picked files so that they can be read again later: documents by URI, media by path. */
+export interface PickedFileStore {
+  /** Keeps a document and gives its URI. */
+  putDocument(file: Blob, displayName: string, mimeType: string): Promise<string>;
+  /** Keeps a media file and gives its path. */
+  putFile(file: Blob, name: string): Promise<string>;
+}
+
+/** A store of files that can drop the ones nobody refers to. */
+export interface UnreferencedFileStore {
+  /** Deletes every stored file whose URI or path is not in `referenced`; gives how many went. */
+  deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number>;
+}
+
+/**
+ * What the screens need of the document store: thumbnails, and the stored bytes of a document
+ * (by URI) or of a picked file (by path).
+ */
+export interface DocumentFacility {
+  /** A `width` x `height` image of the document, or undefined when there is none. */
+  thumbnail(uriOrPath: string, width: number, height: number): Promise<Blob | undefined>;
+  /** The stored bytes, typed with the document's MIME type, or undefined when gone. */
+  blobOf(uriOrPath: string): Promise<Blob | undefined>;
+}
