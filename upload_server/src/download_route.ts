@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorAnswer } from "./answers";
 import { parseByteRange } from "./byte_range";
+import { namesEntityTag, rangeStillApplies } from "./conditional_request";
 import { attachmentDisposition } from "./content_disposition";
 import type { Storage } from "./storage";
 import { UploadError } from "./upload_error";
@@ -11,14 +12,16 @@ interface _Params {
 
 /**
  * `GET /files/<id>` and `GET /files/<id>/<name>`: the stored file as an attachment. The name
- * segment only makes links readable; the id alone finds the file.
+ * segment only makes links readable; the id alone finds the file. The name is matched as the
+ * rest of the path, which the router does not limit in length as it does a parameter, so that
+ * the link of the longest name works.
  */
 export function registerDownloadRoute(app: FastifyInstance, storage: Storage): void {
   const handler = (request: FastifyRequest<{ Params: _Params }>, reply: FastifyReply) =>
     _download(storage, request, reply);
   // HEAD is routed here too, so that it answers from the file's metadata instead of reading it.
   app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id", handler });
-  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id/:name", handler });
+  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id/*", handler });
 }
 
 async function _download(
@@ -31,17 +34,15 @@ async function _download(
   const { file, handle, size } = opened;
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;
-  const ifRange = request.headers["if-range"];
-  const range =
-    ifRange === undefined || ifRange === etag
-      ? parseByteRange(request.headers.range, size)
-      : ({ kind: "full" } as const);
-  reply.headers({
-    "accept-ranges": "bytes",
-    etag,
-    "last-modified": new Date(file.uploadedAt).toUTCString(),
-    "x-content-type-options": "nosniff",
-  });
+  const lastModified = new Date(file.uploadedAt).toUTCString();
+  reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified });
+  if (namesEntityTag(request.headers["if-none-match"], etag)) {
+    await handle.close();
+    return reply.code(304).send();
+  }
+  const range = rangeStillApplies(request.headers["if-range"]?.toString(), etag, lastModified)
+    ? parseByteRange(request.headers.range, size)
+    : ({ kind: "full" } as const);
 
   if (range.kind === "unsatisfiable") {
     await handle.close();

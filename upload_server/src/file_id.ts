@@ -5,12 +5,21 @@ import { randomBytes } from "node:crypto";
 const _idBytes = 18;
 const _idPattern = /^[A-Za-z0-9_-]{24}$/;
 
-/** A fresh, unguessable file id (144 random bits, url-safe). */
-export function newFileId(): string {
-  return randomBytes(_idBytes).toString("base64url");
+/**
+ * A fresh, unguessable file id (about 144 random bits, url-safe). It never begins with "-",
+ * which the commands people run on the storage folder would take for an option.
+ */
+export function newFileId(random: (size: number) => Buffer = randomBytes): string {
+  for (;;) {
+    const id = random(_idBytes).toString("base64url");
+    if (!id.startsWith("-")) return id;
+  }
 }
 
-/** Whether the text has the exact alphabet and length of an id; checked before any file access. */
+/**
+ * Whether the text has the exact alphabet and length of an id; checked before any file access.
+ * Ids that begin with "-", given out before they were avoided, are still found.
+ */
 export function isFileId(text: string): boolean {
   return _idPattern.test(text);
 }

@@ -13,6 +13,11 @@ describe("storedFileName", () => {
     ["", "file"],
     [undefined, "file"],
     ["😀".repeat(300), "😀".repeat(255)],
+    ["caf\ufffd.txt", "caf_.txt"],
+    [`${"a".repeat(300)}.txt`, `${"a".repeat(251)}.txt`],
+    [`${"😀".repeat(300)}.tar.gz`, `${"😀".repeat(252)}.gz`],
+    [`a.${"b".repeat(300)}`, `a.${"b".repeat(253)}`],
+    [`${"a".repeat(251)}.txt`, `${"a".repeat(251)}.txt`],
   ])("keeps %j as %j", (filename, name) => {
     expect(storedFileName(filename)).toBe(name);
   });

@@ -6,28 +6,43 @@ export interface HeaderValue {
   readonly parameters: ReadonlyMap<string, string>;
 }
 
+/** Which backslashes in a quoted value escape the character after them. */
+export type QuotedPairs =
+  /** Every one, as in HTTP headers. */
+  | "all"
+  /** Only those before a quote or a backslash; any other backslash is itself. */
+  | "quoteAndBackslash"
+  /** None: every backslash is itself. */
+  | "none";
+
 const _parameterKey = /[ \t]*;[ \t]*([!#$%&'*+\-.^_`|~0-9A-Za-z]+)=/y;
 const _token = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
-const _quoted = /"([^"]*)"/y;
-const _quotedWithPairs = /"((?:[^"\\]|\\.)*)"/sy;
+const _quoted: Readonly<Record<QuotedPairs, RegExp>> = {
+  all: /"((?:[^"\\]|\\.)*)"/sy,
+  quoteAndBackslash: /"((?:[^"\\]|\\["\\]|\\(?!["\\]))*)"/y,
+  none: /"([^"]*)"/y,
+};
+const _pairs: Readonly<Record<QuotedPairs, RegExp | undefined>> = {
+  all: /\\(.)/gs,
+  quoteAndBackslash: /\\(["\\])/g,
+  none: undefined,
+};
 // Control characters but the tab, which no quoted value may hold.
 const _control = /[^\P{Cc}\t]/u;
-const _quotedPair = /\\(.)/gs;
 const _trailingSpace = /[ \t]*$/y;
 
 /**
  * Reads a header value strictly; undefined when it breaks the grammar or repeats a parameter.
- * `quotedPairs` says whether a backslash in a quoted value escapes the next character, as in
- * HTTP headers; browsers write the heads of multipart parts without such escapes, so that a
- * backslash there is itself.
+ * `quotedPairs` says which backslashes in a quoted value escape the next character.
  */
-export function parseHeaderValue(text: string, quotedPairs: boolean): HeaderValue | undefined {
+export function parseHeaderValue(text: string, quotedPairs: QuotedPairs): HeaderValue | undefined {
   const semicolon = text.indexOf(";");
   const end = semicolon === -1 ? text.length : semicolon;
   const value = text.slice(0, end).trim().toLowerCase();
   if (value === "") return undefined;
   const parameters = new Map<string, string>();
-  const quoted = quotedPairs ? _quotedWithPairs : _quoted;
+  const quoted = _quoted[quotedPairs];
+  const pair = _pairs[quotedPairs];
   let at = end;
   while (at < text.length) {
     _parameterKey.lastIndex = at;
@@ -41,9 +56,8 @@ export function parseHeaderValue(text: string, quotedPairs: boolean): HeaderValu
       const match = quoted.exec(text);
       if (match === null || _control.test(match[1] as string)) return undefined;
       at = quoted.lastIndex;
-      parameter = quotedPairs
-        ? (match[1] as string).replace(_quotedPair, "$1")
-        : (match[1] as string);
+      parameter =
+        pair === undefined ? (match[1] as string) : (match[1] as string).replace(pair, "$1");
     } else {
       _token.lastIndex = at;
       const match = _token.exec(text);

@@ -1,55 +1,58 @@
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import type { SpaceLedger } from "./space_ledger";
 import { storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
 import type { WriteBudget } from "./write_budget";
 
+const _syncEveryBytes = 32 * 1024 * 1024;
+
 /**
  * The temporary file of one upload under way. Its writes never fail: when the quota or the disk
- * runs out it records the failure, frees what it wrote and swallows the rest of the bytes, so
- * the request body is still read to its end and the client gets to read the answer.
+ * runs out it records the failure, frees what it wrote and swallows the rest of the bytes.
  *
  * Socket chunks are at most 64 KiB, and a write of that size costs a thread-pool round trip
  * that holds Node to a fraction of the disk's speed; batches of up to 1 MiB, as the write
- * budget allows, reach it. Each batch is written at its own offset, and when the budget allows,
- * the next ones are given to the thread pool before the one before is done, so that the disk
- * does not idle while the main thread, busy reading, has yet to hear of the finished write.
+ * budget allows, reach it. The bytes are copied into one preallocated buffer per batch, never
+ * kept as views of the chunks: a body that arrives in 1-byte pieces would otherwise hold a
+ * Buffer object for each byte. Each batch is written at its own offset, and when the budget
+ * allows, the next ones are given to the thread pool before the one before is done, so that
+ * the disk does not idle while the main thread, busy reading, has yet to hear of the write.
  */
 export class IncomingFile {
-  readonly #handle: FileHandle;
+  // Settles with undefined when the file could not be created, which is then the failure.
+  readonly #opened: Promise<FileHandle | undefined>;
   readonly #ledger: SpaceLedger;
   readonly #budget: WriteBudget;
   readonly #leaveBudget: () => void;
-  #batch: Buffer[] = [];
+  #batch: Buffer | undefined;
   #batchLength = 0;
   #position = 0;
+  // Flushes to the disk of what was written so far, started along the way so that the last one,
+  // before the answer, has little left to do.
+  #syncs: Promise<void> = Promise.resolve();
+  #syncedTo = 0;
   // The writes under way, oldest first; none rejects, as a failed write is recorded as the failure.
   readonly #writes = new Set<Promise<void>>();
   #received = 0;
+  #kept = 0;
   #reserved = 0;
   #failure: UploadError | undefined;
   #closed = false;
 
-  private constructor(
+  /** Starts creating the file at `path` with `open`; the bytes wait in memory until it is. */
+  constructor(
     readonly path: string,
-    handle: FileHandle,
+    open: () => Promise<FileHandle>,
     ledger: SpaceLedger,
     budget: WriteBudget,
   ) {
-    this.#handle = handle;
     this.#ledger = ledger;
     this.#budget = budget;
     this.#leaveBudget = budget.join();
-  }
-
-  /** Creates the file at `path`, which must not exist yet. */
-  static async create(
-    path: string,
-    ledger: SpaceLedger,
-    budget: WriteBudget,
-  ): Promise<IncomingFile> {
-    return new IncomingFile(path, await open(path, "wx"), ledger, budget);
+    this.#opened = open().catch((error: unknown) => {
+      this.#fail(storageFailure(error));
+      return undefined;
+    });
   }
 
   /** Bytes given to the file, including those swallowed after a failure. */
@@ -57,9 +60,9 @@ export class IncomingFile {
     return this.#received;
   }
 
-  /** Bytes kept, each reserved in the ledger; all of them are on disk once `finish` resolved. */
+  /** Bytes kept; all of them are on disk once `finish` resolved without a failure. */
   get size(): number {
-    return this.#reserved;
+    return this.#kept;
   }
 
   get failure(): UploadError | undefined {
@@ -67,32 +70,49 @@ export class IncomingFile {
   }
 
   /**
-   * Takes the next bytes, which must stay unchanged until written. Undefined when more may
-   * follow at once; otherwise a promise (that never rejects) to wait for before the next write,
-   * which is how a fast client is held to the disk's pace.
+   * Takes the next bytes, which are copied at once. Undefined when more may follow at once;
+   * otherwise a promise (that never rejects) to wait for before the next write, which is how a
+   * fast client is held to the disk's pace.
    */
   write(bytes: Buffer): Promise<void> | undefined {
     this.#received += bytes.length;
     if (this.#failure !== undefined) return undefined;
-    if (!this.#ledger.reserve(bytes.length)) {
-      this.#fail(UploadError.storageFull());
-      return undefined;
+    if (!this.reserve(bytes.length)) return undefined;
+    this.#kept += bytes.length;
+    let wait: Promise<void> | undefined;
+    for (let from = 0; from < bytes.length; ) {
+      const batch = this.#batch ?? this.#newBatch();
+      const copied = bytes.copy(batch, this.#batchLength, from);
+      from += copied;
+      this.#batchLength += copied;
+      if (this.#batchLength === batch.length) wait = this.#flush() ?? wait;
     }
-    this.#reserved += bytes.length;
-    this.#batch.push(bytes);
-    this.#batchLength += bytes.length;
-    return this.#batchLength < this.#budget.batchBytes() ? undefined : this.#flush();
+    return wait;
   }
 
-  /** Writes what is left; resolves (never rejects) once every byte is on disk or failed. */
+  /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
+  reserve(bytes: number): boolean {
+    if (this.#ledger.reserve(bytes)) {
+      this.#reserved += bytes;
+      return true;
+    }
+    this.#fail(UploadError.storageFull());
+    return false;
+  }
+
+  /** Writes what is left and flushes it to the disk; resolves (never rejects) once done or failed. */
   async finish(): Promise<void> {
     this.#flush();
     await this.#settled();
+    await this.#syncs;
+    const handle = await this.#opened;
+    if (this.#failure !== undefined || handle === undefined) return;
+    await handle.sync().catch((error: unknown) => this.#fail(storageFailure(error)));
   }
 
   /**
-   * Closes the file handle once the writes under way are done; what they wrote stays on disk,
-   * bytes not yet handed to a write (before `finish`) are dropped.
+   * Closes the file once the writes under way are done; what they wrote stays on disk, bytes
+   * not yet handed to a write (before `finish`) are dropped.
    */
   async close(): Promise<void> {
     if (this.#closed) return;
@@ -100,7 +120,14 @@ export class IncomingFile {
     this.#leaveBudget();
     this.#dropBatch();
     await this.#settled();
-    await this.#handle.close();
+    await this.#syncs;
+    await (await this.#opened)?.close();
+  }
+
+  /** Turns this upload's reservation into used space, once it is stored. */
+  commitSpace(): void {
+    this.#ledger.commit(this.#reserved);
+    this.#reserved = 0;
   }
 
   /** Gives back the reserved space of an upload that will not be stored. */
@@ -109,16 +136,26 @@ export class IncomingFile {
     this.#reserved = 0;
   }
 
+  #newBatch(): Buffer {
+    this.#batch = this.#budget.take(this.#budget.batchBytes());
+    return this.#batch;
+  }
+
   /** Starts writing the batch; gives the oldest write to wait for when too many are under way. */
   #flush(): Promise<void> | undefined {
     const batch = this.#batch;
-    if (batch.length === 0) return undefined;
+    const length = this.#batchLength;
+    if (batch === undefined || length === 0) return undefined;
     const position = this.#position;
-    this.#position += this.#batchLength;
+    this.#position += length;
     this.#dropBatch();
     this.#track(
-      _writeAll(this.#handle, batch, position).catch((error: unknown) =>
-        this.#fail(storageFailure(error)),
+      this.#writeAll(batch, length, position).then(
+        () => {
+          this.#budget.give(batch);
+          this.#syncAlong();
+        },
+        (error: unknown) => this.#fail(storageFailure(error)),
       ),
     );
     return this.#writes.size >= this.#budget.writesAtOnce()
@@ -126,8 +163,29 @@ export class IncomingFile {
       : undefined;
   }
 
+  /** Starts flushing what is written once enough has gathered since the last flush. */
+  #syncAlong(): void {
+    if (this.#position - this.#syncedTo < _syncEveryBytes || this.#failure !== undefined) return;
+    this.#syncedTo = this.#position;
+    this.#syncs = this.#syncs
+      .then(async () => {
+        await (await this.#opened)?.datasync();
+      })
+      .catch(() => undefined);
+  }
+
+  async #writeAll(buffer: Buffer, length: number, position: number): Promise<void> {
+    const handle = await this.#opened;
+    if (handle === undefined) return;
+    for (let done = 0; done < length; ) {
+      const { bytesWritten } = await handle.write(buffer, done, length - done, position + done);
+      if (bytesWritten === 0) throw new Error("The file system took no bytes of a write");
+      done += bytesWritten;
+    }
+  }
+
   #dropBatch(): void {
-    this.#batch = [];
+    this.#batch = undefined;
     this.#batchLength = 0;
   }
 
@@ -141,39 +199,16 @@ export class IncomingFile {
   }
 
   #fail(failure: UploadError): void {
+    if (this.#failure !== undefined) return;
     this.#failure = failure;
     this.#dropBatch();
     this.releaseSpace();
-    // Frees the disk at once rather than when the rest of the body has been read.
+    // Frees the disk at once rather than when the upload ends.
     this.#track(
       Promise.all(this.#writes)
-        .then(() => this.#handle.truncate(0))
+        .then(() => this.#opened)
+        .then((handle) => handle?.truncate(0))
         .catch(() => undefined),
     );
   }
-}
-
-async function _writeAll(handle: FileHandle, buffers: Buffer[], position: number): Promise<void> {
-  let pending = buffers;
-  let at = position;
-  while (pending.length > 0) {
-    const { bytesWritten } = await handle.writev(pending, at);
-    if (bytesWritten === 0) throw new Error("The file system took no bytes of a write");
-    pending = _after(pending, bytesWritten);
-    at += bytesWritten;
-  }
-}
-
-/** The buffers that remain once the first `bytes` bytes are taken away. */
-function _after(buffers: Buffer[], bytes: number): Buffer[] {
-  let skip = bytes;
-  let index = 0;
-  while (index < buffers.length && skip >= (buffers[index]?.length ?? 0)) {
-    skip -= buffers[index]?.length ?? 0;
-    index += 1;
-  }
-  const rest = buffers.slice(index);
-  const first = rest[0];
-  if (first !== undefined && skip > 0) rest[0] = first.subarray(skip);
-  return rest;
 }

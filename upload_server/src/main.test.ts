@@ -33,6 +33,10 @@ describe("the command line", () => {
       "--public-url",
       "--max-file-size",
       "--quota",
+      "--max-uploads",
+      "--min-body-rate",
+      "--body-timeout",
+      "--shutdown-timeout",
     ]) {
       expect(stdout).toContain(text);
     }
@@ -45,6 +49,13 @@ describe("the command line", () => {
     const { code, stderr } = await runCli(["--storage", folder, "--max-file-size", "lots"]);
     expect(code).toBe(2);
     expect(stderr).toContain('Invalid value for --max-file-size: "lots"');
+  });
+
+  it("refuses to listen on every address without the links' address", async () => {
+    const { code, stderr } = await runCli(["--storage", folder, "--host", "0.0.0.0"]);
+    expect(code).toBe(2);
+    expect(stderr).toContain("--host 0.0.0.0 listens on every address");
+    expect(stderr).toContain("--public-url");
   });
 
   it("fails with exit code 1 when the storage folder cannot be used", async () => {

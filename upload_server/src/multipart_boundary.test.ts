@@ -24,6 +24,7 @@ describe("multipartBoundary", () => {
   it.each([
     "multipart/form-data",
     "multipart/form-data; boundary",
+    "multipart/form-data; boundary=",
     'multipart/form-data; boundary=""',
     `multipart/form-data; boundary=${"a".repeat(71)}`,
     'multipart/form-data; boundary="ends in a space "',

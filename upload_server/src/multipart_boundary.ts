@@ -16,7 +16,7 @@ export function isMultipartBoundary(text: string): boolean {
  * refused as unsupported, a multipart one without a valid boundary as malformed.
  */
 export function multipartBoundary(contentType: string | undefined): string {
-  const parsed = contentType === undefined ? undefined : parseHeaderValue(contentType, true);
+  const parsed = contentType === undefined ? undefined : parseHeaderValue(contentType, "all");
   if (parsed?.value !== "multipart/form-data") {
     throw _formDataType.test(contentType ?? "")
       ? UploadError.malformedBody()

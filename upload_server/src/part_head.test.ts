@@ -64,9 +64,52 @@ describe("parsePartHead", () => {
       expected: { name: "file", filename: "" },
     },
     {
-      what: "filename*, which form-data does not use",
-      bytes: disposition("form-data; name=\"file\"; filename*=UTF-8''a.txt"),
-      expected: { name: "file" },
+      what: "quotes and backslashes escaped as curl --form-escape and Python's email write them",
+      bytes: disposition('form-data; name="file"; filename="say \\"hi\\" \\\\o/.txt"'),
+      expected: { name: "file", filename: 'say "hi" \\o/.txt' },
+    },
+    {
+      what: "a browser's name that ends in a backslash",
+      bytes: disposition('form-data; name="file"; filename="a\\"'),
+      expected: { name: "file", filename: "a\\" },
+    },
+    {
+      what: "bytes that are not UTF-8, as a windows-1252 page sends them",
+      bytes: Buffer.concat([
+        Buffer.from('Content-Disposition: form-data; name="file"; filename="caf'),
+        Buffer.from([0xe9]),
+        Buffer.from('.txt"\r\n\r\n'),
+      ]),
+      expected: { name: "file", filename: "caf\ufffd.txt" },
+    },
+    {
+      what: "only filename*",
+      bytes: disposition("form-data; name=\"file\"; filename*=utf-8''caf%C3%A9.txt"),
+      expected: { name: "file", filename: "café.txt" },
+    },
+    {
+      what: "filename* before filename, which it wins over",
+      bytes: disposition(
+        'form-data; name="file"; filename*=UTF-8\'\'%E6%97%A5%E6%9C%AC.txt; filename="??.txt"',
+      ),
+      expected: { name: "file", filename: "日本.txt" },
+    },
+    {
+      what: "filename* after filename, which it wins over",
+      bytes: disposition(
+        'form-data; name="file"; filename="??.txt"; filename*=UTF-8\'ja\'%E6%97%A5.txt',
+      ),
+      expected: { name: "file", filename: "日.txt" },
+    },
+    {
+      what: "an unreadable filename* beside filename",
+      bytes: disposition('form-data; name="file"; filename="a.txt"; filename*=koi8-r\'\'%C1.txt'),
+      expected: { name: "file", filename: "a.txt" },
+    },
+    {
+      what: "an unreadable filename* alone, still a file",
+      bytes: disposition('form-data; name="file"; filename*=a.txt'),
+      expected: { name: "file", filename: "" },
     },
   ])("reads $what", ({ bytes, expected }) => {
     expect(parsePartHead(bytes)).toEqual(expected);
@@ -99,14 +142,6 @@ describe("parsePartHead", () => {
       bytes: head('Content-Disposition: form-data; name="a"', "junk"),
     },
     { what: "a header name with a space", bytes: head('Content Disposition: form-data; name="a"') },
-    {
-      what: "bytes that are not UTF-8",
-      bytes: Buffer.concat([
-        Buffer.from('Content-Disposition: form-data; name="file"; filename="'),
-        Buffer.from([0xff, 0xfe]),
-        Buffer.from('"\r\n\r\n'),
-      ]),
-    },
   ])("refuses a head with $what as malformed", ({ bytes }) => {
     expect(() => parsePartHead(bytes)).toThrow(
       expect.objectContaining({ status: 400, type: "malformed_body" }),

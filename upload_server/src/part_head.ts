@@ -1,4 +1,5 @@
-import { parseHeaderValue } from "./header_value";
+import { decodeExtendedValue } from "./extended_value";
+import { type HeaderValue, parseHeaderValue } from "./header_value";
 import { UploadError } from "./upload_error";
 
 /** What the head of a multipart/form-data part says about it. */
@@ -9,7 +10,9 @@ export interface PartHead {
   readonly filename?: string;
 }
 
-const _decoder = new TextDecoder("utf-8", { fatal: true });
+// Browsers write names in the charset of the page that holds the form, which may not be UTF-8;
+// what does not decode becomes U+FFFD, and the stored name makes that safe.
+const _decoder = new TextDecoder("utf-8");
 const _headerName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 const _lineBreak = /[\r\n]/;
 const _edgeSpace = /^[ \t]+|[ \t]+$/g;
@@ -21,14 +24,10 @@ const _unescaped: Readonly<Record<string, string>> = { "%22": '"', "%0D": "\r", 
  * Reads the head of a part: its header lines in UTF-8, each ended by CRLF, and the blank line
  * (the bytes "\r\n" alone for a part without headers). Only Content-Disposition matters, and it
  * must be there, once, as `form-data` with a name; anything amiss fails as a malformed body.
+ * A readable `filename*` wins over `filename`; either makes the part a file.
  */
 export function parsePartHead(bytes: Uint8Array): PartHead {
-  let text: string;
-  try {
-    text = _decoder.decode(bytes);
-  } catch {
-    throw UploadError.malformedBody();
-  }
+  const text = _decoder.decode(bytes);
   const lines = text === "\r\n" ? [] : text.slice(0, -4).split("\r\n");
   let disposition: string | undefined;
   for (const line of lines) {
@@ -41,14 +40,30 @@ export function parsePartHead(bytes: Uint8Array): PartHead {
     if (disposition !== undefined) throw UploadError.malformedBody();
     disposition = line.slice(colon + 1).replace(_edgeSpace, "");
   }
-  const parsed = disposition === undefined ? undefined : parseHeaderValue(disposition, false);
+  const parsed = disposition === undefined ? undefined : _parseDisposition(disposition);
   const name = parsed?.parameters.get("name");
   if (parsed?.value !== "form-data" || name === undefined) throw UploadError.malformedBody();
-  const filename = parsed.parameters.get("filename");
-  return {
-    name: _unescape(name),
-    ...(filename === undefined ? {} : { filename: _unescape(filename) }),
-  };
+  const filename = _filename(parsed.parameters);
+  return { name: _unescape(name), ...(filename === undefined ? {} : { filename }) };
+}
+
+/**
+ * curl's --form-escape and Python's email package write a quote in a name as `\"` and a
+ * backslash as `\\`; browsers leave a backslash as it is, so a head that only reads without
+ * such escapes (a name ending in a backslash) is read that way.
+ */
+function _parseDisposition(text: string): HeaderValue | undefined {
+  return parseHeaderValue(text, "quoteAndBackslash") ?? parseHeaderValue(text, "none");
+}
+
+function _filename(parameters: ReadonlyMap<string, string>): string | undefined {
+  const extended = parameters.get("filename*");
+  const decoded = extended === undefined ? undefined : decodeExtendedValue(extended);
+  if (decoded !== undefined) return decoded;
+  const plain = parameters.get("filename");
+  if (plain !== undefined) return _unescape(plain);
+  // An unreadable filename* still makes the part a file, kept under the default name.
+  return extended === undefined ? undefined : "";
 }
 
 function _unescape(text: string): string {

@@ -43,13 +43,14 @@ describe("receiveUpload", () => {
       server.listen(0, "127.0.0.1", () => cutOff((server.address() as AddressInfo).port));
     });
     const request = await gone;
-    const incoming = await storage.createIncoming();
-    try {
-      expect(await receiveUpload(request, incoming, 1024 * 1024)).toEqual({
-        failure: expect.objectContaining({ status: 400, type: "aborted" }),
-      });
-    } finally {
-      await storage.discard(incoming);
-    }
+    const received = await receiveUpload(request, {
+      maxFileSize: 1024 * 1024,
+      createFile: () => storage.createIncoming(),
+      minBodyRate: 1024,
+      bodyTimeoutMs: 20_000,
+    });
+    expect(received).toEqual({
+      failure: expect.objectContaining({ status: 400, type: "aborted" }),
+    });
   });
 });

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from "node:http";
+import { BodyPace } from "./body_pace";
 import { storedFileName } from "./file_name";
 import type { IncomingFile } from "./incoming_file";
 import { multipartBoundary } from "./multipart_boundary";
@@ -6,49 +7,81 @@ import { type MultipartHandler, MultipartParser } from "./multipart_parser";
 import type { PartHead } from "./part_head";
 import { UploadError } from "./upload_error";
 
-/** What came of reading an upload body: the file's name if its part was seen, and any failure. */
+/** How one upload body is read. */
+export interface ReceiveOptions {
+  readonly maxFileSize: number;
+  /** Creates the temporary file, once the file part begins. */
+  readonly createFile: () => IncomingFile;
+  /** Bytes per second the body must keep up, and how far behind it may fall, in milliseconds. */
+  readonly minBodyRate: number;
+  readonly bodyTimeoutMs: number;
+  /** Ends the reading when the server shuts down. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * What came of reading an upload body: the file's name if its part was seen, its temporary file
+ * if one was created (the caller stores or discards it), and any failure.
+ */
 export interface ReceivedUpload {
   readonly name?: string;
+  readonly file?: IncomingFile;
   readonly failure?: UploadError;
 }
 
 // Text fields are tolerated and skipped unread, but not without end.
 const _maxFields = 16;
+// Room in a body beside its file: part heads, boundaries, small text fields.
+const _framingBytes = 64 * 1024;
+
+/** The longest body that may carry a file of `maxFileSize` bytes. */
+export function maxBodyBytes(maxFileSize: number): number {
+  return maxFileSize + _framingBytes;
+}
 
 /**
- * Streams the one file part named "file" of a multipart body into `incoming`, up to the closing
- * boundary. After a refusal (too large, too many parts, no room) the rest of the body is read
- * and dropped, so that the client, still sending, gets to read the answer; a malformed or
- * cut-off body ends the reading at once.
+ * Streams the one file part named "file" of a multipart body into a temporary file, up to the
+ * end of the body. A refusal (too large, too many parts, no room, too slow) or a malformed or
+ * cut-off body ends the reading at once, so that the answer can go out while the client may
+ * still be sending. The file is complete only when the body ends as its framing says: a closing
+ * boundary in a body cut short does not make an upload.
  */
 export async function receiveUpload(
   request: IncomingMessage,
-  incoming: IncomingFile,
-  maxFileSize: number,
+  options: ReceiveOptions,
 ): Promise<ReceivedUpload> {
-  const filePart = new _FilePart(incoming, maxFileSize);
+  const filePart = new _FilePart(options);
   let failure: UploadError | undefined;
   try {
     const parser = new MultipartParser(
       multipartBoundary(request.headers["content-type"]),
       filePart,
     );
-    failure = await _read(request, parser, filePart);
+    failure = await _read(request, parser, filePart, options);
   } catch (error) {
     if (!(error instanceof UploadError)) throw error;
     failure = error;
   }
-  if (failure === undefined) {
-    await incoming.finish();
-    failure = incoming.failure;
+  const { file } = filePart;
+  if (failure === undefined && file !== undefined) {
+    await file.finish();
+    failure = file.failure;
   }
-  const { name } = filePart;
-  return { ...(name === undefined ? {} : { name }), ...(failure === undefined ? {} : { failure }) };
+  // A form sent with no file chosen has a file part with an empty filename and no bytes.
+  const name = filePart.unchosen && (file?.received ?? 0) === 0 ? undefined : filePart.name;
+  return {
+    ...(name === undefined ? {} : { name }),
+    ...(file === undefined ? {} : { file }),
+    ...(failure === undefined ? {} : { failure }),
+  };
 }
 
 /** Keeps what the parts say and writes the file part's content. */
 class _FilePart implements MultipartHandler {
   name: string | undefined;
+  /** Whether the file part came with an empty filename. */
+  unchosen = false;
+  file: IncomingFile | undefined;
   /** Set once the upload is refused; the parts after it no longer matter. */
   refusal: UploadError | undefined;
   /** What the reading must wait for before it goes on, if anything. */
@@ -58,10 +91,7 @@ class _FilePart implements MultipartHandler {
   #writing = false;
   #size = 0;
 
-  constructor(
-    readonly incoming: IncomingFile,
-    readonly maxFileSize: number,
-  ) {}
+  constructor(readonly options: ReceiveOptions) {}
 
   part(head: PartHead): void {
     this.#writing = false;
@@ -74,66 +104,74 @@ class _FilePart implements MultipartHandler {
     if (this.#files > 1) this.refusal ??= UploadError.tooManyFiles();
     else if (head.name === "file") {
       this.name = storedFileName(head.filename);
+      this.unchosen = head.filename === "";
+      this.file = this.options.createFile();
       this.#writing = true;
     }
   }
 
   data(bytes: Buffer): void {
-    if (!this.#writing || this.refusal !== undefined) return;
+    if (!this.#writing || this.refusal !== undefined || this.file === undefined) return;
     this.#size += bytes.length;
-    if (this.#size > this.maxFileSize) {
-      this.refusal = UploadError.fileTooLarge(this.maxFileSize);
+    if (this.#size > this.options.maxFileSize) {
+      this.refusal = UploadError.fileTooLarge(this.options.maxFileSize);
       return;
     }
-    this.pendingWrite = this.incoming.write(bytes) ?? this.pendingWrite;
-    this.refusal = this.incoming.failure;
+    this.pendingWrite = this.file.write(bytes) ?? this.pendingWrite;
+    this.refusal = this.file.failure;
   }
 }
 
 /**
  * Feeds the body to the parser chunk by chunk as it arrives, pausing it while the file catches
- * up. Resolves with the failure, if any, once the closing boundary has come, or once the body
- * has ended after a refusal; rejects with a malformed body at once.
+ * up. Resolves once the body has ended, with the failure if any, or at once with a refusal;
+ * rejects with a malformed body at once.
  */
 function _read(
   request: IncomingMessage,
   parser: MultipartParser,
   filePart: _FilePart,
+  options: ReceiveOptions,
 ): Promise<UploadError | undefined> {
   return new Promise((resolve, reject) => {
+    const maxBody = maxBodyBytes(options.maxFileSize);
+    let bodyBytes = 0;
     let settled = false;
     const settle = (outcome: () => void) => {
       settled = true;
+      pace.stop();
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("error", onCut);
       request.off("close", onCut);
+      options.signal?.removeEventListener("abort", onAbort);
       outcome();
     };
+    const refuse = (failure: UploadError) => settle(() => resolve(failure));
     const onData = (chunk: Buffer) => {
-      if (filePart.refusal !== undefined) return;
+      pace.add(chunk.length);
+      bodyBytes += chunk.length;
+      if (bodyBytes > maxBody) return refuse(UploadError.fileTooLarge(options.maxFileSize));
       try {
         parser.write(chunk);
       } catch (error) {
         settle(() => reject(error));
         return;
       }
-      if (filePart.refusal !== undefined) return;
-      if (parser.complete) {
-        settle(() => resolve(undefined));
-        return;
-      }
+      if (filePart.refusal !== undefined) return refuse(filePart.refusal);
       const wait = filePart.pendingWrite;
       if (wait === undefined) return;
       filePart.pendingWrite = undefined;
       request.pause();
+      pace.hold();
       wait.then(() => {
-        if (!settled) request.resume();
+        if (settled) return;
+        pace.release();
+        request.resume();
       });
     };
     const onEnd = () =>
       settle(() => {
-        if (filePart.refusal !== undefined) return resolve(filePart.refusal);
         try {
           parser.end();
           resolve(undefined);
@@ -141,12 +179,18 @@ function _read(
           reject(error);
         }
       });
-    const onCut = () => settle(() => resolve(filePart.refusal ?? UploadError.aborted()));
+    const onCut = () => refuse(UploadError.aborted());
+    const onAbort = () => refuse(UploadError.shuttingDown());
+    const pace = new BodyPace(options.minBodyRate, options.bodyTimeoutMs, () =>
+      refuse(UploadError.tooSlow()),
+    );
     // The client may have gone while the upload was being set up, its events already past.
     if (request.destroyed) return onCut();
+    if (options.signal?.aborted === true) return onAbort();
     request.on("data", onData);
     request.once("end", onEnd);
     request.once("error", onCut);
     request.once("close", onCut);
+    options.signal?.addEventListener("abort", onAbort, { once: true });
   });
 }

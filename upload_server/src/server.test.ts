@@ -1,9 +1,11 @@
+import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Answer, json, send } from "./testing/http_client";
 import {
@@ -79,7 +81,7 @@ describe("uploads and downloads", () => {
         name: filename,
         size: { bytes: bytes.length, readable },
       });
-      expect(metadata.id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+      expect(metadata.id).toMatch(/^[A-Za-z0-9_][A-Za-z0-9_-]{23}$/);
       expect(url.short).toBe(`${server.url}/files/${metadata.id}`);
       expect(url.full).toBe(`${server.url}/files/${metadata.id}/${filename}`);
       for (const link of [url.full, url.short]) {
@@ -257,6 +259,29 @@ describe("refused uploads", () => {
       type: "malformed_body",
     },
     {
+      what: "an empty boundary",
+      send: () =>
+        post(
+          { "content-type": "multipart/form-data; boundary=" },
+          multipartBody([filePart(Buffer.from("x"))]),
+        ),
+      status: 400,
+      type: "malformed_body",
+    },
+    {
+      what: "a form sent with no file chosen, as browsers send it",
+      send: () =>
+        post(
+          { "content-type": "multipart/form-data; boundary=----WebKitFormBoundaryx1" },
+          Buffer.from(
+            '------WebKitFormBoundaryx1\r\nContent-Disposition: form-data; name="file"; filename=""' +
+              "\r\nContent-Type: application/octet-stream\r\n\r\n\r\n------WebKitFormBoundaryx1--\r\n",
+          ),
+        ),
+      status: 400,
+      type: "no_file",
+    },
+    {
       what: "a JSON body",
       send: () => post({ "content-type": "application/json" }, Buffer.from('{"file":"x"}')),
       status: 415,
@@ -290,7 +315,8 @@ describe("refused uploads", () => {
 
 describe("quota", () => {
   it("refuses with 507 what would overrun the quota and frees the space of the refused upload", async () => {
-    const server = await startTestServer({ quota: 100_000 });
+    // Each file takes its data and its metadata in whole 4 KiB blocks: 60,000 bytes take 65,536.
+    const server = await startTestServer({ quota: 112_000 });
     try {
       expect((await upload(server, [filePart(randomBytes(60_000))])).status).toBe(200);
 
@@ -462,6 +488,38 @@ describe("download addresses", () => {
     });
     expect([matching.status, other.status]).toEqual([206, 200]);
   });
+
+  it("honours If-Range with the file's Last-Modified date as with its ETag", async () => {
+    const date = (await send(`${server.url}/files/${id}`)).headers["last-modified"] as string;
+    const later = new Date(Date.parse(date) + 1000).toUTCString();
+    const matching = await send(`${server.url}/files/${id}`, {
+      headers: { range: "bytes=0-0", "if-range": date },
+    });
+    const other = await send(`${server.url}/files/${id}`, {
+      headers: { range: "bytes=0-0", "if-range": later },
+    });
+    expect([matching.status, other.status]).toEqual([206, 200]);
+    expect(matching.body.equals(bytes.subarray(0, 1))).toBe(true);
+  });
+
+  it.each([
+    { what: "its ETag", header: (etag: string) => etag, status: 304 },
+    { what: "its ETag as a weak one", header: (etag: string) => `W/${etag}`, status: 304 },
+    { what: "its ETag in a list", header: (etag: string) => `"x", ${etag}`, status: 304 },
+    { what: "any ETag", header: () => "*", status: 304 },
+    { what: "another ETag", header: () => '"x"', status: 200 },
+  ])("answers If-None-Match with $what with $status", async ({ header, status }) => {
+    const etag = (await send(`${server.url}/files/${id}`)).headers.etag as string;
+    for (const method of ["GET", "HEAD"]) {
+      const answer = await send(`${server.url}/files/${id}/hundred.bin`, {
+        method,
+        headers: { "if-none-match": header(etag) },
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.etag).toBe(etag);
+      expect(answer.body.length).toBe(status === 200 && method === "GET" ? 100 : 0);
+    }
+  });
 });
 
 describe("CORS", () => {
@@ -519,5 +577,210 @@ describe("logs", () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe("router errors", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { path: `/files/${"x".repeat(200)}Echoed`, status: 414, type: "uri_too_long" },
+    { path: "/files/%ZZEchoed", status: 400, type: "bad_url" },
+    { path: `/files/${"A".repeat(24)}/%ZZEchoed`, status: 400, type: "bad_url" },
+    { path: "/%ZZ%3Cb%3EEchoed", status: 400, type: "bad_url" },
+  ])(
+    "answers $path with $status in the server's JSON, with CORS and nosniff",
+    async ({ path, status, type }) => {
+      const answer = await send(`${server.url}${path}`, {
+        headers: { origin: "https://app.example" },
+      });
+
+      expect(answer.status).toBe(status);
+      expect(json(answer)).toEqual({
+        status: false,
+        error: { message: expect.any(String), type, code: status },
+      });
+      expect(answer.headers).toMatchObject({
+        "content-type": expect.stringMatching(/^application\/json/),
+        "access-control-allow-origin": "*",
+        "x-content-type-options": "nosniff",
+      });
+      expect(answer.body.toString("utf8")).not.toMatch(/Echoed|xxxx|%ZZ|files/);
+    },
+  );
+
+  it("answers an unknown address with nosniff too", async () => {
+    const answer = await send(`${server.url}/nothing`);
+    expect(answer.headers["x-content-type-options"]).toBe("nosniff");
+  });
+});
+
+describe("links for every name", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { what: "1 character", name: "a", kept: "a" },
+    { what: "100 characters", name: `${"n".repeat(96)}.txt`, kept: `${"n".repeat(96)}.txt` },
+    { what: "101 characters", name: `${"n".repeat(97)}.txt`, kept: `${"n".repeat(97)}.txt` },
+    { what: "200 characters", name: `${"n ".repeat(98)}.txt`, kept: `${"n ".repeat(98)}.txt` },
+    { what: "255 characters", name: `${"n".repeat(251)}.txt`, kept: `${"n".repeat(251)}.txt` },
+    {
+      what: "255 characters that each take four bytes",
+      name: "😀".repeat(255),
+      kept: "😀".repeat(255),
+    },
+    {
+      what: "255 characters with those a URL reserves",
+      name: `${"%#?&;=+ ".repeat(28).slice(0, 250)}a.txt`,
+      kept: `${"%#?&;=+ ".repeat(28).slice(0, 250)}a.txt`,
+    },
+    {
+      what: "300 characters, cut with its extension kept",
+      name: `${"n".repeat(296)}.txt`,
+      kept: `${"n".repeat(251)}.txt`,
+    },
+    {
+      what: "300 characters that each take four bytes, cut with its extension kept",
+      name: `${"😀".repeat(296)}.txt`,
+      kept: `${"😀".repeat(251)}.txt`,
+    },
+  ])("gives a file named with $what links that work", async ({ name, kept }) => {
+    const answer = await stored(server, Buffer.from("linked"), name);
+
+    const { url, metadata } = answer.data.file;
+    expect(metadata.name).toBe(kept);
+    expect(url.full).toBe(`${url.short}/${encodeURIComponent(kept)}`);
+    for (const method of ["GET", "HEAD"]) {
+      const download = await send(url.full, { method });
+      expect(download.status).toBe(200);
+      expect(download.headers["content-length"]).toBe("6");
+    }
+    expect((await send(url.full)).body.toString()).toBe("linked");
+  });
+});
+
+describe("what real clients send", () => {
+  let server: TestServer;
+  let folder: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    folder = await mkdtemp(join(tmpdir(), "keltofiles-clients-"));
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  const run = promisify(execFile);
+
+  /** Sends a body as Python's email package frames a form with one file part. */
+  async function fromPython(filename: string, bytes: Buffer): Promise<Answer> {
+    const script = [
+      "import sys",
+      "from email.encoders import encode_noop",
+      "from email.mime.application import MIMEApplication",
+      "from email.mime.multipart import MIMEMultipart",
+      "from email.policy import HTTP",
+      'form = MIMEMultipart("form-data")',
+      "part = MIMEApplication(bytes.fromhex(sys.argv[2]), _encoder=encode_noop)",
+      'part.add_header("Content-Disposition", "form-data", name="file", filename=sys.argv[1])',
+      "form.attach(part)",
+      "sys.stdout.buffer.write(form.as_bytes(policy=HTTP))",
+    ].join("\n");
+    const { stdout } = await run("python3", ["-c", script, filename, bytes.toString("hex")], {
+      encoding: "buffer",
+    });
+    const end = stdout.indexOf("\r\n\r\n");
+    const contentType = /^Content-Type: (.*)$/m.exec(stdout.toString("latin1", 0, end));
+    return send(`${server.url}/upload`, {
+      headers: { "content-type": contentType?.[1] as string },
+      body: stdout.subarray(end + 4),
+    });
+  }
+
+  /** Sends the file part of a body whose framing a real client wrote, with these head lines. */
+  function withHead(head: Buffer, bytes: Buffer): Promise<Answer> {
+    return send(`${server.url}/upload`, {
+      headers: { "content-type": "multipart/form-data; boundary=----WebKitFormBoundaryx1" },
+      body: Buffer.concat([
+        Buffer.from("------WebKitFormBoundaryx1\r\n"),
+        head,
+        Buffer.from("\r\nContent-Type: text/plain\r\n\r\n"),
+        bytes,
+        Buffer.from("\r\n------WebKitFormBoundaryx1--\r\n"),
+      ]),
+    });
+  }
+
+  it.each([
+    {
+      what: "curl --form-escape, a name with quotes",
+      send: async (bytes: Buffer) => {
+        const file = join(folder, "upload.txt");
+        await writeFile(file, bytes);
+        const { stdout } = await run("curl", [
+          "--silent",
+          "--form-escape",
+          "--form",
+          `file=@${file};filename="say \\"hi\\".txt"`,
+          `${server.url}/upload`,
+        ]);
+        return { status: 200, body: Buffer.from(stdout), headers: {} };
+      },
+      name: 'say "hi".txt',
+    },
+    {
+      what: "Python's email package, a name with quotes",
+      send: (bytes: Buffer) => fromPython('say "hi".txt', bytes),
+      name: 'say "hi".txt',
+    },
+    {
+      what: "Python's email package, a name in filename* alone",
+      send: (bytes: Buffer) => fromPython("café 日本.txt", bytes),
+      name: "café 日本.txt",
+    },
+    {
+      what: "Chromium, a name from a windows-1252 page",
+      send: (bytes: Buffer) =>
+        withHead(
+          Buffer.concat([
+            Buffer.from('Content-Disposition: form-data; name="file"; filename="caf'),
+            Buffer.from([0xe9]),
+            Buffer.from('.txt"'),
+          ]),
+          bytes,
+        ),
+      name: "caf_.txt",
+    },
+    {
+      what: "a client that writes filename* beside filename",
+      send: (bytes: Buffer) =>
+        withHead(
+          Buffer.from(
+            'Content-Disposition: form-data; name="file"; filename="??.txt"; filename*=UTF-8\'\'%E6%97%A5%E6%9C%AC.txt',
+          ),
+          bytes,
+        ),
+      name: "日本.txt",
+    },
+  ])("stores what $what sends", async ({ send: sendIt, name }) => {
+    // Text without line breaks, which Python's email package would rewrite.
+    const bytes = Buffer.from("Sent by a real client.");
+    const answer = await sendIt(bytes);
+
+    expect(answer.status).toBe(200);
+    const { metadata, url } = (json(answer) as UploadJson).data.file;
+    expect(metadata).toMatchObject({ name, size: { bytes: bytes.length } });
+    const download = await send(url.full);
+    expect(download.status).toBe(200);
+    expect(download.body.equals(bytes)).toBe(true);
   });
 });

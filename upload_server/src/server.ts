@@ -1,12 +1,19 @@
 import type { AddressInfo } from "node:net";
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from "fastify";
 import { errorAnswer } from "./answers";
 import { registerDownloadRoute } from "./download_route";
-import { defaultPublicUrl, type Settings } from "./settings";
+import { multipartBoundary } from "./multipart_boundary";
+import { defaultPublicUrl, type Settings, uploadLimits } from "./settings";
 import { Storage } from "./storage";
 import { UploadError } from "./upload_error";
 import { registerUploadRoute } from "./upload_route";
+import { UploadSlots } from "./upload_slots";
 
 export interface ServerOptions {
   /** Fastify's logger option; off unless given. */
@@ -15,13 +22,19 @@ export interface ServerOptions {
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
+// Every answer is JSON or an attachment, never something for a browser to guess at.
+const _noSniff = { "x-content-type-options": "nosniff" } as const;
 
 /**
  * The upload server, not yet listening. The storage folder is prepared while the server gets
  * ready (`ready()` or `listen()`), which fails if the folder cannot be used.
  */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
-  const app = Fastify({ logger: options.logger ?? false, connectionTimeout: _idleTimeoutMs });
+  const app = Fastify({
+    logger: options.logger ?? false,
+    connectionTimeout: _idleTimeoutMs,
+    frameworkErrors: _routerError,
+  });
   const storage = new Storage(settings.storage, settings.quota);
   const baseUrl = () =>
     settings.publicUrl ??
@@ -30,12 +43,47 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       (app.server.address() as AddressInfo | null)?.port ?? settings.port,
     );
 
+  const limits = uploadLimits(settings);
+  const slots = new UploadSlots(limits.maxUploads);
+
   app.addHook("onReady", () => storage.open());
+  // Closing stops taking connections and uploads at once; the uploads under way get a bounded
+  // time to finish, then they are ended (their partial files removed) and every connection with
+  // them, so that a dripping client cannot hold a shutdown.
+  let shutdownTimer: NodeJS.Timeout | undefined;
+  let closing = false;
+  app.addHook("preClose", (done) => {
+    closing = true;
+    const endUploads = slots.close();
+    shutdownTimer = setTimeout(async () => {
+      await endUploads();
+      setImmediate(() => app.server.closeAllConnections());
+    }, limits.shutdownTimeoutMs);
+    done();
+  });
+  // A connection kept alive after its answer would hold the shutdown until the timeout.
+  app.addHook("onSend", (_request, reply, payload, done) => {
+    if (closing) reply.header("connection", "close");
+    done(null, payload);
+  });
+  app.addHook("onClose", (_instance, done) => {
+    clearTimeout(shutdownTimer);
+    done();
+  });
+  // Node answers 100 Continue by itself unless asked; the upload route sends it only once it
+  // has decided to read the body.
+  app.server.on("checkContinue", (request, response) =>
+    app.server.emit("request", request, response),
+  );
 
   // Only multipart bodies are read, by the upload route itself as they stream in: anything else
   // is refused with 415 before it is buffered.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("multipart/form-data", (_request, _body, done) => done(null));
+  app.addHook("onRequest", (_request, reply, done) => {
+    reply.headers(_noSniff);
+    done();
+  });
   app.register(cors, {
     origin: "*",
     methods: ["GET", "HEAD", "POST"],
@@ -50,7 +98,10 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   });
 
   app.setErrorHandler((error, request, reply) => {
-    const failure = error instanceof UploadError ? error : _failureForStatus(error);
+    const failure =
+      error instanceof UploadError
+        ? error
+        : _failureForStatus(error, request.headers["content-type"]);
     if (failure.status >= 500) request.log.error({ err: error }, "request failed");
     return reply.code(failure.status).send(errorAnswer(failure));
   });
@@ -58,23 +109,67 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     reply.code(404).send(errorAnswer(UploadError.notFound())),
   );
 
-  app.get("/", (_request, reply) =>
-    reply
+  // The availability check answers 200 only when an upload could be stored now.
+  app.get("/", async (_request, reply) => {
+    const failure = slots.full ? UploadError.busy() : await storage.unavailability();
+    if (failure !== undefined) {
+      return reply.code(503).send(errorAnswer(new UploadError(503, failure.type, failure.message)));
+    }
+    return reply
       .type("text/plain; charset=utf-8")
       .send(
         'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n',
-      ),
-  );
-  registerUploadRoute(app, { storage, maxFileSize: settings.maxFileSize, baseUrl });
+      );
+  });
+  registerUploadRoute(app, {
+    storage,
+    maxFileSize: settings.maxFileSize,
+    minBodyRate: limits.minBodyRate,
+    bodyTimeoutMs: limits.bodyTimeoutMs,
+    slots,
+    baseUrl,
+  });
   registerDownloadRoute(app, storage);
   return app;
 }
 
-function _failureForStatus(error: unknown): UploadError {
-  const { statusCode, message } = (error ?? {}) as { statusCode?: unknown; message?: unknown };
+/**
+ * The framework refuses a Content-Type it cannot parse before the upload route reads it; the
+ * route's own reading tells a broken multipart type (400) from another type (415).
+ */
+function _mediaTypeFailure(contentType: string | undefined): UploadError {
+  try {
+    multipartBoundary(contentType);
+  } catch (error) {
+    if (error instanceof UploadError) return error;
+    throw error;
+  }
+  return UploadError.notMultipart();
+}
+
+/**
+ * The router's refusals of an address it cannot read, answered before any hook runs, so with
+ * the CORS and nosniff headers of their own. The address is never repeated in the answer.
+ */
+function _routerError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
+  const failure =
+    error.code === "FST_ERR_MAX_PARAM_LENGTH"
+      ? UploadError.addressTooLong()
+      : error.code === "FST_ERR_BAD_URL"
+        ? UploadError.badAddress()
+        : UploadError.internal();
+  reply
+    .code(failure.status)
+    .headers({ ..._noSniff, "access-control-allow-origin": "*" })
+    .send(errorAnswer(failure));
+}
+
+// The framework's messages may quote the request, so only the status is kept.
+function _failureForStatus(error: unknown, contentType: string | undefined): UploadError {
+  const { statusCode } = (error ?? {}) as { statusCode?: unknown };
   const status = typeof statusCode === "number" ? statusCode : 500;
-  if (status === 415) return UploadError.notMultipart();
+  if (status === 415) return _mediaTypeFailure(contentType);
   if (status === 404) return UploadError.notFound();
-  if (status >= 400 && status < 500) return new UploadError(status, "bad_request", String(message));
+  if (status >= 400 && status < 500) return UploadError.badRequest(status);
   return UploadError.internal();
 }

@@ -1,6 +1,24 @@
+// What the file system takes at least for any file, however small: one block.
+const _blockBytes = 4096;
+
 /**
- * Counts the bytes of stored files and of uploads under way against the quota. Uploads reserve
- * space chunk by chunk as their bytes arrive, so parallel uploads cannot overrun it together.
+ * The room a stored file takes against the quota: its data and its metadata, each rounded up to
+ * whole disk blocks and at least one, so that empty files with long names still fill it.
+ */
+export function storedCharge(dataBytes: number, metadataBytes: number): number {
+  return _blocks(dataBytes) + _blocks(metadataBytes);
+}
+
+/** The least room any upload takes once stored. */
+export const leastCharge = storedCharge(0, 0);
+
+function _blocks(bytes: number): number {
+  return Math.max(1, Math.ceil(bytes / _blockBytes)) * _blockBytes;
+}
+
+/**
+ * Counts the room of stored files and of uploads under way against the quota. Uploads reserve
+ * it chunk by chunk as their bytes arrive, so parallel uploads cannot overrun it together.
  */
 export class SpaceLedger {
   #used: number;
@@ -11,6 +29,11 @@ export class SpaceLedger {
     used: number,
   ) {
     this.#used = used;
+  }
+
+  /** Whether the least upload would still fit. */
+  get hasRoom(): boolean {
+    return this.quota === undefined || this.#used + this.#reserved + leastCharge <= this.quota;
   }
 
   /** Takes the bytes for an upload under way; false, and nothing taken, if they would not fit. */
@@ -29,5 +52,10 @@ export class SpaceLedger {
   commit(bytes: number): void {
     this.#reserved -= bytes;
     this.#used += bytes;
+  }
+
+  /** Sets the room that stored files take, counted again after the folder changed under us. */
+  recount(used: number): void {
+    this.#used = used;
   }
 }

@@ -1,11 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
-import { SpaceLedger } from "./space_ledger";
+import { leastCharge, SpaceLedger, storedCharge } from "./space_ledger";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
+import { UploadError } from "./upload_error";
 import { WriteBudget } from "./write_budget";
 
 /** A stored file opened for reading; the caller closes `handle`. */
@@ -16,10 +17,15 @@ export interface OpenedFile {
   readonly size: number;
 }
 
+const _metadataSuffix = ".json";
+const _descriptorCodes = new Set(["EMFILE", "ENFILE"]);
+const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
+
 /**
  * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
- * Uploads under way live in `.incoming/` and are renamed into place only once complete, so a
- * download never sees a partial file and a crash leaves nothing but `.incoming/` to clear.
+ * Uploads under way live in `.incoming/` and are renamed into place only once complete and on
+ * disk, the data before its metadata, so a download never sees a partial file. A crash between
+ * the two renames leaves data without metadata, which the next start removes.
  */
 export class Storage {
   readonly #folder: string;
@@ -34,25 +40,67 @@ export class Storage {
     this.#quota = quota;
   }
 
-  /** Creates the folder if needed, clears uploads left by an earlier run and counts the space used. */
+  /**
+   * Creates the folder if needed, clears uploads left by an earlier run, removes data without
+   * metadata and metadata without data, and counts the room used.
+   */
   async open(): Promise<void> {
     await mkdir(this.#folder, { recursive: true });
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
-    let used = 0;
-    for (const name of await readdir(this.#folder)) {
-      if (isFileId(name)) used += (await stat(join(this.#folder, name))).size;
+    const names = new Set(await readdir(this.#folder));
+    for (const name of names) {
+      const id = name.endsWith(_metadataSuffix) ? name.slice(0, -_metadataSuffix.length) : name;
+      const partner = id === name ? `${id}${_metadataSuffix}` : id;
+      if (isFileId(id) && !names.has(partner)) await rm(join(this.#folder, name), { force: true });
     }
-    this.#ledger = new SpaceLedger(this.#quota, used);
+    this.#ledger = new SpaceLedger(this.#quota, await this.#countUsed());
+  }
+
+  /** Whether the quota still has room for the least upload. */
+  get hasRoom(): boolean {
+    return this.#openLedger().hasRoom;
+  }
+
+  /**
+   * Why no upload could be stored now, if anything stops it: the quota or the disk is full, or
+   * the folder (re-created when it was removed) or a file descriptor cannot be had.
+   */
+  async unavailability(): Promise<UploadError | undefined> {
+    if (!this.hasRoom) return UploadError.storageFull();
+    const probe = join(this.#incoming, `probe-${randomBytes(6).toString("hex")}`);
+    try {
+      await (await this.#createTemporary(probe)).close();
+      await rm(probe, { force: true });
+      const disk = await statfs(this.#folder);
+      return disk.bavail * disk.bsize < leastCharge ? UploadError.storageFull() : undefined;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && _noSpaceCodes.has(code)) return UploadError.storageFull();
+      return UploadError.storageUnavailable(
+        typeof code === "string" && _descriptorCodes.has(code)
+          ? "The server has no file descriptors left."
+          : "The storage folder cannot be used.",
+      );
+    }
   }
 
   /** Starts an upload in a fresh temporary file. */
-  async createIncoming(): Promise<IncomingFile> {
+  createIncoming(): IncomingFile {
     const path = join(this.#incoming, randomBytes(12).toString("hex"));
-    return IncomingFile.create(path, this.#openLedger(), this.#budget);
+    return new IncomingFile(
+      path,
+      () => this.#createTemporary(path),
+      this.#openLedger(),
+      this.#budget,
+    );
   }
 
-  /** Moves a complete upload into place under a new id, with its metadata. */
+  /**
+   * Moves a complete upload, already on disk, into place under a new id with its metadata, and
+   * makes the renames durable before it resolves. Fails with a full-storage error when its
+   * metadata and blocks do not fit in the quota.
+   */
   async commit(incoming: IncomingFile, name: string): Promise<StoredFile> {
     await incoming.close();
     const stored: StoredFile = {
@@ -61,18 +109,23 @@ export class Storage {
       size: incoming.size,
       uploadedAt: new Date().toISOString(),
     };
-    const metadataPath = `${incoming.path}.json`;
+    const metadata = storedFileToJson(stored);
+    const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
+    if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
+    const metadataPath = `${incoming.path}${_metadataSuffix}`;
     const dataPath = this.#dataPath(stored.id);
-    await writeFile(metadataPath, storedFileToJson(stored), { flag: "wx" });
+    await _writeDurably(metadataPath, metadata);
     try {
       // Data first: a file is found through its metadata, which then always has its data beside it.
       await rename(incoming.path, dataPath);
       await rename(metadataPath, this.#metadataPath(stored.id));
+      await _syncFolder(this.#folder);
     } catch (error) {
       await rm(dataPath, { force: true });
+      await rm(this.#metadataPath(stored.id), { force: true });
       throw error;
     }
-    this.#openLedger().commit(stored.size);
+    incoming.commitSpace();
     return stored;
   }
 
@@ -81,7 +134,7 @@ export class Storage {
     incoming.releaseSpace();
     await incoming.close().catch(() => undefined);
     await rm(incoming.path, { force: true });
-    await rm(`${incoming.path}.json`, { force: true });
+    await rm(`${incoming.path}${_metadataSuffix}`, { force: true });
   }
 
   /** Opens a stored file by id; undefined when the id is malformed or unknown. */
@@ -104,16 +157,68 @@ export class Storage {
     }
   }
 
+  /**
+   * Creates a temporary file; when the storage folder was removed while the server ran, it is
+   * made again, with its room counted again, and the file created in it.
+   */
+  async #createTemporary(path: string): Promise<FileHandle> {
+    try {
+      return await open(path, "wx");
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      await mkdir(this.#incoming, { recursive: true });
+      this.#openLedger().recount(await this.#countUsed());
+      return open(path, "wx");
+    }
+  }
+
+  /** The room that the stored files take: each id with its metadata. */
+  async #countUsed(): Promise<number> {
+    let used = 0;
+    const names = new Set(await readdir(this.#folder));
+    for (const name of names) {
+      const metadata = `${name}${_metadataSuffix}`;
+      if (!isFileId(name) || !names.has(metadata)) continue;
+      const [data, sidecar] = await Promise.all([
+        stat(join(this.#folder, name)),
+        stat(join(this.#folder, metadata)),
+      ]);
+      used += storedCharge(data.size, sidecar.size);
+    }
+    return used;
+  }
+
   #dataPath(id: string): string {
     return join(this.#folder, id);
   }
 
   #metadataPath(id: string): string {
-    return join(this.#folder, `${id}.json`);
+    return join(this.#folder, `${id}${_metadataSuffix}`);
   }
 
   #openLedger(): SpaceLedger {
     if (this.#ledger === undefined) throw new Error("The storage is used before it was opened.");
     return this.#ledger;
+  }
+}
+
+/** Writes a new file and flushes it to the disk before it resolves. */
+async function _writeDurably(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx");
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries, so that the renames into it survive a power loss. */
+async function _syncFolder(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

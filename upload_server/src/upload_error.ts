@@ -56,8 +56,40 @@ export class UploadError extends Error {
     return new UploadError(507, "storage_full", "The server has no room left for this file.");
   }
 
+  static tooSlow(): UploadError {
+    return new UploadError(408, "request_timeout", "The request body came too slowly.");
+  }
+
+  static busy(): UploadError {
+    return new UploadError(
+      503,
+      "too_many_uploads",
+      "The server is taking as many uploads as it can; try again shortly.",
+    );
+  }
+
+  static shuttingDown(): UploadError {
+    return new UploadError(503, "shutting_down", "The server is shutting down.");
+  }
+
+  static storageUnavailable(message: string): UploadError {
+    return new UploadError(503, "storage_unavailable", message);
+  }
+
   static notFound(): UploadError {
     return new UploadError(404, "not_found", "No file or page has this address.");
+  }
+
+  static addressTooLong(): UploadError {
+    return new UploadError(414, "uri_too_long", "The address is too long.");
+  }
+
+  static badAddress(): UploadError {
+    return new UploadError(400, "bad_url", "The address is not a valid URL.");
+  }
+
+  static badRequest(status: number): UploadError {
+    return new UploadError(status, "bad_request", "The request is not valid.");
   }
 
   static internal(): UploadError {

@@ -1,32 +1,56 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
-import type { IncomingFile } from "./incoming_file";
-import { receiveUpload } from "./receive_upload";
+import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "./receive_upload";
 import type { Storage } from "./storage";
 import { storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
+import type { UploadSlots } from "./upload_slots";
 
 export interface UploadRouteOptions {
   readonly storage: Storage;
   readonly maxFileSize: number;
+  readonly minBodyRate: number;
+  readonly bodyTimeoutMs: number;
+  readonly slots: UploadSlots;
   /** The public base URL, read per request because the port may be known only once listening. */
   readonly baseUrl: () => string;
 }
+
+// After a refusal, this much of the rest of a body is read and dropped, for this long, so that
+// a client still sending gets to read the answer; then the connection is closed.
+const _drainBytes = 8 * 1024 * 1024;
+const _drainMs = 5_000;
+const _retryAfterSeconds = "10";
 
 /** `POST /upload`: stores the file part named "file" and answers with its links. */
 export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOptions): void {
   app.post("/upload", async (request, reply) => {
     const started = performance.now();
     const durationMs = () => Math.round(performance.now() - started);
-    let incoming: IncomingFile | undefined;
-    let name: string | undefined;
+    const early = _earlyRefusal(request.headers["content-length"], options);
+    const slot = early === undefined ? options.slots.take() : undefined;
+    if (slot === undefined) {
+      const failure = early ?? UploadError.busy();
+      request.log.warn({ outcome: failure.type, durationMs: durationMs() }, "upload refused");
+      if (failure.status === 503) reply.header("retry-after", _retryAfterSeconds);
+      // Without 100 Continue, a client that asked first will not send the body it announced.
+      return _refuse(request, reply, failure, _expectsContinue(request.headers.expect));
+    }
+    // The client that asked whether to send its body is told to only once it would be read.
+    if (_expectsContinue(request.headers.expect)) reply.raw.writeContinue();
+    let received: ReceivedUpload = {};
     try {
-      incoming = await options.storage.createIncoming();
-      const received = await receiveUpload(request.raw, incoming, options.maxFileSize);
-      name = received.name;
+      received = await receiveUpload(request.raw, {
+        maxFileSize: options.maxFileSize,
+        minBodyRate: options.minBodyRate,
+        bodyTimeoutMs: options.bodyTimeoutMs,
+        createFile: () => options.storage.createIncoming(),
+        signal: slot.signal,
+      });
+      const { name, file } = received;
       if (received.failure !== undefined) throw received.failure;
-      if (name === undefined) throw UploadError.noFile();
-      const stored = await options.storage.commit(incoming, name);
+      if (name === undefined || file === undefined) throw UploadError.noFile();
+      const stored = await options.storage.commit(file, name);
       request.log.info(
         { id: stored.id, name, size: stored.size, durationMs: durationMs(), outcome: "stored" },
         "upload stored",
@@ -34,16 +58,65 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored)));
     } catch (error) {
       const failure = error instanceof UploadError ? error : storageFailure(error);
-      if (incoming !== undefined) await options.storage.discard(incoming);
-      const details = { name, size: incoming?.received ?? 0, durationMs: durationMs() };
-      if (failure.status >= 500) {
+      const { name, file } = received;
+      if (file !== undefined) await options.storage.discard(file);
+      const details = { name, size: file?.received ?? 0, durationMs: durationMs() };
+      if (failure.status >= 500 && failure.status !== 503) {
         request.log.error({ ...details, outcome: failure.type, err: error }, "upload failed");
       } else {
         request.log.warn({ ...details, outcome: failure.type }, "upload refused");
       }
-      // Whatever of the body is still unread is discarded, so the connection can carry the answer.
-      request.raw.resume();
-      return reply.code(failure.status).send(errorAnswer(failure));
+      // A client too slow, or cut off by a shutdown, is let go at once.
+      const letGo = failure.status === 408 || slot.signal.aborted;
+      return _refuse(request, reply, failure, letGo);
+    } finally {
+      slot.release();
     }
   });
+}
+
+/** What can be refused from the request's head alone, before any of its body is read. */
+function _earlyRefusal(
+  contentLength: string | undefined,
+  options: UploadRouteOptions,
+): UploadError | undefined {
+  if (contentLength !== undefined && Number(contentLength) > maxBodyBytes(options.maxFileSize)) {
+    return UploadError.fileTooLarge(options.maxFileSize);
+  }
+  return options.storage.hasRoom ? undefined : UploadError.storageFull();
+}
+
+function _expectsContinue(expect: string | undefined): boolean {
+  return expect?.trim().toLowerCase() === "100-continue";
+}
+
+/**
+ * Answers a failure. A connection to let go is closed after the answer; otherwise what is left
+ * of the body is drained within bounds, so that a client still sending reads the answer and the
+ * connection may be used again.
+ */
+function _refuse(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  failure: UploadError,
+  letGo: boolean,
+): FastifyReply {
+  const body = request.raw;
+  if (!body.complete && !body.destroyed) {
+    if (letGo) reply.header("connection", "close");
+    else _drain(body);
+  }
+  return reply.code(failure.status).send(errorAnswer(failure));
+}
+
+function _drain(body: FastifyRequest["raw"]): void {
+  let left = _drainBytes;
+  const close = () => body.socket.destroy();
+  const timer = setTimeout(close, _drainMs);
+  body.on("data", (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) close();
+  });
+  body.once("close", () => clearTimeout(timer));
+  body.resume();
 }
