@@ -2,17 +2,29 @@ import { readableByteSize } from "./byte_size";
 import type { StoredFile } from "./stored_file";
 import type { UploadError } from "./upload_error";
 
-/** The two download addresses of a stored file. */
+/** The two download addresses of a stored file and the address that deletes it. */
 export interface FileLinks {
   readonly full: string;
   readonly short: string;
+  readonly delete: string;
 }
 
-/** The links of a file under the public base URL; the name in the full link is for people only. */
-export function fileLinks(baseUrl: string, file: StoredFile): FileLinks {
+/**
+ * The links of a file under the public base URL; the name in the full link is for people only.
+ * The deletion link is the short one with the token as `delete`, so that the same address
+ * answers a DELETE and, for a person who opens it, a GET.
+ */
+export function fileLinks(baseUrl: string, file: StoredFile, deletionToken: string): FileLinks {
   const short = `${baseUrl}/files/${file.id}`;
-  return { full: `${short}/${encodeURIComponent(file.name)}`, short };
+  return {
+    full: `${short}/${encodeURIComponent(file.name)}`,
+    short,
+    delete: `${short}?${deletionQueryKey}=${encodeURIComponent(deletionToken)}`,
+  };
 }
+
+/** The query key of the deletion token. */
+export const deletionQueryKey = "delete";
 
 /** The JSON answer to a stored upload, in the shape the KeltoFiles app reads. */
 export function uploadAnswer(file: StoredFile, links: FileLinks): object {
@@ -20,7 +32,7 @@ export function uploadAnswer(file: StoredFile, links: FileLinks): object {
     status: true,
     data: {
       file: {
-        url: { full: links.full, short: links.short },
+        url: { full: links.full, short: links.short, delete: links.delete },
         metadata: {
           id: file.id,
           name: file.name,
@@ -29,6 +41,11 @@ export function uploadAnswer(file: StoredFile, links: FileLinks): object {
       },
     },
   };
+}
+
+/** The JSON answer to a deletion. */
+export function deletedAnswer(): object {
+  return { status: true };
 }
 
 /** The JSON answer to any failure; `code` repeats the HTTP status. */

@@ -3,30 +3,35 @@ import { errorAnswer } from "./answers";
 import { parseByteRange } from "./byte_range";
 import { namesEntityTag, rangeStillApplies } from "./conditional_request";
 import { attachmentDisposition } from "./content_disposition";
+import { asksForDeletion, confirmDeletion, type DeletionRequest } from "./deletion_route";
 import type { Storage } from "./storage";
 import { UploadError } from "./upload_error";
-
-interface _Params {
-  readonly id: string;
-}
 
 /**
  * `GET /files/<id>` and `GET /files/<id>/<name>`: the stored file as an attachment. The name
  * segment only makes links readable; the id alone finds the file. The name is matched as the
  * rest of the path, which the router does not limit in length as it does a parameter, so that
- * the link of the longest name works.
+ * the link of the longest name works. The short link with a deletion token is the deletion
+ * link, which shows its confirmation page instead.
  */
 export function registerDownloadRoute(app: FastifyInstance, storage: Storage): void {
-  const handler = (request: FastifyRequest<{ Params: _Params }>, reply: FastifyReply) =>
+  const handler = (request: FastifyRequest<DeletionRequest>, reply: FastifyReply) =>
     _download(storage, request, reply);
   // HEAD is routed here too, so that it answers from the file's metadata instead of reading it.
-  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id", handler });
-  app.route<{ Params: _Params }>({ method: ["GET", "HEAD"], url: "/files/:id/*", handler });
+  app.route<DeletionRequest>({
+    method: ["GET", "HEAD"],
+    url: "/files/:id",
+    handler: (request, reply) =>
+      asksForDeletion(request)
+        ? confirmDeletion(storage, request, reply)
+        : _download(storage, request, reply),
+  });
+  app.route<DeletionRequest>({ method: ["GET", "HEAD"], url: "/files/:id/*", handler });
 }
 
 async function _download(
   storage: Storage,
-  request: FastifyRequest<{ Params: _Params }>,
+  request: FastifyRequest<DeletionRequest>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);

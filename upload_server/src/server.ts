@@ -4,13 +4,16 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { errorAnswer } from "./answers";
+import { deletionQueryKey, errorAnswer } from "./answers";
+import { registerDeletionRoutes } from "./deletion_route";
 import { registerDownloadRoute } from "./download_route";
 import { multipartBoundary } from "./multipart_boundary";
 import { defaultPublicUrl, type Settings, uploadLimits } from "./settings";
 import { Storage } from "./storage";
+import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
 import { UploadError } from "./upload_error";
 import { registerUploadRoute } from "./upload_route";
 import { UploadSlots } from "./upload_slots";
@@ -31,7 +34,7 @@ const _noSniff = { "x-content-type-options": "nosniff" } as const;
  */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: _withoutTokens(options.logger ?? false),
     connectionTimeout: _idleTimeoutMs,
     frameworkErrors: _routerError,
   });
@@ -86,7 +89,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   });
   app.register(cors, {
     origin: "*",
-    methods: ["GET", "HEAD", "POST"],
+    // DELETE lets the app delete a file from its own origin with the deletion link.
+    methods: ["GET", "HEAD", "POST", "DELETE"],
     exposedHeaders: [
       "Content-Disposition",
       "Content-Length",
@@ -118,7 +122,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     return reply
       .type("text/plain; charset=utf-8")
       .send(
-        'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n',
+        'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n' +
+          `${sxcuPath} describes this server for the KeltoFiles app.\n`,
       );
   });
   registerUploadRoute(app, {
@@ -130,8 +135,39 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     baseUrl,
   });
   registerDownloadRoute(app, storage);
+  registerDeletionRoutes(app, storage);
+  registerSxcuRoute(app, baseUrl);
   return app;
 }
+
+/**
+ * The logger option with requests logged as the framework logs them, but with the deletion
+ * token in their address blanked: a token in the log would delete the file for whoever reads it.
+ */
+function _withoutTokens(
+  logger: FastifyServerOptions["logger"],
+): NonNullable<FastifyServerOptions["logger"]> {
+  if (logger === false || logger === undefined) return false;
+  const options = logger === true ? {} : logger;
+  return {
+    ...options,
+    serializers: {
+      ...options.serializers,
+      req: (request: FastifyRequest) => {
+        const port = request.socket.remotePort;
+        return {
+          method: request.method,
+          url: request.url.replace(_tokenInQuery, "$1[redacted]"),
+          host: request.host,
+          remoteAddress: request.ip,
+          ...(port === undefined ? {} : { remotePort: port }),
+        };
+      },
+    },
+  };
+}
+
+const _tokenInQuery = new RegExp(`([?&]${deletionQueryKey}=)[^&#]*`, "g");
 
 /**
  * The framework refuses a Content-Type it cannot parse before the upload route reads it; the

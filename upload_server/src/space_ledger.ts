@@ -54,6 +54,11 @@ export class SpaceLedger {
     this.#used += bytes;
   }
 
+  /** Gives back the room of a stored file that was removed. */
+  free(bytes: number): void {
+    this.#used -= bytes;
+  }
+
   /** Sets the room that stored files take, counted again after the folder changed under us. */
   recount(used: number): void {
     this.#used = used;

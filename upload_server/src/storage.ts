@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readdir, readFile, rename, rm, stat, statfs } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
@@ -99,15 +99,20 @@ export class Storage {
   /**
    * Moves a complete upload, already on disk, into place under a new id with its metadata, and
    * makes the renames durable before it resolves. Fails with a full-storage error when its
-   * metadata and blocks do not fit in the quota.
+   * metadata and blocks do not fit in the quota. Only the hash of the deletion token is kept.
    */
-  async commit(incoming: IncomingFile, name: string): Promise<StoredFile> {
+  async commit(
+    incoming: IncomingFile,
+    name: string,
+    deletionTokenHash: string,
+  ): Promise<StoredFile> {
     await incoming.close();
     const stored: StoredFile = {
       id: newFileId(),
       name,
       size: incoming.size,
       uploadedAt: new Date().toISOString(),
+      deletionTokenHash,
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
@@ -137,24 +142,63 @@ export class Storage {
     await rm(`${incoming.path}${_metadataSuffix}`, { force: true });
   }
 
-  /** Opens a stored file by id; undefined when the id is malformed or unknown. */
-  async openFile(id: string): Promise<OpenedFile | undefined> {
+  /** The metadata of a stored file; undefined when the id is malformed or unknown. */
+  async storedFile(id: string): Promise<StoredFile | undefined> {
     if (!isFileId(id)) return undefined;
     let metadata: string;
     try {
       metadata = await readFile(this.#metadataPath(id), "utf8");
     } catch (error) {
-      if ((error as { code?: unknown }).code === "ENOENT") return undefined;
+      if (_isMissing(error)) return undefined;
       throw error;
     }
-    const file = storedFileFromJson(metadata);
-    const handle = await open(this.#dataPath(id), "r");
+    return storedFileFromJson(metadata);
+  }
+
+  /** Opens a stored file by id; undefined when the id is malformed or unknown, or just removed. */
+  async openFile(id: string): Promise<OpenedFile | undefined> {
+    const file = await this.storedFile(id);
+    if (file === undefined) return undefined;
+    let handle: FileHandle;
+    try {
+      handle = await open(this.#dataPath(id), "r");
+    } catch (error) {
+      if (_isMissing(error)) return undefined;
+      throw error;
+    }
     try {
       return { file, handle, size: (await handle.stat()).size };
     } catch (error) {
       await handle.close();
       throw error;
     }
+  }
+
+  /**
+   * Removes a stored file and gives its room back; false when it was already gone. The metadata
+   * goes first: a file is found through it, and a crash before the data goes leaves data without
+   * metadata, which the next start removes. Of two removals at once only the one that took the
+   * metadata away gives the room back.
+   */
+  async remove(id: string): Promise<boolean> {
+    if (!isFileId(id)) return false;
+    let charge: number;
+    try {
+      const [data, sidecar] = await Promise.all([
+        stat(this.#dataPath(id)),
+        stat(this.#metadataPath(id)),
+      ]);
+      charge = storedCharge(data.size, sidecar.size);
+      await unlink(this.#metadataPath(id));
+    } catch (error) {
+      if (_isMissing(error)) return false;
+      throw error;
+    }
+    // Counted free once unfound: data left by a failure here is removed by the next start.
+    this.#openLedger().free(charge);
+    await rm(this.#dataPath(id), { force: true });
+    await _syncFolder(this.#folder);
+    return true;
   }
 
   /**
@@ -165,7 +209,7 @@ export class Storage {
     try {
       return await open(path, "wx");
     } catch (error) {
-      if ((error as { code?: unknown }).code !== "ENOENT") throw error;
+      if (!_isMissing(error)) throw error;
       await mkdir(this.#incoming, { recursive: true });
       this.#openLedger().recount(await this.#countUsed());
       return open(path, "wx");
@@ -200,6 +244,10 @@ export class Storage {
     if (this.#ledger === undefined) throw new Error("The storage is used before it was opened.");
     return this.#ledger;
   }
+}
+
+function _isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "ENOENT";
 }
 
 /** Writes a new file and flushes it to the disk before it resolves. */

@@ -1,3 +1,5 @@
+import { isDeletionTokenHash } from "./deletion_token";
+
 /** What the sidecar file beside each stored file keeps: the client's name is never a path. */
 export interface StoredFile {
   readonly id: string;
@@ -5,6 +7,8 @@ export interface StoredFile {
   readonly size: number;
   /** ISO 8601 time at which the upload completed. */
   readonly uploadedAt: string;
+  /** SHA-256 of the deletion token, in hex; files stored before deletion links have none. */
+  readonly deletionTokenHash?: string;
 }
 
 export function storedFileToJson(file: StoredFile): string {
@@ -13,6 +17,7 @@ export function storedFileToJson(file: StoredFile): string {
     name: file.name,
     size: file.size,
     uploadedAt: file.uploadedAt,
+    ...(file.deletionTokenHash === undefined ? {} : { deletionTokenHash: file.deletionTokenHash }),
   });
 }
 
@@ -33,5 +38,15 @@ export function storedFileFromJson(text: string): StoredFile {
   if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) {
     throw new TypeError("Stored file metadata at size: expected a whole number of bytes");
   }
-  return { id: textAt("id"), name: textAt("name"), size, uploadedAt: textAt("uploadedAt") };
+  const hash = record.deletionTokenHash;
+  if (hash !== undefined && (typeof hash !== "string" || !isDeletionTokenHash(hash))) {
+    throw new TypeError("Stored file metadata at deletionTokenHash: expected a SHA-256 in hex");
+  }
+  return {
+    id: textAt("id"),
+    name: textAt("name"),
+    size,
+    uploadedAt: textAt("uploadedAt"),
+    ...(hash === undefined ? {} : { deletionTokenHash: hash }),
+  };
 }

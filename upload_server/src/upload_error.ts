@@ -80,6 +80,14 @@ export class UploadError extends Error {
     return new UploadError(404, "not_found", "No file or page has this address.");
   }
 
+  static wrongDeletionToken(): UploadError {
+    return new UploadError(
+      403,
+      "invalid_deletion_token",
+      "The deletion token is missing or does not delete this file.",
+    );
+  }
+
   static addressTooLong(): UploadError {
     return new UploadError(414, "uri_too_long", "The address is too long.");
   }

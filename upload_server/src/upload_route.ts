@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
+import { newDeletionToken } from "./deletion_token";
 import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "./receive_upload";
 import type { Storage } from "./storage";
 import { storageFailure } from "./storage_failure";
@@ -50,12 +51,13 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       const { name, file } = received;
       if (received.failure !== undefined) throw received.failure;
       if (name === undefined || file === undefined) throw UploadError.noFile();
-      const stored = await options.storage.commit(file, name);
+      const deletion = newDeletionToken();
+      const stored = await options.storage.commit(file, name, deletion.hash);
       request.log.info(
         { id: stored.id, name, size: stored.size, durationMs: durationMs(), outcome: "stored" },
         "upload stored",
       );
-      return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored)));
+      return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored, deletion.token)));
     } catch (error) {
       const failure = error instanceof UploadError ? error : storageFailure(error);
       const { name, file } = received;
