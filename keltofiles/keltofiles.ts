@@ -17,6 +17,7 @@ export { FormatError } from "./src/common/format_error";
 export { HttpHeaders } from "./src/common/http_headers";
 export {
   type HttpResponse,
+  type HttpResponseHeaders,
   type HttpTransport,
   type HttpTransportOptions,
   idleTimeoutError,
@@ -69,7 +70,6 @@ export {
   type CustomAnswer,
   type CustomUploadFile,
   type CustomUploadOptions,
-  type HttpResponseHead,
   readCustomAnswer,
   uploadWithCustomUploader,
 } from "./src/custom_uploader/upload_with_custom_uploader";

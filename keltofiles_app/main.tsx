@@ -19,12 +19,16 @@ import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/ap
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import type { DocumentFacility } from "./platform/document_store_contracts";
+import { type SxcuFilePlatform, WebSxcuFilePlatform } from "./platform/sxcu_file_platform";
 import { WebDocumentStore } from "./platform/web_document_store";
+import { WebFilePicker } from "./platform/web_file_picker";
 import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
+import { subscribeLaunchedFiles } from "./platform/web_launched_files";
 import { type LinkActions, WebLinkActions } from "./platform/web_link_actions";
 import { WebOwnerLock } from "./platform/web_owner_lock";
 import { setup } from "./setup";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
 import {
   applyThemeClass,
   type MatchMedia,
@@ -39,6 +43,8 @@ import { defineIonicElements } from "./widgets/ionic_elements";
 import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
 import { PageNavigator } from "./widgets/page_navigator";
+import { SxcuFilePlatformContext } from "./widgets/sxcu_file_platform";
+import { offerLaunchedSxcuFiles } from "./widgets/sxcu_import_flow";
 import { ToastArea } from "./widgets/toast_area";
 import { ToastMessenger } from "./widgets/toast_messenger";
 
@@ -51,6 +57,7 @@ export interface AppProps {
   readonly lifecycle: SubscribeAppLifecycle;
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
+  readonly sxcuFiles: SxcuFilePlatform;
 }
 
 /**
@@ -64,11 +71,13 @@ export function App(props: AppProps): ReactNode {
       <DocumentFacilityContext.Provider value={props.documents}>
         <LinkActionsContext.Provider value={props.links}>
           <AppLifecycleContext.Provider value={props.lifecycle}>
-            <ion-app>
-              <ToastArea messenger={props.messenger}>
-                <NavigatorView navigator={props.navigator} home={<HomePage />} />
-              </ToastArea>
-            </ion-app>
+            <SxcuFilePlatformContext.Provider value={props.sxcuFiles}>
+              <ion-app>
+                <ToastArea messenger={props.messenger}>
+                  <NavigatorView navigator={props.navigator} home={<HomePage />} />
+                </ToastArea>
+              </ion-app>
+            </SxcuFilePlatformContext.Provider>
           </AppLifecycleContext.Provider>
         </LinkActionsContext.Provider>
       </DocumentFacilityContext.Provider>
@@ -193,9 +202,18 @@ export async function main(): Promise<void> {
           lifecycle={subscribeAppLifecycle}
           navigator={navigator}
           messenger={new ToastMessenger()}
+          sxcuFiles={
+            new WebSxcuFilePlatform(new WebFilePicker({ confirmPick: confirmPickWith(navigator) }))
+          }
         />
       </FrameErrorBoundary>,
     );
+    // A .sxcu the installed app was opened with goes to the import, not to the upload dialog.
+    subscribeLaunchedFiles(documents, (files) => {
+      offerLaunchedSxcuFiles(navigator, serviceRegistry.get(SxcuImporter), files).catch(
+        (error: unknown) => console.error("Failed to offer the launched .sxcu files", error),
+      );
+    });
     // After the first frame, so that the worker's downloads do not hold it up.
     requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
   } catch (error) {

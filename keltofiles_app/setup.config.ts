@@ -11,10 +11,13 @@ import { LocalFileRepository } from "./repositories/pick_local_file_repository/p
 import { LocalFileRepositoryImpl } from "./repositories/pick_local_file_repository/pick_local_file_repository_impl";
 import { StoredFileRepository } from "./repositories/stored_file_repository/stored_file_repository";
 import { StoredFileRepositoryImpl } from "./repositories/stored_file_repository/stored_file_repository_impl";
+import { SxcuSourceRepository } from "./repositories/sxcu_source_repository/sxcu_source_repository";
+import { SxcuSourceRepositoryImpl } from "./repositories/sxcu_source_repository/sxcu_source_repository_impl";
 import type { AppPlatform } from "./setup";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "./state/send_intent_receiver_cubit/send_intent_receiver_state";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
 import { UiFeedbackCubit } from "./state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./state/upload_task_cubit/upload_task_cubit";
 import { UploadTaskCubitState } from "./state/upload_task_cubit/upload_task_state";
@@ -78,5 +81,10 @@ export async function configureDependencies(
         new UploadTaskCubitState(),
         registry.get(StoredFileRepository),
       ),
+  );
+  registry.registerFactory(SxcuSourceRepository, () => new SxcuSourceRepositoryImpl());
+  registry.registerLazySingleton(
+    SxcuImporter,
+    () => new SxcuImporter(registry.get(SxcuSourceRepository), registry.get(ServerCubit)),
   );
 }

@@ -120,6 +120,8 @@ describe("configureDependencies", () => {
       "ServerCubit",
       "UiFeedbackCubit",
       "UploadTaskCubit",
+      "SxcuSourceRepository",
+      "SxcuImporter",
     ]);
   });
 

@@ -90,6 +90,8 @@ describe("value record", () => {
     exception: "unknown",
     uploadResponse: response,
     failureReason: "Gone",
+    serverName: "Box",
+    isProgressUnknown: true,
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -126,12 +128,12 @@ describe("value record", () => {
         "path: null, name: a.txt, type: text/plain), createdAt: 2026-12-20 20:21:14.123, " +
         "exception: UploadTaskException.serverIsOffline, " +
         "uploadResponse: KeltoFileUploadResponse(status: true, data: null, error: null), " +
-        "failureReason: null)",
+        "failureReason: null, serverName: null, isProgressUnknown: false)",
     );
     expect(String(task())).toContain("progress: 0.0, ");
-    expect(String(task())).toContain("exception: null, uploadResponse: null, failureReason: null)");
+    expect(String(task())).toContain("exception: null, uploadResponse: null, failureReason: null,");
     expect(String(task({ failureReason: "No server was available" }))).toContain(
-      "failureReason: No server was available)",
+      "failureReason: No server was available,",
     );
   });
 
@@ -150,7 +152,23 @@ describe("JSON", () => {
       exception: null,
       uploadResponse: null,
       failureReason: null,
+      serverName: null,
+      isProgressUnknown: false,
     });
+  });
+
+  it("reads a task stored before tasks remembered their server as one without", () => {
+    const {
+      serverName: _name,
+      isProgressUnknown: _unknown,
+      ...old
+    } = task({
+      progress: 1,
+      uploadResponse: response,
+    }).toJson();
+    const read = UploadTask.fromJson(old);
+    expect([read.serverName, read.isProgressUnknown]).toEqual([undefined, false]);
+    expect(read.equals(task({ progress: 1, uploadResponse: response }))).toBe(true);
   });
 
   it.each([
@@ -179,6 +197,11 @@ describe("JSON", () => {
     [
       "failed with its reason",
       task({ progress: 1, exception: "unknown", failureReason: "The server answered 501" }),
+    ],
+    ["running without a known progress", task({ progress: 0.01, isProgressUnknown: true })],
+    [
+      "finished on a named server",
+      task({ progress: 1, uploadResponse: response, serverName: "Box" }),
     ],
   ])("reads a %s task back equal", (_, t) => {
     const text = JSON.stringify(t.toJson());
@@ -223,6 +246,8 @@ describe("JSON", () => {
     ["an exception that is a number", { ...valid, exception: 1 }, TypeError],
     ["an uploadResponse that is a list", { ...valid, uploadResponse: [] }, TypeError],
     ["a failureReason that is a number", { ...valid, failureReason: 501 }, TypeError],
+    ["a serverName that is a number", { ...valid, serverName: 1 }, TypeError],
+    ["an isProgressUnknown that is text", { ...valid, isProgressUnknown: "yes" }, TypeError],
     [
       "an uploadResponse of the wrong kinds",
       { ...valid, uploadResponse: { status: "yes" } },

@@ -43,6 +43,13 @@ export interface UploadTaskFields {
   readonly uploadResponse?: KeltoFileUploadResponse | undefined;
   /** Why the upload failed, in plain words for the user; absent while it has not failed. */
   readonly failureReason?: string | undefined;
+  /** The name of the server the upload went to; absent until a server was chosen. */
+  readonly serverName?: string | undefined;
+  /**
+   * The upload is on its way but how far it has got cannot be known (it went out as a simple
+   * request); false when left out.
+   */
+  readonly isProgressUnknown?: boolean;
 }
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", {
@@ -53,6 +60,8 @@ const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", {
   exception: uploadTaskExceptionText,
   uploadResponse: textOf,
   failureReason: textOf,
+  serverName: textOf,
+  isProgressUnknown: textOf,
 });
 
 /** One file on its way to a hosting server; its fields alone decide its phase. */
@@ -64,6 +73,8 @@ export class UploadTask {
   readonly exception: UploadTaskException | undefined;
   readonly uploadResponse: KeltoFileUploadResponse | undefined;
   readonly failureReason: string | undefined;
+  readonly serverName: string | undefined;
+  readonly isProgressUnknown: boolean;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -74,6 +85,8 @@ export class UploadTask {
     this.exception = fields.exception;
     this.uploadResponse = fields.uploadResponse;
     this.failureReason = fields.failureReason;
+    this.serverName = fields.serverName;
+    this.isProgressUnknown = fields.isProgressUnknown ?? false;
   }
 
   /**
@@ -94,6 +107,9 @@ export class UploadTask {
       uploadResponse: r.optionalObject("uploadResponse", KeltoFileUploadResponse.read),
       // Lists stored before the reason was kept have no such key.
       failureReason: r.optionalString("failureReason"),
+      // Nor these, in lists stored before tasks remembered their server.
+      serverName: r.optionalString("serverName"),
+      isProgressUnknown: r.optionalBool("isProgressUnknown") ?? false,
     });
   }
 
@@ -116,8 +132,8 @@ export class UploadTask {
   }
 
   /**
-   * A given field replaces the old value; for `exception`, `uploadResponse` and
-   * `failureReason` an explicitly given `undefined` clears the field, while leaving the key out
+   * A given field replaces the old value; for `exception`, `uploadResponse`, `failureReason`
+   * and `serverName` an explicitly given `undefined` clears the field, while leaving the key out
    * keeps it.
    */
   copyWith(patch: Partial<UploadTaskFields>): UploadTask {
@@ -143,6 +159,8 @@ export class UploadTask {
       exception: this.exception ?? null,
       uploadResponse: this.uploadResponse?.toJson() ?? null,
       failureReason: this.failureReason ?? null,
+      serverName: this.serverName ?? null,
+      isProgressUnknown: this.isProgressUnknown,
     };
   }
 

@@ -1,15 +1,20 @@
 import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { add, arrowBack } from "ionicons/icons";
-import type { ReactNode } from "react";
+import { add, arrowBack, documentAttachOutline, shareOutline } from "ionicons/icons";
+import { type ReactNode, useEffect } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import type { ServerNode } from "../state/server_cubit/server_state";
+import { SxcuImporter } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { addServerDialogRoute, ServerRowActions } from "../widgets/add_server_dialog";
 import { CircularProgressIndicator } from "../widgets/circular_progress_indicator";
 import { PulsingDot } from "../widgets/pulsing_dot";
+import { sxcuExportDialogRoute } from "../widgets/sxcu_export_dialog";
+import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
+import { offerSxcuImport } from "../widgets/sxcu_import_flow";
+import { serverRowLines } from "./server_row_text";
 import "./servers_page.css";
 import { Icon } from "../widgets/icon";
 
@@ -18,12 +23,36 @@ defineRefresherContent();
 
 /**
  * Every server of the catalogue with the result of its last check; pulling the list down
- * starts a new check of them all.
+ * starts a new check of them all. A `.sxcu` picked, pasted or dropped here is offered for
+ * import, and a server of the user's can be exported as one.
  */
 export function ServersPage(): ReactNode {
   const serverCubit = serviceRegistry.get(ServerCubit);
   const state = useCubitState(serverCubit);
   const { pop, push } = useNavigatorAlias();
+  const sxcuFiles = useSxcuFilePlatform();
+
+  useEffect(
+    () =>
+      sxcuFiles.subscribeTransfers((transfer) => {
+        const importer = serviceRegistry.get(SxcuImporter);
+        void (async () => {
+          const read =
+            transfer.kind === "file"
+              ? await importer.fromFile(transfer.file)
+              : importer.fromText(transfer.text);
+          await offerSxcuImport({ push }, importer, read);
+        })();
+      }),
+    [sxcuFiles, push],
+  );
+
+  const importPickedFile = async () => {
+    const file = await sxcuFiles.pickFile();
+    if (file === undefined) return;
+    const importer = serviceRegistry.get(SxcuImporter);
+    await offerSxcuImport({ push }, importer, await importer.fromFile(file));
+  };
   return (
     <ion-content role="main">
       <ion-refresher
@@ -46,6 +75,15 @@ export function ServersPage(): ReactNode {
             </ion-buttons>
             <h1 className="kelto-servers-title md-typescale-title-large">Servers</h1>
             <ion-buttons slot="end">
+              <ion-button aria-label="Import a .sxcu file" onClick={() => void importPickedFile()}>
+                <Icon slot="icon-only" icon={documentAttachOutline} />
+              </ion-button>
+              <ion-button
+                aria-label="Export a server"
+                onClick={() => void push(sxcuExportDialogRoute())}
+              >
+                <Icon slot="icon-only" icon={shareOutline} />
+              </ion-button>
               <ion-button
                 aria-label="Add a server"
                 onClick={() => void push(addServerDialogRoute())}
@@ -86,7 +124,10 @@ export const serverAvailabilitySuffixes: Readonly<Record<ServerAvailability, str
   unchecked: " is not checked yet",
 };
 
-/** One server's row: its availability in colour, its name and its address. */
+/**
+ * One server's row: its availability in colour, its name, its address and, for a described
+ * server, its request, secrets masked.
+ */
 export function ServerAvailabilityListTile(props: {
   readonly node: ServerNode;
   /** Controls at the row's end (moving and removing the server). */
@@ -115,7 +156,12 @@ export function ServerAvailabilityListTile(props: {
           {node.name}
           {serverAvailabilitySuffixes[availability]}
         </span>
-        <span className="kelto-server-row-url md-typescale-body-medium">{node.url}</span>
+        {serverRowLines(node).map((line, index) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a line's place is its identity
+          <span key={index} className="kelto-server-row-url md-typescale-body-medium">
+            {line}
+          </span>
+        ))}
       </span>
       {props.actions}
     </li>

@@ -1,4 +1,5 @@
 import { putShare } from "../platform/share_inbox";
+import { sxcuShareParameter } from "../platform/sxcu_share";
 import { WebDocumentStore } from "../platform/web_document_store";
 
 declare const self: ServiceWorkerGlobalScope;
@@ -40,7 +41,10 @@ self.addEventListener("fetch", (event) => {
   event.respondWith(request.mode === "navigate" ? page(request) : asset(request));
 });
 
-/** Stores the shared files, then opens the app with the share's id in its address. */
+/**
+ * Stores the shared files, then opens the app with the share's id in its address: a share of
+ * nothing but `.sxcu` files opens the import of those servers, any other the upload dialog.
+ */
 async function receiveShare(request: Request): Promise<Response> {
   const scope = self.registration.scope;
   try {
@@ -55,11 +59,16 @@ async function receiveShare(request: Request): Promise<Response> {
       );
     }
     const id = await putShare(uris);
-    return Response.redirect(`${scope}?share=${encodeURIComponent(id)}`, 303);
+    const parameter = files.every(isSxcuFile) ? sxcuShareParameter : "share";
+    return Response.redirect(`${scope}?${parameter}=${encodeURIComponent(id)}`, 303);
   } catch (error) {
     console.error("Failed to receive shared files", error);
     return Response.redirect(scope, 303);
   }
+}
+
+function isSxcuFile(file: File): boolean {
+  return /\.sxcu$/i.test(file.name);
 }
 
 /** Pages come from the network while there is one, so a new build shows at once. */

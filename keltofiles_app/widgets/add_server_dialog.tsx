@@ -13,9 +13,11 @@ import { serviceRegistry } from "../core/service_registry";
 import { InvalidServerException, type ServerField } from "../errors/base_exception";
 import { isBuiltInServerId, ServerCubit } from "../state/server_cubit/server_cubit";
 import type { ServerNode } from "../state/server_cubit/server_state";
+import { SxcuImporter } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { DialogFrame } from "./dialog_frame";
 import { Icon } from "./icon";
+import { offerSxcuImport } from "./sxcu_import_flow";
 import "./add_server_dialog.css";
 
 /** The add-server dialog's headline, also its accessible name. */
@@ -26,14 +28,37 @@ type FieldValues = Record<ServerField, string>;
 /**
  * A form for a server of the user's own: "Add" hands it to the server controller and closes
  * the dialog, or shows what the controller refused beside the field at fault and keeps it
- * open; "Cancel" closes it.
+ * open; "Cancel" closes it. "Fetch" (or Enter in its field) reads a `.sxcu` from an address
+ * instead and offers it for import, closing the dialog once it is added; a refused one shows
+ * why beside its field.
  */
 export function AddServerDialog(props: { readonly onClose: () => void }): ReactNode {
+  const { navigator } = useNavigatorAlias();
   const [values, setValues] = useState<FieldValues>({ name: "", uploadUrl: "", url: "" });
   const [refusal, setRefusal] = useState<InvalidServerException | undefined>(undefined);
   const inputs = useRef<Partial<Record<ServerField, HTMLInputElement | null>>>({});
+  const [sxcuUrl, setSxcuUrl] = useState("");
+  const [sxcuRefusal, setSxcuRefusal] = useState<string | undefined>(undefined);
+  const [isFetching, setIsFetching] = useState(false);
+  const sxcuInput = useRef<HTMLInputElement | null>(null);
   // A second Enter while the dialog closes must not add the server twice.
   const added = useRef(false);
+
+  const fetchSxcu = async () => {
+    if (added.current || isFetching) return;
+    setIsFetching(true);
+    const importer = serviceRegistry.get(SxcuImporter);
+    const read = await importer.fromUrl(sxcuUrl);
+    setIsFetching(false);
+    if (read.kind === "refused") {
+      setSxcuRefusal(read.message);
+      sxcuInput.current?.focus();
+      return;
+    }
+    if ((await offerSxcuImport(navigator, importer, read)) === undefined) return;
+    added.current = true;
+    props.onClose();
+  };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -86,6 +111,29 @@ export function AddServerDialog(props: { readonly onClose: () => void }): ReactN
             hint="Optional: the upload URL's site when left empty."
             {...field("url")}
           />
+          <p className="md-typescale-body-medium">Or import its description from the web:</p>
+          <TextField
+            label="Address of a .sxcu file"
+            type="url"
+            value={sxcuUrl}
+            error={sxcuRefusal}
+            inputRef={(input) => {
+              sxcuInput.current = input;
+            }}
+            onChange={(value) => {
+              setSxcuUrl(value);
+              setSxcuRefusal(undefined);
+            }}
+            onEnter={() => void fetchSxcu()}
+          />
+          <ion-button
+            className="kelto-add-server-fetch"
+            fill="outline"
+            disabled={isFetching}
+            onClick={() => void fetchSxcu()}
+          >
+            {isFetching ? "Fetching..." : "Fetch"}
+          </ion-button>
         </div>
       </DialogFrame>
     </form>
@@ -115,6 +163,8 @@ function TextField(props: {
   readonly autoCapitalize?: "words";
   readonly hint?: string;
   readonly error?: string | undefined;
+  /** Enter in this field does this instead of submitting the form. */
+  readonly onEnter?: () => void;
 }): ReactNode {
   const id = useId();
   const supportId = `${id}-support`;
@@ -131,6 +181,11 @@ function TextField(props: {
         type={props.type ?? "text"}
         value={props.value}
         onChange={(event) => props.onChange(event.currentTarget.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Enter" || props.onEnter === undefined) return;
+          event.preventDefault();
+          props.onEnter();
+        }}
         // One blank: the floating label tells an empty field by its shown placeholder.
         placeholder=" "
         autoComplete="off"

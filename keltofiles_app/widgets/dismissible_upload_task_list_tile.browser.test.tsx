@@ -101,15 +101,39 @@ describe("DismissibleUploadTaskListTile", () => {
       "Failed to upload The server could not be reached",
       "Retry upload",
     ],
+    [
+      "sent where its progress cannot be watched",
+      { progress: 0.01, isProgressUnknown: true, serverName: "Box" },
+      "Uploading…Box",
+      "progress unknown",
+    ],
+    [
+      "finished with a link, on a named server",
+      { progress: 1, uploadResponse: withLink, serverName: "Box" },
+      "https://host.test/full/1Box",
+      "Share link",
+    ],
+    [
+      "failed on a named server, after its reason",
+      { progress: 1, exception: "unknown", failureReason: "Too big", serverName: "Box" },
+      "Failed to upload Too bigBox",
+      "Retry upload",
+    ],
   ])(
     "shows a task %s with its subtitle and trailing control",
     async (_what, fields, subtitle, trailing) => {
       show(task(fields));
       await expect.element(row()).toHaveTextContent(`photo.jpg${subtitle}`);
-      if (trailing.startsWith("progress")) {
+      if (trailing === "progress unknown") {
+        const bar = page.getByRole("progressbar", { name: "Upload progress" });
+        await expect.element(bar).toBeInTheDocument();
+        await expect.element(bar).not.toHaveAttribute("aria-valuenow");
+      } else if (trailing.startsWith("progress")) {
         await expect
           .element(page.getByRole("progressbar", { name: "Upload progress" }))
           .toHaveAttribute("aria-valuenow", trailing.slice("progress ".length));
+      }
+      if (trailing.startsWith("progress")) {
         expect(page.getByRole("button", { name: /Share link|Retry upload/ }).elements()).toEqual(
           [],
         );

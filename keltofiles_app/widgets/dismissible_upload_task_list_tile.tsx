@@ -93,6 +93,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           hasError={content.hasError}
           title={content.title}
           subtitle={content.subtitle}
+          server={content.server}
           trailing={trailing}
           onTap={() => void open()}
           onLongPress={() => void copyLink()}

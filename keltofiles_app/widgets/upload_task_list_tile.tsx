@@ -8,7 +8,7 @@ const pressSlopPx = 10;
 
 /**
  * One task's row: a card holding the leading thumbnail, the title on one line, the subtitle on
- * at most two, and the trailing control; in error colours when the task has failed. A tap and a
+ * at most two, the server on one, and the trailing control; in error colours when the task has failed. A tap and a
  * long press (or the context-menu gesture) of the row run `onTap` and `onLongPress`.
  */
 export function UploadTaskListTile(props: {
@@ -16,6 +16,8 @@ export function UploadTaskListTile(props: {
   readonly hasError: boolean;
   readonly title: string;
   readonly subtitle: string;
+  /** The server the task went to, on a line of its own under the subtitle. */
+  readonly server?: string | undefined;
   readonly trailing: ReactNode;
   readonly onTap: () => void;
   readonly onLongPress: () => void;
@@ -86,6 +88,9 @@ export function UploadTaskListTile(props: {
         <span className="kelto-task-text">
           <span className="kelto-task-title md-typescale-body-large">{props.title}</span>
           <span className="kelto-task-subtitle md-typescale-body-medium">{props.subtitle}</span>
+          {props.server !== undefined && (
+            <span className="kelto-task-server md-typescale-body-small">{props.server}</span>
+          )}
         </span>
       </button>
       {props.trailing !== undefined && props.trailing !== null && (

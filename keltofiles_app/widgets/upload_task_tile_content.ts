@@ -6,9 +6,12 @@ export interface UploadTaskTileContent {
   readonly title: string;
   /** A failed task's reads "Failed to upload", then its reason on a line of its own. */
   readonly subtitle: string;
+  /** The name of the server the task went to, shown under the subtitle. */
+  readonly server: string | undefined;
   /** The trailing control: the progress indicator, the retry button or the share button. */
   readonly trailing: "progress" | "retry" | "share";
-  readonly progress: number;
+  /** Undefined while the upload runs with no way of telling how far it has got. */
+  readonly progress: number | undefined;
   /** The `full` address of the uploaded file; never the `short` one. */
   readonly link: string | undefined;
 }
@@ -20,6 +23,7 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
   const hasError = task.exception !== undefined;
   const link = task.uploadResponse?.data?.file?.htmlUrl?.full;
   const uploading = task.progress !== 1;
+  const unknown = uploading && task.isProgressUnknown;
   return {
     hasError,
     title: task.localFile.name ?? unnamedFileTitle,
@@ -27,12 +31,18 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
       ? failedText(task.failureReason)
       : link !== undefined
         ? link
-        : `${(task.progress * 100).toFixed(1)}%`,
+        : unknown
+          ? uploadingText
+          : `${(task.progress * 100).toFixed(1)}%`,
+    server: task.serverName,
     trailing: uploading ? "progress" : hasError ? "retry" : "share",
-    progress: task.progress,
+    progress: unknown ? undefined : task.progress,
     link,
   };
 }
+
+/** The progress of an upload whose bytes cannot be watched. */
+export const uploadingText = "Uploading…";
 
 function failedText(reason: string | undefined): string {
   return reason === undefined ? "Failed to upload" : `Failed to upload\n${reason}`;

@@ -1,11 +1,24 @@
 import type { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
 import { UploadError, UploadErrorKind } from "./upload_error";
 
-/** A server's answer: its status and its body, read as it arrives. */
+/** The headers of an answer; a name compares without regard to case. */
+export interface HttpResponseHeaders {
+  /** The header's value, several of one name joined by ", "; undefined when absent. */
+  get(name: string): string | undefined;
+}
+
+/** A server's answer: its status, its head and its body, read as it arrives. */
 export interface HttpResponse {
   readonly status: number;
   /** The reason phrase of the status line, when the connection carries one. */
   readonly statusText?: string;
+  /**
+   * The answer's headers; in a browser only those that the server exposes to a page of
+   * another origin (`Access-Control-Expose-Headers`). Absent from a transport that keeps none.
+   */
+  readonly headers?: HttpResponseHeaders;
+  /** The URL that answered, after every redirect followed; absent: the request's own. */
+  readonly url?: string;
   readonly body: ReadableStream<Uint8Array>;
 }
 

@@ -7,6 +7,7 @@ import { bodyOf, type RecordingServer, startRecordingServer } from "../testing/r
 import { bytesOf, chunked, streamHeldAt, streamOf } from "../testing/streams";
 import { BlobByteSource, tapByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
+import { MultipartRequestWithCamelCaseHeaders } from "./multipart_request_with_camel_case_headers";
 import { maxRedirects, nodeHttpTransport } from "./node_http_transport";
 import { StateError } from "./state_error";
 import { UploadErrorKind } from "./upload_error";
@@ -138,6 +139,39 @@ function sentFile(hop: Hop, length: number): Buffer {
   expect(hop.body.byteLength).toBe(76 + 101 + length + 76);
   return hop.body.subarray(74 + 101, 74 + 101 + length);
 }
+
+describe("nodeHttpTransport's answer head", () => {
+  it("gives the headers without regard to case, repeated ones joined, and the URL that answered after a redirect", async () => {
+    const host = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        if (req.url === "/from") res.writeHead(307, { Location: "/to?x=1" }).end();
+        else res.writeHead(201, { "X-Link": "https://h/f/1", "Set-Cookie": ["a=1", "b=2"] }).end();
+      });
+    });
+    host.listen(0, "127.0.0.1");
+    await once(host, "listening");
+    const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const requestTo = (url: URL) => {
+      const request = new MultipartRequestWithCamelCaseHeaders("POST", url);
+      request.fields.set("a", "b");
+      return request;
+    };
+    try {
+      const response = await nodeHttpTransport.send(requestTo(new URL(`${base}/from`)), {
+        remake: requestTo,
+      });
+      await response.body.cancel();
+      expect(response.status).toBe(201);
+      expect(response.url).toBe(`${base}/to?x=1`);
+      expect(response.headers?.get("x-LINK")).toBe("https://h/f/1");
+      expect(response.headers?.get("Set-Cookie")).toBe("a=1, b=2");
+      expect(response.headers?.get("Location")).toBeUndefined();
+    } finally {
+      host.close();
+    }
+  });
+});
 
 describe("nodeHttpTransport's redirects", () => {
   let redirecting: Awaited<ReturnType<typeof startRedirectingServer>> | undefined;

@@ -113,10 +113,18 @@ async function sendOnce(
       });
     }
     req.on("response", (response) => {
+      const head = response.headers;
       resolve({
         status: response.statusCode ?? 0,
         statusText: response.statusMessage ?? "",
-        location: response.headers.location,
+        headers: {
+          get: (name) => {
+            const value = head[name.toLowerCase()];
+            return Array.isArray(value) ? value.join(", ") : value;
+          },
+        },
+        url: url.href,
+        location: head.location,
         body: responseBody(
           response,
           () => failure,

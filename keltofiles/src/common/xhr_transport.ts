@@ -152,8 +152,16 @@ function sendOnce(
       // An answer means the whole body was taken, which is all a simple request can tell.
       if (!watched) reportSent(body.blob.size);
       const answer = new Uint8Array(xhr.response as ArrayBuffer);
+      const headers = headersOf(xhr.getAllResponseHeaders());
       settle(() =>
-        resolve({ status: xhr.status, statusText: xhr.statusText, body: streamOf(answer) }),
+        resolve({
+          status: xhr.status,
+          statusText: xhr.statusText,
+          headers: { get: (name) => headers.get(name.toLowerCase()) },
+          // Empty for an answer whose URL the browser keeps from the page.
+          url: xhr.responseURL === "" ? request.url.href : xhr.responseURL,
+          body: streamOf(answer),
+        }),
       );
     };
     xhr.onerror = () =>
@@ -202,6 +210,20 @@ function trackFiles(body: MultipartBlobBody, onStop: () => void): (loaded: numbe
       source.reportSent(sent - previous);
     }
   };
+}
+
+/** The lines of `getAllResponseHeaders`, under lower-case names, repeated names joined. */
+function headersOf(text: string): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const line of text.split("\r\n")) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return headers;
 }
 
 function stoppedByCaller(): StateError {

@@ -168,6 +168,21 @@ describe("uploadWithCustomUploader", () => {
     expect(received[0]?.body.byteLength).toBe(5000);
   });
 
+  it("reads a header and the answering URL through the shared Node transport", async () => {
+    const { url } = await host((_, res) =>
+      res.writeHead(201, { Location: "/f/7", "X-Delete": "https://h/d/7" }).end(),
+    );
+    const uploader = multipart(url, {
+      requestMethod: "PUT",
+      body: "Binary",
+      fileFormName: undefined,
+      url: "{responseurl}#{header:location}",
+      deletionUrl: "{header:X-Delete}",
+    });
+    const result = await uploadWithCustomUploader(uploader, file());
+    expect([result.url, result.deletionUrl]).toEqual([`${url}/upload#/f/7`, "https://h/d/7"]);
+  });
+
   it("reads the link with a regex group", async () => {
     const { url } = await host((_, res) => res.end('<a id="link" href="https://h/r/9">done</a>'));
     const uploader = multipart(url, { url: '{regex:href="(?<link>[^"]+)"|link}' });

@@ -1,7 +1,7 @@
 import { defaultTransport } from "#default-transport";
 import type { ByteSource } from "../common/byte_source";
 import { FormatError } from "../common/format_error";
-import type { HttpResponse, HttpTransport } from "../common/http_transport";
+import type { HttpTransport } from "../common/http_transport";
 import { MultipartFile } from "../common/multipart_file";
 import { MultipartRequestWithCamelCaseHeaders } from "../common/multipart_request_with_camel_case_headers";
 import { answeredText } from "../common/upload_error";
@@ -10,16 +10,6 @@ import { CustomUploadResult } from "./custom_upload_result";
 import type { CustomUploader } from "./custom_uploader";
 import { parseTemplate } from "./template";
 import { evaluateTemplate, type TemplateAnswer, type TemplateContext } from "./template_evaluation";
-
-/**
- * What a transport may give beyond {@link HttpResponse}, read when it is there: the answer's
- * headers and the final URL after redirects. `{header:...}` needs the headers; without a URL
- * `{responseurl}` is the request's own, which is right for a transport that follows no redirect.
- */
-export interface HttpResponseHead {
-  readonly headers?: { get(name: string): string | null | undefined };
-  readonly url?: string;
-}
 
 /** The file to send: its content, exact length, name and content type. */
 export interface CustomUploadFile {
@@ -36,6 +26,10 @@ export interface CustomUploadOptions {
   readonly signal?: AbortSignal;
   /** A whole number from 0 up to `bound`, excluded, for `{random:...}`. */
   readonly random?: (bound: number) => number;
+  /** As the transport's options of the same names: the browser's simple-request fallback. */
+  readonly simpleRequest?: boolean;
+  readonly onProgressUnknown?: () => void;
+  readonly onSimpleRequestNeeded?: () => void;
 }
 
 /** Answers beyond this are not read: a link does not need a megabyte. */
@@ -85,12 +79,14 @@ export async function uploadWithCustomUploader(
     request.headers.set(name, evaluated);
   }
 
-  const { idleTimeoutMs, signal } = options;
-  const response: HttpResponse & HttpResponseHead = await (
-    options.transport ?? defaultTransport
-  ).send(request, {
+  const { idleTimeoutMs, signal, simpleRequest, onProgressUnknown, onSimpleRequestNeeded } =
+    options;
+  const response = await (options.transport ?? defaultTransport).send(request, {
     ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
     ...(signal === undefined ? {} : { signal }),
+    ...(simpleRequest === undefined ? {} : { simpleRequest }),
+    ...(onProgressUnknown === undefined ? {} : { onProgressUnknown }),
+    ...(onSimpleRequestNeeded === undefined ? {} : { onSimpleRequestNeeded }),
   });
   const headers = response.headers;
   return readCustomAnswer(
@@ -100,7 +96,7 @@ export async function uploadWithCustomUploader(
       statusText: response.statusText ?? "",
       text: new TextDecoder().decode(await collect(response.body, answerLimit)),
       url: response.url ?? url.href,
-      header: headers === undefined ? undefined : (name) => headers.get(name) ?? undefined,
+      header: headers === undefined ? undefined : (name) => headers.get(name),
     },
     context,
   );

@@ -2,10 +2,14 @@ import {
   AnonymFile,
   anonymFileService,
   CustomKeltoFiles,
+  CustomUploader,
+  type CustomUploaderFields,
+  FormatError,
   GoFile,
   goFileService,
   KeltoFiles,
   keltoFilesService,
+  keltoFilesUploader,
   StateError,
 } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -383,19 +387,24 @@ describe("addCustomServer", () => {
       url: "https://box.test/status",
       uploadUrl: "https://api.box.test/upload",
     },
-  ])("builds the node $what", async ({ server, url, uploadUrl }) => {
-    const cubit = new ServerCubit(http, () => {});
-    const node = cubit.addCustomServer(server);
-    expect(node.toJson()).toEqual({
-      url,
-      name: "My box",
-      id: node.id,
-      isLoadingStatus: false,
-      status: null,
-      uploadUrl,
-      uploadEngine: "default",
-    });
-  });
+  ])(
+    "builds the node $what, described as a KeltoFiles server",
+    async ({ server, url, uploadUrl }) => {
+      const cubit = new ServerCubit(http, () => {});
+      const node = cubit.addCustomServer(server);
+      expect(node.toJson()).toEqual({
+        url,
+        name: "My box",
+        id: node.id,
+        isLoadingStatus: false,
+        status: null,
+        uploadUrl,
+        uploadEngine: "default",
+        uploader: keltoFilesUploader(uploadUrl, "My box").toJson(),
+        needsSimpleRequest: false,
+      });
+    },
+  );
 
   it("appends each server under a fresh id of its own after the others, and the catalogue persists", async () => {
     await open(storedCatalogue(goFile, anonymFile, keltoFiles));
@@ -437,6 +446,62 @@ describe("addCustomServer", () => {
       "Box: loading unchecked",
       "Box: online",
     ]);
+  });
+});
+
+describe("addCustomUploader", () => {
+  beforeEach(() => open(storedCatalogue(goFile)));
+
+  const described = (patch: Partial<CustomUploaderFields> = {}) =>
+    new CustomUploader({
+      name: " Box ",
+      requestMethod: "PUT",
+      requestUrl: "https://api.box.test/{random:a|b}/{filename}",
+      parameters: new Map(),
+      headers: new Map([["Authorization", "Bearer secret"]]),
+      body: "Binary",
+      arguments: new Map(),
+      url: "{header:Location}",
+      ...patch,
+    });
+
+  it.each([
+    ["without a check URL: the request URL's origin", described(), "https://api.box.test/"],
+    [
+      "with a check URL: that URL",
+      described({ checkUrl: "https://box.test/health" }),
+      "https://box.test/health",
+    ],
+  ])("appends the server %s, checked at once, and it persists", async (_, uploader, checkUrl) => {
+    http.script(checkUrl, ok);
+    const cubit = new ServerCubit(http, () => {});
+    const node = cubit.addCustomUploader(uploader);
+    expect(node.id).toMatch(/^custom-[0-9a-f-]{36}$/);
+    expect([node.name, node.url, node.uploadUrl]).toEqual(["Box", checkUrl, uploader.requestUrl]);
+    expect(node.uploader?.equals(uploader)).toBe(true);
+    expect(ids(cubit)).toEqual([goFile.id, node.id]);
+    expect(cubit.state.allServerNodesIndexedById.get(node.id)?.isLoadingStatus).toBe(true);
+    await vi.waitFor(() => expect(cubit.hasActiveServer).toBe(true));
+    expect(http.requests.map((request) => request.url)).toEqual([checkUrl]);
+    const restored = (await restart()).state.allServerNodesIndexedById.get(node.id);
+    expect(restored?.uploader?.equals(uploader)).toBe(true);
+  });
+
+  it("refuses a description whose request URL gives no http(s) origin, adding nothing", () => {
+    const cubit = new ServerCubit(http, () => {});
+    const uploader = described({ requestUrl: "https://{random:a b|c d}/up" });
+    expect(() => cubit.addCustomUploader(uploader)).toThrow(FormatError);
+    expect(ids(cubit)).toEqual([goFile.id]);
+  });
+
+  it("gives a server stored before descriptions the KeltoFiles one, and leaves built-in ones without", async () => {
+    const old = customServerNode("https://old.test/upload");
+    await open(storedCatalogue(goFile, old));
+    const restored = new ServerCubit(http, () => {}).state.allServerNodesIndexedById;
+    expect(
+      restored.get(old.id)?.uploader?.equals(keltoFilesUploader(old.uploadUrl, old.name)),
+    ).toBe(true);
+    expect(restored.get(goFile.id)?.uploader).toBeUndefined();
   });
 });
 

@@ -2,19 +2,28 @@ import { mapValues } from "funext";
 import {
   AnonymFile,
   anonymFileService,
+  availabilityCheckUrl,
   CustomKeltoFiles,
+  type CustomUploader,
   GoFile,
   goFileService,
   type JsonObject,
   KeltoFiles,
   type KeltoFilesImplClientBase,
   keltoFilesService,
+  keltoFilesUploader,
   StateError,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
 import type { HttpRepository } from "../../repositories/http_repository/http_repository";
-import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
+import {
+  builtInServerNodes,
+  ServerNode,
+  type ServerNodeFields,
+  ServerState,
+  ServerStatus,
+} from "./server_state";
 
 /** One attempt of a retried operation: true to try again, false to stop. */
 export type Attempt = (attemptNumber: number) => boolean | Promise<boolean>;
@@ -158,19 +167,27 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       if (given === undefined) throw InvalidServerException.invalidUrl;
       url = given.href;
     }
-    // The prefix keeps it apart from the built-in ids, and from the integer-like keys that a
-    // JSON object would move to its front on reading.
-    const node = new ServerNode({
+    return this.#addNode({
       url,
       name,
-      id: `custom-${crypto.randomUUID()}`,
-      isLoadingStatus: false,
       uploadUrl: uploadUrl.href,
-      uploadEngine: "default",
+      uploader: keltoFilesUploader(uploadUrl.href, name),
     });
-    if (this.ownsState) this.#addServerInOwner(node);
-    else void this.callOwner("addServer", [node.toJson()]).catch(logForwardingFailure);
-    return node;
+  }
+
+  /**
+   * Appends a server described by `uploader` to the catalogue under a fresh id of its own and
+   * starts its check at once, without waiting for it. The check goes to the description's check
+   * URL, or else to its request URL's origin, which fails with a `FormatError` when the request
+   * URL's templates give no http(s) URL.
+   */
+  addCustomUploader(uploader: CustomUploader): ServerNode {
+    return this.#addNode({
+      url: availabilityCheckUrl(uploader),
+      name: uploader.name.trim(),
+      uploadUrl: uploader.requestUrl,
+      uploader,
+    });
   }
 
   /**
@@ -218,13 +235,24 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     this.#putNode(id, node.copyWith({ status: ServerStatus.offline() }));
   }
 
+  /**
+   * Records that the browser must send the server under `id` its uploads as simple requests,
+   * as an upload has found, so that its next uploads go that way at once. An id not held
+   * changes nothing.
+   */
+  markServerNeedsSimpleRequest(id: string): void {
+    const node = this.state.allServerNodesIndexedById.get(id);
+    if (node === undefined || node.needsSimpleRequest) return;
+    this.#putNode(id, node.copyWith({ needsSimpleRequest: true }));
+  }
+
   /** The catalogue with no server marked as being checked: a check dies with the app. */
   override toJson(state: ServerState): JsonObject {
     return notLoading(state).toJson();
   }
 
   override fromJson(json: JsonObject): ServerState {
-    return notLoading(ServerState.fromJson(json));
+    return described(notLoading(ServerState.fromJson(json)));
   }
 
   // The other windows show the checks going on, as this one does.
@@ -234,6 +262,20 @@ export class ServerCubit extends HydratedCubit<ServerState> {
 
   protected override fromSharedJson(json: JsonObject): ServerState {
     return new OrderedServerState(ServerState.fromJson(json).allServerNodesIndexedById);
+  }
+
+  #addNode(fields: Pick<ServerNodeFields, "url" | "name" | "uploadUrl" | "uploader">): ServerNode {
+    // The prefix keeps it apart from the built-in ids, and from the integer-like keys that a
+    // JSON object would move to its front on reading.
+    const node = new ServerNode({
+      ...fields,
+      id: `custom-${crypto.randomUUID()}`,
+      isLoadingStatus: false,
+      uploadEngine: "default",
+    });
+    if (this.ownsState) this.#addServerInOwner(node);
+    else void this.callOwner("addServer", [node.toJson()]).catch(logForwardingFailure);
+    return node;
   }
 
   #addServerInOwner(node: ServerNode): void {
@@ -308,6 +350,24 @@ function httpUrl(text: string): URL | undefined {
   if (!URL.canParse(text.trim())) return undefined;
   const url = new URL(text.trim());
   return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+}
+
+/**
+ * The catalogue with every server of the user's described: one stored before descriptions
+ * spoke the KeltoFiles protocol. One whose upload URL cannot be described stays as it is, to
+ * fail when it is used.
+ */
+function described(state: ServerState): ServerState {
+  return new ServerState(
+    mapValues(state.allServerNodesIndexedById, ([id, node]) => {
+      if (node.uploader !== undefined || isBuiltInServerId(id)) return node;
+      try {
+        return node.copyWith({ uploader: keltoFilesUploader(node.uploadUrl, node.name) });
+      } catch {
+        return node;
+      }
+    }),
+  );
 }
 
 function notLoading(state: ServerState): ServerState {

@@ -1,4 +1,10 @@
-import { anonymFileService, FormatError, goFileService, keltoFilesService } from "keltofiles";
+import {
+  anonymFileService,
+  FormatError,
+  goFileService,
+  keltoFilesService,
+  keltoFilesUploader,
+} from "keltofiles";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   builtInServerNodes,
@@ -34,6 +40,8 @@ describe("the built-in catalogue", () => {
         status: null,
         uploadUrl: service.uploadUrl,
         uploadEngine: "default",
+        uploader: null,
+        needsSimpleRequest: false,
       })),
     );
     expect(builtInServerNodes().map((node) => node.name)).toEqual([
@@ -165,6 +173,8 @@ describe("value records", () => {
     status: online,
     uploadUrl: "https://other.example/upload",
     uploadEngine: "other",
+    uploader: keltoFilesUploader("https://other.example/upload", "Other"),
+    needsSimpleRequest: true,
   };
   it.each(Object.keys(changedNode) as (keyof ServerNodeFields)[])(
     "tells a node apart whose %s differs, in equality and text, and copies only that field",
@@ -229,7 +239,8 @@ describe("value records", () => {
     expect(String(node)).toBe(
       "ServerNode(url: https://h.example/, name: H, id: h.example, isLoadingStatus: false, " +
         "status: ServerStatus(isOnline: false, updatedAt: 2026-12-20 20:21:14.123), " +
-        "uploadUrl: https://h.example/up, uploadEngine: default)",
+        "uploadUrl: https://h.example/up, uploadEngine: default, uploader: null, " +
+        "needsSimpleRequest: false)",
     );
     expect(String(stateOf(node))).toBe(
       `ServerState(allServerNodesIndexedById: {h.example: ${node}})`,
@@ -260,6 +271,8 @@ describe("JSON", () => {
       "status",
       "uploadUrl",
       "uploadEngine",
+      "uploader",
+      "needsSimpleRequest",
     ]);
     expect(node?.status).toEqual({ isOnline: true, updatedAt: checkedAt.toISOString() });
     expect(node?.isLoadingStatus).toBe(true);
@@ -273,6 +286,27 @@ describe("JSON", () => {
       anonymFile.id,
       keltoFiles.id,
     ]);
+  });
+
+  it("reads a server's description and its need of simple requests back", () => {
+    const custom = new ServerNode({
+      url: "https://mine.example/",
+      name: "Mine",
+      id: "custom-1",
+      uploadUrl: "https://mine.example/upload",
+      uploader: keltoFilesUploader("https://mine.example/upload", "Mine"),
+      needsSimpleRequest: true,
+    });
+    const read = ServerNode.fromJson(JSON.parse(JSON.stringify(custom.toJson())));
+    expect(read.equals(custom)).toBe(true);
+    expect(read.uploader?.equals(custom.uploader)).toBe(true);
+  });
+
+  it("reads a node stored before descriptions and simple requests as one with neither", () => {
+    const { uploader: _, needsSimpleRequest: __, ...old } = goFile.toJson();
+    const read = ServerNode.fromJson(old);
+    expect([read.uploader, read.needsSimpleRequest]).toEqual([undefined, false]);
+    expect(read.equals(goFile)).toBe(true);
   });
 
   it("reads a status of null as a node never checked", () => {
@@ -301,6 +335,13 @@ describe("JSON", () => {
     ["a node whose name is null", { ...node, name: null }, TypeError],
     ["a node whose isLoadingStatus is text", { ...node, isLoadingStatus: "false" }, TypeError],
     ["a status that is true", { ...node, status: true }, TypeError],
+    ["an uploader that is text", { ...node, uploader: "POST" }, TypeError],
+    [
+      "an uploader without a name",
+      { ...node, uploader: { ...keltoFilesUploader("https://h.example/up").toJson(), name: " " } },
+      FormatError,
+    ],
+    ["a needsSimpleRequest that is text", { ...node, needsSimpleRequest: "no" }, TypeError],
     [
       "a status without isOnline",
       { ...node, status: { updatedAt: "2026-12-20T20:21:14" } },

@@ -1,5 +1,5 @@
 import { all } from "funext";
-import { builtInHostingServices, FieldList, JsonReader, textOf } from "keltofiles";
+import { builtInHostingServices, CustomUploader, FieldList, JsonReader, textOf } from "keltofiles";
 import {
   dateTimeText,
   fixedDate,
@@ -84,6 +84,13 @@ export interface ServerNodeFields {
   readonly uploadUrl: string;
   /** "default" for every server, which is also what leaving it out gives. */
   readonly uploadEngine?: string;
+  /** How a server of the user's takes uploads and answers; absent for the built-in servers. */
+  readonly uploader?: CustomUploader | undefined;
+  /**
+   * The browser must send this server its uploads as simple requests, as it answers no
+   * preflight; learnt from an upload, false when left out.
+   */
+  readonly needsSimpleRequest?: boolean;
 }
 
 const serverNodeFieldList = new FieldList<ServerNodeFields>("ServerNode", {
@@ -94,6 +101,8 @@ const serverNodeFieldList = new FieldList<ServerNodeFields>("ServerNode", {
   status: textOf,
   uploadUrl: textOf,
   uploadEngine: textOf,
+  uploader: textOf,
+  needsSimpleRequest: textOf,
 });
 
 /** One upload server of the catalogue. */
@@ -105,6 +114,8 @@ export class ServerNode {
   readonly status: ServerStatus | undefined;
   readonly uploadUrl: string;
   readonly uploadEngine: string;
+  readonly uploader: CustomUploader | undefined;
+  readonly needsSimpleRequest: boolean;
 
   constructor(fields: ServerNodeFields) {
     this.url = fields.url;
@@ -114,9 +125,14 @@ export class ServerNode {
     this.status = fields.status;
     this.uploadUrl = fields.uploadUrl;
     this.uploadEngine = fields.uploadEngine ?? "default";
+    this.uploader = fields.uploader;
+    this.needsSimpleRequest = fields.needsSimpleRequest ?? false;
   }
 
-  /** Every key must be present and of its kind; "status" may be null (or missing). */
+  /**
+   * Every key must be present and of its kind; "status" and "uploader" may be null (or
+   * missing), and "needsSimpleRequest" may be missing, as in catalogues stored before them.
+   */
   static fromJson(json: unknown, path = ""): ServerNode {
     return ServerNode.read(JsonReader.of(json, path));
   }
@@ -130,6 +146,10 @@ export class ServerNode {
       status: r.optionalObject("status", ServerStatus.read),
       uploadUrl: r.requiredString("uploadUrl"),
       uploadEngine: r.requiredString("uploadEngine"),
+      uploader: r.optionalObject("uploader", (u) =>
+        CustomUploader.fromJson(u.json, r.pathOf("uploader")),
+      ),
+      needsSimpleRequest: r.optionalBool("needsSimpleRequest") ?? false,
     });
   }
 
@@ -150,6 +170,8 @@ export class ServerNode {
       status: this.status?.toJson() ?? null,
       uploadUrl: this.uploadUrl,
       uploadEngine: this.uploadEngine,
+      uploader: this.uploader?.toJson() ?? null,
+      needsSimpleRequest: this.needsSimpleRequest,
     };
   }
 

@@ -1,8 +1,10 @@
 import { mkdir, rm, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { KeltoFileUploadResponse } from "keltofiles";
+import { CustomUploader, type CustomUploaderFields, KeltoFileUploadResponse } from "keltofiles";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
@@ -38,7 +40,7 @@ import { allFinished, progressOf, until } from "../../test_support/upload_task_s
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "../send_intent_receiver_cubit/send_intent_receiver_state";
 import type { ServerCubit } from "../server_cubit/server_cubit";
-import type { ServerNode } from "../server_cubit/server_state";
+import { ServerNode, ServerStatus } from "../server_cubit/server_state";
 import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./upload_task_cubit";
@@ -76,9 +78,15 @@ afterAll(() => rm(folder, { recursive: true, force: true }));
  * by `backups`.
  */
 async function open(
-  options: { online?: boolean; entries?: [string, string][]; backups?: ServerNode[] } = {},
+  options: {
+    online?: boolean;
+    entries?: [string, string][];
+    backups?: ServerNode[];
+    first?: ServerNode;
+  } = {},
 ) {
-  const node = customServerNode(server.uploadUrl, { isOnline: options.online ?? true });
+  const node =
+    options.first ?? customServerNode(server.uploadUrl, { isOnline: options.online ?? true });
   ({ kv, store } = await installStore(
     new MemoryKeyValueStore([
       storedCatalogue(node, ...(options.backups ?? [])),
@@ -103,6 +111,53 @@ afterEach(async () => {
   vi.restoreAllMocks();
   await server.close();
 });
+
+/** A host on 127.0.0.1 that records each request and answers it with `answer`. */
+async function startHost(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const received: { method: string | undefined; url: string | undefined; length: number }[] = [];
+  const host = createServer(async (req, res) => {
+    let length = 0;
+    for await (const chunk of req) length += (chunk as Buffer).byteLength;
+    received.push({ method: req.method, url: req.url, length });
+    answer(req, res);
+  });
+  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
+  hosts.push(host);
+  return { url: `http://127.0.0.1:${(host.address() as AddressInfo).port}`, received };
+}
+const hosts: Server[] = [];
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+});
+
+/** An online server of the user's described by `fields`: a multipart POST to /upload by default. */
+function describedNode(
+  url: string,
+  fields: Partial<CustomUploaderFields>,
+  isOnline: boolean,
+): ServerNode {
+  const binary = fields.body === "Binary";
+  const uploader = new CustomUploader({
+    name: "Described",
+    requestMethod: "POST",
+    requestUrl: binary ? `${url}/put/{filename}` : `${url}/upload`,
+    parameters: new Map(),
+    headers: new Map(),
+    body: "MultipartFormData",
+    ...(binary ? {} : { fileFormName: "file" }),
+    arguments: new Map(),
+    url: "",
+    ...fields,
+  });
+  return new ServerNode({
+    url: `${url}/`,
+    name: uploader.name,
+    id: "custom-described",
+    status: new ServerStatus({ isOnline, updatedAt: new Date() }),
+    uploadUrl: uploader.requestUrl,
+    uploader,
+  });
+}
 
 function newCubit(initialState?: UploadTaskCubitState, stored?: FakeStoredFileRepository) {
   const cubit = new UploadTaskCubit(picker, network, initialState, stored);
@@ -358,6 +413,59 @@ describe("a run", () => {
     expect(dropped?.status?.isOnline).toBe(false);
     expect(dropped?.status?.updatedAt.getTime()).toBeGreaterThanOrEqual(startedAt);
     expect(serverCubit.state.activeServerNode?.id).toBe("backup.test");
+  });
+
+  it("sends to a described server as it says, and the task keeps the link and the server's name", async () => {
+    const host = await startHost((req, res) =>
+      res.writeHead(201, { Location: `/f${req.url}` }).end(),
+    );
+    await open({
+      first: describedNode(
+        host.url,
+        { requestMethod: "PUT", body: "Binary", url: "{responseurl}|{header:location}" },
+        true,
+      ),
+    });
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    const [done] = (await until(cubit, allFinished)).collection;
+    expect(done?.exception).toBeUndefined();
+    expect(done?.uploadResponse?.data?.file?.htmlUrl?.full).toBe(
+      `${host.url}/put/a.bin|/f/put/a.bin`,
+    );
+    expect(done?.serverName).toBe("Described");
+    expect(host.received).toEqual([{ method: "PUT", url: "/put/a.bin", length: 100_000 }]);
+  });
+
+  it.each([
+    { status: 413, reason: "Too big", offline: false },
+    { status: 503, reason: "Too busy", offline: true },
+  ])(
+    "a described server's $status fails the task with its message; offline: $offline",
+    async ({ status, reason, offline }) => {
+      vi.spyOn(console, "error").mockImplementation(() => {});
+      const host = await startHost((_, res) =>
+        res.writeHead(status).end(JSON.stringify({ problem: reason })),
+      );
+      await open({ first: describedNode(host.url, { errorMessage: "{json:problem}" }, true) });
+      const cubit = newCubit();
+      await cubit.queueFiles([pathFile("c.bin")]);
+      const [failed] = (await until(cubit, allFinished)).collection;
+      expect([failed?.exception, failed?.failureReason, failed?.serverName]).toEqual([
+        UploadTaskException.unknown,
+        reason,
+        "Described",
+      ]);
+      expect(serverCubit.state.activeServerNode === undefined).toBe(offline);
+    },
+  );
+
+  it("a task sent to a server kept without a description goes by the KeltoFiles protocol", async () => {
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("c.bin")]);
+    const [done] = (await until(cubit, allFinished)).collection;
+    expect(done?.uploadResponse?.data?.file?.htmlUrl?.full).toMatch(/\/c\.bin$/);
+    expect(done?.serverName).toBe("Test uploads");
   });
 
   it("a retry clears the reason of the failure", async () => {

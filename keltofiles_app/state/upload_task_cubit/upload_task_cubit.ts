@@ -1,16 +1,20 @@
 import {
+  answeredText,
   BlobByteSource,
   type ByteChunk,
   type ByteSource,
+  type CustomUploader,
   type JsonObject,
   JsonReader,
   type KeltoFilesImplClientBase,
   type KeltoFileUploadResponse,
+  keltoFilesUploader,
   StateError,
   tapByteSource,
   textOf,
   UploadError,
   UploadErrorKind,
+  uploadWithCustomUploader,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { JsonText } from "../../core/persisted_store";
@@ -28,7 +32,8 @@ import type { LocalFileRepository } from "../../repositories/pick_local_file_rep
 import type { StoredFileRepository } from "../../repositories/stored_file_repository/stored_file_repository";
 import { readAll } from "../read_all";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
-import { ServerCubit } from "../server_cubit/server_cubit";
+import { isBuiltInServerId, ServerCubit } from "../server_cubit/server_cubit";
+import type { ServerNode } from "../server_cubit/server_state";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_state";
 
@@ -240,7 +245,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   /** Queues a failed task again at its place; false when it is gone or has not failed. */
   #queueAgain(task: UploadTask): boolean {
     if (this.state.taskCollectionIndexedById.get(task.id)?.exception === undefined) return false;
-    this.#publish(task.copyWith({ progress: 0, exception: undefined }));
+    this.#publish(task.copyWith({ progress: 0, exception: undefined, serverName: undefined }));
     return true;
   }
 
@@ -307,6 +312,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         exception: UploadTaskException.unknown,
         uploadResponse: undefined,
         failureReason: failureReasonOf(error),
+        // The server that the run chose, if it got that far, failed it.
+        serverName: this.state.taskCollectionIndexedById.get(task.id)?.serverName,
       });
       console.error("[Error here]", textOf(error));
     }
@@ -342,9 +349,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       const server = serverCubit.state.activeServerNode;
       const client = this._keltoFilesClient;
       if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
+      const sending = task.copyWith({ serverName: server?.name });
       let uploadResponse: KeltoFileUploadResponse;
       try {
-        uploadResponse = await this.#upload(task, client, bytes, filename, length);
+        uploadResponse = await this.#upload(sending, server, client, bytes, filename, length);
       } catch (error) {
         if (error instanceof UploadError && server !== undefined && !this.isClosed) {
           serverCubit.markServerOffline(server.id);
@@ -352,7 +360,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         throw error;
       }
       const refusal = refusalReasonOf(uploadResponse);
-      this.#endRun(task, {
+      this.#endRun(sending, {
         progress: 1,
         exception: refusal === undefined ? undefined : UploadTaskException.unknown,
         uploadResponse,
@@ -364,9 +372,13 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     }
   }
 
-  /** Sends `bytes`, turning every chunk that leaves into a progress state of `task`. */
+  /**
+   * Sends `bytes` to `server`, by its description when it has one, else with `client`, turning
+   * every chunk that leaves into a progress state of `task`.
+   */
   async #upload(
     task: UploadTask,
+    server: ServerNode | undefined,
     client: KeltoFilesImplClientBase,
     bytes: ByteSource,
     filename: string,
@@ -375,8 +387,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     let sent = 0;
     let shown = startedProgress;
     let ended = false;
+    let progressUnknown = false;
+    this.#publish(task.copyWith({ progress: shown }));
     const updateFileUploadProgress = (chunk: ByteChunk) => {
-      if (ended || !this.#mayGoOn(task)) return;
+      if (ended || progressUnknown || !this.#mayGoOn(task)) return;
       sent += chunk.byteLength;
       // The first chunks of a big file are a sliver of it: below the started mark they would
       // move the bar back, and read as a queued task.
@@ -392,12 +406,40 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     );
     const upload = { taskId: task.id, abort: new AbortController() };
     this.#currentUpload = upload;
+    const options = {
+      idleTimeoutMs: uploadIdleTimeoutMs,
+      signal: upload.abort.signal,
+      simpleRequest: server?.needsSimpleRequest ?? false,
+      onProgressUnknown: () => {
+        if (ended || progressUnknown || !this.#mayGoOn(task)) return;
+        progressUnknown = true;
+        this.#publish(task.copyWith({ progress: shown, isProgressUnknown: true }));
+      },
+      onSimpleRequestNeeded: () => {
+        if (server !== undefined && !this.isClosed) {
+          this._serverCubit.markServerNeedsSimpleRequest(server.id);
+        }
+      },
+    };
     try {
-      return await client.uploadFileBytes(wrapped, filename, length, {
-        idleTimeoutMs: uploadIdleTimeoutMs,
-        failOnServerErrors: true,
-        signal: upload.abort.signal,
-      });
+      const uploader = server === undefined ? undefined : uploaderOf(server);
+      if (uploader === undefined) {
+        return await client.uploadFileBytes(wrapped, filename, length, {
+          ...options,
+          failOnServerErrors: true,
+        });
+      }
+      const file = { bytes: wrapped, length, filename, contentType: contentTypeOf(task) };
+      const result = await uploadWithCustomUploader(uploader, file, options);
+      // A server that fails on its own side is marked like one that cannot be reached.
+      if (!result.succeeded && result.status >= 500) {
+        throw new UploadError(
+          UploadErrorKind.serverError,
+          result.errorMessage ?? answeredText(result.status, result.statusText),
+          { status: result.status, statusText: result.statusText },
+        );
+      }
+      return result.toUploadResponse();
     } finally {
       ended = true;
       if (this.#currentUpload === upload) this.#currentUpload = undefined;
@@ -481,6 +523,22 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   }
 }
 
+/**
+ * How a server of the user's takes uploads: its description, or the KeltoFiles protocol for
+ * one kept without any; undefined for a built-in server, which has a client of its own.
+ */
+function uploaderOf(server: ServerNode): CustomUploader | undefined {
+  if (server.uploader !== undefined) return server.uploader;
+  return isBuiltInServerId(server.id)
+    ? undefined
+    : keltoFilesUploader(server.uploadUrl, server.name);
+}
+
+function contentTypeOf(task: UploadTask): string {
+  const type = task.localFile.type;
+  return type === undefined || type === "" ? "application/octet-stream" : type;
+}
+
 /** One new queued task per file, in the order of `files`. */
 function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
   return files.map(
@@ -528,6 +586,8 @@ function failureReasonOf(error: unknown): string {
         return "The connection to the server was lost";
       case UploadErrorKind.timedOut:
         return "The server stopped responding";
+      case UploadErrorKind.crossOriginRefused:
+        return "The server does not accept uploads from web apps";
       default:
         return error.message;
     }

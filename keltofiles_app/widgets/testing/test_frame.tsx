@@ -3,6 +3,8 @@ import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeContext } from "shared_tools";
 import type { DocumentFacility } from "../../platform/document_store_contracts";
+import { type SxcuFilePlatform, WebSxcuFilePlatform } from "../../platform/sxcu_file_platform";
+import { WebFilePicker } from "../../platform/web_file_picker";
 import { type LinkActions, WebLinkActions } from "../../platform/web_link_actions";
 import { lightTheme } from "../../theme/app_theme";
 import { applyThemeClass } from "../../theme/system_theme";
@@ -12,6 +14,7 @@ import { defineIonicElements } from "../ionic_elements";
 import { LinkActionsContext } from "../link_actions";
 import { NavigatorView } from "../navigator_view";
 import { type NavigatorHistory, PageNavigator } from "../page_navigator";
+import { SxcuFilePlatformContext } from "../sxcu_file_platform";
 import { ToastArea } from "../toast_area";
 import { ToastMessenger } from "../toast_messenger";
 
@@ -52,12 +55,17 @@ let themed = false;
 
 /**
  * Renders `home` inside the app frame's contexts (light theme, documents, link actions, message
- * area, navigator) into a new element of the page; `unmount` takes it away again. The link
- * actions are the app's, over the frame's documents, unless others are given.
+ * area, navigator, `.sxcu` files) into a new element of the page; `unmount` takes it away again.
+ * The link actions and the `.sxcu` file platform are the app's (the link actions over the
+ * frame's documents) unless others are given.
  */
 export function renderInFrame(
   home: ReactNode,
-  options: { readonly documents?: DocumentFacility; readonly links?: LinkActions } = {},
+  options: {
+    readonly documents?: DocumentFacility;
+    readonly links?: LinkActions;
+    readonly sxcuFiles?: SxcuFilePlatform;
+  } = {},
 ): {
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
@@ -79,13 +87,18 @@ export function renderInFrame(
   const messenger = new ToastMessenger();
   const root = createRoot(container);
   const documents = options.documents ?? noDocuments;
+  const sxcuFiles =
+    options.sxcuFiles ??
+    new WebSxcuFilePlatform(new WebFilePicker({ confirmPick: async () => false }));
   root.render(
     <ThemeContext.Provider value={lightTheme}>
       <DocumentFacilityContext.Provider value={documents}>
         <LinkActionsContext.Provider value={options.links ?? new WebLinkActions(documents)}>
-          <ToastArea messenger={messenger}>
-            <NavigatorView navigator={navigator} home={home} />
-          </ToastArea>
+          <SxcuFilePlatformContext.Provider value={sxcuFiles}>
+            <ToastArea messenger={messenger}>
+              <NavigatorView navigator={navigator} home={home} />
+            </ToastArea>
+          </SxcuFilePlatformContext.Provider>
         </LinkActionsContext.Provider>
       </DocumentFacilityContext.Provider>
     </ThemeContext.Provider>,
