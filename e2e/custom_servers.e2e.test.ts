@@ -66,7 +66,7 @@ describe("a server of the user's own", () => {
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await dialog.waitFor({ state: "hidden" });
     // Last, once only (the refused address added nothing), and being checked.
-    await expect.poll(() => serverTitles(page)).toEqual([...builtInOnline, "My box"]);
+    await expect.poll(() => serverTitles(page)).toEqual([...builtInOnline, "My box Checking…"]);
     await page.getByText(server.url, { exact: true }).waitFor();
     await expect.poll(() => serverTitles(page), { timeout: 10_000 }).toContain("My box is online");
     server.delayChecks(0);

@@ -135,7 +135,11 @@ describe("a server described declaratively", () => {
     expect(shown).toBe(link);
     expect(await serverOf(page)).toBe(uploader.name);
     await expect
-      .poll(() => row(page, "photo one.jpg").getByRole("button", { name: "Share link" }).count())
+      .poll(() =>
+        row(page, "photo one.jpg")
+          .getByRole("button", { name: "Share link of photo one.jpg", exact: true })
+          .count(),
+      )
       .toBe(1);
   });
 
@@ -153,7 +157,10 @@ describe("a server described declaratively", () => {
     await pickFromStorage(page, [photo]);
     await expect.poll(() => subtitle(page, "photo one.jpg").innerText()).toBe("Uploading…");
     expect(await serverOf(page)).toBe(uploader.name);
-    const bar = row(page, "photo one.jpg").getByRole("progressbar", { name: "Upload progress" });
+    const bar = row(page, "photo one.jpg").getByRole("progressbar", {
+      name: "Upload progress of photo one.jpg",
+      exact: true,
+    });
     expect(await bar.getAttribute("aria-valuenow")).toBeNull();
     hosts.releaseHeld();
     await expect

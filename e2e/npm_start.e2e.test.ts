@@ -84,7 +84,9 @@ describe("npm start", () => {
     expect(Math.max(...progress)).toBeLessThanOrEqual(90);
     expect(link.startsWith(`http://127.0.0.1:${serverPort}/files/`)).toBe(true);
 
-    await row(page, "from-this-computer.bin").getByRole("button", { name: "Share link" }).click();
+    await row(page, "from-this-computer.bin")
+      .getByRole("button", { name: "Share link of from-this-computer.bin", exact: true })
+      .click();
     await expect.poll(() => toast(page).textContent()).toBe("Copied to clipboard!");
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(link);

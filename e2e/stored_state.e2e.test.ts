@@ -108,7 +108,10 @@ describe("could not try again", () => {
       files: [files.failed],
     });
     const message = "Could not try again, please delete and re-upload manually";
-    const retry = row(page, "failed.jpg").getByRole("button", { name: "Retry upload" });
+    const retry = row(page, "failed.jpg").getByRole("button", {
+      name: "Retry upload of failed.jpg",
+      exact: true,
+    });
     await retry.waitFor();
     await page.evaluate((text) => {
       const area = document.querySelector(".kelto-toast-live");

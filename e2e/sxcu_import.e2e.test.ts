@@ -235,13 +235,25 @@ describe("a .sxcu file", () => {
     const full = await downloaded(await exportServer(page, "Tokened box", true));
     expect(JSON.parse(full).Headers.Authorization).toBe(`Bearer ${secret}`);
 
-    // Imported back, the description exports to the very same file.
+    // A server is listed once only: its own file is refused while it is listed.
+    await pickSxcu(page, "Tokened box.sxcu", full);
+    await preview(page).getByRole("button", { name: "Add", exact: true }).click();
+    await refusal(page)
+      .getByText("A server with this upload URL is already in the list.", { exact: true })
+      .waitFor();
+    await refusal(page).getByRole("button", { name: "Close" }).click();
+    await refusal(page).waitFor({ state: "hidden" });
+    expect(await serverNames(page)).toEqual([...builtIn, "Tokened box"]);
+
+    // Imported back after its removal, the description exports to the very same file.
+    await page.getByRole("button", { name: "Remove Tokened box" }).click();
+    await expect.poll(() => serverNames(page)).toEqual(builtIn);
     await pickSxcu(page, "Tokened box.sxcu", full);
     await addFromPreview(page, "Tokened box");
-    await expect.poll(() => serverNames(page)).toEqual([...builtIn, "Tokened box", "Tokened box"]);
+    await expect.poll(() => serverNames(page)).toEqual([...builtIn, "Tokened box"]);
     await page.getByRole("button", { name: "Export a server" }).click();
     const exporting = dialog(page, "Export a server");
-    await exporting.getByRole("radio").nth(1).check();
+    await exporting.getByRole("radio").nth(0).check();
     await exporting.getByRole("checkbox", { name: /Include secrets/ }).check();
     const [again] = await Promise.all([
       page.waitForEvent("download"),

@@ -48,7 +48,9 @@ describe("a failed upload", () => {
       .toBe(failed("The file is larger than the limit"));
     expect(await seriousViolations(page)).toEqual([]);
     // A refusal is no fault of the server's: it stays the one in use.
-    await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
+    await row(page, "small.txt")
+      .getByRole("button", { name: "Retry upload of small.txt", exact: true })
+      .click();
     await progressUntilLink(page, "small.txt");
     expect(app.hosts.uploads.map((u) => u.host)).toEqual(["gofile.io"]);
   });
@@ -78,7 +80,9 @@ describe("a failed upload", () => {
     await expect
       .poll(() => subtitle(page, "small.txt").textContent())
       .toBe(failed("The server could not be reached"));
-    await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
+    await row(page, "small.txt")
+      .getByRole("button", { name: "Retry upload of small.txt", exact: true })
+      .click();
     await progressUntilLink(page, "small.txt");
     expect(app.hosts.uploads.map((u) => u.host)).toEqual(["anonymfile.com"]);
   });

@@ -122,7 +122,9 @@ describe("the home page", () => {
     await pickFromStorage(page, [files.paths["small.txt"] ?? ""]);
     await progressUntilLink(page, "small.txt");
     const link = await subtitle(page, "small.txt").textContent();
-    await row(page, "small.txt").getByRole("button", { name: "Share link" }).click();
+    await row(page, "small.txt")
+      .getByRole("button", { name: "Share link of small.txt", exact: true })
+      .click();
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -134,7 +136,9 @@ describe("the home page", () => {
     const plain = await openHome();
     await pickFromStorage(plain, [files.paths["small.txt"] ?? ""]);
     await progressUntilLink(plain, "small.txt");
-    await row(plain, "small.txt").getByRole("button", { name: "Share link" }).click();
+    await row(plain, "small.txt")
+      .getByRole("button", { name: "Share link of small.txt", exact: true })
+      .click();
     await expect.poll(() => toast(plain).textContent()).toBe("Copied to clipboard!");
     expect(await plain.evaluate(() => navigator.clipboard.readText())).toMatch(/^https:\/\//);
   });
@@ -151,7 +155,9 @@ describe("the home page", () => {
       .poll(() => subtitle(page, "small.txt").textContent())
       .toBe("Failed to upload\nThe server answered 502 Bad Gateway");
     expect(await seriousViolations(page)).toEqual([]);
-    await row(page, "small.txt").getByRole("button", { name: "Retry upload" }).click();
+    await row(page, "small.txt")
+      .getByRole("button", { name: "Retry upload of small.txt", exact: true })
+      .click();
     await progressUntilLink(page, "small.txt");
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["small.txt"]);
   });

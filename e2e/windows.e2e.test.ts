@@ -119,7 +119,9 @@ describe("several windows of the app", () => {
     await owner.close();
     await expect.poll(() => subtitle(other, "slow.bin").textContent()).toMatch(/^Failed to upload/);
     app.hosts.throttleUploads(undefined);
-    await row(other, "slow.bin").getByRole("button", { name: "Retry upload" }).click();
+    await row(other, "slow.bin")
+      .getByRole("button", { name: "Retry upload of slow.bin", exact: true })
+      .click();
     await progressUntilLink(other, "slow.bin");
     expect(app.hosts.uploads.at(-1)?.bytes).toBeGreaterThan(6_000_000);
   });

@@ -68,6 +68,40 @@ describe("ensureLocalServer", () => {
       ["Mine", "https://mine.test/upload"],
     ]);
   });
+
+  it.each([
+    ["left first", 0, ["This computer", "GoFile", "AnonymFile", "KeltoFiles"]],
+    ["moved down by the user", 2, ["GoFile", "AnonymFile", "This computer", "KeltoFiles"]],
+  ])(
+    "replaces the entry of an earlier start on another port, %s, in its place",
+    async (_, moves, names) => {
+      const first = await start();
+      const old = await ensureLocalServer(first, "http://127.0.0.1:8080/");
+      for (let step = 0; step < moves; step++) first.moveServer(old.id, 1);
+
+      const second = await start();
+      const node = await ensureLocalServer(second, "http://127.0.0.1:8081/");
+      expect(node.id).not.toBe(old.id);
+      expect(catalogue(second).map(([name]) => name)).toEqual(names);
+      expect(second.state.allServerNodesIndexedById.has(old.id)).toBe(false);
+      expect(catalogue(await start())).toContainEqual([
+        "This computer",
+        "http://127.0.0.1:8081/upload",
+      ]);
+    },
+  );
+
+  it("keeps a server of the user's that is named alike but lives on another host", async () => {
+    const cubit = await start();
+    await cubit.checkServerStatus();
+    cubit.addCustomServer({ name: "This computer", uploadUrl: "https://nas.test/upload" });
+    await ensureLocalServer(cubit, "http://127.0.0.1:9000");
+    expect(catalogue(cubit)).toEqual([
+      ["This computer", "http://127.0.0.1:9000/upload"],
+      ...builtIn,
+      ["This computer", "https://nas.test/upload"],
+    ]);
+  });
 });
 
 describe("connectivityProbeUrlFor and localServerUrl", () => {

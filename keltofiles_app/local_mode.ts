@@ -26,9 +26,11 @@ export function connectivityProbeUrlFor(localServer: string | undefined): string
 /**
  * Lists the local server at `url` as "This computer", first in the catalogue, unless the
  * catalogue already holds a server with its upload URL (it was added at an earlier start, and
- * the user may have moved it since). An empty catalogue gets the built-in servers first, so
- * that they stay behind it. Gives the local server's node. Fails with a `FormatError` when
- * `url` is not a URI and with an `InvalidServerException` when it is not http or https.
+ * the user may have moved it since). A "This computer" of an earlier start on another port of
+ * the same host is replaced by it, in its place. An empty catalogue gets the built-in servers
+ * first, so that they stay behind it. Gives the local server's node. Fails with a
+ * `FormatError` when `url` is not a URI and with an `InvalidServerException` when it is not
+ * http or https.
  */
 export async function ensureLocalServer(
   serverCubit: ServerCubit,
@@ -42,15 +44,31 @@ export async function ensureLocalServer(
   );
   if (listed !== undefined) return listed;
   if (serverCubit.state.allServerNodesIndexedById.size === 0) await serverCubit.loadAllServers();
+  const nodes = [...serverCubit.state.allServerNodesIndexedById.values()];
+  const staleIndex = nodes.findIndex((node) => isEarlierLocalServer(node, base.hostname));
   const node = serverCubit.addCustomServer({
     name: localServerName,
     uploadUrl,
     url: base.href,
   });
-  for (let place = serverCubit.state.allServerNodesIndexedById.size - 1; place > 0; place--) {
+  const stale = nodes[staleIndex];
+  if (stale !== undefined) serverCubit.removeServer(stale.id);
+  const target = Math.max(staleIndex, 0);
+  const added = [...serverCubit.state.allServerNodesIndexedById.keys()].indexOf(node.id);
+  for (let place = added; place > target; place--) {
     serverCubit.moveServer(node.id, -1);
   }
   return serverCubit.state.allServerNodesIndexedById.get(node.id) ?? node;
+}
+
+// `npm start` takes a free port when the usual one is taken, which leaves the entry of the
+// previous start pointing at a port where nothing listens.
+function isEarlierLocalServer(node: ServerNode, hostname: string): boolean {
+  return (
+    node.name === localServerName &&
+    URL.canParse(node.uploadUrl) &&
+    new URL(node.uploadUrl).hostname === hostname
+  );
 }
 
 function siteOf(address: string): URL {

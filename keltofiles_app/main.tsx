@@ -19,34 +19,42 @@ import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/ap
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import type { DocumentFacility } from "./platform/document_store_contracts";
+import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "./platform/sxcu_file_platform";
+import { WebSystemNotifications } from "./platform/system_notifications";
 import { WebDocumentStore } from "./platform/web_document_store";
 import { WebFilePicker } from "./platform/web_file_picker";
 import { WebLaunchIntentFacility } from "./platform/web_launch_intent_facility";
 import { subscribeLaunchedFiles } from "./platform/web_launched_files";
 import { type LinkActions, WebLinkActions } from "./platform/web_link_actions";
 import { WebOwnerLock } from "./platform/web_owner_lock";
+import { webWindowPresence } from "./platform/window_presence";
 import { setup } from "./setup";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
 import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
 import {
   applyThemeClass,
+  chosenTheme,
   type MatchMedia,
   subscribeSystemTheme,
   systemTheme,
 } from "./theme/system_theme";
 import { themeCss } from "./theme/theme_css";
+import { type AppInfo, AppInfoContext } from "./widgets/app_info";
 import { AppLifecycleContext } from "./widgets/app_lifecycle";
 import { confirmPickWith } from "./widgets/confirm_pick";
 import { DocumentFacilityContext } from "./widgets/document_facility";
 import { defineIonicElements } from "./widgets/ionic_elements";
 import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
+import { PageFileTransfersContext } from "./widgets/page_file_transfers";
 import { PageNavigator } from "./widgets/page_navigator";
 import { SxcuFilePlatformContext } from "./widgets/sxcu_file_platform";
 import { offerLaunchedSxcuFiles } from "./widgets/sxcu_import_flow";
 import { ToastArea } from "./widgets/toast_area";
 import { ToastMessenger } from "./widgets/toast_messenger";
+import { type UploadNotices, UploadNoticesContext } from "./widgets/upload_notices";
 
 export { type ShowToast, useShowToast } from "./widgets/toast_area";
 
@@ -58,6 +66,9 @@ export interface AppProps {
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
   readonly sxcuFiles: SxcuFilePlatform;
+  readonly fileTransfers: PageFileTransfers;
+  readonly notices: UploadNotices;
+  readonly info: AppInfo;
 }
 
 /**
@@ -72,11 +83,17 @@ export function App(props: AppProps): ReactNode {
         <LinkActionsContext.Provider value={props.links}>
           <AppLifecycleContext.Provider value={props.lifecycle}>
             <SxcuFilePlatformContext.Provider value={props.sxcuFiles}>
-              <ion-app>
-                <ToastArea messenger={props.messenger}>
-                  <NavigatorView navigator={props.navigator} home={<HomePage />} />
-                </ToastArea>
-              </ion-app>
+              <PageFileTransfersContext.Provider value={props.fileTransfers}>
+                <UploadNoticesContext.Provider value={props.notices}>
+                  <AppInfoContext.Provider value={props.info}>
+                    <ion-app>
+                      <ToastArea messenger={props.messenger}>
+                        <NavigatorView navigator={props.navigator} home={<HomePage />} />
+                      </ToastArea>
+                    </ion-app>
+                  </AppInfoContext.Provider>
+                </UploadNoticesContext.Provider>
+              </PageFileTransfersContext.Provider>
             </SxcuFilePlatformContext.Provider>
           </AppLifecycleContext.Provider>
         </LinkActionsContext.Provider>
@@ -87,26 +104,42 @@ export function App(props: AppProps): ReactNode {
 
 const matchMedia: MatchMedia = (query) => window.matchMedia(query);
 
+/** The theme chosen in the settings, the system's unless the user chose light or dark. */
 function useSystemTheme(): Theme {
-  const [theme, setTheme] = useState(() => systemTheme(matchMedia));
-  useEffect(
-    () =>
-      subscribeSystemTheme(matchMedia, (next) => {
-        const apply = () => {
-          flushSync(() => setTheme(next));
-          applyThemeClass(document.documentElement, next);
-        };
-        const reducedMotion = matchMedia("(prefers-reduced-motion: reduce)").matches;
-        if (reducedMotion) apply();
-        else if (typeof document.startViewTransition === "function") {
-          document.startViewTransition(apply);
-        } else {
-          document.documentElement.classList.add("kelto-fading");
-          apply();
-        }
-      }),
-    [],
+  const settings = serviceRegistry.get(SettingsCubit);
+  const [theme, setTheme] = useState(() =>
+    chosenTheme(settings.state.theme, systemTheme(matchMedia)),
   );
+  useEffect(() => {
+    let system = systemTheme(matchMedia);
+    let shown = chosenTheme(settings.state.theme, system);
+    const change = () => {
+      const next = chosenTheme(settings.state.theme, system);
+      if (next === shown) return;
+      shown = next;
+      const apply = () => {
+        flushSync(() => setTheme(next));
+        applyThemeClass(document.documentElement, next);
+      };
+      const reducedMotion = matchMedia("(prefers-reduced-motion: reduce)").matches;
+      if (reducedMotion) apply();
+      else if (typeof document.startViewTransition === "function") {
+        document.startViewTransition(apply);
+      } else {
+        document.documentElement.classList.add("kelto-fading");
+        apply();
+      }
+    };
+    const stopSystem = subscribeSystemTheme(matchMedia, (next) => {
+      system = next;
+      change();
+    });
+    const stopSettings = settings.subscribe(change);
+    return () => {
+      stopSystem();
+      stopSettings();
+    };
+  }, [settings]);
   return theme;
 }
 
@@ -187,6 +220,10 @@ export async function main(): Promise<void> {
       subscribeToConnectivityChanges: subscribeConnectivityChanges,
     });
     windows.greet();
+    applyThemeClass(
+      document.documentElement,
+      chosenTheme(serviceRegistry.get(SettingsCubit).state.theme, systemTheme(matchMedia)),
+    );
     const serverCubit = serviceRegistry.get(ServerCubit);
     // The owner lists it; another window shows the owner's list.
     if (localServer !== undefined && windows.isOwner) {
@@ -205,6 +242,15 @@ export async function main(): Promise<void> {
           sxcuFiles={
             new WebSxcuFilePlatform(new WebFilePicker({ confirmPick: confirmPickWith(navigator) }))
           }
+          fileTransfers={new WebPageFileTransfers(document)}
+          notices={{
+            notifications: new WebSystemNotifications("./icons/icon-192.png"),
+            presence: webWindowPresence,
+          }}
+          info={{
+            version: __APP_VERSION__,
+            selfHostingGuideUrl: "./README.md#your-own-upload-server",
+          }}
         />
       </FrameErrorBoundary>,
     );

@@ -1,6 +1,8 @@
 import { AnonymFile, CustomKeltoFiles, KeltoFiles } from "keltofiles";
 import type { ServiceRegistry } from "./core/service_registry";
 import { WebFilePicker } from "./platform/web_file_picker";
+import { FileDeletionRepository } from "./repositories/file_deletion_repository/file_deletion_repository";
+import { FileDeletionRepositoryImpl } from "./repositories/file_deletion_repository/file_deletion_repository_impl";
 import { HttpRepository } from "./repositories/http_repository/http_repository";
 import { HttpRepositoryImpl } from "./repositories/http_repository/http_repository_impl";
 import { InitialIntentRepository } from "./repositories/initial_intent_repository/initial_intent_repository";
@@ -17,6 +19,7 @@ import type { AppPlatform } from "./setup";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "./state/send_intent_receiver_cubit/send_intent_receiver_state";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
 import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
 import { UiFeedbackCubit } from "./state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./state/upload_task_cubit/upload_task_cubit";
@@ -86,5 +89,10 @@ export async function configureDependencies(
   registry.registerLazySingleton(
     SxcuImporter,
     () => new SxcuImporter(registry.get(SxcuSourceRepository), registry.get(ServerCubit)),
+  );
+  registry.registerSingleton(SettingsCubit, new SettingsCubit());
+  registry.registerFactory(
+    FileDeletionRepository,
+    () => new FileDeletionRepositoryImpl(registry.get(HttpRepository)),
   );
 }

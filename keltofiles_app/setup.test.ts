@@ -9,6 +9,7 @@ import type { MemoryKeyValueStore } from "./core/memory_key_value_store";
 import type { PersistedStore } from "./core/persisted_store";
 import { ServiceRegistry, type ServiceType, serviceRegistry } from "./core/service_registry";
 import { installLocalFilePlatform } from "./models/local_file_platform";
+import { FileDeletionRepository } from "./repositories/file_deletion_repository/file_deletion_repository";
 import { HttpRepository } from "./repositories/http_repository/http_repository";
 import { InitialIntentRepository } from "./repositories/initial_intent_repository/initial_intent_repository";
 import { InternetConnectionRepository } from "./repositories/internet_connection_repository/internet_connection_repository";
@@ -18,6 +19,7 @@ import { type AppPlatform, setup } from "./setup";
 import { configureDependencies } from "./setup.config";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
+import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
 import { UiFeedbackCubit } from "./state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./state/upload_task_cubit/upload_task_cubit";
 import { NodeLocalFilePlatform } from "./test_support/node_local_file_platform";
@@ -122,11 +124,14 @@ describe("configureDependencies", () => {
       "UploadTaskCubit",
       "SxcuSourceRepository",
       "SxcuImporter",
+      "SettingsCubit",
+      "FileDeletionRepository",
     ]);
   });
 
   it.each<[string, ServiceType<unknown>]>([
     ["ServerCubit", ServerCubit],
+    ["SettingsCubit", SettingsCubit],
     ["UiFeedbackCubit", UiFeedbackCubit],
     ["SendIntentReceiverCubit", SendIntentReceiverCubit],
     ["KeltoFiles", KeltoFiles],
@@ -145,6 +150,7 @@ describe("configureDependencies", () => {
     ["InternetConnectionRepository", InternetConnectionRepository],
     ["LocalFileRepository", LocalFileRepository],
     ["StoredFileRepository", StoredFileRepository],
+    ["FileDeletionRepository", FileDeletionRepository],
   ])("two requests for %s give two instances", async (_, type) => {
     await configureDependencies(registry, platform());
     const first = registry.get(type);
@@ -186,6 +192,7 @@ describe("configureDependencies", () => {
     expect([...kv.entries.keys()].sort()).toEqual([
       "SendIntentReceiverCubit",
       "ServerCubit",
+      "SettingsCubit",
       "UploadTaskCubit",
     ]);
     expect(connectivitySubscriptions).toBe(1);

@@ -1,9 +1,29 @@
+import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
+
+const appPackage = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+
+/** Ships the project's README beside the app: the settings page links to its self-hosting part. */
+function readme(): Plugin {
+  return {
+    name: "keltofiles-readme",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: "README.md",
+        source: readFileSync(new URL("../README.md", import.meta.url)),
+      });
+    },
+  };
+}
 
 export default defineConfig({
   base: "./",
-  plugins: [react()],
+  plugins: [react(), readme()],
+  define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
   build: {
     target: "es2022",
     // `npm start` builds a local variant beside the production build.

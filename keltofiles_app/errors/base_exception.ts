@@ -76,6 +76,10 @@ export class InvalidServerException extends BaseException {
     "url",
     "The web address must be an http or https address.",
   );
+  static readonly duplicateUploadUrl = new InvalidServerException(
+    "uploadUrl",
+    "A server with this upload URL is already in the list.",
+  );
   override readonly name = "InvalidServerException";
 
   private constructor(

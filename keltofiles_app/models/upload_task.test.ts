@@ -92,6 +92,8 @@ describe("value record", () => {
     failureReason: "Gone",
     serverName: "Box",
     isProgressUnknown: true,
+    deletedFromServer: true,
+    fileSize: 2_048,
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -256,5 +258,23 @@ describe("JSON", () => {
     ["not an object", [valid], TypeError],
   ])("fails to read %s", (_, json, kind) => {
     expect(() => UploadTask.fromJson(json)).toThrow(kind);
+  });
+});
+
+describe("deletedFromServer", () => {
+  it.each([
+    ["a task stored without the key reads as not deleted", {}, false],
+    ["a task stored as deleted reads as deleted", { deletedFromServer: true }, true],
+  ])("%s, and is written back the same", (_, extra, deleted) => {
+    const stored = { ...task({ progress: 1, uploadResponse: response }).toJson(), ...extra };
+    const read = UploadTask.fromJson(stored);
+    expect(read.deletedFromServer).toBe(deleted);
+    expect(read.toJson()).toStrictEqual(stored);
+    expect(String(read).includes("deletedFromServer: true")).toBe(deleted);
+  });
+
+  it("fails with a type error on text for the flag", () => {
+    const stored = { ...task().toJson(), deletedFromServer: "yes" };
+    expect(() => UploadTask.fromJson(stored)).toThrow(TypeError);
   });
 });

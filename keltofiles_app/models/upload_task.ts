@@ -50,19 +50,29 @@ export interface UploadTaskFields {
    * request); false when left out.
    */
   readonly isProgressUnknown?: boolean;
+  /** The file was deleted from its server by its deletion link; false when left out. */
+  readonly deletedFromServer?: boolean;
+  /** The file's length in bytes, once a run has measured it; absent before. */
+  readonly fileSize?: number | undefined;
 }
 
-const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", {
-  id: textOf,
-  progress: realText,
-  localFile: textOf,
-  createdAt: dateTimeText,
-  exception: uploadTaskExceptionText,
-  uploadResponse: textOf,
-  failureReason: textOf,
-  serverName: textOf,
-  isProgressUnknown: textOf,
-});
+const uploadTaskFieldList = new FieldList<UploadTaskFields>(
+  "UploadTask",
+  {
+    id: textOf,
+    progress: realText,
+    localFile: textOf,
+    createdAt: dateTimeText,
+    exception: uploadTaskExceptionText,
+    uploadResponse: textOf,
+    failureReason: textOf,
+    serverName: textOf,
+    isProgressUnknown: textOf,
+    deletedFromServer: textOf,
+    fileSize: textOf,
+  },
+  { leftOutWhenUnset: ["deletedFromServer", "fileSize"] },
+);
 
 /** One file on its way to a hosting server; its fields alone decide its phase. */
 export class UploadTask {
@@ -75,6 +85,8 @@ export class UploadTask {
   readonly failureReason: string | undefined;
   readonly serverName: string | undefined;
   readonly isProgressUnknown: boolean;
+  readonly deletedFromServer: boolean;
+  readonly fileSize: number | undefined;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -87,6 +99,8 @@ export class UploadTask {
     this.failureReason = fields.failureReason;
     this.serverName = fields.serverName;
     this.isProgressUnknown = fields.isProgressUnknown ?? false;
+    this.deletedFromServer = fields.deletedFromServer ?? false;
+    this.fileSize = fields.fileSize;
   }
 
   /**
@@ -110,6 +124,10 @@ export class UploadTask {
       // Nor these, in lists stored before tasks remembered their server.
       serverName: r.optionalString("serverName"),
       isProgressUnknown: r.optionalBool("isProgressUnknown") ?? false,
+      // Written only once true, so most stored tasks have no such key.
+      deletedFromServer: r.optionalBool("deletedFromServer") ?? false,
+      // Written only once a run measured the file, and absent in lists stored before.
+      fileSize: r.optionalInt("fileSize"),
     });
   }
 
@@ -161,6 +179,8 @@ export class UploadTask {
       failureReason: this.failureReason ?? null,
       serverName: this.serverName ?? null,
       isProgressUnknown: this.isProgressUnknown,
+      ...(this.deletedFromServer ? { deletedFromServer: true } : {}),
+      ...(this.fileSize === undefined ? {} : { fileSize: this.fileSize }),
     };
   }
 

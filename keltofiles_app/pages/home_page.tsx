@@ -1,6 +1,7 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { cameraOutline, cloudUploadOutline } from "ionicons/icons";
+import { cameraOutline, cloudUploadOutline, searchOutline, settingsOutline } from "ionicons/icons";
 import {
+  type KeyboardEvent,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -15,6 +16,7 @@ import { serviceRegistry } from "../core/service_registry";
 import { NoFileWasChosenException, NoInternetConnectionException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
+import { historyCsvText, historyJsonText, tasksFromHistoryJson } from "../models/upload_history";
 import type { UploadTask } from "../models/upload_task";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { SendIntentReceiverCubit } from "../state/send_intent_receiver_cubit/send_intent_receiver_cubit";
@@ -24,12 +26,23 @@ import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppLifecycle } from "../widgets/app_lifecycle";
+import { confirmClearFinished } from "../widgets/clear_finished_dialog";
 import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
+import { DropZone } from "../widgets/drop_zone";
+import { HistoryBar } from "../widgets/history_bar";
+import { usePageFileTransfers } from "../widgets/page_file_transfers";
 import { ServerStatusButton } from "../widgets/server_status_button";
+import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
 import { useShowToast } from "../widgets/toast_area";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
+import { useUploadOutcomeNotices } from "../widgets/upload_notices";
+import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
 import { serversPageRoute } from "./servers_page_route";
+import { settingsPageRoute } from "./settings_page_route";
+import { filterTasks, type TaskFilter } from "./task_filter";
+import { uploadTaskDetailsRoute } from "./upload_task_details_route";
+import { useUndoableRemoval } from "./use_undoable_removal";
 import "./home_page.css";
 import { Icon } from "../widgets/icon";
 
@@ -58,20 +71,34 @@ const endSpacePx = 112;
  */
 export function HomePage(): ReactNode {
   const [uploadTaskCubit] = useState(() => serviceRegistry.get(UploadTaskCubit));
+  useUploadOutcomeNotices(uploadTaskCubit);
   const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
   const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
   const serverCubit = serviceRegistry.get(ServerCubit);
   const showToast = useShowToast();
-  const { push } = useNavigatorAlias();
+  const { push, pop } = useNavigatorAlias();
+  const transfers = usePageFileTransfers();
+  const home = useRef<HTMLDivElement>(null);
+  const [dragging, setDragging] = useState(false);
+  // The camera-or-gallery sheet stays open after a pick; a toast's "Show" closes it.
+  const sheetOpen = useRef(false);
+  const uploadState = useCubitState(uploadTaskCubit);
+  const { revealTarget, track } = useNewUploadsSeen(
+    uploadState.collection.length,
+    showToast,
+    () => {
+      if (sheetOpen.current) pop();
+    },
+  );
 
   useLifecycleWatcherState((state) => {
     if (state === "resumed") void serviceRegistry.get(ServerCubit).checkServerStatus();
   });
 
-  const handleUploadLocalFileFrom = useCallback(
-    async (source: LocalFileSource) => {
+  const handleQueueing = useCallback(
+    async (queue: () => Promise<void>, announce: boolean) => {
       try {
-        await uploadTaskCubit.queueFilesFrom(source);
+        await track(announce, queue);
       } catch (error) {
         if (error instanceof NoInternetConnectionException) {
           await showToast("No internet connection");
@@ -82,19 +109,42 @@ export function HomePage(): ReactNode {
         throw error;
       }
     },
-    [uploadTaskCubit, showToast],
+    [track, showToast],
   );
 
-  const handleTakePictureToUpload = useCallback(
-    () =>
-      push(
-        takePictureSheetRoute(
-          () => void handleUploadLocalFileFrom(LocalFileSource.camera),
-          () => void handleUploadLocalFileFrom(LocalFileSource.gallery),
-        ),
-      ),
-    [push, handleUploadLocalFileFrom],
+  // Picks from the sheet are announced, as the sheet stays over the list.
+  const handleUploadLocalFileFrom = useCallback(
+    (source: LocalFileSource, announce = false) =>
+      handleQueueing(() => uploadTaskCubit.queueFilesFrom(source), announce),
+    [uploadTaskCubit, handleQueueing],
   );
+
+  // Dropped and pasted files take the road of a pick from storage.
+  useEffect(
+    () =>
+      transfers.subscribe({
+        // Not while a page, dialog or sheet covers the home page.
+        accepts: () => home.current !== null && home.current.closest("[inert]") === null,
+        onDragging: setDragging,
+        onFiles: (files) =>
+          void handleQueueing(() => uploadTaskCubit.queueTransferredFiles(files), true),
+      }),
+    [transfers, uploadTaskCubit, handleQueueing],
+  );
+
+  const handleTakePictureToUpload = useCallback(async () => {
+    sheetOpen.current = true;
+    try {
+      await push(
+        takePictureSheetRoute(
+          () => void handleUploadLocalFileFrom(LocalFileSource.camera, true),
+          () => void handleUploadLocalFileFrom(LocalFileSource.gallery, true),
+        ),
+      );
+    } finally {
+      sheetOpen.current = false;
+    }
+  }, [push, handleUploadLocalFileFrom]);
 
   useEffect(() => {
     const uiFeedbackListener = uiFeedbackCubit.subscribe((feedback) => {
@@ -109,7 +159,7 @@ export function HomePage(): ReactNode {
         const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
         if (result === undefined) return true;
         try {
-          await uploadTaskCubit.queueFiles(result);
+          await track(false, () => uploadTaskCubit.queueFiles(result));
           return true;
         } catch (error) {
           // Offline, the files are offered again, as a pick can be tried again.
@@ -130,7 +180,7 @@ export function HomePage(): ReactNode {
       shown = false;
       uiFeedbackListener();
     };
-  }, [uiFeedbackCubit, intentReceiverCubit, uploadTaskCubit, push, showToast]);
+  }, [uiFeedbackCubit, intentReceiverCubit, uploadTaskCubit, push, showToast, track]);
 
   // Apart from the effect above, so that nothing but the screen's going closes them.
   useEffect(
@@ -142,8 +192,44 @@ export function HomePage(): ReactNode {
   );
 
   const serverState = useCubitState(serverCubit);
-  const uploadState = useCubitState(uploadTaskCubit);
   const tasks = useMemo(() => uploadState.collection, [uploadState]);
+  const [query, setQuery] = useState("");
+  const [filter, setFilter] = useState<TaskFilter>("all");
+  const shownTasks = useMemo(() => filterTasks(tasks, filter, query), [tasks, filter, query]);
+  const searchField = useRef<HTMLInputElement>(null);
+  const removeWithUndo = useUndoableRemoval(uploadTaskCubit, showToast);
+  const files = useSxcuFilePlatform();
+  const navigatorAlias = useNavigatorAlias();
+
+  const clearFinished = async () => {
+    const finished = tasks.filter((task) => task.isFinished && task.exception === undefined);
+    if (finished.length === 0) {
+      await showToast("No finished uploads to clear");
+      return;
+    }
+    if (!(await confirmClearFinished(navigatorAlias, finished.length))) return;
+    await removeWithUndo(
+      finished,
+      finished.length === 1
+        ? "Cleared 1 finished upload"
+        : `Cleared ${finished.length} finished uploads`,
+    );
+  };
+  const importHistory = async () => {
+    const file = await files.pickFile();
+    if (file === undefined) return;
+    let imported: ReturnType<typeof tasksFromHistoryJson>;
+    try {
+      imported = tasksFromHistoryJson(await file.text());
+    } catch {
+      await showToast("This file is not a KeltoFiles history");
+      return;
+    }
+    await uploadTaskCubit.importTasks(imported);
+    await showToast(
+      imported.length === 1 ? "Imported 1 upload" : `Imported ${imported.length} uploads`,
+    );
+  };
 
   const fromStorage = () => void handleUploadLocalFileFrom(LocalFileSource.storage);
   const takePicture = () => void handleTakePictureToUpload();
@@ -164,7 +250,7 @@ export function HomePage(): ReactNode {
   useFloatingTopBar(scrollElement, topBar);
 
   return (
-    <div className="kelto-home">
+    <div ref={home} className="kelto-home">
       <header ref={topBar} className="kelto-home-top-bar">
         <ion-toolbar>
           <h1 className="kelto-visually-hidden">KeltoFiles</h1>
@@ -180,6 +266,20 @@ export function HomePage(): ReactNode {
             </ion-button>
             <ion-button aria-label="Take picture" onClick={takePicture}>
               <Icon slot="icon-only" icon={cameraOutline} />
+            </ion-button>
+            {tasks.length > 0 && (
+              <ion-button
+                aria-label="Search uploads"
+                onClick={() => {
+                  void content.current?.scrollToTop(0);
+                  searchField.current?.focus();
+                }}
+              >
+                <Icon slot="icon-only" icon={searchOutline} />
+              </ion-button>
+            )}
+            <ion-button aria-label="Settings" onClick={() => void push(settingsPageRoute())}>
+              <Icon slot="icon-only" icon={settingsOutline} />
             </ion-button>
           </ion-buttons>
         </ion-toolbar>
@@ -209,7 +309,35 @@ export function HomePage(): ReactNode {
               </ion-button>
             </section>
           ) : (
-            <TaskList tasks={tasks} scrollElement={scrollElement} cubit={uploadTaskCubit} />
+            <>
+              <HistoryBar
+                searchField={searchField}
+                query={query}
+                onQuery={setQuery}
+                filter={filter}
+                onFilter={setFilter}
+                onClearFinished={() => void clearFinished()}
+                onExportJson={() =>
+                  files.download("keltofiles-history.json", historyJsonText(tasks))
+                }
+                onExportCsv={() =>
+                  files.download("keltofiles-history.csv", historyCsvText(tasks), "text/csv")
+                }
+                onImport={() => void importHistory()}
+              />
+              {shownTasks.length === 0 && (
+                <p className="kelto-home-no-match md-typescale-body-large">No uploads match</p>
+              )}
+            </>
+          )}
+          {tasks.length > 0 && (
+            <TaskList
+              tasks={shownTasks}
+              scrollElement={scrollElement}
+              cubit={uploadTaskCubit}
+              revealTarget={revealTarget}
+              onRemove={removeWithUndo}
+            />
           )}
           <div style={{ height: endSpacePx }} />
         </div>
@@ -223,6 +351,7 @@ export function HomePage(): ReactNode {
         <Icon icon={cloudUploadOutline} />
         <span>Upload</span>
       </button>
+      {dragging && <DropZone />}
     </div>
   );
 }
@@ -239,8 +368,10 @@ function TaskList(props: {
   readonly tasks: readonly UploadTask[];
   readonly scrollElement: HTMLElement | null;
   readonly cubit: UploadTaskCubit;
+  readonly revealTarget: RevealTarget | undefined;
+  readonly onRemove: (tasks: readonly UploadTask[], message: string) => Promise<void>;
 }): ReactNode {
-  const { tasks, scrollElement, cubit } = props;
+  const { tasks, scrollElement, cubit, revealTarget, onRemove } = props;
   const list = useRef<HTMLUListElement>(null);
   const [scrollMargin, setScrollMargin] = useState(0);
 
@@ -271,8 +402,26 @@ function TaskList(props: {
     scrollMargin,
   });
 
+  // At once rather than smoothly: rows not drawn yet are only estimated, and would move the goal.
+  useEffect(() => {
+    if (revealTarget !== undefined && scrollElement !== null) {
+      virtualizer.scrollToIndex(revealTarget.index, { align: "start" });
+    }
+  }, [revealTarget, scrollElement, virtualizer]);
+
   const retry = useCallback((task: UploadTask) => void cubit.retry(task), [cubit]);
-  const remove = useCallback((task: UploadTask) => cubit.removeTaskFromQueue(task), [cubit]);
+  const remove = useCallback(
+    (task: UploadTask) => void onRemove([task], "Upload removed"),
+    [onRemove],
+  );
+  const { push } = useNavigatorAlias();
+  const showDetails = useCallback(
+    (task: UploadTask) =>
+      void push(
+        uploadTaskDetailsRoute({ cubit, taskId: task.id, onRetry: retry, onRemove: remove }),
+      ),
+    [cubit, push, retry, remove],
+  );
 
   return (
     <ul
@@ -280,6 +429,7 @@ function TaskList(props: {
       className="kelto-task-list"
       aria-label="Uploads"
       style={{ height: virtualizer.getTotalSize() }}
+      onKeyDown={focusNextRowAfterDelete}
     >
       {(scrollElement === null ? [] : virtualizer.getVirtualItems()).map((item) => {
         const task = tasks[item.index];
@@ -294,12 +444,31 @@ function TaskList(props: {
             aria-setsize={tasks.length}
             aria-posinset={item.index + 1}
           >
-            <DismissibleUploadTaskListTile task={task} onRetry={retry} onRemove={remove} />
+            <DismissibleUploadTaskListTile
+              task={task}
+              onRetry={retry}
+              onRemove={remove}
+              onShowDetails={showDetails}
+            />
           </li>
         );
       })}
     </ul>
   );
+}
+
+/**
+ * A row that took the Delete key (and marked it handled) is on its way out: the focus moves to
+ * the next row, or the previous one after the last, rather than dropping to the page. The
+ * rows' elements keep their tasks', so the focused one stays as the removed one leaves.
+ */
+function focusNextRowAfterDelete(event: KeyboardEvent<HTMLUListElement>): void {
+  if (event.key !== "Delete" || !event.defaultPrevented || !(event.target instanceof Element)) {
+    return;
+  }
+  const item = event.target.closest(".kelto-task-list-item");
+  const next = item?.nextElementSibling ?? item?.previousElementSibling;
+  next?.querySelector<HTMLElement>(".kelto-task-main")?.focus();
 }
 
 /**

@@ -28,7 +28,7 @@ describe("ServerAvailabilityListTile", () => {
     [
       "being checked again after being online",
       node({ loading: true, status: new ServerStatus({ isOnline: true, updatedAt: checkedAt }) }),
-      "GoFile",
+      "GoFile Checking…",
       ".kelto-progress-spinning",
     ],
     [

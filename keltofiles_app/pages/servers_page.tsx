@@ -1,6 +1,6 @@
 import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { add, arrowBack, documentAttachOutline, shareOutline } from "ionicons/icons";
+import { add, arrowBack, documentAttachOutline, refresh, shareOutline } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
@@ -22,8 +22,8 @@ defineRefresher();
 defineRefresherContent();
 
 /**
- * Every server of the catalogue with the result of its last check; pulling the list down
- * starts a new check of them all. A `.sxcu` picked, pasted or dropped here is offered for
+ * Every server of the catalogue with the result of its last check; pulling the list down, or
+ * the refresh button for a mouse, which cannot pull, starts a new check of them all. A `.sxcu` picked, pasted or dropped here is offered for
  * import, and a server of the user's can be exported as one.
  */
 export function ServersPage(): ReactNode {
@@ -75,6 +75,12 @@ export function ServersPage(): ReactNode {
             </ion-buttons>
             <h1 className="kelto-servers-title md-typescale-title-large">Servers</h1>
             <ion-buttons slot="end">
+              <ion-button
+                aria-label="Check the servers again"
+                onClick={() => void serverCubit.checkServerStatus()}
+              >
+                <Icon slot="icon-only" icon={refresh} />
+              </ion-button>
               <ion-button aria-label="Import a .sxcu file" onClick={() => void importPickedFile()}>
                 <Icon slot="icon-only" icon={documentAttachOutline} />
               </ion-button>
@@ -124,6 +130,9 @@ export const serverAvailabilitySuffixes: Readonly<Record<ServerAvailability, str
   unchecked: " is not checked yet",
 };
 
+/** What a row reads beside the name while its server is being checked. */
+export const checkingLabel = "Checking…";
+
 /**
  * One server's row: its availability in colour, its name, its address and, for a described
  * server, its request, secrets masked.
@@ -152,9 +161,15 @@ export function ServerAvailabilityListTile(props: {
         )}
       </span>
       <span className="kelto-server-row-text">
-        <span className="md-typescale-body-large" style={{ color }}>
+        <span className="kelto-server-row-title md-typescale-body-large" style={{ color }}>
           {node.name}
           {serverAvailabilitySuffixes[availability]}
+          {availability === "loading" && (
+            <>
+              {" "}
+              <span className="kelto-server-row-checking">{checkingLabel}</span>
+            </>
+          )}
         </span>
         {serverRowLines(node).map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a line's place is its identity

@@ -8,8 +8,8 @@ export type PageTransfer =
 export interface SxcuFilePlatform {
   /** Lets the user choose one `.sxcu` file; undefined when they chose none. */
   pickFile(): Promise<File | undefined>;
-  /** Hands `text` to the browser as a download named `fileName`. */
-  download(fileName: string, text: string): void;
+  /** Hands `text` to the browser as a download named `fileName`, JSON unless `type` says else. */
+  download(fileName: string, text: string, type?: string): void;
   /**
    * Calls `listener` with every paste and drop on the page that no text field takes, until the
    * returned function is called.
@@ -36,8 +36,8 @@ export class WebSxcuFilePlatform implements SxcuFilePlatform {
     return file;
   }
 
-  download(fileName: string, text: string): void {
-    const address = URL.createObjectURL(new Blob([text], { type: "application/json" }));
+  download(fileName: string, text: string, type = "application/json"): void {
+    const address = URL.createObjectURL(new Blob([text], { type }));
     const link = document.createElement("a");
     link.href = address;
     link.download = fileName;

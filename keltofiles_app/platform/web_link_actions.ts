@@ -16,6 +16,11 @@ export interface LinkActions {
    * no longer stored.
    */
   open(uriOrPath: string): Promise<boolean>;
+  /**
+   * Opens the web address `link` in a new browser tab, without this page as its opener. Gives
+   * false, and opens nothing, unless it is an http or https address.
+   */
+  openLink(link: string): boolean;
 }
 
 // Types that a browser tab shows without running anything in it. Any other document, HTML and
@@ -61,6 +66,13 @@ export class WebLinkActions implements LinkActions {
       this.#addresses.set(uriOrPath, address);
     }
     window.open(address, "_blank");
+    return true;
+  }
+
+  openLink(link: string): boolean {
+    // A server's answer gives the links: a javascript: one would run in this app's origin.
+    if (!URL.canParse(link) || !/^https?:$/.test(new URL(link).protocol)) return false;
+    window.open(link, "_blank", "noopener,noreferrer");
     return true;
   }
 }

@@ -1,5 +1,5 @@
 import { InitialIntent, InitialIntentAction } from "../models/initial_intent";
-import type { KeltoLocalFile } from "../models/kelto_local_file";
+import { KeltoLocalFile } from "../models/kelto_local_file";
 import type { LocalFileSource } from "../models/local_file_source";
 import { HttpRepository } from "../repositories/http_repository/http_repository";
 import type { Response } from "../repositories/http_repository/models/response";
@@ -29,6 +29,8 @@ export class FakeLocalFileRepository extends LocalFileRepository {
   picked: readonly KeltoLocalFile[] = [];
   error: unknown;
   readonly picks: LocalFileSource[] = [];
+  /** The files kept as documents, each named by its position here. */
+  readonly kept: File[] = [];
 
   override pickFrom(source: LocalFileSource): ReadableStream<KeltoLocalFile> {
     this.picks.push(source);
@@ -45,6 +47,24 @@ export class FakeLocalFileRepository extends LocalFileRepository {
 
   override pickFromStorage(): ReadableStream<KeltoLocalFile> {
     return this.#stream();
+  }
+
+  override keepDocuments(files: readonly File[]): ReadableStream<KeltoLocalFile> {
+    const { kept, error } = this;
+    return new ReadableStream<KeltoLocalFile>({
+      start(controller) {
+        if (error !== undefined) {
+          controller.error(error);
+          return;
+        }
+        for (const file of files) {
+          kept.push(file);
+          const uri = `kelto-document:kept-${kept.length}`;
+          controller.enqueue(new KeltoLocalFile({ uri, name: file.name, type: file.type }));
+        }
+        controller.close();
+      },
+    });
   }
 
   #stream(): ReadableStream<KeltoLocalFile> {
@@ -87,6 +107,11 @@ export class FakeHttpRepository extends HttpRepository {
       if (answer.afterMs === undefined) reject(answer.error);
       else setTimeout(() => reject(answer.error), answer.afterMs);
     });
+  }
+
+  // Answers from the same scripts as `get`, under the key "DELETE <url>".
+  override delete(url: string, timeoutMs: number): Promise<Response> {
+    return this.get(`DELETE ${url}`, timeoutMs);
   }
 }
 

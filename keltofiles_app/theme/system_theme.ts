@@ -31,3 +31,10 @@ export function applyThemeClass(root: Element, theme: Theme): void {
   root.classList.toggle(darkThemeClass, dark);
   root.classList.toggle(lightThemeClass, !dark);
 }
+
+/** The theme the user chose: light or dark always, or the system's (`system`) for "system". */
+export function chosenTheme(choice: "system" | "light" | "dark", system: Theme): Theme {
+  if (choice === "light") return lightTheme;
+  if (choice === "dark") return darkTheme;
+  return system;
+}

@@ -60,7 +60,7 @@ function show(
   return frame;
 }
 
-const row = () => page.getByRole("button", { name: /photo\.jpg|Not available/ });
+const row = () => page.getByRole("button", { name: /^(photo\.jpg|Not available)/ });
 
 /** Link actions that open every file, and keep what they opened. */
 class OpeningLinks implements LinkActions {
@@ -76,30 +76,34 @@ class OpeningLinks implements LinkActions {
     this.opened.push(uriOrPath);
     return true;
   }
+
+  openLink(): boolean {
+    return false;
+  }
 }
 
 describe("DismissibleUploadTaskListTile", () => {
   it.each<[string, Partial<UploadTaskFields>, string, string]>([
     ["queued", { progress: 0 }, "0.0%", "progress 0"],
     ["half sent", { progress: 0.5 }, "50.0%", "progress 50"],
-    ["finished without a link", { progress: 1 }, "100.0%", "Share link"],
+    ["finished without a link", { progress: 1 }, "100.0%", "Share link of photo.jpg"],
     [
       "finished with a link",
       { progress: 1, uploadResponse: withLink },
       "https://host.test/full/1",
-      "Share link",
+      "Share link of photo.jpg",
     ],
     [
       "failed, whatever its link",
       { progress: 1, exception: "serverIsOffline", uploadResponse: withLink },
       "Failed to upload",
-      "Retry upload",
+      "Retry upload of photo.jpg",
     ],
     [
       "failed, with the reason on a line of its own",
       { progress: 1, exception: "unknown", failureReason: "The server could not be reached" },
       "Failed to upload The server could not be reached",
-      "Retry upload",
+      "Retry upload of photo.jpg",
     ],
     [
       "sent where its progress cannot be watched",
@@ -111,13 +115,13 @@ describe("DismissibleUploadTaskListTile", () => {
       "finished with a link, on a named server",
       { progress: 1, uploadResponse: withLink, serverName: "Box" },
       "https://host.test/full/1Box",
-      "Share link",
+      "Share link of photo.jpg",
     ],
     [
       "failed on a named server, after its reason",
       { progress: 1, exception: "unknown", failureReason: "Too big", serverName: "Box" },
       "Failed to upload Too bigBox",
-      "Retry upload",
+      "Retry upload of photo.jpg",
     ],
   ])(
     "shows a task %s with its subtitle and trailing control",
@@ -125,12 +129,17 @@ describe("DismissibleUploadTaskListTile", () => {
       show(task(fields));
       await expect.element(row()).toHaveTextContent(`photo.jpg${subtitle}`);
       if (trailing === "progress unknown") {
-        const bar = page.getByRole("progressbar", { name: "Upload progress" });
+        const bar = page.getByRole("progressbar", {
+          name: "Upload progress of photo.jpg",
+          exact: true,
+        });
         await expect.element(bar).toBeInTheDocument();
         await expect.element(bar).not.toHaveAttribute("aria-valuenow");
       } else if (trailing.startsWith("progress")) {
         await expect
-          .element(page.getByRole("progressbar", { name: "Upload progress" }))
+          .element(
+            page.getByRole("progressbar", { name: "Upload progress of photo.jpg", exact: true }),
+          )
           .toHaveAttribute("aria-valuenow", trailing.slice("progress ".length));
       }
       if (trailing.startsWith("progress")) {
@@ -138,7 +147,9 @@ describe("DismissibleUploadTaskListTile", () => {
           [],
         );
       } else {
-        await expect.element(page.getByRole("button", { name: trailing })).toBeInTheDocument();
+        await expect
+          .element(page.getByRole("button", { name: trailing, exact: true }))
+          .toBeInTheDocument();
         expect(page.getByRole("progressbar").elements()).toEqual([]);
       }
       const card = document.querySelector(".kelto-task-card");
@@ -153,11 +164,34 @@ describe("DismissibleUploadTaskListTile", () => {
     await expect.element(row()).toHaveTextContent("Not available0.0%");
   });
 
+  it.each<[string, Partial<UploadTaskFields>, "button" | "progressbar", string]>([
+    ["a running task's progress", { progress: 0.5 }, "progressbar", "Upload progress of"],
+    ["a failed task's retry", { progress: 1, exception: "unknown" }, "button", "Retry upload of"],
+    [
+      "a finished task's share",
+      { progress: 1, uploadResponse: withLink },
+      "button",
+      "Share link of",
+    ],
+  ])("names %s after its file, or its title when it has no name", async (_, fields, role, name) => {
+    show(task({ ...fields, localFile: new KeltoLocalFile({ name: "report.pdf" }) }));
+    await expect
+      .element(page.getByRole(role, { name: `${name} report.pdf`, exact: true }))
+      .toBeInTheDocument();
+    unmount?.();
+    show(task({ ...fields, localFile: new KeltoLocalFile({ path: "/kelto-files/x/" }) }));
+    await expect
+      .element(page.getByRole(role, { name: `${name} Not available`, exact: true }))
+      .toBeInTheDocument();
+  });
+
   it("retries a failed task from its retry button", async () => {
     const onRetry = vi.fn();
     const failed = task({ progress: 1, exception: "unknown" });
     show(failed, { onRetry });
-    await userEvent.click(page.getByRole("button", { name: "Retry upload" }));
+    await userEvent.click(
+      page.getByRole("button", { name: "Retry upload of photo.jpg", exact: true }),
+    );
     expect(onRetry).toHaveBeenCalledWith(failed);
   });
 

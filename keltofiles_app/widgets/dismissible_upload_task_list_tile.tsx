@@ -1,13 +1,15 @@
-import { refreshOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import { ellipsisVertical, refreshOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
 import { memo, type ReactNode } from "react";
 import type { UploadTask } from "../models/upload_task";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
 import { useLinkActions } from "./link_actions";
 import { SmallLoadingIndicator } from "./small_loading_indicator";
 import { useShowToast } from "./toast_area";
+import { uploadTaskDetailsText } from "./upload_task_details_text";
 import { UploadTaskListTile } from "./upload_task_list_tile";
 import { uploadTaskTileContent } from "./upload_task_tile_content";
 import { useSwipeToDismiss } from "./use_swipe_to_dismiss";
+import { useMinuteClock, useUploadSpeed } from "./use_upload_speed";
 import "./dismissible_upload_task_list_tile.css";
 import { Icon } from "./icon";
 
@@ -20,9 +22,13 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   readonly task: UploadTask;
   readonly onRetry: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
+  /** Opens the task's details; without it the row has no details button. */
+  readonly onShowDetails?: (task: UploadTask) => void;
 }): ReactNode {
   const { task } = props;
   const content = uploadTaskTileContent(task);
+  const now = useMinuteClock();
+  const speed = useUploadSpeed(task);
   const showToast = useShowToast();
   const links = useLinkActions();
   const swipe = useSwipeToDismiss(() => props.onRemove(task));
@@ -48,12 +54,15 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
 
   const trailing =
     content.trailing === "progress" ? (
-      <SmallLoadingIndicator progress={content.progress} label="Upload progress" />
+      <SmallLoadingIndicator
+        progress={content.progress}
+        label={`Upload progress of ${content.title}`}
+      />
     ) : content.trailing === "retry" ? (
       <ion-button
         fill="clear"
         shape="round"
-        aria-label="Retry upload"
+        aria-label={`Retry upload of ${content.title}`}
         onClick={() => props.onRetry(task)}
       >
         <Icon slot="icon-only" icon={refreshOutline} />
@@ -62,7 +71,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
       <ion-button
         fill="clear"
         shape="round"
-        aria-label="Share link"
+        aria-label={`Share link of ${content.title}`}
         onClick={() => void shareLink()}
       >
         <Icon slot="icon-only" icon={shareSocialOutline} />
@@ -86,6 +95,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
     >
       <div className="kelto-dismissible-background" aria-hidden="true">
         <Icon icon={trashOutline} />
+        <Icon icon={trashOutline} />
       </div>
       <div ref={swipe.card} className="kelto-dismissible-card">
         <UploadTaskListTile
@@ -94,7 +104,24 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           title={content.title}
           subtitle={content.subtitle}
           server={content.server}
-          trailing={trailing}
+          details={uploadTaskDetailsText(task, now, speed)}
+          trailing={
+            props.onShowDetails === undefined ? (
+              trailing
+            ) : (
+              <>
+                {trailing}
+                <ion-button
+                  fill="clear"
+                  shape="round"
+                  aria-label={`Details of ${content.title}`}
+                  onClick={() => props.onShowDetails?.(task)}
+                >
+                  <Icon slot="icon-only" icon={ellipsisVertical} />
+                </ion-button>
+              </>
+            )
+          }
           onTap={() => void open()}
           onLongPress={() => void copyLink()}
           keyShortcuts="Delete"

@@ -2,6 +2,7 @@ import { modalController } from "@ionic/core/components";
 import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
+import { focusElement, focusFirstFieldWhenShown } from "./dialog_focus";
 import type { NavigatorEntry, PageNavigator } from "./page_navigator";
 import "./modal_route_layer.css";
 
@@ -10,7 +11,8 @@ defineModal();
 /**
  * A dialog or a bottom sheet: an Ionic modal, opened when the route is shown and closed when
  * the route closes. Tapping the backdrop, pressing Escape or dragging a sheet down dismisses
- * it, which closes the route with no result.
+ * it, which closes the route with no result. Once shown, the focus goes to its first field;
+ * when it has gone, back to the element that had it before.
  *
  * Ionic moves a presented modal to the root of the app, so the modal element is Ionic's own
  * (made by its controller) and the route's screen is portalled into it, where it keeps the
@@ -23,9 +25,12 @@ export default function ModalRouteLayer(props: {
   readonly navigator: PageNavigator;
   /** The document the app is drawn in, where the route's host element is made. */
   readonly ownerDocument: Document;
+  /** The element that had the focus last before this route was pushed. */
+  readonly opener: () => Element | null;
 }): ReactNode {
   const { entry, navigator } = props;
   const [host] = useState(() => props.ownerDocument.createElement("div"));
+  const [opener] = useState(props.opener);
   const modal = useRef<HTMLIonModalElement>(undefined);
   const closing = useRef(entry.closing);
   closing.current = entry.closing;
@@ -34,13 +39,15 @@ export default function ModalRouteLayer(props: {
 
   useEffect(() => {
     let gone = false;
+    let stopFocusing = () => {};
     const sheet = entry.route.kind === "sheet";
     void modalController
       .create({
         component: host,
         cssClass: sheet ? "kelto-sheet" : "kelto-dialog",
         htmlAttributes: { "aria-label": entry.route.label },
-        ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {}),
+        // The handle only cycles between the sheet's sizes, of which it has one: not a tab stop.
+        ...(sheet ? { breakpoints: [0, 1], initialBreakpoint: 1, handleBehavior: "none" } : {}),
       })
       .then(async (created) => {
         if (gone) return;
@@ -49,12 +56,25 @@ export default function ModalRouteLayer(props: {
         void created.onDidDismiss().then(() => navigator.dismissed(entry.id));
         await created.present();
         if (closing.current) await created.dismiss();
+        else if (!gone) stopFocusing = focusFirstFieldWhenShown(host);
       });
     return () => {
       gone = true;
+      stopFocusing();
       void modal.current?.dismiss();
     };
   }, [entry.id, entry.route, host, navigator]);
+
+  // Unless the user has put the focus somewhere else meanwhile.
+  useEffect(
+    () => () => {
+      const focused = host.ownerDocument.activeElement;
+      const lost =
+        focused === null || focused === host.ownerDocument.body || host.contains(focused);
+      if (lost && opener?.isConnected) focusElement(opener);
+    },
+    [host, opener],
+  );
 
   useEffect(() => {
     if (entry.closing) void modal.current?.dismiss();

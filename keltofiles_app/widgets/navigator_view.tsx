@@ -2,6 +2,7 @@ import {
   lazy,
   type ReactNode,
   Suspense,
+  useCallback,
   useEffect,
   useRef,
   useState,
@@ -33,6 +34,19 @@ export function NavigatorView(props: {
   useEffect(() => navigator.attach(), [navigator]);
   // The modals' hosts are made in the document the view is drawn in, known once it is drawn.
   const [homeLayer, setHomeLayer] = useState<HTMLDivElement | null>(null);
+  // By the time a dialog's layer is drawn, the layer below is inert and has lost the focus:
+  // the element that had it last is what the dialog gives it back to.
+  const lastFocused = useRef<Element | null>(null);
+  useEffect(() => {
+    const owner = homeLayer?.ownerDocument;
+    if (owner === undefined) return;
+    const onFocusIn = (event: FocusEvent) => {
+      lastFocused.current = event.target instanceof Element ? event.target : null;
+    };
+    owner.addEventListener("focusin", onFocusIn);
+    return () => owner.removeEventListener("focusin", onFocusIn);
+  }, [homeLayer]);
+  const opener = useCallback(() => lastFocused.current, []);
   const top = entries.findLastIndex((e) => !e.closing);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -50,6 +64,7 @@ export function NavigatorView(props: {
                 covered={index < top}
                 navigator={navigator}
                 ownerDocument={homeLayer.ownerDocument}
+                opener={opener}
               />
             </Suspense>
           )
@@ -83,10 +98,18 @@ function PageLayer(props: {
   }, [entry, navigator]);
 
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: Escape closes the page, as the back action does
     <div
       ref={layer}
       className={`kelto-layer kelto-page-layer ${entry.closing ? "kelto-page-leave" : "kelto-page-enter"}`}
       tabIndex={-1}
+      onKeyDown={(event) => {
+        if (event.key !== "Escape" || event.defaultPrevented || props.covered || entry.closing) {
+          return;
+        }
+        event.preventDefault();
+        navigator.pop();
+      }}
       {...coveredProps(props.covered || entry.closing)}
     >
       {entry.route.build()}

@@ -1,6 +1,7 @@
 import { FormatError, type SxcuImport } from "keltofiles";
 import { lazy, Suspense } from "react";
 import type { Navigator, Route } from "shared_tools";
+import { InvalidServerException } from "../errors/base_exception";
 import type { ServerNode } from "../state/server_cubit/server_state";
 import type { SxcuImporter } from "../state/sxcu_importer/sxcu_importer";
 import { sxcuImportDialogTitle } from "./sxcu_import_dialog_title";
@@ -36,7 +37,7 @@ export async function offerSxcuImport(
   try {
     return importer.add(read.uploader);
   } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
+    if (!(error instanceof FormatError || error instanceof InvalidServerException)) throw error;
     await navigator.push(dialogRoute({ kind: "refused", message: error.message }));
     return undefined;
   }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
 import { renderInFrame } from "./testing/test_frame";
 import { type ShowToast, useShowToast } from "./toast_area";
-import { toastDisplayMs } from "./toast_messenger";
+import { toastDisplayMs, toastWithActionDisplayMs } from "./toast_messenger";
 
 /** A screen that hands out its `showToast`. */
 function Screen(props: { readonly onShown: (showToast: ShowToast) => void }) {
@@ -50,6 +50,20 @@ describe("showToast", () => {
     vi.advanceTimersByTime(toastDisplayMs - 1);
     await expect.element(message()).toHaveTextContent(/^Second$/);
     vi.advanceTimersByTime(1);
+    await expect.element(message()).toHaveTextContent(/^$/);
+  });
+
+  it("shows an action beside the message for longer; pressing it runs it once and hides the message", async () => {
+    const { showToast } = await shownScreen();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let pressed = 0;
+    await showToast("2 files queued", { label: "Show", onPressed: () => pressed++ });
+    const action = message().getByRole("button", { name: "Show" });
+    await expect.element(message()).toHaveTextContent("2 files queued");
+    vi.advanceTimersByTime(toastWithActionDisplayMs - 1);
+    await expect.element(action).toBeVisible();
+    await action.click();
+    expect(pressed).toBe(1);
     await expect.element(message()).toHaveTextContent(/^$/);
   });
 

@@ -10,11 +10,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import type { ToastMessenger } from "./toast_messenger";
+import type { ToastAction, ToastMessenger } from "./toast_messenger";
 import "./toast_area.css";
 
-/** Shows a short message at the bottom of the screen (extension `ShowToast`). */
-export type ShowToast = (message: string) => Promise<void>;
+/**
+ * Shows a short message at the bottom of the screen (extension `ShowToast`), with a button
+ * beside it when an action is given.
+ */
+export type ShowToast = (message: string, action?: ToastAction) => Promise<void>;
 
 const ToastMessengerContext = createContext<ToastMessenger | undefined>(undefined);
 
@@ -68,7 +71,20 @@ export function ToastArea(props: {
         <div className="kelto-toast-live" role="status">
           {shown && (
             <div key={shown.id} ref={shownToast} className="kelto-toast kelto-toast-enter">
-              {shown.message}
+              {shown.action === undefined ? (
+                shown.message
+              ) : (
+                <div className="kelto-toast-with-action">
+                  <span>{shown.message}</span>
+                  <button
+                    type="button"
+                    className="kelto-toast-action kelto-state-layer"
+                    onClick={() => messenger.pressAction(shown.id)}
+                  >
+                    {shown.action.label}
+                  </button>
+                </div>
+              )}
             </div>
           )}
         </div>
@@ -91,8 +107,8 @@ export function useShowToast(): ShowToast {
     };
   }, []);
   const showToast = useCallback(
-    async (message: string) => {
-      if (mounted.current) messenger?.show(message);
+    async (message: string, action?: ToastAction) => {
+      if (mounted.current) messenger?.show(message, action);
     },
     [messenger],
   );

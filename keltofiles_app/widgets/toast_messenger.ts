@@ -1,7 +1,16 @@
+/** A button beside a message, which also hides it. */
+export interface ToastAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+  /** How long the message stays, when its action is open only for so long (an undo). */
+  readonly displayMs?: number;
+}
+
 /** A message on display, or on its way out. */
 export interface Toast {
   readonly id: number;
   readonly message: string;
+  readonly action?: ToastAction;
 }
 
 export interface ToastMessengerState {
@@ -13,6 +22,8 @@ export interface ToastMessengerState {
 
 /** How long a message stays: Material's standard time for a short message. */
 export const toastDisplayMs = 4_000;
+/** How long a message with an action stays, so that there is time to reach its button. */
+export const toastWithActionDisplayMs = 8_000;
 /** How long a message takes to leave. */
 export const toastLeaveMs = 150;
 
@@ -38,12 +49,24 @@ export class ToastMessenger {
     };
   }
 
-  show(message: string): void {
-    const shown = { id: this.#nextId++, message };
+  show(message: string, action?: ToastAction): void {
+    const shown: Toast = { id: this.#nextId++, message, ...(action && { action }) };
     this.#setState({ shown, leaving: this.#state.shown ?? this.#state.leaving });
     clearTimeout(this.#displayTimer);
-    this.#displayTimer = setTimeout(() => this.#hide(), toastDisplayMs);
+    this.#displayTimer = setTimeout(
+      () => this.#hide(),
+      action?.displayMs ?? (action ? toastWithActionDisplayMs : toastDisplayMs),
+    );
     this.#scheduleLeft();
+  }
+
+  /** Presses the action of the message on display, which then leaves. */
+  pressAction(id: number): void {
+    const { shown } = this.#state;
+    if (shown?.id !== id || shown.action === undefined) return;
+    clearTimeout(this.#displayTimer);
+    this.#hide();
+    shown.action.onPressed();
   }
 
   #hide(): void {

@@ -1,4 +1,5 @@
 import { type ReactNode, useRef } from "react";
+import { nameParts } from "./upload_task_details_text";
 import "./upload_task_list_tile.css";
 
 // How long a press must last to count as a long press.
@@ -18,6 +19,8 @@ export function UploadTaskListTile(props: {
   readonly subtitle: string;
   /** The server the task went to, on a line of its own under the subtitle. */
   readonly server?: string | undefined;
+  /** The file's size and date, or a running upload's bytes and speed, on a line of its own. */
+  readonly details?: string | undefined;
   readonly trailing: ReactNode;
   readonly onTap: () => void;
   readonly onLongPress: () => void;
@@ -86,10 +89,13 @@ export function UploadTaskListTile(props: {
       >
         <span className="kelto-task-leading">{props.leading}</span>
         <span className="kelto-task-text">
-          <span className="kelto-task-title md-typescale-body-large">{props.title}</span>
+          <MiddleEllipsis className="kelto-task-title md-typescale-body-large" text={props.title} />
           <span className="kelto-task-subtitle md-typescale-body-medium">{props.subtitle}</span>
           {props.server !== undefined && (
             <span className="kelto-task-server md-typescale-body-small">{props.server}</span>
+          )}
+          {props.details !== undefined && (
+            <span className="kelto-task-details md-typescale-body-small">{props.details}</span>
           )}
         </span>
       </button>
@@ -97,5 +103,23 @@ export function UploadTaskListTile(props: {
         <span className="kelto-task-trailing">{props.trailing}</span>
       )}
     </div>
+  );
+}
+
+/**
+ * `text` on one line; when too long, cut in the middle, so that a name keeps its extension.
+ * Assistive technology hears the whole text once: the two halves are separate boxes, between
+ * which it would hear a space.
+ */
+function MiddleEllipsis(props: { readonly className: string; readonly text: string }): ReactNode {
+  const [head, tail] = nameParts(props.text);
+  return (
+    <>
+      <span className="kelto-visually-hidden">{props.text}</span>
+      <span className={`${props.className} kelto-middle-ellipsis`} aria-hidden="true">
+        <span className="kelto-middle-ellipsis-head">{head}</span>
+        <span className="kelto-middle-ellipsis-tail">{tail}</span>
+      </span>
+    </>
   );
 }

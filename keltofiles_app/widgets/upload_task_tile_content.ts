@@ -1,4 +1,5 @@
 import type { UploadTask } from "../models/upload_task";
+import { readableLink } from "./upload_task_details_text";
 
 /** What a task's row shows, from the task alone. */
 export interface UploadTaskTileContent {
@@ -29,17 +30,22 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
     title: task.localFile.name ?? unnamedFileTitle,
     subtitle: hasError
       ? failedText(task.failureReason)
-      : link !== undefined
-        ? link
-        : unknown
-          ? uploadingText
-          : `${(task.progress * 100).toFixed(1)}%`,
+      : task.deletedFromServer
+        ? deletedFromServerText
+        : link !== undefined
+          ? readableLink(link)
+          : unknown
+            ? uploadingText
+            : `${(task.progress * 100).toFixed(1)}%`,
     server: task.serverName,
     trailing: uploading ? "progress" : hasError ? "retry" : "share",
     progress: unknown ? undefined : task.progress,
     link,
   };
 }
+
+/** The subtitle of a task whose file was deleted from its server: its link leads nowhere now. */
+export const deletedFromServerText = "Deleted from the server";
 
 /** The progress of an upload whose bytes cannot be watched. */
 export const uploadingText = "Uploading…";

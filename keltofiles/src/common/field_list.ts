@@ -23,11 +23,21 @@ export class FieldList<F extends object> {
   readonly #name: string;
   readonly #texts: FieldTexts<F>;
   readonly #keys: readonly (keyof F & string)[];
+  readonly #leftOutWhenUnset: ReadonlySet<keyof F>;
 
-  constructor(name: string, texts: FieldTexts<F>) {
+  /**
+   * `leftOutWhenUnset` names fields added after the record's text form was fixed: while absent
+   * or false they are left out of it, so that a record without them is written as before.
+   */
+  constructor(
+    name: string,
+    texts: FieldTexts<F>,
+    options: { readonly leftOutWhenUnset?: readonly (keyof F & string)[] } = {},
+  ) {
     this.#name = name;
     this.#texts = texts;
     this.#keys = Object.keys(texts) as (keyof F & string)[];
+    this.#leftOutWhenUnset = new Set(options.leftOutWhenUnset ?? []);
   }
 
   /** True when `other` is of `record`'s own class and every field compares by `valuesEqual`. */
@@ -43,6 +53,7 @@ export class FieldList<F extends object> {
     const texts: Record<string, string> = {};
     for (const key of this.#keys) {
       const value = record[key];
+      if (this.#leftOutWhenUnset.has(key) && isUnset(value)) continue;
       const text = this.#texts[key] as (value: unknown) => string;
       texts[key] = value === undefined || value === null ? "null" : text(value);
     }
@@ -60,4 +71,8 @@ export class FieldList<F extends object> {
     }
     return fields as F;
   }
+}
+
+function isUnset(value: unknown): boolean {
+  return value === undefined || value === null || value === false;
 }

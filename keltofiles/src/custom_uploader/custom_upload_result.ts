@@ -58,8 +58,8 @@ export class CustomUploadResult implements CustomUploadResultFields {
   }
 
   /**
-   * The result as the upload road stores answers: the link as `data.file.htmlUrl.full`, a
-   * failure as `status` false with the message and the HTTP status as its code.
+   * The result as the upload road stores answers: the link as `data.file.htmlUrl.full` and
+   * the deletion link, if any, as `data.file.htmlUrl.delete`, a failure as `status` false with the message and the HTTP status as its code.
    */
   toUploadResponse(): KeltoFileUploadResponse {
     if (this.url === undefined) {
@@ -68,7 +68,7 @@ export class CustomUploadResult implements CustomUploadResultFields {
         error: new KeltoFileUploadResponseError({ message: this.errorMessage, code: this.status }),
       });
     }
-    const htmlUrl = new KeltoFileHtmlUrl({ full: this.url });
+    const htmlUrl = new KeltoFileHtmlUrl({ full: this.url, delete: this.deletionUrl });
     return new KeltoFileUploadResponse({
       status: true,
       data: new KeltoFileUploadResponseData({ file: new KeltoFile({ htmlUrl }) }),

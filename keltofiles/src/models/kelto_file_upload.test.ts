@@ -123,7 +123,11 @@ describe("value equality", () => {
     ...oneFieldChanged(
       KeltoFileHtmlUrl,
       { full: "https://h.example/f/a", short: "https://h.ex/a" },
-      { full: "https://h.example/f/b", short: "https://h.ex/b" },
+      {
+        full: "https://h.example/f/b",
+        short: "https://h.ex/b",
+        delete: "https://h.ex/a?delete=token",
+      },
     ),
     ...oneFieldChanged(
       KeltoFileMetadata,
@@ -206,5 +210,35 @@ describe("KeltoFileUploadEvent", () => {
     ).toBe(true);
     expect(new KeltoFileUploadEvent(1, response()).equals(new KeltoFileUploadEvent(1))).toBe(false);
     expect(new KeltoFileUploadEvent(1).equals(new KeltoFileUploadEvent(0))).toBe(false);
+  });
+});
+
+describe("the deletion link", () => {
+  const withDeletion = '{"full":"https://h.example/f/a","delete":"https://h.example/f/a?delete=t"}';
+
+  it.each([
+    [
+      "keeps a link at url.delete, in JSON and text",
+      withDeletion,
+      { full: "https://h.example/f/a", short: null, delete: "https://h.example/f/a?delete=t" },
+      "KeltoFileHtmlUrl(full: https://h.example/f/a, short: null, delete: https://h.example/f/a?delete=t)",
+    ],
+    [
+      "writes an answer without one as before",
+      '{"full":"https://h.example/f/a","delete":null}',
+      { full: "https://h.example/f/a", short: null },
+      "KeltoFileHtmlUrl(full: https://h.example/f/a, short: null)",
+    ],
+  ])("%s", (_, text, json, form) => {
+    const url = KeltoFileHtmlUrl.fromJson(parseJson(text));
+    expect(url.toJson()).toStrictEqual(json);
+    expect(String(url)).toBe(form);
+    expect(KeltoFileHtmlUrl.fromJson(url.toJson()).equals(url)).toBe(true);
+  });
+
+  it("fails with a type error naming the path on a number for the link", () => {
+    expect(() => read('{"data":{"file":{"url":{"delete":1}}}}')).toThrow(
+      "At data.file.url.delete:",
+    );
   });
 });

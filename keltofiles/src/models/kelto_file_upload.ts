@@ -92,21 +92,28 @@ export class KeltoFileMetadata {
   }
 }
 
-type KeltoFileHtmlUrlFields = Fields<Pick<KeltoFileHtmlUrl, "full" | "short">>;
+type KeltoFileHtmlUrlFields = Fields<Pick<KeltoFileHtmlUrl, "full" | "short" | "delete">>;
 
-const keltoFileHtmlUrlFieldList = new FieldList<KeltoFileHtmlUrlFields>("KeltoFileHtmlUrl", {
-  full: textOf,
-  short: textOf,
-});
+const keltoFileHtmlUrlFieldList = new FieldList<KeltoFileHtmlUrlFields>(
+  "KeltoFileHtmlUrl",
+  { full: textOf, short: textOf, delete: textOf },
+  { leftOutWhenUnset: ["delete"] },
+);
 
 /** A stored file's web links. */
 export class KeltoFileHtmlUrl {
   readonly full: string | undefined;
   readonly short: string | undefined;
+  /**
+   * The link that deletes the file from its server (JSON key "delete"), which only some
+   * servers give; left out of the JSON and the text form while absent.
+   */
+  readonly delete: string | undefined;
 
   constructor(fields: KeltoFileHtmlUrlFields = {}) {
     this.full = fields.full;
     this.short = fields.short;
+    this.delete = fields.delete;
   }
 
   static fromJson(json: unknown, path = ""): KeltoFileHtmlUrl {
@@ -117,11 +124,16 @@ export class KeltoFileHtmlUrl {
     return new KeltoFileHtmlUrl({
       full: r.optionalString("full"),
       short: r.optionalString("short"),
+      delete: r.optionalString("delete"),
     });
   }
 
-  toJson(): { full: string | null; short: string | null } {
-    return { full: this.full ?? null, short: this.short ?? null };
+  toJson(): { full: string | null; short: string | null; delete?: string } {
+    return {
+      full: this.full ?? null,
+      short: this.short ?? null,
+      ...(this.delete === undefined ? {} : { delete: this.delete }),
+    };
   }
 
   equals(other: unknown): boolean {

@@ -21,6 +21,22 @@ export class HttpRepositoryImpl extends HttpRepository {
       throw error;
     }
   }
+
+  override async delete(url: string, timeoutMs: number): Promise<Response> {
+    try {
+      const uri = parseHttpUri(url);
+      return await withinDeadline(
+        timeoutMs,
+        async (signal) => readResponse(await fetch(uri, { ...request, method: "DELETE", signal })),
+        () => {
+          throw new TimeoutException(`No complete answer from ${uri.href} within ${timeoutMs} ms`);
+        },
+      );
+    } catch (error) {
+      console.warn(logLine(error));
+      throw error;
+    }
+  }
 }
 
 function parseHttpUri(url: string): URL {

@@ -29,4 +29,11 @@ export abstract class LocalFileRepository {
    * `PlatformNotSupportedException` where the platform has no document picker.
    */
   abstract pickFromStorage(): ReadableStream<KeltoLocalFile>;
+
+  /**
+   * Keeps files the user handed to the app otherwise (dropped or pasted) as documents picked
+   * from storage are kept, and yields one document for each, in their order, with `uri`, `name`
+   * and `type`.
+   */
+  abstract keepDocuments(files: readonly File[]): ReadableStream<KeltoLocalFile>;
 }

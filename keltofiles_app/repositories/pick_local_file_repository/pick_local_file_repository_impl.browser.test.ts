@@ -132,6 +132,30 @@ describe("LocalFileRepositoryImpl", () => {
     },
   );
 
+  it("keeps dropped or pasted files as documents, in order, without a picker", async () => {
+    const { documents, repository } = setUp(false);
+    const given = [new File(["shot"], "image.png", { type: "image/png" }), new File([""], "x")];
+    expect(await readAll(repository.keepDocuments(given))).toEqual(
+      [
+        new KeltoLocalFile({
+          uri: "content://test.documents/document/1",
+          name: "image.png",
+          type: "image/png",
+        }),
+        new KeltoLocalFile({
+          uri: "content://test.documents/document/2",
+          name: "x",
+          type: "application/octet-stream",
+        }),
+      ].map(String),
+    );
+    expect(fileInputs()).toEqual([]);
+    expect(documents.kept).toEqual([
+      "document image.png image/png 4",
+      "document x application/octet-stream 0",
+    ]);
+  });
+
   it("keeps no more files once the reader cancels", async () => {
     const { documents, repository } = setUp();
     const reader = repository.pickFromStorage().getReader();

@@ -46,11 +46,20 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
 
   override pickFromStorage(): ReadableStream<KeltoLocalFile> {
     if (!this.#hasDocumentPicker) return failingOnRead(PlatformNotSupportedException.instance);
-    return this.#pickAndKeep(storageRequest, async (file) => {
-      const type = file.type || unknownType;
-      const uri = await this.#documents.putDocument(file, file.name, type);
-      return new KeltoLocalFile({ uri, name: file.name, type });
-    });
+    return this.#pickAndKeep(storageRequest, (file) => this.#keepDocument(file));
+  }
+
+  override keepDocuments(files: readonly File[]): ReadableStream<KeltoLocalFile> {
+    return this.#keepEach(
+      async () => files,
+      (file) => this.#keepDocument(file),
+    );
+  }
+
+  async #keepDocument(file: File): Promise<KeltoLocalFile> {
+    const type = file.type || unknownType;
+    const uri = await this.#documents.putDocument(file, file.name, type);
+    return new KeltoLocalFile({ uri, name: file.name, type });
   }
 
   #pickMedia(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
@@ -68,15 +77,25 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
     request: FilePickRequest,
     keep: (file: File) => Promise<KeltoLocalFile>,
   ): ReadableStream<KeltoLocalFile> {
+    return this.#keepEach(async () => {
+      const picked = await this.#picker.pick(request);
+      return request.multiple ? picked : picked.slice(0, 1);
+    }, keep);
+  }
+
+  /** A stream that gets its files at its first read and keeps one file per read. */
+  #keepEach(
+    files: () => Promise<readonly File[]>,
+    keep: (file: File) => Promise<KeltoLocalFile>,
+  ): ReadableStream<KeltoLocalFile> {
     let picked: readonly File[] | undefined;
     let next = 0;
     let cancelled = false;
     return new ReadableStream<KeltoLocalFile>(
       {
         pull: async (controller) => {
-          picked ??= await this.#picker.pick(request);
-          const limit = request.multiple ? picked.length : Math.min(picked.length, 1);
-          const file = next < limit ? picked[next++] : undefined;
+          picked ??= await files();
+          const file = picked[next++];
           if (file === undefined) {
             if (!cancelled) controller.close();
             return;

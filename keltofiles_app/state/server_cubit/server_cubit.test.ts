@@ -410,7 +410,7 @@ describe("addCustomServer", () => {
     await open(storedCatalogue(goFile, anonymFile, keltoFiles));
     const cubit = new ServerCubit(http, () => {});
     const first = cubit.addCustomServer({ name: "One", uploadUrl: "http://one.test/upload" });
-    const second = cubit.addCustomServer({ name: "One", uploadUrl: "http://one.test/upload" });
+    const second = cubit.addCustomServer({ name: "One", uploadUrl: "http://two.test/upload" });
     expect(first.id).toMatch(
       /^custom-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
@@ -420,9 +420,32 @@ describe("addCustomServer", () => {
     const restored = await restart();
     expect(ids(restored)).toEqual(order);
     expect(restored.state.allServerNodesIndexedById.get(second.id)?.uploadUrl).toBe(
-      "http://one.test/upload",
+      "http://two.test/upload",
     );
   });
+
+  it.each([
+    ["a server of the user's", "http://one.test/upload", " HTTP://ONE.test:80/upload "],
+    ["a built-in server", goFile.uploadUrl, goFile.uploadUrl],
+  ])(
+    "refuses a second entry for the upload URL of %s, changing nothing",
+    async (_, listed, again) => {
+      await open(storedCatalogue(goFile));
+      const cubit = new ServerCubit(http, () => {});
+      if (listed !== goFile.uploadUrl) cubit.addCustomServer({ name: "One", uploadUrl: listed });
+      const before = ids(cubit);
+      const heard = listen(cubit);
+      const refusal = thrownBy(() => cubit.addCustomServer({ name: "Other", uploadUrl: again }));
+      expect(refusal).toBe(InvalidServerException.duplicateUploadUrl);
+      expect(refusal).toMatchObject({
+        field: "uploadUrl",
+        message: "A server with this upload URL is already in the list.",
+      });
+      await Promise.resolve();
+      expect(heard).toEqual([]);
+      expect(ids(cubit)).toEqual(before);
+    },
+  );
 
   it("starts the check of its web address at once, without waiting for it", async () => {
     await open(storedCatalogue(withStatus(goFile, false)));
@@ -485,6 +508,27 @@ describe("addCustomUploader", () => {
     expect(http.requests.map((request) => request.url)).toEqual([checkUrl]);
     const restored = (await restart()).state.allServerNodesIndexedById.get(node.id);
     expect(restored?.uploader?.equals(uploader)).toBe(true);
+  });
+
+  it.each<[string, (cubit: ServerCubit) => unknown, string]>([
+    [
+      "a server added by hand",
+      (cubit) => cubit.addCustomServer({ name: "Hand", uploadUrl: "https://api.box.test/up" }),
+      "https://api.box.test/up",
+    ],
+    [
+      "a description read before",
+      (cubit) => cubit.addCustomUploader(described()),
+      described().requestUrl,
+    ],
+  ])("refuses a description whose request URL %s has, adding nothing", (_, first, requestUrl) => {
+    const cubit = new ServerCubit(http, () => {});
+    first(cubit);
+    const before = ids(cubit);
+    expect(() => cubit.addCustomUploader(described({ requestUrl }))).toThrow(
+      InvalidServerException.duplicateUploadUrl,
+    );
+    expect(ids(cubit)).toEqual(before);
   });
 
   it("refuses a description whose request URL gives no http(s) origin, adding nothing", () => {

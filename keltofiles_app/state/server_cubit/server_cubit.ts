@@ -153,8 +153,9 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   /**
    * Appends a server of the user's to the catalogue under a fresh id of its own and starts its
    * check at once, without waiting for it. A blank `url` counts as none. Fails with an
-   * `InvalidServerException` when the name is blank or an address is not http or https; the
-   * name is kept trimmed and the addresses in their parsed form.
+   * `InvalidServerException` when the name is blank, an address is not http or https, or the
+   * catalogue already holds a server with this upload URL; the name is kept trimmed and the
+   * addresses in their parsed form.
    */
   addCustomServer(server: CustomServer): ServerNode {
     const name = server.name.trim();
@@ -167,6 +168,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       if (given === undefined) throw InvalidServerException.invalidUrl;
       url = given.href;
     }
+    this.#refuseListedUploadUrl(uploadUrl.href);
     return this.#addNode({
       url,
       name,
@@ -179,9 +181,11 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    * Appends a server described by `uploader` to the catalogue under a fresh id of its own and
    * starts its check at once, without waiting for it. The check goes to the description's check
    * URL, or else to its request URL's origin, which fails with a `FormatError` when the request
-   * URL's templates give no http(s) URL.
+   * URL's templates give no http(s) URL, and with an `InvalidServerException` when the
+   * catalogue already holds a server with its request URL.
    */
   addCustomUploader(uploader: CustomUploader): ServerNode {
+    this.#refuseListedUploadUrl(uploader.requestUrl);
     return this.#addNode({
       url: availabilityCheckUrl(uploader),
       name: uploader.name.trim(),
@@ -278,6 +282,14 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     return node;
   }
 
+  // Two entries for one upload URL would be one server checked and tried twice.
+  #refuseListedUploadUrl(uploadUrl: string): void {
+    const wanted = comparableUrl(uploadUrl);
+    for (const node of this.state.allServerNodesIndexedById.values()) {
+      if (comparableUrl(node.uploadUrl) === wanted) throw InvalidServerException.duplicateUploadUrl;
+    }
+  }
+
   #addServerInOwner(node: ServerNode): void {
     this.#putNode(node.id, node);
     void this.#checkServer(node.id);
@@ -350,6 +362,11 @@ function httpUrl(text: string): URL | undefined {
   if (!URL.canParse(text.trim())) return undefined;
   const url = new URL(text.trim());
   return url.protocol === "http:" || url.protocol === "https:" ? url : undefined;
+}
+
+/** An upload URL in one spelling: parsed when it parses, so that case and defaults do not count. */
+function comparableUrl(text: string): string {
+  return URL.canParse(text.trim()) ? new URL(text.trim()).href : text.trim();
 }
 
 /**

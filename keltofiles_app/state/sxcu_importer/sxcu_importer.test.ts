@@ -1,6 +1,7 @@
 import { CustomUploader, type CustomUploaderFields, keltoFilesUploader } from "keltofiles";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
+import { InvalidServerException } from "../../errors/base_exception";
 import { SxcuSourceRepositoryImpl } from "../../repositories/sxcu_source_repository/sxcu_source_repository_impl";
 import { FakeHttpRepository } from "../../test_support/fake_repositories";
 import { installStore } from "../../test_support/persisted_store";
@@ -112,19 +113,24 @@ describe("SxcuImporter", () => {
       const back = await reimported(node, false);
       expect(back.checkUrl).toBe(checkUrl);
       expect(back).toEqual(descriptionOfServer(node));
+      // The same upload URL may be listed once only.
+      serverCubit.removeServer(node.id);
       expect(serverCubit.addCustomUploader(back).url).toBe(node.url);
     },
   );
 
   it("adds nothing until told, and lists only the user's servers for export", async () => {
     await serverCubit.loadAllServers();
-    const read = await importer.fromFile(
-      new Blob([importer.exportText(importer.add(withToken), true)]),
-    );
+    const original = importer.add(withToken);
+    const read = await importer.fromFile(new Blob([importer.exportText(original, true)]));
     expect(read.kind).toBe("imported");
     expect(importer.exportableServers.map((node) => node.name)).toEqual(["Tokened"]);
-    if (read.kind === "imported") importer.add(read.uploader);
-    expect(importer.exportableServers.map((node) => node.name)).toEqual(["Tokened", "Tokened"]);
+    if (read.kind !== "imported") return;
+    expect(() => importer.add(read.uploader)).toThrow(InvalidServerException.duplicateUploadUrl);
+    serverCubit.removeServer(original.id);
+    expect(importer.exportableServers).toEqual([]);
+    const added = importer.add(read.uploader);
+    expect(importer.exportableServers.map((node) => node.id)).toEqual([added.id]);
   });
 
   it.each([

@@ -264,6 +264,27 @@ describe("queueing", () => {
     expect(cubit.state.collection.map((t) => t.localFile)).toEqual(picker.picked);
   });
 
+  it.each([
+    { what: "offline: nothing kept, nothing queued", online: false, queued: [] },
+    { what: "online: each kept as a document and queued, in order", online: true, queued: [1, 2] },
+  ])("queueTransferredFiles $what", async ({ online, queued }) => {
+    network.online = online;
+    const cubit = newCubit();
+    const dropped = [new File(["x"], "drop.txt", { type: "text/plain" }), new File([""], "b")];
+    const failure = await cubit.queueTransferredFiles(dropped).catch((e: unknown) => e);
+    expect(failure).toBe(online ? undefined : NoInternetConnectionException.instance);
+    expect(picker.kept.length).toBe(queued.length);
+    expect(cubit.state.collection.map((t) => t.localFile.toString())).toEqual(
+      queued.map((n, i) =>
+        new KeltoLocalFile({
+          uri: `kelto-document:kept-${n}`,
+          name: dropped[i]?.name ?? "",
+          type: dropped[i]?.type ?? "",
+        }).toString(),
+      ),
+    );
+  });
+
   it("adds a batch in one state at the end of the list and runs the tasks one at a time, in order", async () => {
     const done = task({ id: "done", progress: 1, uploadResponse: earlierResponse });
     const cubit = newCubit(stateOf(done));

@@ -27,6 +27,10 @@ import {
 import type { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
 import { UploadTask, UploadTaskException, type UploadTaskFields } from "../../models/upload_task";
+import {
+  FileDeletionException,
+  FileDeletionRepository,
+} from "../../repositories/file_deletion_repository/file_deletion_repository";
 import type { InternetConnectionRepository } from "../../repositories/internet_connection_repository/internet_connection_repository";
 import type { LocalFileRepository } from "../../repositories/pick_local_file_repository/pick_local_file_repository";
 import type { StoredFileRepository } from "../../repositories/stored_file_repository/stored_file_repository";
@@ -45,6 +49,16 @@ const uploadIdleTimeoutMs = 120_000;
 const startedProgress = 0.01;
 /** The share of the progress bar that the bytes sent fill; the answer fills the rest. */
 const sendingShare = 0.9;
+/** How long tasks removed with an undo keep their stored files, and can come back. */
+export const undoWindowMs = 5_000;
+
+/** Tasks taken out of the list that may still come back, at their places. */
+interface PendingRemoval {
+  readonly tasks: readonly UploadTask[];
+  /** The ids of the list as it was before, for putting the tasks back where they were. */
+  readonly order: readonly string[];
+  readonly timer: ReturnType<typeof setTimeout>;
+}
 
 /**
  * Owns the upload list: turns files into tasks and runs them one at a time, in list order,
@@ -68,6 +82,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   // Stops the upload of the run going on, for when its task is removed or the controller closes.
   #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
   #stopResuming: (() => void) | undefined;
+  readonly #pendingRemovals = new Map<string, PendingRemoval>();
 
   /** Without `storedFileRepository`, stored files are left alone. */
   constructor(
@@ -89,6 +104,21 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     });
     this.handleInOwner("retry", ([task]) => this.#retryInOwner(UploadTask.fromJson(task)));
     this.handleInOwner("remove", ([id]) => this.#removeInOwner(String(id)));
+    this.handleInOwner("deleteFromServer", ([id]) => this.#deleteFromServerInOwner(String(id)));
+    this.handleInOwner("removeWithUndo", ([removalId, batch]) =>
+      this.#removeWithUndoInOwner(
+        String(removalId),
+        JsonReader.of(batch).optionalList("ids", (id) => String(id)) ?? [],
+      ),
+    );
+    this.handleInOwner("undoRemoval", ([removalId]) => this.#undoRemovalInOwner(String(removalId)));
+    this.handleInOwner("importTasks", ([batch]) =>
+      this.#importInOwner(
+        JsonReader.of(batch).optionalList("tasks", (task, path) =>
+          UploadTask.fromJson(task, path),
+        ) ?? [],
+      ),
+    );
     if (this.ownsState) this.#recover();
   }
 
@@ -105,6 +135,15 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
     const files = await readAll(this._localFileRepository.pickFrom(source));
     await this.queueFiles(files);
+  }
+
+  /**
+   * Queues files the user dropped or pasted, kept as documents picked from storage are. Fails
+   * as `queueFilesFrom` does, with `NoInternetConnectionException` before anything is kept.
+   */
+  async queueTransferredFiles(files: readonly File[]): Promise<void> {
+    if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
+    await this.queueFiles(await readAll(this._localFileRepository.keepDocuments(files)));
   }
 
   /**
@@ -189,7 +228,51 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     this.#removeInOwner(task.id);
   }
 
+  /**
+   * Deletes the task's file from its server by the deletion link the server gave, and marks
+   * the task as deleted from the server. Gives why in plain words when nothing was deleted (the
+   * task is then left as it was), undefined once deleted.
+   */
+  async deleteFromServer(task: UploadTask): Promise<string | undefined> {
+    if (this.ownsState) return this.#deleteFromServerInOwner(task.id);
+    const reason = await this.callOwner("deleteFromServer", [task.id]);
+    return typeof reason === "string" ? reason : undefined;
+  }
+
+  /**
+   * Takes `tasks` out of the list at once (a running upload is stopped) and gives the id of the
+   * removal; `undoRemoval` of that id brings them back within `undoWindowMs`, after which their
+   * stored files go.
+   */
+  async removeTasksWithUndo(tasks: readonly UploadTask[]): Promise<string> {
+    const removalId = crypto.randomUUID();
+    const ids = tasks.map((task) => task.id);
+    if (this.ownsState) this.#removeWithUndoInOwner(removalId, ids);
+    else await this.callOwner("removeWithUndo", [removalId, { ids }]);
+    return removalId;
+  }
+
+  /** Takes every task that finished without failure out of the list, as `removeTasksWithUndo`. */
+  clearFinished(): Promise<string> {
+    return this.removeTasksWithUndo(
+      this.state.collection.filter((task) => task.isFinished && task.exception === undefined),
+    );
+  }
+
+  /** Puts the tasks of a removal back at their places; false once its undo window has lapsed. */
+  async undoRemoval(removalId: string): Promise<boolean> {
+    if (this.ownsState) return this.#undoRemovalInOwner(removalId);
+    return (await this.callOwner("undoRemoval", [removalId])) === true;
+  }
+
+  /** Adds `tasks` (imported ones) at the end of the list, but for ids listed already. */
+  async importTasks(tasks: readonly UploadTask[]): Promise<void> {
+    if (this.ownsState) this.#importInOwner(tasks);
+    else await this.callOwner("importTasks", [{ tasks: tasks.map((task) => task.toJson()) }]);
+  }
+
   override close(): void {
+    for (const pending of this.#pendingRemovals.values()) clearTimeout(pending.timer);
     this.#stopResuming?.();
     super.close();
     this.#currentUpload?.abort.abort();
@@ -265,6 +348,70 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       this.#keepOnlyReferencedFiles();
     }
     void this.startUninitializedUploadTasks();
+  }
+
+  #removeWithUndoInOwner(removalId: string, ids: readonly string[]): void {
+    const current = this.state.taskCollectionIndexedById;
+    const tasks = ids.flatMap((id) => current.get(id) ?? []);
+    if (tasks.length === 0 || this.#pendingRemovals.has(removalId)) return;
+    if (this.#currentUpload !== undefined && ids.includes(this.#currentUpload.taskId)) {
+      this.#currentUpload.abort.abort();
+    }
+    const timer = setTimeout(() => {
+      this.#pendingRemovals.delete(removalId);
+      this.#keepOnlyReferencedFiles();
+    }, undoWindowMs);
+    this.#pendingRemovals.set(removalId, { tasks, order: [...current.keys()], timer });
+    const next = new Map(current);
+    for (const task of tasks) next.delete(task.id);
+    this.emit(new UploadTaskCubitState(next));
+    void this.startUninitializedUploadTasks();
+  }
+
+  #undoRemovalInOwner(removalId: string): boolean {
+    const pending = this.#pendingRemovals.get(removalId);
+    if (pending === undefined) return false;
+    clearTimeout(pending.timer);
+    this.#pendingRemovals.delete(removalId);
+    const current = this.state.taskCollectionIndexedById;
+    // A running upload was stopped by the removal: it comes back queued, to run again.
+    const restored = new Map(
+      pending.tasks.map((task) => [
+        task.id,
+        task.isInProgress ? task.copyWith({ progress: 0, isProgressUnknown: false }) : task,
+      ]),
+    );
+    const next = new Map<string, UploadTask>();
+    for (const id of pending.order) {
+      const task = current.get(id) ?? restored.get(id);
+      if (task !== undefined) next.set(id, task);
+    }
+    for (const [id, task] of current) if (!next.has(id)) next.set(id, task);
+    this.emit(new UploadTaskCubitState(next));
+    void this.startUninitializedUploadTasks();
+    return true;
+  }
+
+  #importInOwner(tasks: readonly UploadTask[]): void {
+    this.#addTasks(tasks);
+  }
+
+  async #deleteFromServerInOwner(id: string): Promise<string | undefined> {
+    const link =
+      this.state.taskCollectionIndexedById.get(id)?.uploadResponse?.data?.file?.htmlUrl?.delete;
+    if (link === undefined) return "This upload has no deletion link";
+    try {
+      await serviceRegistry.get(FileDeletionRepository).deleteFile(link);
+    } catch (error) {
+      if (error instanceof FileDeletionException) return error.message;
+      throw error;
+    }
+    // Read again: the task may have been removed while the server answered.
+    const task = this.state.taskCollectionIndexedById.get(id);
+    if (task !== undefined && !this.isClosed) {
+      this.emit(this.state.withTask(task.copyWith({ deletedFromServer: true })));
+    }
+    return undefined;
   }
 
   /**
@@ -349,7 +496,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       const server = serverCubit.state.activeServerNode;
       const client = this._keltoFilesClient;
       if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
-      const sending = task.copyWith({ serverName: server?.name });
+      const sending = task.copyWith({ serverName: server?.name, fileSize: length });
       let uploadResponse: KeltoFileUploadResponse;
       try {
         uploadResponse = await this.#upload(sending, server, client, bytes, filename, length);
@@ -504,6 +651,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       if (file.path !== undefined) referenced.add(file.path);
     };
     for (const task of this.state.taskCollectionIndexedById.values()) refer(task.localFile);
+    // Until their undo lapses, removed tasks may come back with their files.
+    for (const pending of this.#pendingRemovals.values()) {
+      for (const task of pending.tasks) refer(task.localFile);
+    }
     if (serviceRegistry.isRegistered(SendIntentReceiverCubit)) {
       for (const file of serviceRegistry.get(SendIntentReceiverCubit).state.receivedFiles) {
         refer(file);

@@ -1,0 +1,195 @@
+import { readFile } from "node:fs/promises";
+import jsQR from "jsqr";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppFixture } from "./support/app_fixture";
+import { seriousViolations } from "./support/axe";
+import {
+  type CustomServer,
+  download,
+  progressUntilAnyLink,
+  startCustomServer,
+} from "./support/custom_server";
+import { makeFiles } from "./support/files";
+import { pickFromStorage, row, subtitle, toast, waitForServer } from "./support/home";
+
+const app = new AppFixture();
+const files = makeFiles({ "details.txt": 2_000, "retried.txt": 500 });
+let server: CustomServer;
+
+beforeAll(async () => {
+  await app.start();
+  server = await startCustomServer();
+});
+afterAll(async () => {
+  await app.stop();
+  await server?.close();
+  files.remove();
+});
+beforeEach(() => app.hosts.reset());
+
+const details = (page: Page) => page.locator(".kelto-details");
+
+/** The text shown under the details' field `label`. */
+async function field(page: Page, label: string): Promise<string> {
+  const entry = details(page)
+    .locator(".kelto-details-field")
+    .filter({
+      has: page.locator("dt", { hasText: new RegExp(`^${label}$`) }),
+    });
+  return (await entry.locator(".kelto-details-value").textContent()) ?? "";
+}
+
+async function openDetails(page: Page, name: string): Promise<void> {
+  await row(page, name)
+    .getByRole("button", { name: `Details of ${name}`, exact: true })
+    .click();
+  await page.getByRole("heading", { name: "Upload details" }).waitFor();
+}
+
+const light = "rgb(255, 251, 254)";
+const dark = "rgb(28, 27, 31)";
+
+/** The colour of the page's surface, once the theme has been applied. */
+function surface(page: Page): Promise<string> {
+  return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+}
+
+/** Draws the QR code of the details at 8 pixels a module and reads it back with jsQR. */
+async function decodedQrCode(page: Page): Promise<string | undefined> {
+  const svg = page.getByRole("img", { name: "QR code of the link" });
+  await svg.waitFor();
+  const image = await svg.evaluate(async (element) => {
+    const side = (element as SVGSVGElement).viewBox.baseVal.width * 8;
+    const picture = new Image(side, side);
+    const text = new XMLSerializer().serializeToString(element);
+    picture.src = `data:image/svg+xml,${encodeURIComponent(text)}`;
+    await picture.decode();
+    const canvas = new OffscreenCanvas(side, side);
+    const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;
+    context.drawImage(picture, 0, 0, side, side);
+    return { side, pixels: [...context.getImageData(0, 0, side, side).data] };
+  });
+  return jsQR(Uint8ClampedArray.from(image.pixels), image.side, image.side)?.data;
+}
+
+/** Adds the project's own server from the description it serves, and moves it first. */
+async function addOwnServer(page: Page): Promise<void> {
+  await waitForServer(page);
+  await page.getByRole("button", { name: "Server is available" }).click();
+  await page.getByRole("heading", { name: "Servers" }).waitFor();
+  await page.getByRole("button", { name: "Add a server" }).click();
+  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  await address.fill(`${server.url}keltofiles.sxcu`);
+  await address.press("Enter");
+  const preview = page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) });
+  await preview.getByRole("button", { name: "Add", exact: true }).click();
+  const name = new URL(server.url).host;
+  await page.getByText(`${name} is online`).waitFor();
+  const moveUp = page.getByRole("button", { name: `Move ${name} up`, exact: true });
+  for (let i = 0; i < 3; i++) await moveUp.click();
+  await expect.poll(() => moveUp.isDisabled()).toBe(true);
+  await page.getByRole("button", { name: "Back" }).click();
+}
+
+describe("the details of an upload", () => {
+  it("show the file, its server and links with a QR code, copy, open, share, and delete it from the server", async () => {
+    const { page, context } = await app.open();
+    await addOwnServer(page);
+    const path = files.paths["details.txt"] ?? "";
+    await pickFromStorage(page, [path]);
+    const { link } = await progressUntilAnyLink(page, "details.txt");
+    expect(link.startsWith(`${server.url}files/`)).toBe(true);
+
+    await openDetails(page, "details.txt");
+    expect(await field(page, "File name")).toBe("details.txt");
+    expect(await field(page, "Size")).toBe("2.0 KB");
+    expect(await field(page, "Type")).toBe("text/plain");
+    expect(await field(page, "Server")).not.toBe("None yet");
+    expect(await field(page, "Link")).toBe(link);
+    const deletionLink = await field(page, "Deletion link");
+    expect(deletionLink).toMatch(/\?delete=/);
+    expect(await details(page).getByText("Uploaded", { exact: true }).count()).toBe(1);
+    expect(await decodedQrCode(page)).toBe(link);
+    // Before any press: axe would catch a button's ripple half-way.
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      await expect.poll(() => surface(page)).toBe(colorScheme === "light" ? light : dark);
+      expect(await seriousViolations(page)).toEqual([]);
+    }
+
+    await page.getByRole("button", { name: "Copy deletion link" }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("Copied to clipboard!");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(deletionLink);
+    // No share sheet in this browser: sharing copies the link.
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    const opened = context.waitForEvent("request", (request) => request.url() === link);
+    await page.getByRole("button", { name: "Open link in browser" }).click();
+    await opened;
+
+    await page.getByRole("button", { name: "Delete from server" }).click();
+    const asking = page
+      .locator("ion-modal")
+      .filter({ has: page.getByRole("heading", { name: "Delete from server?", exact: true }) });
+    await asking.getByRole("button", { name: "Cancel" }).click();
+    await asking.waitFor({ state: "hidden" });
+    expect((await download(link)).equals(await readFile(path))).toBe(true);
+
+    await page.getByRole("button", { name: "Delete from server" }).click();
+    await asking.getByRole("button", { name: "Delete", exact: true }).click();
+    await expect.poll(() => toast(page).textContent()).toBe("Deleted from the server");
+    await details(page).getByText("Deleted from the server", { exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
+    expect((await fetch(link)).status).toBe(404);
+    expect(await server.storedFiles()).toEqual([]);
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => subtitle(page, "details.txt").textContent())
+      .toBe("Deleted from the server");
+    // The mark is kept with the task.
+    await page.reload();
+    await expect
+      .poll(() => subtitle(page, "details.txt").textContent())
+      .toBe("Deleted from the server");
+  });
+
+  it("of a failed upload show why, retry it, and remove it", async () => {
+    const { page } = await app.open();
+    await waitForServer(page);
+    app.hosts.failNextUpload("gofile.io", {
+      status: 413,
+      body: JSON.stringify({ status: false, error: { message: "Too large for this host" } }),
+      contentType: "application/json",
+    });
+    await pickFromStorage(page, [files.paths["retried.txt"] ?? ""]);
+    await expect
+      .poll(() => subtitle(page, "retried.txt").textContent())
+      .toBe("Failed to upload\nToo large for this host");
+
+    await openDetails(page, "retried.txt");
+    expect(await field(page, "Failure reason")).toBe("Too large for this host");
+    expect(await details(page).getByText("Failed to upload", { exact: true }).count()).toBe(1);
+    expect(await page.getByRole("img", { name: "QR code of the link" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    await details(page).getByText("Uploaded", { exact: true }).waitFor();
+    const link = await field(page, "Link");
+    expect(link).toMatch(/^https:\/\//);
+    expect(await decodedQrCode(page)).toBe(link);
+    const short = await field(page, "Short link");
+    expect(short).toMatch(/^https:\/\//);
+    await page.getByRole("button", { name: "Copy short link" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(short);
+
+    await page.getByRole("button", { name: "Remove", exact: true }).click();
+    await page.getByRole("heading", { name: "Upload details" }).waitFor({ state: "hidden" });
+    await expect.poll(() => row(page, "retried.txt").count()).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ShowToast } from "../widgets/toast_area";
+
+/** A row to bring into view; a new `request` asks again for the same row. */
+export interface RevealTarget {
+  readonly index: number;
+  readonly request: number;
+}
+
+/** "1 file queued", "2 files queued". */
+export function filesQueuedText(count: number): string {
+  return `${count} ${count === 1 ? "file" : "files"} queued`;
+}
+
+/**
+ * Brings the tasks that this screen queues into view, wherever the list was: once they are in
+ * the list, the list scrolls to the first of them. An announced queueing also says so in a
+ * toast whose "Show" calls `beforeShow` (to uncover the list) and scrolls to them again.
+ *
+ * A window that does not own the list sees its new tasks only after the owner took them, so
+ * the scroll waits for the list to grow rather than for the queueing to end.
+ */
+export function useNewUploadsSeen(
+  taskCount: number,
+  showToast: ShowToast,
+  beforeShow: () => void,
+): {
+  readonly revealTarget: RevealTarget | undefined;
+  readonly track: (announce: boolean, queue: () => Promise<void>) => Promise<void>;
+} {
+  const [revealTarget, setRevealTarget] = useState<RevealTarget>();
+  const [pending, setPending] = useState<{ readonly from: number; readonly announce: boolean }>();
+  const count = useRef(taskCount);
+  count.current = taskCount;
+  const requests = useRef(0);
+  const beforeShowNow = useRef(beforeShow);
+  beforeShowNow.current = beforeShow;
+
+  const reveal = useCallback((index: number) => {
+    setRevealTarget({ index, request: ++requests.current });
+  }, []);
+
+  useEffect(() => {
+    if (pending === undefined || taskCount <= pending.from) return;
+    setPending(undefined);
+    reveal(pending.from);
+    if (!pending.announce) return;
+    const from = pending.from;
+    void showToast(filesQueuedText(taskCount - from), {
+      label: "Show",
+      onPressed: () => {
+        beforeShowNow.current();
+        reveal(from);
+      },
+    });
+  }, [pending, taskCount, reveal, showToast]);
+
+  const track = useCallback(async (announce: boolean, queue: () => Promise<void>) => {
+    const from = count.current;
+    try {
+      await queue();
+    } catch (error) {
+      setPending(undefined);
+      throw error;
+    }
+    setPending((earlier) => ({
+      from: Math.min(from, earlier?.from ?? from),
+      announce: announce || (earlier?.announce ?? false),
+    }));
+  }, []);
+
+  return { revealTarget, track };
+}

@@ -1,0 +1,149 @@
+import { arrowBack, openOutline } from "ionicons/icons";
+import { type ReactNode, useId } from "react";
+import { useNavigatorAlias } from "shared_tools";
+import { serviceRegistry } from "../core/service_registry";
+import { ThemeSetting } from "../state/settings_cubit/settings";
+import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
+import { useCubitState } from "../state/use_cubit_state";
+import { useAppInfo } from "../widgets/app_info";
+import { Icon } from "../widgets/icon";
+import { useShowToast } from "../widgets/toast_area";
+import { useUploadNotices } from "../widgets/upload_notices";
+import "./settings_page.css";
+
+const themeChoices: readonly (readonly [ThemeSetting, string])[] = [
+  [ThemeSetting.system, "System"],
+  [ThemeSetting.light, "Light"],
+  [ThemeSetting.dark, "Dark"],
+];
+
+/** What the user may choose: what happens when an upload ends, the theme; and about the app. */
+export function SettingsPage(): ReactNode {
+  const cubit = serviceRegistry.get(SettingsCubit);
+  const settings = useCubitState(cubit);
+  const { pop } = useNavigatorAlias();
+  const showToast = useShowToast();
+  const { notifications } = useUploadNotices();
+  const { version, selfHostingGuideUrl } = useAppInfo();
+
+  const changeNotify = async (on: boolean) => {
+    // Asked only now, as the user turns them on: never at start.
+    if (on && !(await notifications.requestPermission())) {
+      await showToast("Notifications are not allowed for KeltoFiles");
+      return;
+    }
+    await cubit.setNotifyOnFinish(on);
+  };
+
+  return (
+    <ion-content role="main">
+      <div className="kelto-settings">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" onClick={() => pop()}>
+              <Icon slot="icon-only" icon={arrowBack} />
+            </ion-button>
+          </ion-buttons>
+          <h1 className="kelto-settings-title md-typescale-title-large">Settings</h1>
+        </ion-toolbar>
+
+        <section className="kelto-settings-section" aria-labelledby="kelto-settings-uploads">
+          <h2
+            id="kelto-settings-uploads"
+            className="kelto-settings-heading md-typescale-title-small"
+          >
+            Uploads
+          </h2>
+          <SwitchRow
+            label="Copy the link when an upload finishes"
+            detail="For uploads that finish while KeltoFiles is in front"
+            checked={settings.copyOnFinish}
+            onChange={(on) => void cubit.setCopyOnFinish(on)}
+          />
+          <SwitchRow
+            label="Notify when an upload ends"
+            detail="A system notification when an upload finishes or fails while KeltoFiles is hidden"
+            checked={settings.notifyOnFinish && notifications.isAllowed()}
+            onChange={(on) => void changeNotify(on)}
+          />
+        </section>
+
+        <fieldset className="kelto-settings-section kelto-settings-themes">
+          <legend className="kelto-settings-heading md-typescale-title-small">Theme</legend>
+          {themeChoices.map(([value, label]) => (
+            <label key={value} className="kelto-settings-row kelto-state-layer">
+              <input
+                type="radio"
+                name="kelto-theme"
+                className="kelto-settings-radio"
+                value={value}
+                checked={settings.theme === value}
+                onChange={() => void cubit.setTheme(value)}
+              />
+              <span className="md-typescale-body-large">{label}</span>
+            </label>
+          ))}
+        </fieldset>
+
+        <section className="kelto-settings-section" aria-labelledby="kelto-settings-about">
+          <h2 id="kelto-settings-about" className="kelto-settings-heading md-typescale-title-small">
+            About
+          </h2>
+          <div className="kelto-settings-row">
+            <span className="kelto-settings-text">
+              <span className="md-typescale-body-large">KeltoFiles</span>
+              <span className="kelto-settings-detail md-typescale-body-medium">
+                Version {version}
+              </span>
+            </span>
+          </div>
+          <a
+            className="kelto-settings-row kelto-settings-link kelto-state-layer"
+            href={selfHostingGuideUrl}
+            target="_blank"
+            rel="noopener"
+          >
+            <span className="kelto-settings-text">
+              <span className="md-typescale-body-large">
+                Run your own upload server
+                <span className="kelto-visually-hidden"> (opens in a new tab)</span>
+              </span>
+              <span className="kelto-settings-detail md-typescale-body-medium">
+                How to host the KeltoFiles upload server yourself
+              </span>
+            </span>
+            <Icon className="kelto-settings-trailing" icon={openOutline} />
+          </a>
+        </section>
+      </div>
+    </ion-content>
+  );
+}
+
+function SwitchRow(props: {
+  readonly label: string;
+  readonly detail: string;
+  readonly checked: boolean;
+  readonly onChange: (on: boolean) => void;
+}): ReactNode {
+  const detailId = useId();
+  return (
+    <label className="kelto-settings-row kelto-state-layer">
+      <span className="kelto-settings-text">
+        <span className="md-typescale-body-large">{props.label}</span>
+        <span id={detailId} className="kelto-settings-detail md-typescale-body-medium">
+          {props.detail}
+        </span>
+      </span>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-checked={props.checked}
+        className="kelto-settings-switch"
+        aria-describedby={detailId}
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.currentTarget.checked)}
+      />
+    </label>
+  );
+}

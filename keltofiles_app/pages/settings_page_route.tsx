@@ -1,0 +1,19 @@
+import { lazy, Suspense } from "react";
+import type { Route } from "shared_tools";
+
+const SettingsPage = lazy(() =>
+  import("./settings_page").then((module) => ({ default: module.SettingsPage })),
+);
+
+/** The settings page, as a full page. */
+export function settingsPageRoute(): Route {
+  return {
+    kind: "page",
+    label: "Settings",
+    build: () => (
+      <Suspense fallback={null}>
+        <SettingsPage />
+      </Suspense>
+    ),
+  };
+}

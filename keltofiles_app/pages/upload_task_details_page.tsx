@@ -1,0 +1,270 @@
+import {
+  arrowBack,
+  cloudOfflineOutline,
+  copyOutline,
+  openOutline,
+  refreshOutline,
+  shareSocialOutline,
+  trashOutline,
+} from "ionicons/icons";
+import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { useNavigatorAlias } from "shared_tools";
+import { formatBytes } from "../extensions/num";
+import type { UploadTask } from "../models/upload_task";
+import { useCubitState } from "../state/use_cubit_state";
+import { Icon } from "../widgets/icon";
+import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
+import { useLinkActions } from "../widgets/link_actions";
+import { useShowToast } from "../widgets/toast_area";
+import { unnamedFileTitle } from "../widgets/upload_task_tile_content";
+import { deleteFromServerDialogRoute } from "./delete_from_server_dialog";
+import type { UploadTaskDetailsProps } from "./upload_task_details_props";
+import "./upload_task_details_page.css";
+
+const LinkQrCode = lazy(() =>
+  import("../widgets/link_qr_code").then((module) => ({ default: module.LinkQrCode })),
+);
+
+const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
+
+/**
+ * Everything about one upload task, and all that can be done with it: its file, its server,
+ * its links with a QR code, why it failed, and share, retry, delete from the server, remove.
+ */
+export function UploadTaskDetailsPage(props: UploadTaskDetailsProps): ReactNode {
+  const state = useCubitState(props.cubit);
+  const task = state.taskCollectionIndexedById.get(props.taskId);
+  const { pop } = useNavigatorAlias();
+  return (
+    <ion-content role="main">
+      <div className="kelto-details">
+        <ion-toolbar>
+          <ion-buttons slot="start">
+            <ion-button aria-label="Back" onClick={() => pop()}>
+              <Icon slot="icon-only" icon={arrowBack} />
+            </ion-button>
+          </ion-buttons>
+          <h1 className="kelto-details-title md-typescale-title-large">Upload details</h1>
+        </ion-toolbar>
+        {task === undefined ? (
+          <p className="kelto-details-gone md-typescale-body-large">
+            This upload is no longer in the list.
+          </p>
+        ) : (
+          <TaskDetails {...props} task={task} />
+        )}
+      </div>
+    </ion-content>
+  );
+}
+
+function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask }): ReactNode {
+  const { task, cubit } = props;
+  const { pop, push } = useNavigatorAlias();
+  const links = useLinkActions();
+  const showToast = useShowToast();
+  const [deleting, setDeleting] = useState(false);
+  const size = useFileSize(task);
+  const htmlUrl = task.uploadResponse?.data?.file?.htmlUrl;
+  const link = task.exception === undefined ? htmlUrl?.full : undefined;
+  const deletionLink = task.deletedFromServer ? undefined : htmlUrl?.delete;
+
+  const copy = async (text: string) => {
+    await links.copy(text);
+    await showToast("Copied to clipboard!");
+  };
+  const share = async (text: string) => {
+    if (!(await links.share(text))) await copy(text);
+  };
+  const openLink = async (text: string) => {
+    if (!links.openLink(text)) await showToast("This link cannot be opened in a browser");
+  };
+  const deleteFromServer = async () => {
+    if ((await push<boolean>(deleteFromServerDialogRoute(task.serverName))) !== true) return;
+    setDeleting(true);
+    try {
+      const reason = await cubit.deleteFromServer(task);
+      await showToast(
+        reason === undefined ? "Deleted from the server" : `Could not delete: ${reason}`,
+      );
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  return (
+    <>
+      <header className="kelto-details-head">
+        <KeltoLocalFileThumbnail file={task.localFile} />
+        <div className="kelto-details-head-text">
+          <h2 className="kelto-details-name md-typescale-title-medium">
+            {task.localFile.name ?? unnamedFileTitle}
+          </h2>
+          <p
+            className={
+              task.exception === undefined
+                ? "kelto-details-status md-typescale-body-medium"
+                : "kelto-details-status kelto-details-error md-typescale-body-medium"
+            }
+          >
+            {statusText(task)}
+          </p>
+        </div>
+      </header>
+      <dl className="kelto-details-fields">
+        <Field label="File name" value={task.localFile.name ?? unnamedFileTitle} />
+        <Field label="Size" value={size === undefined ? "Unknown" : formatBytes(size)} />
+        <Field label="Type" value={task.localFile.type || "Unknown"} />
+        <Field label="Date" value={dateFormat.format(task.createdAt)} />
+        <Field label="Server" value={task.serverName ?? "None yet"} />
+        {task.failureReason !== undefined && (
+          <Field label="Failure reason" value={task.failureReason} error />
+        )}
+        {link !== undefined && (
+          <LinkField
+            label="Link"
+            link={link}
+            onCopy={() => void copy(link)}
+            onOpen={() => void openLink(link)}
+          />
+        )}
+        {link !== undefined && htmlUrl?.short !== undefined && (
+          <LinkField
+            label="Short link"
+            link={htmlUrl.short}
+            onCopy={() => void copy(htmlUrl.short ?? "")}
+            onOpen={() => void openLink(htmlUrl.short ?? "")}
+          />
+        )}
+        {deletionLink !== undefined && (
+          <LinkField
+            label="Deletion link"
+            link={deletionLink}
+            onCopy={() => void copy(deletionLink)}
+          />
+        )}
+      </dl>
+      {link !== undefined && !task.deletedFromServer && (
+        <figure className="kelto-details-qr">
+          <Suspense fallback={<div className="kelto-qr-code" />}>
+            <LinkQrCode link={link} label="QR code of the link" />
+          </Suspense>
+          <figcaption className="md-typescale-body-small">Scan to open the link</figcaption>
+        </figure>
+      )}
+      <div className="kelto-details-actions">
+        {link !== undefined && (
+          <ion-button fill="outline" onClick={() => void share(link)}>
+            <Icon slot="start" icon={shareSocialOutline} />
+            Share
+          </ion-button>
+        )}
+        {task.hasFailed && (
+          <ion-button fill="outline" onClick={() => props.onRetry(task)}>
+            <Icon slot="start" icon={refreshOutline} />
+            Retry
+          </ion-button>
+        )}
+        {deletionLink !== undefined && task.exception === undefined && (
+          <ion-button fill="outline" disabled={deleting} onClick={() => void deleteFromServer()}>
+            <Icon slot="start" icon={cloudOfflineOutline} />
+            {deleting ? "Deleting…" : "Delete from server"}
+          </ion-button>
+        )}
+        <ion-button
+          fill="outline"
+          onClick={() => {
+            props.onRemove(task);
+            pop();
+          }}
+        >
+          <Icon slot="start" icon={trashOutline} />
+          Remove
+        </ion-button>
+      </div>
+    </>
+  );
+}
+
+function Field(props: {
+  readonly label: string;
+  readonly value: string;
+  readonly error?: boolean;
+}): ReactNode {
+  return (
+    <div className="kelto-details-field">
+      <dt className="md-typescale-label-medium">{props.label}</dt>
+      <dd
+        className={
+          props.error === true
+            ? "kelto-details-value kelto-details-error md-typescale-body-large"
+            : "kelto-details-value md-typescale-body-large"
+        }
+      >
+        {props.value}
+      </dd>
+    </div>
+  );
+}
+
+function LinkField(props: {
+  readonly label: string;
+  readonly link: string;
+  readonly onCopy: () => void;
+  readonly onOpen?: () => void;
+}): ReactNode {
+  const name = props.label.toLowerCase();
+  return (
+    <div className="kelto-details-field kelto-details-link-field">
+      <dt className="md-typescale-label-medium">{props.label}</dt>
+      <dd className="kelto-details-link-row">
+        <span className="kelto-details-value kelto-details-link md-typescale-body-large">
+          {props.link}
+        </span>
+        <ion-button fill="clear" shape="round" aria-label={`Copy ${name}`} onClick={props.onCopy}>
+          <Icon slot="icon-only" icon={copyOutline} />
+        </ion-button>
+        {props.onOpen !== undefined && (
+          <ion-button
+            fill="clear"
+            shape="round"
+            aria-label={`Open ${name} in browser`}
+            onClick={props.onOpen}
+          >
+            <Icon slot="icon-only" icon={openOutline} />
+          </ion-button>
+        )}
+      </dd>
+    </div>
+  );
+}
+
+function statusText(task: UploadTask): string {
+  if (task.hasFailed) return "Failed to upload";
+  if (task.deletedFromServer) return "Deleted from the server";
+  if (task.isFinished) return "Uploaded";
+  if (task.isUninitialized) return "Waiting to upload";
+  return task.isProgressUnknown ? "Uploading…" : `Uploading ${Math.round(task.progress * 100)}%`;
+}
+
+/** The file's size as the server reported it, else as the local file measures. */
+function useFileSize(task: UploadTask): number | undefined {
+  const reported = task.uploadResponse?.data?.file?.metadata?.size?.bytes;
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  const { localFile } = task;
+  useEffect(() => {
+    if (reported !== undefined) return;
+    let current = true;
+    localFile.getFileLength().then(
+      (length) => {
+        if (current) setMeasured(length);
+      },
+      // A file no longer on the device has no size to show.
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [reported, localFile]);
+  return reported ?? measured;
+}

@@ -1,0 +1,49 @@
+import { FormatError } from "keltofiles";
+import { describe, expect, it } from "vitest";
+import { Settings, ThemeSetting } from "./settings";
+
+describe("Settings", () => {
+  it("copies links, notifies nothing and follows the system by default", () => {
+    expect(new Settings().toJson()).toEqual({
+      copyOnFinish: true,
+      notifyOnFinish: false,
+      theme: "system",
+    });
+  });
+
+  it("goes through its JSON form unchanged", () => {
+    const settings = new Settings({ copyOnFinish: false, notifyOnFinish: true, theme: "dark" });
+    const read = Settings.fromJson(JSON.parse(JSON.stringify(settings.toJson())));
+    expect(read.equals(settings)).toBe(true);
+    expect(read.toString()).toBe(
+      "Settings(copyOnFinish: false, notifyOnFinish: true, theme: dark)",
+    );
+  });
+
+  it.each<[string, unknown, ErrorConstructor | typeof FormatError, string]>([
+    ["a missing field", { copyOnFinish: true, theme: "light" }, TypeError, "notifyOnFinish"],
+    [
+      "a field of the wrong kind",
+      { copyOnFinish: "yes", notifyOnFinish: false, theme: "light" },
+      TypeError,
+      "copyOnFinish",
+    ],
+    [
+      "a theme that is no setting",
+      { copyOnFinish: true, notifyOnFinish: false, theme: "sepia" },
+      FormatError,
+      "sepia",
+    ],
+    ["no object", [], TypeError, "top level"],
+  ])("refuses %s", (_, json, kind, named) => {
+    expect(() => Settings.fromJson(json)).toThrow(kind);
+    expect(() => Settings.fromJson(json)).toThrow(named);
+  });
+
+  it("changes only the fields given, and compares by value", () => {
+    const dark = new Settings().copyWith({ theme: ThemeSetting.dark });
+    expect(dark.toJson()).toEqual({ copyOnFinish: true, notifyOnFinish: false, theme: "dark" });
+    expect(dark.equals(new Settings({ theme: "dark" }))).toBe(true);
+    expect(dark.equals(new Settings())).toBe(false);
+  });
+});

@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type Locator, page, userEvent } from "vitest/browser";
+import { MemoryKeyValueStore } from "../core/memory_key_value_store";
+import { serviceRegistry } from "../core/service_registry";
+import { KeltoLocalFile } from "../models/kelto_local_file";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { FakeHttpRepository } from "../test_support/fake_repositories";
+import { installStore } from "../test_support/persisted_store";
+import { addServerDialogRoute } from "./add_server_dialog";
+import { takePictureSheetRoute } from "./take_picture_sheet_route";
+import { renderInFrame } from "./testing/test_frame";
+import { uploadFilesDialogRoute } from "./upload_files_dialog_route";
+
+let unmount: (() => void) | undefined;
+
+beforeEach(async () => {
+  await installStore(new MemoryKeyValueStore());
+  serviceRegistry.reset();
+  serviceRegistry.registerSingleton(
+    ServerCubit,
+    new ServerCubit(new FakeHttpRepository(), () => {}),
+  );
+});
+afterEach(() => {
+  unmount?.();
+  unmount = undefined;
+  serviceRegistry.reset();
+});
+
+/** Whether `locator`'s element has the focus; an Ionic button has it through its host. */
+function hasFocus(locator: Locator): boolean {
+  const element = locator.element();
+  const root = element.getRootNode();
+  return document.activeElement === (root instanceof ShadowRoot ? root.host : element);
+}
+
+const file = new KeltoLocalFile({ uri: "kelto-document:report", name: "report.pdf" });
+
+describe("a dialog opened from a button", () => {
+  it.each([
+    ["Add a server", () => addServerDialogRoute(), "textbox", "Name", "Cancel"],
+    [
+      "the take picture sheet",
+      () =>
+        takePictureSheetRoute(
+          () => {},
+          () => {},
+        ),
+      "button",
+      "Pick from camera",
+      undefined,
+    ],
+    ["the upload files dialog", () => uploadFilesDialogRoute([file]), "button", "Cancel", "Cancel"],
+  ] as const)(
+    "%s takes the focus to its first field and gives it back to the button when it closes",
+    async (_, route, role, first, closeWith) => {
+      const frame = renderInFrame(
+        <button type="button" onClick={() => void frame.navigator.push(route())}>
+          Open
+        </button>,
+      );
+      unmount = frame.unmount;
+      const opener = page.getByRole("button", { name: "Open" });
+      await userEvent.click(opener);
+      const field = page.getByRole(role, { name: first, exact: true });
+      await expect.element(field).toBeVisible();
+      await expect.poll(() => hasFocus(field)).toBe(true);
+
+      if (closeWith === undefined) await userEvent.keyboard("{Escape}");
+      else await userEvent.click(page.getByRole("button", { name: closeWith, exact: true }));
+      await expect.poll(() => frame.navigator.entries.length).toBe(0);
+      await expect.element(opener).toHaveFocus();
+    },
+  );
+
+  it("lets the sheet's drag handle out of the tab order", async () => {
+    const frame = renderInFrame(<div />);
+    unmount = frame.unmount;
+    void frame.navigator.push(
+      takePictureSheetRoute(
+        () => {},
+        () => {},
+      ),
+    );
+    await expect.element(page.getByRole("button", { name: "Pick from camera" })).toHaveFocus();
+    const handle = document.querySelector("ion-modal")?.shadowRoot?.querySelector("button");
+    expect(handle?.classList.contains("modal-handle")).toBe(true);
+    expect(handle?.tabIndex).toBe(-1);
+    await userEvent.tab();
+    await expect.element(page.getByRole("button", { name: "Pick from gallery" })).toHaveFocus();
+    await userEvent.tab({ shift: true });
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement?.shadowRoot?.activeElement ?? null).not.toBe(handle);
+  });
+});

@@ -1,0 +1,75 @@
+import { StateError } from "keltofiles";
+import { createContext, useContext, useEffect } from "react";
+import { serviceRegistry } from "../core/service_registry";
+import { windowCoordinator } from "../core/window_coordinator";
+import type { SystemNotifications } from "../platform/system_notifications";
+import type { WindowPresence } from "../platform/window_presence";
+import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
+import { type UploadOutcome, uploadOutcomes } from "../state/upload_task_cubit/upload_outcomes";
+import type { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
+import { useLinkActions } from "./link_actions";
+import { useShowToast } from "./toast_area";
+import { uploadTaskTileContent } from "./upload_task_tile_content";
+
+/** How the app tells of uploads that end: the system's notifications and where the user looks. */
+export interface UploadNotices {
+  readonly notifications: SystemNotifications;
+  readonly presence: WindowPresence;
+}
+
+/** The app frame's `UploadNotices`. */
+export const UploadNoticesContext = createContext<UploadNotices | undefined>(undefined);
+
+/** The upload notices of the app frame; fails with a `StateError` outside it. */
+export function useUploadNotices(): UploadNotices {
+  const notices = useContext(UploadNoticesContext);
+  if (notices === undefined) throw new StateError("No upload notices above this screen");
+  return notices;
+}
+
+/**
+ * Tells of every upload of `cubit` that ends while the calling screen is shown, as the settings
+ * ask: the window in front copies a finished upload's link ("Link copied"), and while the app is
+ * hidden the window that owns it shows a system notification of a finished or failed upload.
+ *
+ * Every window hears the same uploads end. Only one window can have the focus, so a link is
+ * copied once; and only the owner notifies, so a notification is shown once.
+ */
+export function useUploadOutcomeNotices(cubit: UploadTaskCubit): void {
+  const links = useLinkActions();
+  const showToast = useShowToast();
+  const { notifications, presence } = useUploadNotices();
+
+  useEffect(() => {
+    let previous = cubit.state.taskCollectionIndexedById;
+    return cubit.subscribe((state) => {
+      const next = state.taskCollectionIndexedById;
+      const outcomes = uploadOutcomes(previous, next);
+      previous = next;
+      const settings = serviceRegistry.get(SettingsCubit).state;
+      for (const outcome of outcomes) {
+        if (outcome.kind === "finished" && settings.copyOnFinish && presence.isInFront()) {
+          void links.copy(outcome.link).then(
+            () => showToast("Link copied"),
+            (error: unknown) => console.error("The link could not be copied", error),
+          );
+        }
+        if (settings.notifyOnFinish && presence.isHidden() && windowCoordinator().isOwner) {
+          notifications.show(notice(outcome)).catch((error: unknown) => {
+            console.error("The upload could not be notified", error);
+          });
+        }
+      }
+    });
+  }, [cubit, links, showToast, notifications, presence]);
+}
+
+function notice(outcome: UploadOutcome): { title: string; body: string; tag: string } {
+  const name = uploadTaskTileContent(outcome.task).title;
+  const tag = `upload-${outcome.task.id}`;
+  if (outcome.kind === "finished") {
+    return { title: "Upload finished", body: `${name}\n${outcome.link}`, tag };
+  }
+  const reason = outcome.task.failureReason;
+  return { title: "Upload failed", body: reason === undefined ? name : `${name}\n${reason}`, tag };
+}

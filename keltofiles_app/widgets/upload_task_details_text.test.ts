@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { KeltoLocalFile } from "../models/kelto_local_file";
+import { UploadTask } from "../models/upload_task";
+import {
+  nameParts,
+  readableLink,
+  shortDateText,
+  uploadTaskDetailsText,
+} from "./upload_task_details_text";
+
+const now = new Date(2026, 2, 10, 12, 0, 0);
+const at = (minutesBefore: number) => new Date(now.getTime() - minutesBefore * 60_000);
+
+describe("shortDateText", () => {
+  it.each([
+    [at(0.5), "Just now"],
+    [at(2), "2 min ago"],
+    [at(59), "59 min ago"],
+    [at(180), "3 h ago"],
+    [new Date(2026, 2, 9, 23, 59), "Yesterday"],
+    [new Date(2026, 2, 9, 0, 0), "Yesterday"],
+    [new Date(2026, 2, 8, 23, 59), "8 Mar"],
+    [new Date(2025, 11, 24, 9, 0), "24 Dec 2025"],
+  ])("%s reads %j", (date, text) => {
+    expect(shortDateText(date, now)).toBe(text);
+  });
+});
+
+const task = (fields: Partial<ConstructorParameters<typeof UploadTask>[0]>) =>
+  new UploadTask({
+    id: "t",
+    progress: 1,
+    localFile: new KeltoLocalFile({}),
+    createdAt: at(2),
+    ...fields,
+  });
+
+describe("uploadTaskDetailsText", () => {
+  it.each([
+    ["a queued task, size not yet known", task({ progress: 0 }), undefined, "2 min ago"],
+    ["a finished task", task({ fileSize: 1_048_576 }), undefined, "1.0 MB · 2 min ago"],
+    ["an empty file", task({ fileSize: 0 }), undefined, "Empty file · 2 min ago"],
+    [
+      "a run that sent nothing yet",
+      task({ progress: 0.01, fileSize: 2048 }),
+      undefined,
+      "0 B of 2.0 KB",
+    ],
+    [
+      "a run half way",
+      task({ progress: 0.45, fileSize: 2048 }),
+      1536,
+      "1.0 KB of 2.0 KB · 1.5 KB/s",
+    ],
+    [
+      "a run whose progress is unknown",
+      task({ progress: 0.01, fileSize: 2048, isProgressUnknown: true }),
+      undefined,
+      "2.0 KB · 2 min ago",
+    ],
+  ])("%s", (_, t, speed, text) => {
+    expect(uploadTaskDetailsText(t, now, speed)).toBe(text);
+  });
+});
+
+describe("readableLink", () => {
+  it.each([
+    ["https://h.example/%D0%9E%D1%82%D1%87%D1%91%D1%82.pdf", "https://h.example/Отчёт.pdf"],
+    ["https://h.example/a%2Fb%3Fc", "https://h.example/a%2Fb%3Fc"],
+    ["https://h.example/%E0%A4%A", "https://h.example/%E0%A4%A"],
+    ["https://h.example/a%20b", "https://h.example/a%20b"],
+    ["https://h.example/%E2%80%AEfdp.exe", "https://h.example/%E2%80%AEfdp.exe"],
+  ])("%s shows as %s", (link, shown) => {
+    expect(readableLink(link)).toBe(shown);
+  });
+});
+
+describe("nameParts", () => {
+  it.each([
+    ["a long report name.pdf", ["a long report ", "name.pdf"]],
+    ["archive.tar.gz", ["archive", ".tar.gz"]],
+    ["README", ["RE", "ADME"]],
+    ["a.b", ["", "a.b"]],
+  ])("%s keeps its end", (name, parts) => {
+    expect(nameParts(name)).toEqual(parts);
+    expect(nameParts(name).join("")).toBe(name);
+  });
+});
