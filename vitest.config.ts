@@ -7,7 +7,11 @@ const ignored = ["**/node_modules/**", "**/dist/**", "**/dist-local/**"];
 
 export default defineConfig({
   test: {
-    reporters: ["default", ["json", { outputFile: ".test-results/vitest.json" }]],
+    // CI keeps the S3 suite's report apart from the main run's.
+    reporters: [
+      "default",
+      ["json", { outputFile: process.env.VITEST_JSON_REPORT ?? ".test-results/vitest.json" }],
+    ],
     projects: [
       {
         test: {

@@ -1,6 +1,8 @@
 // Throughput and memory of the upload server against a bare node:http sink, both fed by curl
 // on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many
-// clients sending their bodies in tiny TCP pieces, which must not cost memory per piece. The server runs as it is
+// clients sending their bodies in tiny TCP pieces, which must not cost memory per piece; and 1 GiB
+// through the server into a real S3 gateway against lib-storage's Upload straight to it (see
+// server_s3.ts). The server runs as it is
 // deployed: built, and run by plain node with the heap setting of its start script.
 // Run: npm run bench:server
 import { spawnSync } from "node:child_process";
@@ -10,8 +12,11 @@ import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
 import { parallelDribbleUploads } from "./server_dribble";
 import { startServerProcess } from "./server_process";
+import { measureS3 } from "./server_s3";
 
 const repetitions = 5;
+// Each run stores 2 GiB in the gateway, which holds it in memory.
+const s3Repetitions = 3;
 const goalRatio = 0.8;
 const goalPeakRss = 150e6;
 const repository = fileURLToPath(new URL("..", import.meta.url));
@@ -48,12 +53,29 @@ try {
   rmSync(storage, { recursive: true, force: true });
 }
 
+const s3Path = await dataFile("server_1g.bin", 1024 ** 3);
+const s3 = await measureS3(repository, s3Path, 1024 ** 3, s3Repetitions, serverNodeFlags);
+
 console.log(
   `Upload server vs node:http sink, curl -sS -F (or a dribbling client) on loopback, median of ${repetitions} runs`,
 );
 _printTable([
   ["scenario", "sink", "server", "ratio", "server RSS idle", "server RSS peak", "sink RSS peak"],
   ...rows,
+]);
+console.log(
+  `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
+);
+_printTable([
+  ["scenario", "direct", "server", "ratio", "server RSS idle", "server RSS peak"],
+  [
+    "1 GiB, one upload, S3",
+    _rateText(s3.direct),
+    _rateText(s3.server),
+    (s3.server / s3.direct).toFixed(2),
+    _megabytes(s3.idleRss),
+    _megabytes(s3.peakRss),
+  ],
 ]);
 console.log(
   `Goals: ratio at least ${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { deletedAnswer, deletionQueryKey } from "./answers";
 import { confirmationPage, deletedPage, deletionPageHeaders } from "./deletion_page";
 import { deletionTokenMatches } from "./deletion_token";
-import type { Storage } from "./storage";
+import type { StorageBackend } from "./storage_backend";
 import type { StoredFile } from "./stored_file";
 import { UploadError } from "./upload_error";
 
@@ -18,7 +18,7 @@ const _formBodyLimit = 1024;
  * `DELETE /files/<id>?delete=<token>` removes the file and answers JSON; `POST` of the same
  * address, which the confirmation page's form sends, removes it and answers a page.
  */
-export function registerDeletionRoutes(app: FastifyInstance, storage: Storage): void {
+export function registerDeletionRoutes(app: FastifyInstance, storage: StorageBackend): void {
   app.delete<DeletionRequest>("/files/:id", async (request, reply) => {
     await _delete(storage, request);
     return reply.header("cache-control", "no-store").send(deletedAnswer());
@@ -44,7 +44,7 @@ export function asksForDeletion(request: FastifyRequest<DeletionRequest>): boole
 
 /** A GET of the deletion link: the confirmation page, for the right token only. */
 export async function confirmDeletion(
-  storage: Storage,
+  storage: StorageBackend,
   request: FastifyRequest<DeletionRequest>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -55,7 +55,7 @@ export async function confirmDeletion(
 }
 
 async function _delete(
-  storage: Storage,
+  storage: StorageBackend,
   request: FastifyRequest<DeletionRequest>,
 ): Promise<StoredFile> {
   const { file } = await _authorized(storage, request);
@@ -68,7 +68,7 @@ async function _delete(
  * is; a known one with a wrong or missing token, or stored without one, is refused alike.
  */
 async function _authorized(
-  storage: Storage,
+  storage: StorageBackend,
   request: FastifyRequest<DeletionRequest>,
 ): Promise<{ readonly file: StoredFile; readonly token: string }> {
   const file = await storage.storedFile(request.params.id);

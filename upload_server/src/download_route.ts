@@ -4,7 +4,7 @@ import { parseByteRange } from "./byte_range";
 import { namesEntityTag, rangeStillApplies } from "./conditional_request";
 import { attachmentDisposition } from "./content_disposition";
 import { asksForDeletion, confirmDeletion, type DeletionRequest } from "./deletion_route";
-import type { Storage } from "./storage";
+import type { StorageBackend } from "./storage_backend";
 import { UploadError } from "./upload_error";
 
 /**
@@ -14,7 +14,7 @@ import { UploadError } from "./upload_error";
  * the link of the longest name works. The short link with a deletion token is the deletion
  * link, which shows its confirmation page instead.
  */
-export function registerDownloadRoute(app: FastifyInstance, storage: Storage): void {
+export function registerDownloadRoute(app: FastifyInstance, storage: StorageBackend): void {
   const handler = (request: FastifyRequest<DeletionRequest>, reply: FastifyReply) =>
     _download(storage, request, reply);
   // HEAD is routed here too, so that it answers from the file's metadata instead of reading it.
@@ -30,19 +30,19 @@ export function registerDownloadRoute(app: FastifyInstance, storage: Storage): v
 }
 
 async function _download(
-  storage: Storage,
+  storage: StorageBackend,
   request: FastifyRequest<DeletionRequest>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
   if (opened === undefined) throw UploadError.notFound();
-  const { file, handle, size } = opened;
+  const { file, size } = opened;
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;
   const lastModified = new Date(file.uploadedAt).toUTCString();
   reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified });
   if (namesEntityTag(request.headers["if-none-match"], etag)) {
-    await handle.close();
+    await opened.close();
     return reply.code(304).send();
   }
   const range = rangeStillApplies(request.headers["if-range"]?.toString(), etag, lastModified)
@@ -50,7 +50,7 @@ async function _download(
     : ({ kind: "full" } as const);
 
   if (range.kind === "unsatisfiable") {
-    await handle.close();
+    await opened.close();
     return reply
       .code(416)
       .header("content-range", `bytes */${size}`)
@@ -63,6 +63,9 @@ async function _download(
 
   const start = range.kind === "partial" ? range.start : 0;
   const end = range.kind === "partial" ? range.end : size - 1;
+  // Opened before the headers are set, so that data gone since its metadata was read is a 404.
+  const body =
+    request.method === "HEAD" || end < start ? undefined : await opened.stream(start, end);
   reply.headers({
     "content-type": "application/octet-stream",
     "content-disposition": attachmentDisposition(file.name),
@@ -71,9 +74,9 @@ async function _download(
   });
   if (range.kind === "partial")
     reply.code(206).header("content-range", `bytes ${start}-${end}/${size}`);
-  if (request.method === "HEAD" || end < start) {
-    await handle.close();
+  if (body === undefined) {
+    await opened.close();
     return reply.send();
   }
-  return reply.send(handle.createReadStream({ start, end }));
+  return reply.send(body);
 }

@@ -1,5 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
 import type { SpaceLedger } from "./space_ledger";
+import type { IncomingUpload } from "./storage_backend";
 import { storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
 import type { WriteBudget } from "./write_budget";
@@ -18,7 +19,7 @@ const _syncEveryBytes = 32 * 1024 * 1024;
  * allows, the next ones are given to the thread pool before the one before is done, so that
  * the disk does not idle while the main thread, busy reading, has yet to hear of the write.
  */
-export class IncomingFile {
+export class IncomingFile implements IncomingUpload {
   // Settles with undefined when the file could not be created, which is then the failure.
   readonly #opened: Promise<FileHandle | undefined>;
   readonly #ledger: SpaceLedger;

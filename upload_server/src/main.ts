@@ -32,7 +32,10 @@ async function _main(): Promise<void> {
   }
   app.log.info(
     {
-      storage: settings.storage,
+      storage:
+        settings.s3 === undefined
+          ? settings.storage
+          : { bucket: settings.s3.bucket, endpoint: settings.s3.endpoint ?? "default" },
       publicUrl: settings.publicUrl,
       maxFileSize: settings.maxFileSize,
       quota: settings.quota,

@@ -1,17 +1,17 @@
 import type { IncomingMessage } from "node:http";
 import { BodyPace } from "./body_pace";
 import { storedFileName } from "./file_name";
-import type { IncomingFile } from "./incoming_file";
 import { multipartBoundary } from "./multipart_boundary";
 import { type MultipartHandler, MultipartParser } from "./multipart_parser";
 import type { PartHead } from "./part_head";
+import type { IncomingUpload } from "./storage_backend";
 import { UploadError } from "./upload_error";
 
 /** How one upload body is read. */
 export interface ReceiveOptions {
   readonly maxFileSize: number;
-  /** Creates the temporary file, once the file part begins. */
-  readonly createFile: () => IncomingFile;
+  /** Starts storing the upload, once the file part begins. */
+  readonly createFile: () => IncomingUpload;
   /** Bytes per second the body must keep up, and how far behind it may fall, in milliseconds. */
   readonly minBodyRate: number;
   readonly bodyTimeoutMs: number;
@@ -25,7 +25,7 @@ export interface ReceiveOptions {
  */
 export interface ReceivedUpload {
   readonly name?: string;
-  readonly file?: IncomingFile;
+  readonly file?: IncomingUpload;
   readonly failure?: UploadError;
 }
 
@@ -81,7 +81,7 @@ class _FilePart implements MultipartHandler {
   name: string | undefined;
   /** Whether the file part came with an empty filename. */
   unchosen = false;
-  file: IncomingFile | undefined;
+  file: IncomingUpload | undefined;
   /** Set once the upload is refused; the parts after it no longer matter. */
   refusal: UploadError | undefined;
   /** What the reading must wait for before it goes on, if anything. */

@@ -11,8 +11,10 @@ import { deletionQueryKey, errorAnswer } from "./answers";
 import { registerDeletionRoutes } from "./deletion_route";
 import { registerDownloadRoute } from "./download_route";
 import { multipartBoundary } from "./multipart_boundary";
+import { S3Storage } from "./s3_storage";
 import { defaultPublicUrl, type Settings, uploadLimits } from "./settings";
 import { Storage } from "./storage";
+import type { StorageBackend } from "./storage_backend";
 import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
 import { UploadError } from "./upload_error";
 import { registerUploadRoute } from "./upload_route";
@@ -29,8 +31,8 @@ const _idleTimeoutMs = 120_000;
 const _noSniff = { "x-content-type-options": "nosniff" } as const;
 
 /**
- * The upload server, not yet listening. The storage folder is prepared while the server gets
- * ready (`ready()` or `listen()`), which fails if the folder cannot be used.
+ * The upload server, not yet listening. The storage folder or bucket is prepared while the server
+ * gets ready (`ready()` or `listen()`), which fails if it cannot be used.
  */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
   const app = Fastify({
@@ -38,7 +40,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     connectionTimeout: _idleTimeoutMs,
     frameworkErrors: _routerError,
   });
-  const storage = new Storage(settings.storage, settings.quota);
+  const storage = _storage(settings);
   const baseUrl = () =>
     settings.publicUrl ??
     defaultPublicUrl(
@@ -69,9 +71,9 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     if (closing) reply.header("connection", "close");
     done(null, payload);
   });
-  app.addHook("onClose", (_instance, done) => {
+  app.addHook("onClose", async () => {
     clearTimeout(shutdownTimer);
-    done();
+    await storage.close();
   });
   // Node answers 100 Continue by itself unless asked; the upload route sends it only once it
   // has decided to read the body.
@@ -138,6 +140,12 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   registerDeletionRoutes(app, storage);
   registerSxcuRoute(app, baseUrl);
   return app;
+}
+
+function _storage(settings: Settings): StorageBackend {
+  if (settings.s3 !== undefined) return new S3Storage(settings.s3, settings.quota);
+  if (settings.storage === undefined) throw new TypeError("The settings name no storage.");
+  return new Storage(settings.storage, settings.quota);
 }
 
 /**

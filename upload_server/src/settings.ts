@@ -1,14 +1,18 @@
+import { readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { parseByteSize } from "./byte_size";
+import { Secret } from "./secret";
 
 /** How one server runs; built from command-line flags with environment fallbacks. */
 export interface Settings {
   readonly host: string;
   readonly port: number;
-  /** Absolute path of the folder that holds the stored files. */
-  readonly storage: string;
+  /** Absolute path of the folder that holds the stored files; absent when they are in a bucket. */
+  readonly storage?: string;
+  /** The bucket that holds the stored files instead of a folder. */
+  readonly s3?: S3Settings;
   /** Base URL of the download links, without a trailing slash; absent means http://host:port. */
   readonly publicUrl?: string;
   /** Largest accepted file, in bytes. */
@@ -23,6 +27,20 @@ export interface Settings {
   readonly bodyTimeoutMs?: number;
   /** Milliseconds running uploads may go on once shutdown begins. Absent means the default. */
   readonly shutdownTimeoutMs?: number;
+}
+
+/** Where an S3-compatible store keeps the stored files. */
+export interface S3Settings {
+  readonly bucket: string;
+  /** Base URL of the store; absent means the provider's own, found from the region. */
+  readonly endpoint?: string;
+  readonly region: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: Secret;
+  /** Addresses the bucket in the path rather than in the host name, as most self-hosted stores want. */
+  readonly pathStyle: boolean;
+  /** Milliseconds a multipart upload may go without a new part before it counts as abandoned. */
+  readonly staleAfterMs: number;
 }
 
 /** The limits of the receiving side, each a setting or its default. */
@@ -52,6 +70,8 @@ const _defaultMaxUploads = 64;
 const _defaultMinBodyRate = 1024;
 const _defaultBodyTimeoutMs = 20_000;
 const _defaultShutdownTimeoutMs = 30_000;
+const _defaultS3Region = "us-east-1";
+const _defaultStaleAfterMs = 24 * 60 * 60 * 1000;
 
 const _envPrefix = "KELTOFILES_SERVER_";
 const _valueFlags = [
@@ -65,12 +85,19 @@ const _valueFlags = [
   "min-body-rate",
   "body-timeout",
   "shutdown-timeout",
+  "s3-bucket",
+  "s3-endpoint",
+  "s3-region",
+  "s3-access-key-id",
+  "s3-secret-access-key-file",
+  "s3-stale-after",
 ] as const;
 type _ValueFlag = (typeof _valueFlags)[number];
 
 export const helpText = `KeltoFiles upload server: stores files sent to it and answers with their download links.
 
 Usage: npm start -w upload_server -- --storage <folder> [options]
+   or: npm start -w upload_server -- --s3-bucket <name> [options]
    or, once built with npm run build -w upload_server:
        node --initial-old-space-size=64 upload_server/dist/main.js --storage <folder> [options]
    (npm run dev -w upload_server -- ... runs the source with tsx instead)
@@ -82,6 +109,21 @@ Options (each falls back to the environment variable named beside it):
                           (KELTOFILES_SERVER_PORT; default ${_defaultPort})
   --storage <folder>      folder for the stored files, created if missing
                           (KELTOFILES_SERVER_STORAGE; required)
+  --s3-bucket <name>      keep the stored files in this existing S3 bucket instead of a folder
+                          (KELTOFILES_SERVER_S3_BUCKET); several servers may share it
+  --s3-endpoint <url>     the S3-compatible store, e.g. http://127.0.0.1:9000
+                          (KELTOFILES_SERVER_S3_ENDPOINT; default: the provider's, by region)
+  --s3-region <name>      (KELTOFILES_SERVER_S3_REGION; default ${_defaultS3Region})
+  --s3-access-key-id <id> (KELTOFILES_SERVER_S3_ACCESS_KEY_ID; required with --s3-bucket)
+  --s3-secret-access-key-file <file>
+                          file holding the secret access key (KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY_FILE);
+                          or set the key itself in KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY. There
+                          is no flag for the key itself: the process list would show it.
+  --s3-path-style         address the bucket in the path, as most self-hosted stores want
+                          (KELTOFILES_SERVER_S3_PATH_STYLE=true)
+  --s3-stale-after <secs> seconds a multipart upload may go without a new part before a sweep
+                          aborts it as left by a crashed server
+                          (KELTOFILES_SERVER_S3_STALE_AFTER; default ${_defaultStaleAfterMs / 1000})
   --public-url <url>      base URL of the download links, e.g. https://files.example.org
                           (KELTOFILES_SERVER_PUBLIC_URL; default http://<host>:<port>,
                           required when --host is 0.0.0.0 or ::)
@@ -108,9 +150,12 @@ Endpoints:
   GET  /                  availability check: 200 when an upload could be stored, else 503
                           with the reason in JSON (storage full, storage unusable, busy)
 
-Stored files are kept until you delete them from the storage folder (each file <id> with its
-<id>.json); the quota counts the folder when the server starts, each file by its data and
-its metadata rounded up to whole 4 KiB blocks. A full server answers uploads with 507.
+Stored files are kept until deleted by their deletion link, or from the storage folder or bucket
+(each file <id> with its <id>.json, under files/ in a bucket); the quota counts them when the
+server starts (and, in a bucket, again at each sweep, every 10 minutes), each file by its data
+and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads with 507.
+With a bucket, each server keeps the quota against what the bucket holds and its own uploads
+under way, so servers sharing a bucket may overrun it by what the others are receiving.
 
 There is no authentication: anyone who can reach the server can upload files to it, as with the
 public hosts the KeltoFiles app uses. When exposing it beyond your own machine or network, run it
@@ -137,7 +182,8 @@ export function parseSettings(
 
   const host = _host(value("host"));
   const port = _port(value("port"));
-  const storage = _storage(value("storage"));
+  const storage = _storage(value("storage"), value("s3-bucket"));
+  const s3 = storage === undefined ? _s3(value, parsed["s3-path-style"] === true, env) : undefined;
   const publicUrl = _publicUrl(value("public-url"));
   if (publicUrl === undefined && _isUnspecifiedAddress(host)) {
     throw new SettingsError(
@@ -157,7 +203,8 @@ export function parseSettings(
     settings: {
       host,
       port,
-      storage,
+      ...(storage === undefined ? {} : { storage }),
+      ...(s3 === undefined ? {} : { s3 }),
       maxFileSize,
       ...(publicUrl === undefined ? {} : { publicUrl }),
       ...(quota === undefined ? {} : { quota }),
@@ -182,15 +229,19 @@ interface _Given {
 
 function _parseFlags(
   args: readonly string[],
-): Partial<Record<_ValueFlag, string> & { help: boolean }> {
+): Partial<Record<_ValueFlag, string> & { help: boolean; "s3-path-style": boolean }> {
   const options = Object.fromEntries(_valueFlags.map((flag) => [flag, { type: "string" }]));
   try {
     return parseArgs({
       args: [...args],
-      options: { ...options, help: { type: "boolean", short: "h" } },
+      options: {
+        ...options,
+        "s3-path-style": { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
       strict: true,
       allowPositionals: false,
-    }).values as Partial<Record<_ValueFlag, string> & { help: boolean }>;
+    }).values as Partial<Record<_ValueFlag, string> & { help: boolean; "s3-path-style": boolean }>;
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
@@ -222,13 +273,81 @@ function _port(given: _Given | undefined): number {
   return port;
 }
 
-function _storage(given: _Given | undefined): string {
-  if (given === undefined || given.text.trim() === "") {
+/** The folder, or undefined when the files go to a bucket. */
+function _storage(given: _Given | undefined, bucket: _Given | undefined): string | undefined {
+  const folder = given?.text.trim() === "" ? undefined : given;
+  if (folder !== undefined && bucket !== undefined) {
     throw new SettingsError(
-      "Missing --storage: name the folder for the stored files (or set KELTOFILES_SERVER_STORAGE).",
+      `Both ${folder.source} and ${bucket.source} are given: the files go to a folder or to a bucket, so name one.`,
     );
   }
-  return resolve(given.text);
+  if (bucket !== undefined) return undefined;
+  if (folder === undefined) {
+    throw new SettingsError(
+      "Missing --storage: name the folder for the stored files (or set KELTOFILES_SERVER_STORAGE), " +
+        "or name a bucket with --s3-bucket.",
+    );
+  }
+  return resolve(folder.text);
+}
+
+function _s3(
+  value: (flag: _ValueFlag) => _Given | undefined,
+  pathStyleFlag: boolean,
+  env: Readonly<Record<string, string | undefined>>,
+): S3Settings {
+  const bucket = value("s3-bucket") as _Given;
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket.text)) {
+    throw _invalid(bucket, "a bucket name of 3 to 63 lower-case letters, digits, dots and hyphens");
+  }
+  const endpoint = _publicUrl(value("s3-endpoint"));
+  const accessKeyId = value("s3-access-key-id");
+  if (accessKeyId === undefined) {
+    throw new SettingsError(
+      "Missing --s3-access-key-id (or KELTOFILES_SERVER_S3_ACCESS_KEY_ID) for --s3-bucket.",
+    );
+  }
+  const pathStyle = env[`${_envPrefix}S3_PATH_STYLE`];
+  if (pathStyle !== undefined && !_booleans.has(pathStyle)) {
+    throw new SettingsError(
+      `Invalid value for ${_envPrefix}S3_PATH_STYLE: "${pathStyle}"; expected true, false, 1 or 0.`,
+    );
+  }
+  return {
+    bucket: bucket.text,
+    ...(endpoint === undefined ? {} : { endpoint }),
+    region: value("s3-region")?.text ?? _defaultS3Region,
+    accessKeyId: accessKeyId.text,
+    secretAccessKey: _secretAccessKey(value("s3-secret-access-key-file"), env),
+    pathStyle: pathStyleFlag || pathStyle === "true" || pathStyle === "1",
+    staleAfterMs: _milliseconds(value("s3-stale-after")) ?? _defaultStaleAfterMs,
+  };
+}
+
+const _booleans = new Set(["true", "false", "1", "0"]);
+
+/** The key from its file, else from the environment; never from a flag, which `ps` would show. */
+function _secretAccessKey(
+  file: _Given | undefined,
+  env: Readonly<Record<string, string | undefined>>,
+): Secret {
+  const variable = `${_envPrefix}S3_SECRET_ACCESS_KEY`;
+  let key = env[variable];
+  if (file !== undefined) {
+    try {
+      key = readFileSync(file.text, "utf8").trim();
+    } catch (error) {
+      throw new SettingsError(
+        `Cannot read ${file.source} "${file.text}": ${(error as { code?: string }).code ?? "failed"}.`,
+      );
+    }
+  }
+  if (key === undefined || key === "") {
+    throw new SettingsError(
+      `Missing the S3 secret access key: put it in a file named by --s3-secret-access-key-file, or in ${variable}.`,
+    );
+  }
+  return new Secret(key);
 }
 
 function _publicUrl(given: _Given | undefined): string | undefined {

@@ -5,17 +5,10 @@ import { join } from "node:path";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
 import { leastCharge, SpaceLedger, storedCharge } from "./space_ledger";
+import type { OpenedFile, StorageBackend } from "./storage_backend";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 import { UploadError } from "./upload_error";
 import { WriteBudget } from "./write_budget";
-
-/** A stored file opened for reading; the caller closes `handle`. */
-export interface OpenedFile {
-  readonly file: StoredFile;
-  readonly handle: FileHandle;
-  /** Length of the data on disk. */
-  readonly size: number;
-}
 
 const _metadataSuffix = ".json";
 const _descriptorCodes = new Set(["EMFILE", "ENFILE"]);
@@ -27,7 +20,7 @@ const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
  * disk, the data before its metadata, so a download never sees a partial file. A crash between
  * the two renames leaves data without metadata, which the next start removes.
  */
-export class Storage {
+export class Storage implements StorageBackend {
   readonly #folder: string;
   readonly #incoming: string;
   readonly #quota: number | undefined;
@@ -55,6 +48,10 @@ export class Storage {
       if (isFileId(id) && !names.has(partner)) await rm(join(this.#folder, name), { force: true });
     }
     this.#ledger = new SpaceLedger(this.#quota, await this.#countUsed());
+  }
+
+  async close(): Promise<void> {
+    // Nothing of a folder runs in the background.
   }
 
   /** Whether the quota still has room for the least upload. */
@@ -167,7 +164,13 @@ export class Storage {
       throw error;
     }
     try {
-      return { file, handle, size: (await handle.stat()).size };
+      const { size } = await handle.stat();
+      return {
+        file,
+        size,
+        stream: async (start, end) => handle.createReadStream({ start, end }),
+        close: () => handle.close(),
+      };
     } catch (error) {
       await handle.close();
       throw error;

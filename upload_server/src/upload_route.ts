@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
 import { newDeletionToken } from "./deletion_token";
 import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "./receive_upload";
-import type { Storage } from "./storage";
+import type { StorageBackend } from "./storage_backend";
 import { storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
 import type { UploadSlots } from "./upload_slots";
 
 export interface UploadRouteOptions {
-  readonly storage: Storage;
+  readonly storage: StorageBackend;
   readonly maxFileSize: number;
   readonly minBodyRate: number;
   readonly bodyTimeoutMs: number;

@@ -19,10 +19,20 @@ export interface ServerChild {
   stop(): Promise<void>;
 }
 
-/** Runs `command` (a server command line, maybe wrapped) and waits until the server listens. */
-export async function startServerChild(command: readonly string[]): Promise<ServerChild> {
+/**
+ * Runs `command` (a server command line, maybe wrapped), with more environment variables if
+ * given, and waits until the server listens.
+ */
+export async function startServerChild(
+  command: readonly string[],
+  env: Readonly<Record<string, string>> = {},
+): Promise<ServerChild> {
   const [program, ...args] = command as [string, ...string[]];
-  const child = spawn(program, args, { cwd: repository, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(program, args, {
+    cwd: repository,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, ...env },
+  });
   const logs: Record<string, unknown>[] = [];
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {

@@ -9,18 +9,31 @@ import type { Settings } from "../settings";
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly url: string;
+  /** The storage folder; empty when the files go to a bucket. */
   readonly storage: string;
   close(): Promise<void>;
 }
 
-/** A server on 127.0.0.1 at a free port, over a fresh temporary storage folder (or the given one). */
+/**
+ * A server on 127.0.0.1 at a free port, over a fresh temporary storage folder (or the given one,
+ * or the given bucket).
+ */
 export async function startTestServer(
   settings: Partial<Settings> = {},
   logger: FastifyServerOptions["logger"] = false,
 ): Promise<TestServer> {
-  const storage = settings.storage ?? (await mkdtemp(join(tmpdir(), "keltofiles-server-")));
+  const inBucket = settings.s3 !== undefined;
+  const storage = inBucket
+    ? ""
+    : (settings.storage ?? (await mkdtemp(join(tmpdir(), "keltofiles-server-"))));
   const app = buildServer(
-    { host: "127.0.0.1", port: 0, maxFileSize: 1024 ** 3, ...settings, storage },
+    {
+      host: "127.0.0.1",
+      port: 0,
+      maxFileSize: 1024 ** 3,
+      ...settings,
+      ...(inBucket ? {} : { storage }),
+    },
     { logger },
   );
   await app.listen({ host: "127.0.0.1", port: 0 });
@@ -31,7 +44,9 @@ export async function startTestServer(
     storage,
     close: async () => {
       await app.close();
-      if (settings.storage === undefined) await rm(storage, { recursive: true, force: true });
+      if (settings.storage === undefined && !inBucket) {
+        await rm(storage, { recursive: true, force: true });
+      }
     },
   };
 }

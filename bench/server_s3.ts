@@ -1,0 +1,136 @@
+// The S3 scenario of bench:server: a 1 GiB upload through the server into a real S3 gateway,
+// against lib-storage's own Upload of the same file straight to the gateway with the parts the
+// server uses for one upload alone. Uses the store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and
+// S3_SECRET_ACCESS_KEY, or starts one with scripts/s3/start-s3.sh (as root) and stops it after.
+import { spawnSync } from "node:child_process";
+import { createReadStream, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from "@aws-sdk/client-s3";
+import { Upload } from "@aws-sdk/lib-storage";
+import { curlUpload } from "./server_curl";
+import { startServerProcess } from "./server_process";
+
+export interface S3Figures {
+  readonly direct: number;
+  readonly server: number;
+  readonly idleRss: number;
+  readonly peakRss: number;
+}
+
+const _partBytes = 5 * 1024 * 1024;
+const _queueSize = 4;
+
+/** Bytes per second of both ways, medians of `repetitions` runs, and the server's memory. */
+export async function measureS3(
+  repository: string,
+  path: string,
+  size: number,
+  repetitions: number,
+  nodeFlags: readonly string[],
+): Promise<S3Figures> {
+  const store = _store(repository);
+  try {
+    const {
+      S3_ENDPOINT: endpoint = "",
+      S3_ACCESS_KEY_ID: accessKeyId = "",
+      S3_SECRET_ACCESS_KEY: secretAccessKey = "",
+      S3_REGION: region = "us-east-1",
+    } = store.env;
+    const client = new S3Client({
+      endpoint,
+      region,
+      forcePathStyle: true,
+      credentials: { accessKeyId, secretAccessKey },
+      requestChecksumCalculation: "WHEN_REQUIRED",
+    });
+    const bucket = `bench-${Date.now()}`;
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;
+    const server = await startServerProcess(
+      [
+        ...nodeFlags,
+        `${repository}upload_server/dist/main.js`,
+        ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", "--s3-path-style"],
+        ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
+        ...["--s3-access-key-id", accessKeyId],
+      ],
+      (line) => {
+        const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+        return match === null ? undefined : Number(match[1]);
+      },
+    );
+    try {
+      const idleRss = server.memory("VmRSS");
+      const direct: number[] = [];
+      const through: number[] = [];
+      for (let run = 0; run < repetitions; run += 1) {
+        let started = performance.now();
+        await new Upload({
+          client,
+          params: { Bucket: bucket, Key: `direct-${run}`, Body: createReadStream(path) },
+          partSize: _partBytes,
+          queueSize: _queueSize,
+        }).done();
+        direct.push(size / ((performance.now() - started) / 1000));
+        started = performance.now();
+        const upload = await curlUpload(`http://127.0.0.1:${server.port}/upload`, path);
+        if (upload.status !== 200)
+          throw new Error(`Upload failed: HTTP ${upload.status} ${upload.body}`);
+        through.push(size / ((performance.now() - started) / 1000));
+        await _empty(client, bucket);
+      }
+      return {
+        direct: _median(direct),
+        server: _median(through),
+        idleRss,
+        peakRss: server.memory("VmHWM"),
+      };
+    } finally {
+      await server.stop();
+      client.destroy();
+    }
+  } finally {
+    store.stop();
+  }
+}
+
+function _store(repository: string): { env: Record<string, string | undefined>; stop(): void } {
+  if (process.env.S3_ENDPOINT !== undefined) return { env: process.env, stop: () => undefined };
+  const folder = mkdtempSync(join(tmpdir(), "keltofiles-bench-s3-"));
+  const stop = () => {
+    spawnSync("bash", [`${repository}scripts/s3/stop-s3.sh`, folder], { stdio: "inherit" });
+  };
+  // Room for a few runs' objects: the gateway gives back deleted objects' room only later.
+  const started = spawnSync("bash", [`${repository}scripts/s3/start-s3.sh`, folder, "19550"], {
+    stdio: ["ignore", "ignore", "inherit"],
+    env: { ...process.env, MEMSTORE_BYTES: String(8 * 1024 ** 3) },
+  });
+  if (started.status !== 0) {
+    stop();
+    throw new Error(`Starting the S3 store failed (${started.status})`);
+  }
+  const env: Record<string, string> = {};
+  for (const line of readFileSync(join(folder, "s3.env"), "utf8").split("\n")) {
+    const cut = line.indexOf("=");
+    if (cut > 0) env[line.slice(0, cut)] = line.slice(cut + 1);
+  }
+  return { env, stop };
+}
+
+async function _empty(client: S3Client, bucket: string): Promise<void> {
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket }));
+  for (const object of listed.Contents ?? []) {
+    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: object.Key }));
+  }
+}
+
+function _median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
