@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
 import { progressUntilLink, rowNames, toast, waitForServer } from "./support/home";
+import { shareToApp } from "./support/share";
 
 const app = new AppFixture();
 beforeAll(() => app.start());
@@ -22,41 +23,10 @@ async function openControlled(): Promise<Page> {
   return page;
 }
 
-/**
- * Shares files to the app as Android does with an installed web app: a multipart POST
- * navigation to the manifest's share target, which the service worker receives. Gives the
- * address that the share opened.
- */
-async function shareFiles(page: Page, files: Record<string, string>): Promise<string> {
-  const manifest = await page.evaluate(async () => {
-    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-    return (await fetch(link?.href ?? "")).json();
-  });
-  await Promise.all([
-    page.waitForURL(/\?share=/),
-    page.evaluate(
-      ({ action, entries }) => {
-        const form = document.createElement("form");
-        form.method = "POST";
-        form.enctype = "multipart/form-data";
-        form.action = new URL(action, document.baseURI).href;
-        const input = document.createElement("input");
-        input.type = "file";
-        input.name = "files";
-        input.multiple = true;
-        const transfer = new DataTransfer();
-        for (const [name, text] of entries) {
-          transfer.items.add(new File([text], name, { type: "text/plain" }));
-        }
-        input.files = transfer.files;
-        form.append(input);
-        document.body.append(form);
-        form.submit();
-      },
-      { action: manifest.share_target.action as string, entries: Object.entries(files) },
-    ),
-  ]);
-  return page.url();
+/** Shares text files, each given as name and text, and gives the address the share opened. */
+function shareFiles(page: Page, files: Record<string, string>): Promise<string> {
+  const shared = Object.entries(files).map(([name, text]) => ({ name, text, type: "text/plain" }));
+  return shareToApp(page, shared, /\?share=/);
 }
 
 /** The upload dialog; its content is slotted into the modal, not inside its "dialog" element. */

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
 import { waitForServer } from "./support/home";
+import { manifestOf, shareToApp } from "./support/share";
 
 const app = new AppFixture();
 let site: Server;
@@ -271,37 +272,17 @@ describe("a .sxcu shared to the installed app", () => {
       await page.reload();
     }
     await waitForServer(page);
-    const manifest = await page.evaluate(async () => {
-      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
-      return (await fetch(link?.href ?? "")).json();
-    });
-    expect(manifest.share_target.params.files[0].accept).toEqual(
+    const manifest = await manifestOf<{
+      share_target: { params: { files: { accept: string[] }[] } };
+      file_handlers: { accept: Record<string, string[]> }[];
+    }>(page);
+    expect(manifest.share_target.params.files[0]?.accept).toEqual(
       expect.arrayContaining([".sxcu", "application/json"]),
     );
-    expect(manifest.file_handlers[0].accept["application/json"]).toEqual([".sxcu"]);
+    expect(manifest.file_handlers[0]?.accept["application/json"]).toEqual([".sxcu"]);
 
     const text = JSON.stringify(plainBox("Shared box"));
-    await Promise.all([
-      page.waitForURL(/\?sxcu=/),
-      page.evaluate(
-        ({ action, content }) => {
-          const form = document.createElement("form");
-          form.method = "POST";
-          form.enctype = "multipart/form-data";
-          form.action = new URL(action, document.baseURI).href;
-          const input = document.createElement("input");
-          input.type = "file";
-          input.name = "files";
-          const transfer = new DataTransfer();
-          transfer.items.add(new File([content], "shared.sxcu", { type: "application/json" }));
-          input.files = transfer.files;
-          form.append(input);
-          document.body.append(form);
-          form.submit();
-        },
-        { action: manifest.share_target.action as string, content: text },
-      ),
-    ]);
+    await shareToApp(page, [{ name: "shared.sxcu", text, type: "application/json" }], /\?sxcu=/);
     await preview(page).getByText("Shared box", { exact: true }).waitFor();
     await page.waitForURL((url) => !url.searchParams.has("sxcu"));
     expect(await page.getByText(/Do you want to upload/).count()).toBe(0);
