@@ -255,6 +255,11 @@ describe("a new upload", () => {
     await toast(page).getByText("1 file queued").waitFor();
     expect(await sheet.isVisible()).toBe(true);
     await toastSettled(page);
+    // The toast leaves the sheet's entries free to tap again.
+    const entries = await page.locator(".kelto-sheet-entries").boundingBox();
+    const shown = await toast(page).boundingBox();
+    if (entries === null || shown === null) throw new Error("no sheet entries or no toast");
+    expect(shown.y + shown.height).toBeLessThanOrEqual(entries.y);
     expect(await seriousViolations(page)).toEqual([]);
     await toast(page).getByRole("button", { name: "Show" }).click();
     await sheet.waitFor({ state: "hidden" });
