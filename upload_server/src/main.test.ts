@@ -1,19 +1,12 @@
 import { spawnSync } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { bigFileBody, downloadDigest } from "./testing/big_file";
 import { json, send } from "./testing/http_client";
-import {
-  closing,
-  fileHead,
-  filePart,
-  multipartBody,
-  multipartType,
-} from "./testing/multipart_body";
+import { filePart, multipartBody, multipartType } from "./testing/multipart_body";
 import { peakRss, runCli, serverCommand, startServerChild } from "./testing/server_child";
 
 let folder: string;
@@ -78,47 +71,19 @@ describe("streaming", () => {
     );
     try {
       const size = 256 * 1024 * 1024;
-      const block = randomBytes(1024 * 1024);
-      const sent = createHash("sha256");
-      const body = Readable.from(
-        (function* () {
-          yield fileHead("big.bin");
-          for (let offset = 0; offset < size; offset += block.length) {
-            // Each mebibyte differs, so that a misplaced block cannot go unnoticed.
-            const chunk = Buffer.from(block);
-            chunk.writeUInt32BE(offset / block.length);
-            sent.update(chunk);
-            yield chunk;
-          }
-          yield closing;
-        })(),
-        { objectMode: false },
-      );
+      const body = bigFileBody(size, "big.bin");
       const answer = await send(`${server.url}/upload`, {
         headers: { "content-type": multipartType },
-        body: { stream: body, length: fileHead("big.bin").length + size + closing.length },
+        body: { stream: body.stream, length: body.length },
       });
       expect(answer.status).toBe(200);
       const metadata = (
         json(answer) as { data: { file: { url: { full: string }; metadata: { id: string } } } }
       ).data.file;
 
-      const received = createHash("sha256");
-      let length = 0;
-      await new Promise<void>((resolve, reject) => {
-        request(metadata.url.full, (response) => {
-          response.on("data", (chunk: Buffer) => {
-            received.update(chunk);
-            length += chunk.length;
-          });
-          response.on("end", resolve);
-          response.on("error", reject);
-        })
-          .on("error", reject)
-          .end();
-      });
-      expect(length).toBe(size);
-      expect(received.digest("hex")).toBe(sent.digest("hex"));
+      const downloaded = await downloadDigest(metadata.url.full);
+      expect(downloaded.length).toBe(size);
+      expect(downloaded.digest).toBe(body.digest());
       // Holding the file would take more than its size; the server runs at about 150 MB.
       expect(await peakRss(server.process.pid as number)).toBeLessThan(size);
       expect(server.logs).toContainEqual(

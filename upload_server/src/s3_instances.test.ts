@@ -15,7 +15,14 @@ import {
   multipartBody,
   multipartType,
 } from "./testing/multipart_body";
-import { bucketEntries, newBucket, type S3Store, s3Store } from "./testing/s3_store";
+import {
+  bucketArgs,
+  bucketEntries,
+  newBucket,
+  type S3Store,
+  s3Store,
+  secretEnv,
+} from "./testing/s3_store";
 import { type ServerChild, serverCommand, startServerChild } from "./testing/server_child";
 
 interface Sent {
@@ -72,22 +79,14 @@ describe.runIf(s3Store !== undefined && nginxFound)(
     const start = async (more: readonly string[] = []) =>
       startServerChild(
         serverCommand([
-          "--port",
-          "0",
-          "--s3-bucket",
-          bucket,
-          "--s3-endpoint",
-          store.endpoint,
-          "--s3-access-key-id",
-          store.accessKeyId,
-          "--s3-path-style",
+          ...bucketArgs(store, bucket),
           "--public-url",
           balancer?.url ?? "http://127.0.0.1:1",
           "--max-uploads",
           "256",
           ...more,
         ]),
-        { KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY: store.secretAccessKey },
+        secretEnv(store),
       );
     beforeAll(async () => {
       bucket = await newBucket(store);

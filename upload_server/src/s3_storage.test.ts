@@ -1,22 +1,23 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
-import { request } from "node:http";
-import { Readable } from "node:stream";
 import {
   CreateMultipartUploadCommand,
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import { describe, expect, it } from "vitest";
+import { bigFileBody, downloadDigest } from "./testing/big_file";
 import { json, send } from "./testing/http_client";
+import { filePart, multipartBody, multipartType } from "./testing/multipart_body";
 import {
-  closing,
-  fileHead,
-  filePart,
-  multipartBody,
-  multipartType,
-} from "./testing/multipart_body";
-import { bucketEntries, newBucket, s3Absence, s3Settings, s3Store } from "./testing/s3_store";
+  bucketArgs,
+  bucketEntries,
+  newBucket,
+  s3Absence,
+  s3Settings,
+  s3Store,
+  secretEnv,
+} from "./testing/s3_store";
 import { peakRss, serverCommand, startServerChild } from "./testing/server_child";
 import { storageContract } from "./testing/storage_contract";
 import { bucketKind } from "./testing/storage_kind";
@@ -29,20 +30,6 @@ if (s3Store === undefined) {
 } else {
   const store = s3Store;
   storageContract(bucketKind(store));
-
-  /** The server's own command-line settings for a bucket; the secret goes in the environment. */
-  const bucketArgs = (bucket: string) => [
-    "--port",
-    "0",
-    "--s3-bucket",
-    bucket,
-    "--s3-endpoint",
-    store.endpoint,
-    "--s3-access-key-id",
-    store.accessKeyId,
-    "--s3-path-style",
-  ];
-  const secretEnv = { KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY: store.secretAccessKey };
 
   describe("an S3 bucket", () => {
     it("answers the availability check with 503 while the store cannot be reached, and 200 again after", async () => {
@@ -103,7 +90,10 @@ if (s3Store === undefined) {
 
     it("takes the secret from the environment and never shows it in its command line or its log", async () => {
       const bucket = await newBucket(store);
-      const server = await startServerChild(serverCommand(bucketArgs(bucket)), secretEnv);
+      const server = await startServerChild(
+        serverCommand(bucketArgs(store, bucket)),
+        secretEnv(store),
+      );
       try {
         await send(`${server.url}/upload`, {
           headers: { "content-type": multipartType },
@@ -123,51 +113,24 @@ if (s3Store === undefined) {
       const bucket = await newBucket(store);
       const server = await startServerChild(
         serverCommand(
-          [...bucketArgs(bucket), "--max-file-size", "2G"],
+          [...bucketArgs(store, bucket), "--max-file-size", "2G"],
           ["--max-old-space-size=48"],
         ),
-        secretEnv,
+        secretEnv(store),
       );
       try {
         const size = 1024 ** 3;
-        const block = randomBytes(1024 * 1024);
-        const sent = createHash("sha256");
-        const body = Readable.from(
-          (function* () {
-            yield fileHead("big.bin");
-            for (let offset = 0; offset < size; offset += block.length) {
-              const chunk = Buffer.from(block);
-              chunk.writeUInt32BE(offset / block.length);
-              sent.update(chunk);
-              yield chunk;
-            }
-            yield closing;
-          })(),
-          { objectMode: false },
-        );
+        const body = bigFileBody(size, "big.bin");
         const answer = await send(`${server.url}/upload`, {
           headers: { "content-type": multipartType },
-          body: { stream: body, length: fileHead("big.bin").length + size + closing.length },
+          body: { stream: body.stream, length: body.length },
         });
         expect(answer.status).toBe(200);
         const url = (json(answer) as { data: { file: { url: { short: string } } } }).data.file.url
           .short;
-        const received = createHash("sha256");
-        let length = 0;
-        await new Promise<void>((resolve, reject) => {
-          request(url, (response) => {
-            response.on("data", (chunk: Buffer) => {
-              received.update(chunk);
-              length += chunk.length;
-            });
-            response.on("end", resolve);
-            response.on("error", reject);
-          })
-            .on("error", reject)
-            .end();
-        });
-        expect(length).toBe(size);
-        expect(received.digest("hex")).toBe(sent.digest("hex"));
+        const downloaded = await downloadDigest(url);
+        expect(downloaded.length).toBe(size);
+        expect(downloaded.digest).toBe(body.digest());
         // Holding the file would take more than its size; the server runs at about 150 MB.
         expect(await peakRss(server.process.pid as number)).toBeLessThan(size / 4);
       } finally {

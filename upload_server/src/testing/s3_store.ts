@@ -45,6 +45,26 @@ export const s3Store: S3Store | undefined =
       })()
     : undefined;
 
+/** A server's command-line settings for `bucket` of `store`, on a port of its own. */
+export function bucketArgs(store: S3Store, bucket: string): string[] {
+  return [
+    "--port",
+    "0",
+    "--s3-bucket",
+    bucket,
+    "--s3-endpoint",
+    store.endpoint,
+    "--s3-access-key-id",
+    store.accessKeyId,
+    "--s3-path-style",
+  ];
+}
+
+/** The environment that gives a server the store's secret: never on its command line. */
+export function secretEnv(store: S3Store): Record<string, string> {
+  return { KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY: store.secretAccessKey };
+}
+
 /** A fresh, empty bucket of its own for one server or group of servers. */
 export async function newBucket(store: S3Store): Promise<string> {
   const bucket = `keltofiles-${randomBytes(6).toString("hex")}`;
