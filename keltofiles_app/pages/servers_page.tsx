@@ -1,6 +1,6 @@
 import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { add, arrowBack, documentAttachOutline, refresh, shareOutline } from "ionicons/icons";
+import { add, documentAttachOutline, refresh, shareOutline } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
@@ -17,6 +17,7 @@ import { offerSxcuImport } from "../widgets/sxcu_import_flow";
 import { serverRowLines } from "./server_row_text";
 import "./servers_page.css";
 import { Icon } from "../widgets/icon";
+import { PageTopBar } from "../widgets/page_top_bar";
 
 defineRefresher();
 defineRefresherContent();
@@ -29,7 +30,7 @@ defineRefresherContent();
 export function ServersPage(): ReactNode {
   const serverCubit = serviceRegistry.get(ServerCubit);
   const state = useCubitState(serverCubit);
-  const { pop, push } = useNavigatorAlias();
+  const { push } = useNavigatorAlias();
   const sxcuFiles = useSxcuFilePlatform();
 
   useEffect(
@@ -67,37 +68,38 @@ export function ServersPage(): ReactNode {
       </ion-refresher>
       <div className="kelto-servers-scroll">
         <div>
-          <ion-toolbar>
-            <ion-buttons slot="start">
-              <ion-button aria-label="Back" onClick={() => pop()}>
-                <Icon slot="icon-only" icon={arrowBack} />
-              </ion-button>
-            </ion-buttons>
-            <h1 className="kelto-servers-title md-typescale-title-large">Servers</h1>
-            <ion-buttons slot="end">
-              <ion-button
-                aria-label="Check the servers again"
-                onClick={() => void serverCubit.checkServerStatus()}
-              >
-                <Icon slot="icon-only" icon={refresh} />
-              </ion-button>
-              <ion-button aria-label="Import a .sxcu file" onClick={() => void importPickedFile()}>
-                <Icon slot="icon-only" icon={documentAttachOutline} />
-              </ion-button>
-              <ion-button
-                aria-label="Export a server"
-                onClick={() => void push(sxcuExportDialogRoute())}
-              >
-                <Icon slot="icon-only" icon={shareOutline} />
-              </ion-button>
-              <ion-button
-                aria-label="Add a server"
-                onClick={() => void push(addServerDialogRoute())}
-              >
-                <Icon slot="icon-only" icon={add} />
-              </ion-button>
-            </ion-buttons>
-          </ion-toolbar>
+          <PageTopBar
+            title="Servers"
+            titleClassName="kelto-servers-title"
+            actions={
+              <>
+                <ion-button
+                  aria-label="Check the servers again"
+                  onClick={() => void serverCubit.checkServerStatus()}
+                >
+                  <Icon slot="icon-only" icon={refresh} />
+                </ion-button>
+                <ion-button
+                  aria-label="Import a .sxcu file"
+                  onClick={() => void importPickedFile()}
+                >
+                  <Icon slot="icon-only" icon={documentAttachOutline} />
+                </ion-button>
+                <ion-button
+                  aria-label="Export a server"
+                  onClick={() => void push(sxcuExportDialogRoute())}
+                >
+                  <Icon slot="icon-only" icon={shareOutline} />
+                </ion-button>
+                <ion-button
+                  aria-label="Add a server"
+                  onClick={() => void push(addServerDialogRoute())}
+                >
+                  <Icon slot="icon-only" icon={add} />
+                </ion-button>
+              </>
+            }
+          />
         </div>
         <ul className="kelto-server-rows" aria-label="Servers">
           {[...state.allServerNodesIndexedById.values()].map((node) => (

@@ -1,12 +1,12 @@
-import { arrowBack, openOutline } from "ionicons/icons";
+import { openOutline } from "ionicons/icons";
 import { type ReactNode, useId } from "react";
-import { useNavigatorAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
 import { ThemeSetting } from "../state/settings_cubit/settings";
 import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppInfo } from "../widgets/app_info";
 import { Icon } from "../widgets/icon";
+import { PageTopBar } from "../widgets/page_top_bar";
 import { useShowToast } from "../widgets/toast_area";
 import { useUploadNotices } from "../widgets/upload_notices";
 import "./settings_page.css";
@@ -21,7 +21,6 @@ const themeChoices: readonly (readonly [ThemeSetting, string])[] = [
 export function SettingsPage(): ReactNode {
   const cubit = serviceRegistry.get(SettingsCubit);
   const settings = useCubitState(cubit);
-  const { pop } = useNavigatorAlias();
   const showToast = useShowToast();
   const { notifications } = useUploadNotices();
   const { version, selfHostingGuideUrl } = useAppInfo();
@@ -38,14 +37,7 @@ export function SettingsPage(): ReactNode {
   return (
     <ion-content role="main">
       <div className="kelto-settings">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => pop()}>
-              <Icon slot="icon-only" icon={arrowBack} />
-            </ion-button>
-          </ion-buttons>
-          <h1 className="kelto-settings-title md-typescale-title-large">Settings</h1>
-        </ion-toolbar>
+        <PageTopBar title="Settings" />
 
         <section className="kelto-settings-section" aria-labelledby="kelto-settings-uploads">
           <h2

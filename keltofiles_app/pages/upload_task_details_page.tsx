@@ -1,5 +1,4 @@
 import {
-  arrowBack,
   cloudOfflineOutline,
   copyOutline,
   openOutline,
@@ -15,6 +14,7 @@ import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
 import { useLinkActions } from "../widgets/link_actions";
+import { PageTopBar } from "../widgets/page_top_bar";
 import { useShowToast } from "../widgets/toast_area";
 import { unnamedFileTitle } from "../widgets/upload_task_tile_content";
 import { deleteFromServerDialogRoute } from "./delete_from_server_dialog";
@@ -34,18 +34,10 @@ const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", tim
 export function UploadTaskDetailsPage(props: UploadTaskDetailsProps): ReactNode {
   const state = useCubitState(props.cubit);
   const task = state.taskCollectionIndexedById.get(props.taskId);
-  const { pop } = useNavigatorAlias();
   return (
     <ion-content role="main">
       <div className="kelto-details">
-        <ion-toolbar>
-          <ion-buttons slot="start">
-            <ion-button aria-label="Back" onClick={() => pop()}>
-              <Icon slot="icon-only" icon={arrowBack} />
-            </ion-button>
-          </ion-buttons>
-          <h1 className="kelto-details-title md-typescale-title-large">Upload details</h1>
-        </ion-toolbar>
+        <PageTopBar title="Upload details" />
         {task === undefined ? (
           <p className="kelto-details-gone md-typescale-body-large">
             This upload is no longer in the list.
