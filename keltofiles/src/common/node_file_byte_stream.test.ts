@@ -54,9 +54,12 @@ describe("fileByteStream", () => {
     expect(kept.map((chunk) => chunk[0])).toEqual(kept.map((_, i) => (i * 1024) % 256));
   });
 
-  it("fails with the file system's error for a missing file, when first read", async () => {
-    const stream = fileByteStream(join(folder, "missing"));
-    await expect(readBytes(stream)).rejects.toThrow(/ENOENT/);
+  it.each([
+    ["a missing file", "missing", /ENOENT/],
+    ["a folder, which opens but cannot be read", "", /EISDIR/],
+  ])("fails with the file system's error for %s, when first read", async (_, name, error) => {
+    const stream = fileByteStream(join(folder, name));
+    await expect(readBytes(stream)).rejects.toThrow(error);
   });
 
   it("goes out through the Node transport intact while its buffers are reused", async () => {

@@ -1,19 +1,30 @@
-import { type FileHandle, open } from "node:fs/promises";
+import { closeSync, openSync, readSync } from "node:fs";
 import { lendChunk } from "./recycled_chunks";
 
-/** Chunks of megabytes keep the cost per chunk of the stream chain out of sight. */
-const defaultChunkSize = 2 * 1024 * 1024;
-/** Chunks read while the last one is being written, so the socket never waits on the disk. */
-const readAhead = 2;
-/** Buffers kept for reuse: one being written, those read ahead, and some slack. */
-const keptBuffers = readAhead + 3;
+/**
+ * Big enough that the stream chain's cost per chunk stays small (at 256 KiB it already shows),
+ * small enough that a chunk stays in the core's own cache from the file read to the socket write.
+ */
+const defaultChunkSize = 512 * 1024;
+/**
+ * Buffers kept for reuse: as many as the transport can be writing at once. A chunk of the
+ * default size overfills the socket's 16 KiB write buffer, so the next one is read only once it
+ * has been written, into the same buffer; chunks of 4 KiB go four at a time.
+ */
+const keptBuffers = 5;
 
 /**
  * The content of the file at `path` as a pulled stream of chunks of `chunkSize` bytes. The file
- * is opened at the first read, and from then on a few chunks are read ahead, one after the
- * other. Its chunks are lent (see `lendChunk`): the Node transport gives each back once it has
- * been written, and the stream fills it again, so a file of any size goes out through the same
- * few buffers, without a page fault for every page of it. A consumer that does not give chunks
+ * is opened at the first read. Each chunk is read when it is pulled, on the calling thread, as
+ * curl reads: its bytes then go from the file to the socket through one core's cache. Read on
+ * libuv's thread pool instead, they land in another core's cache, and the two copies (file to
+ * buffer, buffer to socket) cost several times as much: the upload, some 1.5 times the CPU time
+ * per GiB. A read blocks the thread for as long as the disk takes, which for a chunk from the
+ * page cache is some tens of microseconds.
+ *
+ * Its chunks are lent (see `lendChunk`): the Node transport gives each back once it has been
+ * written, and the stream fills it again, so a file of any size goes out through the same few
+ * buffers, without a page fault for every page of it. A consumer that does not give chunks
  * back just gets fresh ones; one that gives them back must not keep them (nor `tee` the stream
  * to keep them).
  */
@@ -22,63 +33,38 @@ export function fileByteStream(
   chunkSize = defaultChunkSize,
 ): ReadableStream<Uint8Array> {
   const spare: Uint8Array<ArrayBuffer>[] = [];
-  const ahead: Promise<Uint8Array | undefined>[] = [];
-  let file: FileHandle | undefined;
+  let file: number | undefined;
   let position = 0;
-  let ended = false;
-  let lastRead: Promise<unknown> = Promise.resolve();
-
-  const readNext = async (): Promise<Uint8Array | undefined> => {
-    if (ended) return undefined;
-    file ??= await open(path, "r");
-    const buffer = spare.pop() ?? new Uint8Array(chunkSize);
-    const { bytesRead } = await file.read(buffer, 0, chunkSize, position);
-    if (bytesRead === 0) {
-      ended = true;
-      spare.push(buffer);
-      return undefined;
-    }
-    position += bytesRead;
-    const chunk = bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
-    lendChunk(chunk, () => {
-      if (spare.length < keptBuffers) spare.push(buffer);
-    });
-    return chunk;
-  };
-  // Each read starts when the one before has ended, at the position that one reached.
-  const schedule = () => {
-    const next = lastRead.then(readNext);
-    lastRead = next.catch(() => {
-      ended = true;
-    });
-    ahead.push(next);
-  };
-  const finish = async () => {
-    ended = true;
-    await lastRead;
-    await file?.close();
+  const close = () => {
+    if (file !== undefined) closeSync(file);
     file = undefined;
   };
 
   return new ReadableStream<Uint8Array>(
     {
-      async pull(controller) {
-        while (ahead.length <= readAhead) schedule();
-        let chunk: Uint8Array | undefined;
+      pull(controller) {
+        file ??= openSync(path, "r");
+        const buffer = spare.pop() ?? new Uint8Array(chunkSize);
+        let bytesRead: number;
         try {
-          chunk = await ahead.shift();
+          bytesRead = readSync(file, buffer, 0, chunkSize, position);
         } catch (error) {
-          await finish();
+          close();
           throw error;
         }
-        if (chunk === undefined) {
-          await finish();
+        if (bytesRead === 0) {
+          close();
           controller.close();
-        } else {
-          controller.enqueue(chunk);
+          return;
         }
+        position += bytesRead;
+        const chunk = bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
+        lendChunk(chunk, () => {
+          if (spare.length < keptBuffers) spare.push(buffer);
+        });
+        controller.enqueue(chunk);
       },
-      cancel: finish,
+      cancel: close,
     },
     { highWaterMark: 0 },
   );
