@@ -93,6 +93,8 @@ function platform(kept: ReadonlySet<string>[] = []): AppPlatform {
     documentStore: {
       putDocument: async () => "kelto-document:unused",
       putFile: async () => "/kelto-files/unused",
+      keepDocument: async () => ({ key: "kelto-document:unused", stored: Promise.resolve() }),
+      keepFile: async () => ({ key: "/kelto-files/unused", stored: Promise.resolve() }),
       deleteUnreferenced: async (referenced) => {
         kept.push(referenced);
         return 0;

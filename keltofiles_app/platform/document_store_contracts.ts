@@ -24,12 +24,27 @@ export interface LocalFilePlatform {
   openFile(path: string): Promise<ByteSource>;
 }
 
+/** A file that a store has begun to keep. */
+export interface KeptFile {
+  /** Its URI or path, which the store that keeps it reads from now on. */
+  readonly key: string;
+  /** Settles once the file is on disk, where it outlives the page and other windows read it. */
+  readonly stored: Promise<void>;
+}
+
 /** Keeps picked files so that they can be read again later: documents by URI, media by path. */
 export interface PickedFileStore {
-  /** Keeps a document and gives its URI. */
+  /** Keeps a document and gives its URI once it is on disk. */
   putDocument(file: Blob, displayName: string, mimeType: string): Promise<string>;
-  /** Keeps a media file and gives its path. */
+  /** Keeps a media file and gives its path once it is on disk. */
   putFile(file: Blob, name: string): Promise<string>;
+  /**
+   * Begins to keep a document as `putDocument` does, but gives its URI without waiting for the
+   * copy to disk.
+   */
+  keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile>;
+  /** Begins to keep a media file as `putFile` does, giving its path at once. */
+  keepFile(file: Blob, name: string): Promise<KeptFile>;
 }
 
 /** A store of files that can drop the ones nobody refers to. */

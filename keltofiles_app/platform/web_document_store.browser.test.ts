@@ -99,6 +99,34 @@ describe("WebDocumentStore", () => {
     expect(await store.thumbnail(missingUri, 56, 56)).toBeUndefined();
   });
 
+  it("reads a file it keeps at once, other windows once it is on disk, then its stored copy", async () => {
+    const databaseName = freshName();
+    const store = await openStore(databaseName);
+    const otherWindow = await openStore(databaseName);
+    const document = new File(["picked bytes"], "p.bin", { type: "application/octet-stream" });
+    const photo = new File(["photo"], "p.jpg", { type: "image/jpeg" });
+    const keptDocument = await store.keepDocument(document, "p.bin", document.type);
+    const keptPhoto = await store.keepFile(photo, "p.jpg");
+    // Asked for before the copies are known to be on disk, which these reads wait for.
+    const elsewhere = Promise.all([
+      otherWindow.lookUpDocument(keptDocument.key).then((record) => record.length),
+      otherWindow.fileLength(keptPhoto.key),
+    ]);
+    expect([
+      (await store.lookUpDocument(keptDocument.key)).length,
+      await store.fileLength(keptPhoto.key),
+    ]).toEqual([12, 5]);
+    await Promise.all([keptDocument.stored, keptPhoto.stored]);
+    expect(await elsewhere).toEqual([12, 5]);
+    // The stored copies stand in for the picked files, which may yet change on disk.
+    const copies = await Promise.all([store.blobOf(keptDocument.key), store.blobOf(keptPhoto.key)]);
+    expect(copies.some((copy) => copy === document || copy === photo)).toBe(false);
+    expect(await Promise.all(copies.map((copy) => copy?.text()))).toEqual([
+      "picked bytes",
+      "photo",
+    ]);
+  });
+
   it("reads a large stored file back in chunks, byte for byte", async () => {
     const databaseName = freshName();
     const store = await openStore(databaseName);

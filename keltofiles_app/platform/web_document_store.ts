@@ -3,6 +3,7 @@ import { IndexedDbConnection, requestResult, transactionDone } from "../core/ind
 import type {
   DocumentFacility,
   DocumentRecord,
+  KeptFile,
   LocalFilePlatform,
   PickedFileStore,
   UnreferencedFileStore,
@@ -41,8 +42,10 @@ export class WebDocumentStore
   implements LocalFilePlatform, PickedFileStore, UnreferencedFileStore, DocumentFacility
 {
   readonly #connection: IndexedDbConnection;
-  // Files stored through this instance in this run: a task may not refer to them yet.
-  readonly #storedHere = new Set<string>();
+  // Files stored through this instance in this run, by key: a task may not refer to them yet.
+  // They are read from here, not behind the other writes to IndexedDB: the picked file until
+  // its copy is on disk, then the copy.
+  readonly #storedHere = new Map<string, StoredFile>();
   readonly #now: () => number;
 
   private constructor(connection: IndexedDbConnection, now: () => number) {
@@ -71,9 +74,18 @@ export class WebDocumentStore
     return new WebDocumentStore(connection, options.now ?? Date.now);
   }
 
-  /** Stores a document; gives its new URI. */
+  /** Stores a document; gives its new URI once it is on disk. */
   putDocument(file: Blob, displayName: string, mimeType: string): Promise<string> {
-    return this.#put({
+    return this.keepDocument(file, displayName, mimeType).then(onceStored);
+  }
+
+  /** Stores a gallery or camera file; gives its new path once it is on disk. */
+  putFile(file: Blob, name: string): Promise<string> {
+    return this.keepFile(file, name).then(onceStored);
+  }
+
+  keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile> {
+    return this.#keep({
       key: `${documentScheme}${crypto.randomUUID()}`,
       blob: file,
       displayName,
@@ -82,11 +94,11 @@ export class WebDocumentStore
     });
   }
 
-  /** Stores a gallery or camera file; gives its new path, whose last segment is `name`. */
-  putFile(file: Blob, name: string): Promise<string> {
+  /** Begins to keep a gallery or camera file, whose path's last segment is `name`. */
+  keepFile(file: Blob, name: string): Promise<KeptFile> {
     // A slash in the name would make another last segment of the path.
     const segment = name.replaceAll("/", "_");
-    return this.#put({
+    return this.#keep({
       key: `${filesFolder}${crypto.randomUUID()}/${segment}`,
       blob: file,
       displayName: segment,
@@ -170,16 +182,37 @@ export class WebDocumentStore
     return this.#connection.close();
   }
 
-  async #put(file: StoredFile): Promise<string> {
+  /**
+   * Puts `file` into IndexedDB and gives its key once the put is under way: copying a large
+   * file to disk takes long, and what reads it through this instance need not wait. Once
+   * stored, the copy is read back to stand in for the picked file: it is a snapshot, which a
+   * change of the file on disk does not break, and Chromium sends it faster. Other windows
+   * read the file once stored, their reads queued behind the put.
+   */
+  async #keep(file: StoredFile): Promise<KeptFile> {
     const transaction = await this.#connection.transaction(filesStore, "readwrite");
     transaction.objectStore(filesStore).put(file);
-    await transactionDone(transaction);
     if (this.#storedHere.size === 0) askToKeepStorage();
-    this.#storedHere.add(file.key);
-    return file.key;
+    this.#storedHere.set(file.key, file);
+    const stored = transactionDone(transaction).then(
+      async () => {
+        const copy = await this.#read(file.key);
+        if (copy !== undefined) this.#storedHere.set(file.key, copy);
+      },
+      (error: unknown) => {
+        // Not kept, so not read again, as after a reload.
+        this.#storedHere.delete(file.key);
+        throw error;
+      },
+    );
+    return { key: file.key, stored };
   }
 
   async #get(key: string): Promise<StoredFile | undefined> {
+    return this.#storedHere.get(key) ?? this.#read(key);
+  }
+
+  async #read(key: string): Promise<StoredFile | undefined> {
     const transaction = await this.#connection.transaction(filesStore, "readonly");
     const stored = await requestResult(transaction.objectStore(filesStore).get(key));
     return stored as StoredFile | undefined;
@@ -190,6 +223,12 @@ export class WebDocumentStore
     if (!stored) throw new Error(`No file exists at ${path}`);
     return stored;
   }
+}
+
+/** The key of a kept file once it is on disk. */
+async function onceStored(kept: KeptFile): Promise<string> {
+  await kept.stored;
+  return kept.key;
 }
 
 /**

@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
-import type { PickedFileStore } from "../../platform/document_store_contracts";
+import type { KeptFile, PickedFileStore } from "../../platform/document_store_contracts";
 import { fileInputs, openedInput } from "../../platform/testing/file_inputs";
 import { WebFilePicker } from "../../platform/web_file_picker";
 import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";
@@ -20,10 +20,38 @@ class FakeStore implements PickedFileStore {
     this.kept.push(`file ${name} ${file.size}`);
     return `/picked/${this.kept.length}/${name}`;
   }
+
+  async keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile> {
+    return this.copying(await this.putDocument(file, displayName, mimeType));
+  }
+
+  async keepFile(file: Blob, name: string): Promise<KeptFile> {
+    return this.copying(await this.putFile(file, name));
+  }
+
+  /** The copy to disk of the file kept under `key`: done at once. */
+  protected copying(key: string): KeptFile {
+    return { key, stored: Promise.resolve() };
+  }
 }
 
-function setUp(hasDocumentPicker = true) {
-  const documents = new FakeStore();
+/**
+ * Gives each key before its copy to disk is done, as the browser's store does: the copy never
+ * completes, but fails when the test calls `failCopies[i]`.
+ */
+class EarlyStore extends FakeStore {
+  readonly failCopies: ((error: Error) => void)[] = [];
+
+  protected override copying(key: string): KeptFile {
+    const stored = new Promise<void>((_, reject) => this.failCopies.push(reject));
+    return { key, stored };
+  }
+}
+
+function setUp<Store extends FakeStore = FakeStore>(
+  hasDocumentPicker = true,
+  documents: Store = new FakeStore() as Store,
+) {
   // Opens the input at once; outside a user activation no chooser shows, and the tests choose.
   const picker = new WebFilePicker({
     confirmPick: async (open) => {
@@ -165,6 +193,32 @@ describe("LocalFileRepositoryImpl", () => {
     await reader.cancel();
     expect(documents.kept).toEqual(["document 1.txt application/octet-stream 1"]);
   });
+
+  it.each<[LocalFileSource, string]>([
+    ["storage", "content://test.documents/document/1"],
+    ["gallery", "/picked/1/a.jpg"],
+  ])(
+    "gives a file from the %s before its copy is on disk, and reports a copy that failed",
+    async (source, key) => {
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      try {
+        const { documents, repository } = setUp(true, new EarlyStore());
+        const [picked] = await pickWith(repository.pickFrom(source), [
+          new File(["x"], "a.jpg", { type: "image/jpeg" }),
+        ]);
+        expect(picked).toContain(key);
+        documents.failCopies[0]?.(new Error("quota exceeded"));
+        await vi.waitFor(() =>
+          expect(errors).toHaveBeenCalledWith(
+            "[A picked file could not be stored]",
+            "Error: quota exceeded",
+          ),
+        );
+      } finally {
+        errors.mockRestore();
+      }
+    },
+  );
 
   it("fails storage without a document picker, before any picker shows, and still picks media", async () => {
     const { repository } = setUp(false);

@@ -1,6 +1,6 @@
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
-import type { PickedFileStore } from "../../platform/document_store_contracts";
+import type { KeptFile, PickedFileStore } from "../../platform/document_store_contracts";
 import type { FilePicker, FilePickRequest } from "../../platform/web_file_picker";
 import { LocalFileRepository } from "./pick_local_file_repository";
 
@@ -58,13 +58,13 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
 
   async #keepDocument(file: File): Promise<KeltoLocalFile> {
     const type = file.type || unknownType;
-    const uri = await this.#documents.putDocument(file, file.name, type);
+    const uri = whileStoring(await this.#documents.keepDocument(file, file.name, type));
     return new KeltoLocalFile({ uri, name: file.name, type });
   }
 
   #pickMedia(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
     return this.#pickAndKeep(request, async (file) => {
-      const path = await this.#documents.putFile(file, file.name);
+      const path = whileStoring(await this.#documents.keepFile(file, file.name));
       return new KeltoLocalFile({ path, name: file.name });
     });
   }
@@ -111,6 +111,18 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
       { highWaterMark: 0 },
     );
   }
+}
+
+/**
+ * The key of a file being kept, given before it is on disk so that its upload can start from
+ * the picked file at once. A file that cannot be stored is reported; an upload that has begun
+ * goes on from the picked file, a later one fails as for a file that is gone.
+ */
+function whileStoring(kept: KeptFile): string {
+  kept.stored.catch((error: unknown) => {
+    console.error("[A picked file could not be stored]", String(error));
+  });
+  return kept.key;
 }
 
 /** A stream that fails with `error` at its first read. */
