@@ -38,6 +38,7 @@ const chunkSizes = option("chunk-kib", "64,1024")
   .split(",")
   .map((kib) => Number(kib) * 1024);
 const rounds = Number(option("rounds", "5"));
+const ratioGoal = 1.1;
 
 interface ControllerRun {
   readonly seconds: number;
@@ -125,8 +126,9 @@ try {
     console.log(
       `  controller  ${times(controller.map((run) => run.seconds))} s, median ${controllerMedian.toFixed(3)} s (list of ${tasks} tasks at the end)`,
     );
+    const ratio = controllerMedian / libraryMedian;
     console.log(
-      `  ratio       ${(controllerMedian / libraryMedian).toFixed(3)} (goal: at most 1.10)`,
+      `  ratio       ${ratio.toFixed(3)} (goal: at most ${ratioGoal.toFixed(2)}: ${ratio <= ratioGoal ? "met" : "NOT met"})`,
     );
     console.log(`  store writes per upload ${controller.map((run) => run.writes).join(" ")}`);
     console.log(`  chunks per upload       ${controller.map((run) => run.chunks).join(" ")}`);

@@ -44,6 +44,13 @@ class Counter extends HydratedCubit<Tally> {
   }
 }
 
+// Stores only the tens of its count: a state in the same ten as the one stored writes nothing.
+class TensCounter extends Counter {
+  protected override storesAs(state: Tally, stored: Tally): boolean {
+    return Math.floor(state.count / 10) === Math.floor(stored.count / 10);
+  }
+}
+
 class FailingKeyValueStore extends MemoryKeyValueStore {
   override async put(): Promise<void> {
     throw new Error("quota exceeded");
@@ -87,6 +94,33 @@ describe("HydratedCubit", () => {
     expect(first.state).toEqual(new Tally(3));
     first.set(4);
     expect(new Counter().state).toEqual(new Tally(4));
+  });
+
+  it("writes nothing back for an entry read whole, which stays as it was stored", async () => {
+    const entry = '{ "count": 3 }';
+    kv = new MemoryKeyValueStore([[key, entry]]);
+    const store = await install(kv);
+    const counter = new Counter(new Tally(1));
+    await store.flush();
+    expect([counter.state, store.writeCount]).toEqual([new Tally(3), 0]);
+    expect(kv.entries.get(key)).toBe(entry);
+  });
+
+  it("skips a state that storesAs the one last stored, and writes the next that does not", async () => {
+    const counter = new TensCounter();
+    const store = persistedStore();
+    await store.flush();
+    const written = store.writeCount;
+    for (let n = 1; n <= 9; n++) counter.set(n);
+    await store.flush();
+    expect([store.writeCount, store.read(key)]).toEqual([written, { count: 0 }]);
+    counter.set(13);
+    counter.set(14);
+    await store.flush();
+    expect(store.read(key)).toEqual({ count: 13 });
+    counter.set(27);
+    await store.flush();
+    expect(kv.entries.get(key)).toBe(JSON.stringify({ count: 27 }));
   });
 
   it.each([

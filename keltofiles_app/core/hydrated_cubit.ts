@@ -1,7 +1,7 @@
 import type { JsonObject } from "keltofiles";
 import { Cubit } from "./cubit";
 import { JsonText, type PersistedStore, persistedStore } from "./persisted_store";
-import { type WindowCoordinator, windowCoordinator } from "./window_coordinator";
+import { type SharedChange, type WindowCoordinator, windowCoordinator } from "./window_coordinator";
 
 /** Where the stored entry of `storageKey` is kept when some of it could not be read. */
 export function unreadableBackupKey(storageKey: string): string {
@@ -12,11 +12,13 @@ export function unreadableBackupKey(storageKey: string): string {
  * A {@link Cubit} whose state lives on in the installed persisted store under `storageKey`.
  *
  * - Creation restores the state: a stored JSON object goes through `fromJson`; no entry, an
- *   entry that is not a JSON object, or any failure leaves `initialState`. The state obtained
- *   is written back at once, so the entry exists from the first creation on. An entry of
- *   which anything could not be read is first kept under `unreadableBackupKey`.
- * - Every published state is handed to the store before any listener hears of it; the store
- *   calls `toJson` when the write starts (undefined writes nothing).
+ *   entry that is not a JSON object, or any failure leaves `initialState`. Unless the entry was
+ *   read whole, the state obtained is written back at once, so the entry exists from the first
+ *   creation on. An entry of which anything could not be read is first kept under
+ *   `unreadableBackupKey`.
+ * - Every published state is handed to the store before any listener hears of it, but for one
+ *   that `storesAs` the state last handed to the store; the store calls `toJson` when the write
+ *   starts (undefined writes nothing).
  * - A failed write goes to `onError`; the state has changed all the same.
  *
  * The storage key is a literal text given by the subclass ("UploadTaskCubit"), never taken
@@ -37,6 +39,10 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   readonly #store: PersistedStore;
   readonly #storageKey: string;
   #lastWrite: Promise<void> | undefined;
+  // The state last handed to the store, or the one read whole from it.
+  #stored: S | undefined;
+  // The state last told to the other windows.
+  #lastShared: S | undefined;
   readonly #windows: WindowCoordinator;
   readonly #shared: boolean;
   readonly #unregister: () => void;
@@ -51,13 +57,16 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
     this.#storageKey = storageKey;
     this.#windows = windowCoordinator();
     this.#shared = options.shared ?? false;
-    this.replaceInitialState(this.#restore(initialState));
+    const restored = this.#restore(initialState);
+    this.replaceInitialState(restored.state);
     this.#unregister = this.#windows.register(storageKey, {
-      snapshot: this.#shared ? () => this.#sharedText(this.state) : undefined,
-      receive: (text) => this.#receive(text),
+      snapshot: this.#shared ? (whole) => this.#sharedText(this.state, whole) : undefined,
+      receive: (text, isChange) => this.#receive(text, isChange),
       takeOver: () => this.#takeOver(),
     });
-    if (this.ownsState) this.#write(this.state);
+    // An entry read whole already holds the state: writing it again would change nothing.
+    if (restored.readWhole) this.#stored = restored.state;
+    else if (this.ownsState) this.#write(this.state);
   }
 
   /**
@@ -92,6 +101,22 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   /** Reads what `sharedJson` gave in the owner's window; by default `fromJson`. */
   protected fromSharedJson(json: JsonObject): S {
     return this.fromJson(json);
+  }
+
+  /**
+   * What changed from `last`, the state last told to the other windows, to `state`, when that
+   * is much less than the whole state; by default undefined, which tells the whole state.
+   */
+  protected sharedChange(_state: S, _last: S): JsonObject | undefined {
+    return undefined;
+  }
+
+  /**
+   * The current state with a change that `sharedChange` gave in the owner's window; undefined
+   * when the current state cannot take it.
+   */
+  protected withSharedChange(_change: JsonObject): S | undefined {
+    return undefined;
   }
 
   override close(): void {
@@ -137,27 +162,52 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
     return this.toJson(state);
   }
 
+  /**
+   * True when storing `state` in place of `stored`, the state last handed to the store, would
+   * change nothing that a reader of the store could tell (`state` is then not written); by
+   * default never.
+   */
+  protected storesAs(_state: S, _stored: S): boolean {
+    return false;
+  }
+
   protected override onChange(state: S): void {
     super.onChange(state);
     if (!this.ownsState) return;
-    this.#write(state);
+    if (this.#stored === undefined || !this.storesAs(state, this.#stored)) this.#write(state);
     if (this.#shared) this.#windows.publish(this.#storageKey);
   }
 
-  #sharedText(state: S): string {
-    const json = this.sharedJson(state);
-    if (json === undefined) return "null";
-    return json instanceof JsonText ? json.text : JSON.stringify(json);
+  #sharedText(state: S, whole: boolean): string | SharedChange {
+    const last = this.#lastShared;
+    const change = whole || last === undefined ? undefined : this.sharedChange(state, last);
+    let text: string | SharedChange;
+    if (change !== undefined) text = { change: JSON.stringify(change) };
+    else {
+      const json = this.sharedJson(state);
+      text =
+        json === undefined ? "null" : json instanceof JsonText ? json.text : JSON.stringify(json);
+    }
+    // Set once the text is made: a change is made to the state that the others last heard.
+    this.#lastShared = state;
+    return text;
   }
 
-  #receive(text: string): void {
-    if (this.isClosed) return;
+  #receive(text: string, isChange: boolean): boolean {
+    if (this.isClosed) return true;
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== "object" || json === null || Array.isArray(json)) return;
-      this.emit(this.fromSharedJson(json as JsonObject));
+      if (typeof json !== "object" || json === null || Array.isArray(json)) return !isChange;
+      if (!isChange) {
+        this.emit(this.fromSharedJson(json as JsonObject));
+        return true;
+      }
+      const changed = this.withSharedChange(json as JsonObject);
+      if (changed !== undefined) this.emit(changed);
+      return changed !== undefined;
     } catch (error) {
       this.onError(error);
+      return !isChange;
     }
   }
 
@@ -167,19 +217,19 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
     this.onTakeOver();
   }
 
-  #restore(initialState: S): S {
+  #restore(initialState: S): { readonly state: S; readonly readWhole: boolean } {
     try {
       const json = this.#store.read(this.#storageKey);
       if (json === undefined) {
         this.#setAsideStoredEntry();
-        return initialState;
+        return { state: initialState, readWhole: false };
       }
       const { state, unreadableParts } = this.fromStoredJson(json);
       if (unreadableParts > 0) this.#setAsideStoredEntry();
-      return state;
+      return { state, readWhole: unreadableParts === 0 };
     } catch {
       this.#setAsideStoredEntry();
-      return initialState;
+      return { state: initialState, readWhole: false };
     }
   }
 
@@ -203,6 +253,7 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   }
 
   #write(state: S): void {
+    this.#stored = state;
     // The JSON is made only if this state's write is not superseded before it starts.
     const done = this.#store.write(this.#storageKey, () => this.storedJson(state));
     // Coalesced writes share one promise: report its failure once.

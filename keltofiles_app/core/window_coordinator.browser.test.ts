@@ -35,6 +35,24 @@ class ClosingWindowLock implements OwnerLock {
   }
 }
 
+/** The lock of a window that waits for another to go: it comes when `grant` is called. */
+class GrantedLaterLock implements OwnerLock {
+  #grant: () => void = () => {};
+  readonly #granted = new Promise<void>((resolve) => (this.#grant = resolve));
+
+  async tryAcquire(): Promise<boolean> {
+    return false;
+  }
+
+  acquire(): Promise<void> {
+    return this.#granted;
+  }
+
+  grant(): void {
+    this.#grant();
+  }
+}
+
 /** A window's channel that goes silent when the window closes. */
 class ClosingWindowChannel implements WindowChannel {
   readonly #channel: BroadcastWindowChannel;
@@ -78,7 +96,10 @@ function recorder(snapshot?: () => string) {
     },
     controller: {
       snapshot,
-      receive: (text: string) => heard.push(text),
+      receive: (text: string) => {
+        heard.push(text);
+        return true;
+      },
       takeOver: () => void tookOver++,
     },
   };
@@ -115,6 +136,73 @@ describe("WindowCoordinator over Web Locks and a BroadcastChannel", () => {
       owner.publish("Counter");
     }
     await expect.poll(() => seen.heard).toEqual(['{"count":1}', '{"count":4}']);
+  });
+
+  it("makes no state text while it has heard from no other window, then tells the first that greets", async () => {
+    const name = names();
+    const owner = await join(name);
+    let snapshots = 0;
+    owner.register("Counter", recorder(() => `{"snapshot":${++snapshots}}`).controller);
+    owner.greet();
+    owner.publish("Counter");
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const follower = await join(name);
+    const seen = recorder();
+    follower.register("Counter", seen.controller);
+    follower.greet();
+    await expect.poll(() => seen.heard).toEqual(['{"snapshot":1}']);
+  });
+
+  it("sends changes only to a follower holding a whole state, and a whole one when it cannot take a change", async () => {
+    const name = names();
+    const owner = await join(name);
+    let count = 1;
+    owner.register("Counter", {
+      snapshot: (whole) => (whole ? `{"count":${count}}` : { change: `{"count":${count}}` }),
+      receive: () => true,
+      takeOver: () => {},
+    });
+    const follower = await join(name);
+    const heard: [string, boolean][] = [];
+    let takesChanges = true;
+    follower.register("Counter", {
+      receive: (text, isChange) => {
+        heard.push([text, isChange]);
+        return !isChange || takesChanges;
+      },
+      takeOver: () => {},
+    });
+    follower.greet();
+    await expect.poll(() => heard).toEqual([['{"count":1}', false]]);
+    count = 2;
+    owner.publish("Counter");
+    await expect.poll(() => heard.length).toBe(2);
+    takesChanges = false;
+    count = 3;
+    owner.publish("Counter");
+    await expect
+      .poll(() => heard)
+      .toEqual([
+        ['{"count":1}', false],
+        ['{"count":2}', true],
+        ['{"count":3}', true],
+        ['{"count":3}', false],
+      ]);
+  });
+
+  it("tells its states to a follower that started before it, once it has become the owner", async () => {
+    const name = names();
+    const channel = () => new BroadcastWindowChannel(name.channel);
+    const earlier = await WindowCoordinator.join(new GrantedLaterLock(), channel());
+    const seen = recorder();
+    earlier.register("Counter", seen.controller);
+    earlier.greet();
+    const laterLock = new GrantedLaterLock();
+    const later = await WindowCoordinator.join(laterLock, channel());
+    later.register("Counter", recorder(() => '{"count":7}').controller);
+    laterLock.grant();
+    await expect.poll(() => seen.heard).toEqual(['{"count":7}']);
+    expect(later.isOwner).toBe(true);
   });
 
   it("hands the app to a waiting window when the owner goes, with the calls that waited", async () => {

@@ -23,8 +23,17 @@ export type WindowMessage =
   | { readonly type: "hello"; readonly from: string }
   /** A window has become the owner: calls waiting for the old one go to it. */
   | { readonly type: "owner"; readonly from: string }
-  /** The owner's state under `key`, as JSON text. */
-  | { readonly type: "state"; readonly from: string; readonly key: string; readonly text: string }
+  /**
+   * The owner's state under `key`, as JSON text; with `change`, only what changed since the
+   * owner's last state message of that key.
+   */
+  | {
+      readonly type: "state";
+      readonly from: string;
+      readonly key: string;
+      readonly text: string;
+      readonly change?: true;
+    }
   /** An operation of the controller under `key`, to be carried out by the owner. */
   | {
       readonly type: "call";
@@ -44,12 +53,23 @@ export type WindowMessage =
       readonly error?: string;
     };
 
+/** What changed in a state since the last one shared, as JSON text. */
+export interface SharedChange {
+  readonly change: string;
+}
+
 /** What a persisted controller lends the coordinator. */
 export interface SharedController {
-  /** The current state as JSON text for the other windows; absent for a window's own state. */
-  readonly snapshot?: (() => string) | undefined;
-  /** A state the owner published (followers only). */
-  readonly receive: (text: string) => void;
+  /**
+   * The current state as JSON text for the other windows, or unless `whole` what changed since
+   * the last text it gave; absent for a window's own state.
+   */
+  readonly snapshot?: ((whole: boolean) => string | SharedChange) | undefined;
+  /**
+   * A state the owner published, or with `isChange` what changed in it (followers only); false
+   * when a change could not be applied, and the whole state is needed.
+   */
+  readonly receive: (text: string, isChange: boolean) => boolean;
   /** This window has just become the owner. */
   readonly takeOver: () => void;
 }
@@ -75,7 +95,10 @@ const pacingFactor = 19;
  * the state it last heard over.
  *
  * Broadcasts of a state are coalesced: one per turn of the event loop at most, and for big
- * states (a long upload list) held back as the persisted store holds back its writes.
+ * states (a long upload list) held back as the persisted store holds back its writes. An owner
+ * that has heard from no other window broadcasts nothing: every follower greets the owner when
+ * it starts and when a new owner announces itself. While only the progress of an upload changes,
+ * a broadcast carries that change alone; a window that greets gets the whole state first.
  */
 export class WindowCoordinator {
   readonly #id = crypto.randomUUID();
@@ -88,6 +111,12 @@ export class WindowCoordinator {
   readonly #scheduled = new Map<string, ReturnType<typeof setTimeout>>();
   readonly #resumeAt = new Map<string, number>();
   #isOwner: boolean;
+  // Whether any other window has made itself heard: until one has, there is nobody to tell.
+  #othersHeard = false;
+  // The owner's keys whose next broadcast must be the whole state: a window has just greeted.
+  readonly #wholeWanted = new Set<string>();
+  // A follower's keys of which it holds a whole state that changes can be applied to.
+  readonly #wholeHeard = new Set<string>();
 
   private constructor(channel: WindowChannel, isOwner: boolean) {
     this.#channel = channel;
@@ -160,7 +189,7 @@ export class WindowCoordinator {
 
   /** Tells the other windows of the state under `key` soon (owner only). */
   publish(key: string): void {
-    if (!this.#isOwner || this.#scheduled.has(key)) return;
+    if (!this.#isOwner || !this.#othersHeard || this.#scheduled.has(key)) return;
     const wait = Math.max(0, (this.#resumeAt.get(key) ?? 0) - performance.now());
     this.#scheduled.set(
       key,
@@ -174,19 +203,22 @@ export class WindowCoordinator {
    */
   greet(): void {
     if (!this.#isOwner) this.#channel.post({ type: "hello", from: this.#id });
-    else for (const key of this.#controllers.keys()) this.publish(key);
+    else this.#publishWhole();
   }
 
   #receive(message: WindowMessage): void {
+    this.#othersHeard = true;
     switch (message.type) {
       case "hello":
-        if (this.#isOwner) for (const key of this.#controllers.keys()) this.publish(key);
+        if (this.#isOwner) this.#publishWhole();
         return;
       case "owner":
+        // The new owner may have started after this window, and not know of it yet.
+        this.#channel.post({ type: "hello", from: this.#id });
         for (const call of this.#pending.values()) this.#channel.post(call.message);
         return;
       case "state":
-        if (!this.#isOwner) this.#controllers.get(message.key)?.receive(message.text);
+        if (!this.#isOwner) this.#receiveState(message);
         return;
       case "call":
         if (!this.#isOwner) return;
@@ -206,6 +238,30 @@ export class WindowCoordinator {
         if (message.ok) call.resolve(message.value);
         else call.reject(new Error(message.error));
       }
+    }
+  }
+
+  #receiveState(message: Extract<WindowMessage, { type: "state" }>): void {
+    const controller = this.#controllers.get(message.key);
+    if (controller === undefined) return;
+    if (message.change !== true) {
+      this.#wholeHeard.add(message.key);
+      controller.receive(message.text, false);
+      return;
+    }
+    // A change is made to the owner's last state: one that came before this window's first
+    // whole state, or that its state cannot take, waits for the whole state asked for.
+    if (!this.#wholeHeard.has(message.key)) return;
+    if (controller.receive(message.text, true) === false) {
+      this.#wholeHeard.delete(message.key);
+      this.#channel.post({ type: "hello", from: this.#id });
+    }
+  }
+
+  #publishWhole(): void {
+    for (const key of this.#controllers.keys()) {
+      this.#wholeWanted.add(key);
+      this.publish(key);
     }
   }
 
@@ -230,18 +286,22 @@ export class WindowCoordinator {
     const snapshot = this.#controllers.get(key)?.snapshot;
     if (snapshot === undefined) return;
     const started = performance.now();
-    let text: string;
+    let text: string | SharedChange;
     try {
-      text = snapshot();
+      text = snapshot(this.#wholeWanted.delete(key));
     } catch (error) {
       console.error(`The state of ${key} could not be shared`, textOf(error));
       return;
     }
     const cost = performance.now() - started;
-    if (text.length >= pacingMinimumLength) {
+    const message =
+      typeof text === "string"
+        ? ({ type: "state", from: this.#id, key, text } as const)
+        : ({ type: "state", from: this.#id, key, text: text.change, change: true } as const);
+    if (message.text.length >= pacingMinimumLength) {
       this.#resumeAt.set(key, performance.now() + cost * pacingFactor);
     }
-    this.#channel.post({ type: "state", from: this.#id, key, text });
+    this.#channel.post(message);
   }
 
   #takeOver(): void {
@@ -257,7 +317,7 @@ export class WindowCoordinator {
     const pending = [...this.#pending.values()];
     this.#pending.clear();
     for (const call of pending) void this.#run(call.message).then(call.resolve, call.reject);
-    for (const key of this.#controllers.keys()) this.publish(key);
+    this.#publishWhole();
     this.#channel.post({ type: "owner", from: this.#id });
   }
 }

@@ -1,5 +1,6 @@
 import {
   FieldList,
+  type FieldTexts,
   FormatError,
   JsonReader,
   KeltoFileUploadResponse,
@@ -56,23 +57,27 @@ export interface UploadTaskFields {
   readonly fileSize?: number | undefined;
 }
 
-const uploadTaskFieldList = new FieldList<UploadTaskFields>(
-  "UploadTask",
-  {
-    id: textOf,
-    progress: realText,
-    localFile: textOf,
-    createdAt: dateTimeText,
-    exception: uploadTaskExceptionText,
-    uploadResponse: textOf,
-    failureReason: textOf,
-    serverName: textOf,
-    isProgressUnknown: textOf,
-    deletedFromServer: textOf,
-    fileSize: textOf,
-  },
-  { leftOutWhenUnset: ["deletedFromServer", "fileSize"] },
-);
+const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
+  id: textOf,
+  progress: realText,
+  localFile: textOf,
+  createdAt: dateTimeText,
+  exception: uploadTaskExceptionText,
+  uploadResponse: textOf,
+  failureReason: textOf,
+  serverName: textOf,
+  isProgressUnknown: textOf,
+  deletedFromServer: textOf,
+  fileSize: textOf,
+};
+
+const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
+  leftOutWhenUnset: ["deletedFromServer", "fileSize"],
+});
+
+// Every field but the progress: what stays the same while one run goes on.
+const { progress: _progress, ...runFieldTexts } = uploadTaskFieldTexts;
+const runFieldList = new FieldList<Omit<UploadTaskFields, "progress">>("UploadTask", runFieldTexts);
 
 /** One file on its way to a hosting server; its fields alone decide its phase. */
 export class UploadTask {
@@ -186,6 +191,11 @@ export class UploadTask {
 
   equals(other: unknown): boolean {
     return uploadTaskFieldList.equal(this, other);
+  }
+
+  /** True when both tasks are in progress and `other` differs from this one in nothing else. */
+  isSameRunAs(other: UploadTask): boolean {
+    return this.isInProgress && other.isInProgress && runFieldList.equal(this, other);
   }
 
   toString(): string {

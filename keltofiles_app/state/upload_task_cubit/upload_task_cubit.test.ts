@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
 import { serviceRegistry } from "../../core/service_registry";
+import { installWindowCoordinator, WindowCoordinator } from "../../core/window_coordinator";
 import {
   NoFileWasChosenException,
   NoInternetConnectionException,
@@ -34,6 +35,7 @@ import {
   type KeltoUploadServer,
   startKeltoUploadServer,
 } from "../../test_support/kelto_upload_server";
+import { MemoryWindows, memoryOwnerLock } from "../../test_support/memory_windows";
 import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
 import { installStore, storedEntry } from "../../test_support/persisted_store";
 import { allFinished, progressOf, until } from "../../test_support/upload_task_states";
@@ -178,6 +180,19 @@ function listen(cubit: UploadTaskCubit): UploadTaskCubitState[] {
   const heard: UploadTaskCubitState[] = [];
   cubit.subscribe((state) => heard.push(state));
   return heard;
+}
+
+/** Every upload list that reaches the key-value store, from now on, as it reads back. */
+function storedLists(): UploadTaskCubitState[] {
+  const lists: UploadTaskCubitState[] = [];
+  const put = kv.put.bind(kv);
+  vi.spyOn(kv, "put").mockImplementation((key, value) => {
+    if (key === "UploadTaskCubit") {
+      lists.push(UploadTaskCubitState.fromJson(JSON.parse(String(value))));
+    }
+    return put(key, value);
+  });
+  return lists;
 }
 
 function task(fields: Partial<ConstructorParameters<typeof UploadTask>[0]> & { id: string }) {
@@ -351,6 +366,52 @@ describe("a run", () => {
       expect(final.collection[0]?.exception).toBeUndefined();
     },
   );
+
+  it("writes the states around a run to the store, none of its progress, and the end whole", async () => {
+    const cubit = newCubit();
+    const stored = storedLists();
+    await cubit.queueFiles([documentFile("million.bin")]);
+    const final = await until(cubit, allFinished);
+    await store.flush();
+    const written = stored.map((list) => list.collection[0]?.progress);
+    expect(written.every((progress) => progress === 0 || progress === 0.01 || progress === 1)).toBe(
+      true,
+    );
+    expect(stored.at(-1)).toEqual(final);
+    // What the run last wrote while it went on names its server and the file's size.
+    const running = stored.findLast((list) => list.collection[0]?.isInProgress)?.collection[0];
+    expect([running?.serverName, running?.fileSize]).toEqual(["Test uploads", 1_000_000]);
+  });
+
+  it("a second window hears a run's progress as changes alone and ends with the owner's list", async () => {
+    const windows = new MemoryWindows();
+    const join = async (owner: boolean) => {
+      const coordinator = await WindowCoordinator.join(memoryOwnerLock(owner), windows.channel());
+      installWindowCoordinator(coordinator);
+      return coordinator;
+    };
+    await join(true);
+    const cubit = newCubit(
+      stateOf(task({ id: "done", progress: 1, uploadResponse: earlierResponse })),
+    );
+    const followerWindow = await join(false);
+    const follower = newCubit();
+    installWindowCoordinator(WindowCoordinator.alone());
+    const followed = listen(follower);
+    followerWindow.greet();
+    await vi.waitFor(() => expect(follower.state).toEqual(cubit.state));
+    await cubit.queueFiles([documentFile("million.bin")]);
+    const final = await until(cubit, allFinished);
+    await vi.waitFor(() => expect(follower.state).toEqual(final));
+    const states = windows.posted.filter((message) => message.type === "state");
+    const changes = states.filter((message) => message.change === true);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.every((message) => message.text.length < 100)).toBe(true);
+    const id = final.collection[1]?.id ?? "";
+    const progress = progressOf(followed, id);
+    expect(progress.filter((value) => value > 0.01 && value < 1).length).toBeGreaterThan(0);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+  });
 
   it("a big file, whose first chunks are a sliver of it, never moves back below the started mark", async () => {
     const cubit = newCubit();
@@ -613,6 +674,32 @@ describe("creation and removal", () => {
     expect(
       UploadTaskCubitState.fromJson(JSON.parse(kv.entries.get("UploadTaskCubit") as string)),
     ).toEqual(cubit.state);
+  });
+
+  it("writes nothing back for a restored list with nothing to mend, an old form too, until it changes", async () => {
+    const done = task({ id: "done", progress: 1, uploadResponse: earlierResponse });
+    const failed = task({ id: "failed", progress: 1, exception: "unknown", failureReason: "gone" });
+    const current = stateOf(done, failed).toJson();
+    // As stored before tasks kept their server and whether their progress was known.
+    const old = Object.fromEntries(
+      Object.entries(current.taskCollectionIndexedById).map(([id, json]) => {
+        const { serverName: _, isProgressUnknown: __, ...rest } = json;
+        return [id, rest];
+      }),
+    );
+    const entry = storedEntry("UploadTaskCubit", { taskCollectionIndexedById: old });
+    await open({ entries: [entry] });
+    const stored = storedLists();
+    const cubit = newCubit();
+    await store.flush();
+    expect(stored).toEqual([]);
+    expect(cubit.state).toEqual(stateOf(done, failed));
+    expect(kv.entries.get("UploadTaskCubit")).toBe(entry[1]);
+
+    cubit.removeTaskFromQueue(failed);
+    await store.flush();
+    expect(stored).toEqual([stateOf(done)]);
+    expect(JSON.parse(kv.entries.get("UploadTaskCubit") as string)).toEqual(stateOf(done).toJson());
   });
 
   it("keeps restored tasks waiting, without failing them, until a server is active", async () => {

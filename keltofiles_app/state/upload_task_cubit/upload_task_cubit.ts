@@ -51,6 +51,8 @@ const startedProgress = 0.01;
 const sendingShare = 0.9;
 /** How long tasks removed with an undo keep their stored files, and can come back. */
 export const undoWindowMs = 5_000;
+/** How many tasks have their stored text made at a time after a restore (a few milliseconds). */
+const textPreparationSlice = 250;
 
 /** Tasks taken out of the list that may still come back, at their places. */
 interface PendingRemoval {
@@ -82,6 +84,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   // Stops the upload of the run going on, for when its task is removed or the controller closes.
   #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
   #stopResuming: (() => void) | undefined;
+  #textPreparation: ReturnType<typeof setTimeout> | undefined;
   readonly #pendingRemovals = new Map<string, PendingRemoval>();
 
   /** Without `storedFileRepository`, stored files are left alone. */
@@ -273,6 +276,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   override close(): void {
     for (const pending of this.#pendingRemovals.values()) clearTimeout(pending.timer);
+    clearTimeout(this.#textPreparation);
     this.#stopResuming?.();
     super.close();
     this.#currentUpload?.abort.abort();
@@ -299,6 +303,43 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   // A progress state changes one task of a list that may be long: only its text is made anew.
   protected override storedJson(state: UploadTaskCubitState): JsonText {
     return new JsonText(state.toJsonText());
+  }
+
+  // A task restored in progress fails whatever its progress was: the progress of a run need
+  // not reach the store, only the states around it.
+  protected override storesAs(state: UploadTaskCubitState, stored: UploadTaskCubitState): boolean {
+    return state.storesAs(stored);
+  }
+
+  // While a run goes on, the other windows hear of its progress alone, not of the whole list.
+  protected override sharedChange(
+    state: UploadTaskCubitState,
+    last: UploadTaskCubitState,
+  ): JsonObject | undefined {
+    if (!state.storesAs(last)) return undefined;
+    const progressOf: Record<string, number> = {};
+    for (const [id, task] of state.taskCollectionIndexedById) {
+      if (task.isInProgress && last.taskCollectionIndexedById.get(id)?.progress !== task.progress) {
+        progressOf[id] = task.progress;
+      }
+    }
+    return { progressOf };
+  }
+
+  protected override withSharedChange(change: JsonObject): UploadTaskCubitState | undefined {
+    const progressOf = change.progressOf;
+    if (typeof progressOf !== "object" || progressOf === null || Array.isArray(progressOf)) {
+      return undefined;
+    }
+    let state = this.state;
+    for (const [id, progress] of Object.entries(progressOf)) {
+      const task = state.taskCollectionIndexedById.get(id);
+      if (typeof progress !== "number" || task?.id !== id) return undefined;
+      const moved = task.copyWith({ progress });
+      if (!task.isSameRunAs(moved)) return undefined;
+      state = state.withTask(moved);
+    }
+    return state;
   }
 
   private get _serverCubit(): ServerCubit {
@@ -423,6 +464,24 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     this.#failInterruptedTasks();
     this.#keepOnlyReferencedFiles();
     this.#resumeOnceServerIsActive();
+    this.#prepareStoredTexts();
+  }
+
+  /**
+   * Makes the stored text of every task a slice at a time, between other work: a restored list
+   * is not written back, and the first write of a long one would otherwise make all its texts
+   * at once (some 100 ms for 10,000 tasks), where it needs only the text of what changed.
+   */
+  #prepareStoredTexts(): void {
+    clearTimeout(this.#textPreparation);
+    const tasks = this.state.collection;
+    let next = 0;
+    const prepareSlice = () => {
+      const end = Math.min(tasks.length, next + textPreparationSlice);
+      for (; next < end; next++) tasks[next]?.toJsonText();
+      this.#textPreparation = next < tasks.length ? setTimeout(prepareSlice, 0) : undefined;
+    };
+    if (tasks.length > 0) this.#textPreparation = setTimeout(prepareSlice, 0);
   }
 
   #resumeOnceServerIsActive(): void {

@@ -96,6 +96,36 @@ describe("the collection", () => {
   });
 });
 
+describe("what the store would hold", () => {
+  const running = task("running", 0.01, { serverName: "Host" });
+  const start = stateOf(task("done", 1), running);
+
+  it.each([
+    ["the progress of the running task, again and again", [0.2, 0.5, 0.9], {}, true],
+    ["its end", [0.5, 1], {}, false],
+    ["its progress back to queued", [0.5, 0], {}, false],
+    ["another field of it while it runs", [0.5], { isProgressUnknown: true }, false],
+  ] as const)(
+    "a state made from another by changing %s stores as it: %s",
+    (_, progresses, patch, same) => {
+      let state = start;
+      for (const progress of progresses) state = state.withTask(running.copyWith({ progress }));
+      state = state.withTask(
+        state.taskCollectionIndexedById.get("running")?.copyWith(patch) ?? running,
+      );
+      expect(state.storesAs(start)).toBe(same);
+      expect(start.storesAs(state)).toBe(same);
+    },
+  );
+
+  it("stores as the same state only through such changes, not an equal list made anew", () => {
+    const queued = stateOf(task("done", 1), task("running"));
+    expect(queued.withTask(running).storesAs(queued)).toBe(false);
+    expect(stateOf(task("done", 1), running).storesAs(start)).toBe(false);
+    expect(start.storesAs(start)).toBe(true);
+  });
+});
+
 describe("value record", () => {
   it("is equal whatever the order, and only with equal tasks under the same ids", () => {
     const state = stateOf(task("a"), task("b", 0.5));

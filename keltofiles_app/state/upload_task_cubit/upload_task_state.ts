@@ -30,6 +30,9 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
   // The state this one was made from by changing one task; it is known to differ from it, which
   // spares the whole-list comparison at every progress state of a long list.
   #differsFrom: UploadTaskCubitState | undefined;
+  // The earliest state that this one was made from by changing the progress of running tasks
+  // alone: all of them read back alike from the store, where a running task counts as failed.
+  #storedAs: UploadTaskCubitState = this;
 
   /** The state keeps a copy of `taskCollectionIndexedById`, so the caller may go on using it. */
   constructor(
@@ -100,19 +103,34 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
         ? this.copyWithCollectionItem(task)
         : OverlayMap.replacing(this.#tasks, task.id, task);
     const next = new UploadTaskCubitState(tasks, adoptMap);
-    if (replaced === undefined || !replaced.equals(task)) next.#differsFrom = this;
+    const sameRun = replaced?.isSameRunAs(task) === true;
+    const differs = sameRun ? replaced?.progress !== task.progress : !replaced?.equals(task);
+    if (differs) next.#differsFrom = this;
+    if (sameRun) next.#storedAs = this.#storedAs;
     // Only the newest link is needed; dropping the older one keeps a long run from holding
     // every state it ever made.
     this.#differsFrom = undefined;
     return next;
   }
 
+  /**
+   * True when this state is known to differ from `other` at most in the progress of tasks
+   * running in both, which reads back from the store as the same list: one was made from the
+   * other by such changes alone.
+   */
+  storesAs(other: UploadTaskCubitState): boolean {
+    return this.#storedAs === other.#storedAs;
+  }
+
   /** The text of `toJson`, reusing each task's own text. */
   toJsonText(): string {
-    const entries = [...this.#tasks].map(
-      ([id, task]) => `${JSON.stringify(id)}:${task.toJsonText()}`,
-    );
-    return `{"taskCollectionIndexedById":{${entries.join(",")}}}`;
+    // Appending lets the engine link the texts and copy them once, where an array to join
+    // first makes a text per entry.
+    let entries = "";
+    for (const [id, task] of this.#tasks) {
+      entries += `${entries === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
+    }
+    return `{"taskCollectionIndexedById":{${entries}}}`;
   }
 
   toJson() {
