@@ -1,30 +1,32 @@
-// Throughput and memory of the upload server against a bare node:http sink, both fed by curl
-// on loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many
-// clients sending their bodies in tiny TCP pieces, which must not cost memory per piece; and 1 GiB
+// Throughput and memory of the upload server against bare node:http sinks, all fed by curl on
+// loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many clients
+// sending their bodies in tiny TCP pieces, which must not cost memory per piece; and 1 GiB
 // through the server into a real S3 gateway against lib-storage's Upload straight to it (see
-// server_s3.ts). The server runs as it is
-// deployed: built, and run by plain node with the heap setting of its start script.
-// Run: npm run bench:server
+// server_s3.ts). The server runs as it is deployed: built, and run by plain node with the flags
+// of its start script. Its ratio is judged against the durable sink, which also flushes each
+// body to the same disk before answering, as the server must; the sink that drops the bodies
+// is shown beside it.
+// Run: npm run bench:server [-- --only=1g,parallel,dribble,s3] [--rounds=N]
 import { spawnSync } from "node:child_process";
-import { readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
 import { parallelDribbleUploads } from "./server_dribble";
-import { startServerProcess } from "./server_process";
+import { type ServerProcess, startServerProcess } from "./server_process";
 import { measureS3 } from "./server_s3";
 
-const repetitions = 5;
-// Each run stores 2 GiB in the gateway, which holds it in memory.
-const s3Repetitions = 3;
 const goalRatio = 0.8;
 const goalPeakRss = 150e6;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}server_storage`;
+const sinkStorage = `${dataFolder}server_sink_storage`;
 // As upload_server's start script runs it.
-const serverNodeFlags = ["--initial-old-space-size=64"];
+const serverNodeFlags = ["--initial-old-space-size=64", "--max-semi-space-size=1"];
 
 interface Scenario {
+  /** What --only names it by. */
+  readonly key: string;
   readonly name: string;
   readonly file: string;
   readonly size: number;
@@ -34,9 +36,16 @@ interface Scenario {
 }
 
 const scenarios: Scenario[] = [
-  { name: "1 GiB, one upload", file: "server_1g.bin", size: 1024 ** 3, count: 1 },
-  { name: "8 MiB, 32 in parallel", file: "server_8m.bin", size: 8 * 1024 ** 2, count: 32 },
+  { key: "1g", name: "1 GiB, one upload", file: "server_1g.bin", size: 1024 ** 3, count: 1 },
   {
+    key: "parallel",
+    name: "8 MiB, 32 in parallel",
+    file: "server_8m.bin",
+    size: 8 * 1024 ** 2,
+    count: 32,
+  },
+  {
+    key: "dribble",
     name: "dribble: 32 KiB, 32 in parallel, 4-byte pieces",
     file: "server_32k.bin",
     size: 32 * 1024,
@@ -45,42 +54,75 @@ const scenarios: Scenario[] = [
   },
 ];
 
+const options = _options(process.argv.slice(2));
+const repetitions = options.rounds ?? 5;
+// Each run stores 2 GiB in the gateway, which holds it in memory.
+const s3Repetitions = options.rounds ?? 3;
+const chosen = scenarios.filter((scenario) => options.only?.has(scenario.key) ?? true);
+
 _buildServer();
 const rows: string[][] = [];
 try {
-  for (const scenario of scenarios) rows.push(await _measure(scenario));
+  for (const scenario of chosen) rows.push(await _measure(scenario));
 } finally {
   rmSync(storage, { recursive: true, force: true });
+  rmSync(sinkStorage, { recursive: true, force: true });
 }
 
-const s3Path = await dataFile("server_1g.bin", 1024 ** 3);
-const s3 = await measureS3(repository, s3Path, 1024 ** 3, s3Repetitions, serverNodeFlags);
+const s3 =
+  (options.only?.has("s3") ?? true)
+    ? await measureS3(
+        repository,
+        await dataFile("server_1g.bin", 1024 ** 3),
+        1024 ** 3,
+        s3Repetitions,
+        serverNodeFlags,
+      )
+    : undefined;
 
+if (rows.length > 0) {
+  console.log(
+    "Upload server vs node:http sinks, curl -sS -F (or a dribbling client) on loopback, " +
+      `median of ${repetitions} runs. The durable sink writes each body to a file and flushes ` +
+      "it and its folder before answering, as the server does; the dropping sink keeps nothing.",
+  );
+  _printTable([
+    [
+      "scenario",
+      "durable sink",
+      "server",
+      "ratio",
+      "dropping sink",
+      "ratio to it",
+      "server RSS idle",
+      "server RSS peak",
+      "durable sink RSS peak",
+    ],
+    ...rows,
+  ]);
+}
+if (s3 !== undefined) {
+  console.log(
+    `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
+  );
+  const ratio = s3.server / s3.direct;
+  _printTable([
+    ["scenario", "direct", "server", "ratio", "server RSS idle", "server RSS peak"],
+    [
+      "1 GiB, one upload, S3",
+      _rateText(s3.direct),
+      _rateText(s3.server),
+      _judged(ratio.toFixed(2), ratio >= goalRatio),
+      _megabytes(s3.idleRss),
+      _judged(_megabytes(s3.peakRss), s3.peakRss < goalPeakRss),
+    ],
+  ]);
+}
 console.log(
-  `Upload server vs node:http sink, curl -sS -F (or a dribbling client) on loopback, median of ${repetitions} runs`,
-);
-_printTable([
-  ["scenario", "sink", "server", "ratio", "server RSS idle", "server RSS peak", "sink RSS peak"],
-  ...rows,
-]);
-console.log(
-  `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
-);
-_printTable([
-  ["scenario", "direct", "server", "ratio", "server RSS idle", "server RSS peak"],
-  [
-    "1 GiB, one upload, S3",
-    _rateText(s3.direct),
-    _rateText(s3.server),
-    (s3.server / s3.direct).toFixed(2),
-    _megabytes(s3.idleRss),
-    _megabytes(s3.peakRss),
-  ],
-]);
-console.log(
-  `Goals: ratio at least ${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
-    `The server runs built, with node ${serverNodeFlags.join(" ")}; the sink under tsx, ` +
-    "whose loader thread takes about 40 MB of its RSS.",
+  "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
+    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
+    `The server runs built, with node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
+    "whose loader thread takes about 40 MB of their RSS.",
 );
 
 function _buildServer(): void {
@@ -93,10 +135,13 @@ function _buildServer(): void {
 
 async function _measure(scenario: Scenario): Promise<string[]> {
   const path = await dataFile(scenario.file, scenario.size);
-  rmSync(storage, { recursive: true, force: true });
+  for (const folder of [storage, sinkStorage]) rmSync(folder, { recursive: true, force: true });
+  mkdirSync(sinkStorage, { recursive: true });
   // Fresh processes per scenario, so that each peak belongs to its scenario alone.
-  const sinkProcess = await startServerProcess(
-    ["--import", "tsx", `${repository}bench/server_sink.ts`],
+  const sinkScript = `${repository}bench/server_sink.ts`;
+  const droppingSink = await startServerProcess(["--import", "tsx", sinkScript], _sinkPort);
+  const durableSink = await startServerProcess(
+    ["--import", "tsx", sinkScript, "--durable", sinkStorage],
     _sinkPort,
   );
   const server = await startServerProcess(
@@ -109,32 +154,41 @@ async function _measure(scenario: Scenario): Promise<string[]> {
   );
   try {
     const idleRss = server.memory("VmRSS");
-    const sinkRates: number[] = [];
-    const serverRates: number[] = [];
+    const dropping: number[] = [];
+    const durable: number[] = [];
+    const served: number[] = [];
     for (let run = 0; run < repetitions; run += 1) {
-      sinkRates.push(await _rate(`http://127.0.0.1:${sinkProcess.port}/upload`, path, scenario));
-      serverRates.push(await _rate(`http://127.0.0.1:${server.port}/upload`, path, scenario));
-      _removeStoredFiles();
+      dropping.push(await _rate(droppingSink, path, scenario));
+      durable.push(await _rate(durableSink, path, scenario));
+      served.push(await _rate(server, path, scenario));
+      _removeStoredFiles(storage);
+      _removeStoredFiles(sinkStorage);
     }
-    const sinkRate = _median(sinkRates);
-    const serverRate = _median(serverRates);
+    const droppingRate = _median(dropping);
+    const durableRate = _median(durable);
+    const serverRate = _median(served);
+    const peakRss = server.memory("VmHWM");
     return [
       scenario.name,
-      _rateText(sinkRate),
+      _rateText(durableRate),
       _rateText(serverRate),
-      (serverRate / sinkRate).toFixed(2),
+      _judged((serverRate / durableRate).toFixed(2), serverRate / durableRate >= goalRatio),
+      _rateText(droppingRate),
+      (serverRate / droppingRate).toFixed(2),
       _megabytes(idleRss),
-      _megabytes(server.memory("VmHWM")),
-      _megabytes(sinkProcess.memory("VmHWM")),
+      _judged(_megabytes(peakRss), peakRss < goalPeakRss),
+      _megabytes(durableSink.memory("VmHWM")),
     ];
   } finally {
     await server.stop();
-    await sinkProcess.stop();
+    await durableSink.stop();
+    await droppingSink.stop();
   }
 }
 
 /** Bytes per second of one round of the scenario, each started with a clean page cache. */
-async function _rate(url: string, path: string, scenario: Scenario): Promise<number> {
+async function _rate(target: ServerProcess, path: string, scenario: Scenario): Promise<number> {
+  const url = `http://127.0.0.1:${target.port}/upload`;
   spawnSync("sync");
   const { uploads, seconds } =
     scenario.piece === undefined
@@ -159,10 +213,39 @@ function _check(upload: CurlUpload, size: number): void {
   }
 }
 
-function _removeStoredFiles(): void {
-  for (const name of readdirSync(storage)) {
-    if (!name.startsWith(".")) rmSync(`${storage}/${name}`, { force: true });
+function _removeStoredFiles(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (!name.startsWith(".")) rmSync(`${folder}/${name}`, { force: true });
   }
+}
+
+/** What the command line asks: --only=<keys, comma-separated>, --rounds=<runs per scenario>. */
+function _options(args: readonly string[]): {
+  readonly only?: ReadonlySet<string>;
+  readonly rounds?: number;
+} {
+  const keys = new Set([...scenarios.map((scenario) => scenario.key), "s3"]);
+  let only: Set<string> | undefined;
+  let rounds: number | undefined;
+  for (const arg of args) {
+    const [name, value = ""] = arg.split("=", 2) as [string, string?];
+    if (name === "--only") {
+      only = new Set(value.split(","));
+      for (const key of only) {
+        if (!keys.has(key)) throw new Error(`--only takes ${[...keys].join(", ")}, not ${key}`);
+      }
+    } else if (name === "--rounds" && /^[1-9]\d*$/.test(value)) {
+      rounds = Number(value);
+    } else {
+      throw new Error(`Unknown option ${arg}; the options are --only=<keys> and --rounds=<N>`);
+    }
+  }
+  return { ...(only === undefined ? {} : { only }), ...(rounds === undefined ? {} : { rounds }) };
+}
+
+/** A figure with whether it meets its goal. */
+function _judged(figure: string, met: boolean): string {
+  return `${figure} ${met ? "met" : "missed"}`;
 }
 
 function _sinkPort(line: string): number | undefined {
@@ -180,7 +263,8 @@ function _median(values: readonly number[]): number {
 }
 
 function _rateText(bytesPerSecond: number): string {
-  return `${(bytesPerSecond / 1e9).toFixed(2)} GB/s`;
+  const megabytes = bytesPerSecond / 1e6;
+  return `${megabytes.toFixed(megabytes < 10 ? 2 : 0)} MB/s`;
 }
 
 function _megabytes(bytes: number): string {

@@ -1,8 +1,9 @@
 // The S3 scenario of bench:server: a 1 GiB upload through the server into a real S3 gateway,
-// against lib-storage's own Upload of the same file straight to the gateway with the parts the
-// server uses for one upload alone. Uses the store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and
-// S3_SECRET_ACCESS_KEY, or starts one with scripts/s3/start-s3.sh (as root) and stops it after.
-import { spawnSync } from "node:child_process";
+// against lib-storage's own Upload of the same file straight to the gateway, in parts of the
+// server's size, four on their way. Uses the store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and
+// S3_SECRET_ACCESS_KEY, or starts one with scripts/s3/start-s3.sh (as root, through sudo when
+// not run as root) and stops it after.
+import { type SpawnSyncReturns, type StdioOptions, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -104,13 +105,20 @@ function _store(repository: string): { env: Record<string, string | undefined>; 
   if (process.env.S3_ENDPOINT !== undefined) return { env: process.env, stop: () => undefined };
   const folder = mkdtempSync(join(tmpdir(), "keltofiles-bench-s3-"));
   const stop = () => {
-    spawnSync("bash", [`${repository}scripts/s3/stop-s3.sh`, folder], { stdio: "inherit" });
+    _asRoot(["bash", `${repository}scripts/s3/stop-s3.sh`, folder], "inherit");
   };
   // Room for a few runs' objects: the gateway gives back deleted objects' room only later.
-  const started = spawnSync("bash", [`${repository}scripts/s3/start-s3.sh`, folder, "19550"], {
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, MEMSTORE_BYTES: String(8 * 1024 ** 3) },
-  });
+  const started = _asRoot(
+    [
+      "env",
+      `MEMSTORE_BYTES=${8 * 1024 ** 3}`,
+      "bash",
+      `${repository}scripts/s3/start-s3.sh`,
+      folder,
+      "19550",
+    ],
+    ["ignore", "ignore", "inherit"],
+  );
   if (started.status !== 0) {
     stop();
     throw new Error(`Starting the S3 store failed (${started.status})`);
@@ -121,6 +129,15 @@ function _store(repository: string): { env: Record<string, string | undefined>; 
     if (cut > 0) env[line.slice(0, cut)] = line.slice(cut + 1);
   }
   return { env, stop };
+}
+
+/** Runs the command as root (through sudo unless this process is): the store's daemons need it. */
+function _asRoot(command: readonly string[], stdio: StdioOptions): SpawnSyncReturns<Buffer> {
+  const [program, ...args] = (process.getuid?.() === 0 ? command : ["sudo", ...command]) as [
+    string,
+    ...string[],
+  ];
+  return spawnSync(program, args, { stdio });
 }
 
 async function _empty(client: S3Client, bucket: string): Promise<void> {

@@ -12,8 +12,8 @@ const _syncEveryBytes = 32 * 1024 * 1024;
  * runs out it records the failure, frees what it wrote and swallows the rest of the bytes.
  *
  * Socket chunks are at most 64 KiB, and a write of that size costs a thread-pool round trip
- * that holds Node to a fraction of the disk's speed; batches of up to 1 MiB, as the write
- * budget allows, reach it. The bytes are copied into one preallocated buffer per batch, never
+ * that holds Node to a fraction of the disk's speed; batches of 128 KiB, several under way as
+ * the write budget allows, reach it. The bytes are copied into one pooled buffer per batch, never
  * kept as views of the chunks: a body that arrives in 1-byte pieces would otherwise hold a
  * Buffer object for each byte. Each batch is written at its own offset, and when the budget
  * allows, the next ones are given to the thread pool before the one before is done, so that
@@ -101,14 +101,28 @@ export class IncomingFile implements IncomingUpload {
     return false;
   }
 
-  /** Writes what is left and flushes it to the disk; resolves (never rejects) once done or failed. */
+  /**
+   * Writes what is left; resolves (never rejects) once written or failed. The bytes are on disk
+   * only after `sync`, which the storage runs beside the writing of the metadata.
+   */
   async finish(): Promise<void> {
     this.#flush();
     await this.#settled();
+  }
+
+  /** Flushes the written file to the disk; rejects, recording the failure, when it cannot. */
+  async sync(): Promise<void> {
     await this.#syncs;
     const handle = await this.#opened;
-    if (this.#failure !== undefined || handle === undefined) return;
-    await handle.sync().catch((error: unknown) => this.#fail(storageFailure(error)));
+    if (this.#failure !== undefined || handle === undefined) {
+      throw this.#failure ?? UploadError.internal();
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      this.#fail(storageFailure(error));
+      throw error;
+    }
   }
 
   /**
@@ -138,7 +152,7 @@ export class IncomingFile implements IncomingUpload {
   }
 
   #newBatch(): Buffer {
-    this.#batch = this.#budget.take(this.#budget.batchBytes());
+    this.#batch = this.#budget.take();
     return this.#batch;
   }
 

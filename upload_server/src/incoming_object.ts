@@ -1,36 +1,52 @@
-import { PassThrough } from "node:stream";
-import type { S3Client } from "@aws-sdk/client-s3";
-import { Upload } from "@aws-sdk/lib-storage";
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  PutObjectCommand,
+  type S3Client,
+  UploadPartCommand,
+} from "@aws-sdk/client-s3";
+import type { BufferPool } from "./buffer_pool";
 import type { SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { UploadError } from "./upload_error";
 
 /** What the bucket takes: the smallest part S3 allows but the last one. */
 export const partBytes = 5 * 1024 * 1024;
-// Small pieces are copied into batches before they go on: a body that arrives in 1-byte pieces
-// would otherwise hold a Buffer object for each byte until its part is sent.
-const _batchBytes = 256 * 1024;
-const _smallBytes = 16 * 1024;
+const _contentType = "application/octet-stream";
 
 /**
- * One upload under way into the bucket, sent by lib-storage's `Upload` as a multipart upload
- * (or one PUT, when it fits in a part). `Upload` pulls the bytes only while fewer than
- * `queueSize` parts are on their way, so each upload holds at most that many parts and the one
- * it fills; a client faster than the bucket waits for it. Nothing is visible in the bucket
- * before the body ended complete: a failure destroys the stream, which makes `Upload` abort the
- * multipart upload, and `discard` waits for that.
+ * One upload under way into the bucket, sent as a multipart upload (or one PUT, when it fits in
+ * a part). The bytes are copied at once into part buffers of the storage's pool, given back once
+ * their part is sent: the socket's chunks then die young, freed by the next minor collection,
+ * and a steady load costs no new memory (lib-storage's `Upload` keeps the chunks until their part
+ * is full, then copies them into a new buffer per part). At most `queueSize` parts are on their
+ * way, besides the one being filled; a client faster than the bucket waits for it. Nothing is
+ * visible in the bucket before the body ended complete: a failure aborts the multipart upload,
+ * and `discard` waits for that.
  */
 export class IncomingObject implements IncomingUpload {
-  readonly #body = new PassThrough({ highWaterMark: _batchBytes });
+  readonly #client: S3Client;
+  readonly #bucket: string;
   readonly #ledger: SpaceLedger;
-  // Settles once the object is complete (undefined) or the upload failed and left nothing.
+  readonly #parts: BufferPool;
+  readonly #queueSize: number;
+  // Ends the requests under way once the upload failed.
+  readonly #abort = new AbortController();
   readonly #sent: Promise<void>;
-  #batch: Buffer | undefined;
-  #batchLength = 0;
+  #settleSent: () => void = () => undefined;
+  #part: Buffer | undefined;
+  #partLength = 0;
+  #partCount = 0;
+  #uploadId: Promise<string> | undefined;
+  // The parts on their way; none rejects, as a failed part is recorded as the failure.
+  readonly #sending = new Set<Promise<void>>();
+  readonly #sentParts: { PartNumber: number; ETag: string }[] = [];
   #received = 0;
   #kept = 0;
   #reserved = 0;
   #failure: UploadError | undefined;
+  #ending = false;
 
   constructor(
     readonly id: string,
@@ -38,29 +54,20 @@ export class IncomingObject implements IncomingUpload {
     bucket: string,
     readonly key: string,
     ledger: SpaceLedger,
+    parts: BufferPool,
     queueSize: number,
   ) {
+    this.#client = client;
+    this.#bucket = bucket;
     this.#ledger = ledger;
-    // The failure that destroys the body is recorded already; `Upload` sees it through its reads.
-    this.#body.on("error", () => undefined);
-    const upload = new Upload({
-      client,
-      params: {
-        Bucket: bucket,
-        Key: key,
-        Body: this.#body,
-        ContentType: "application/octet-stream",
-      },
-      partSize: partBytes,
-      queueSize,
+    this.#parts = parts;
+    this.#queueSize = queueSize;
+    this.#sent = new Promise((resolve) => {
+      this.#settleSent = resolve;
     });
-    this.#sent = upload.done().then(
-      () => undefined,
-      (error: unknown) => this.#fail(error instanceof UploadError ? error : UploadError.internal()),
-    );
   }
 
-  /** Settles (never rejects) once the upload's parts are all sent, or it was aborted. */
+  /** Settles (never rejects) once the object is complete, or the upload failed and left nothing. */
   get sent(): Promise<void> {
     return this.#sent;
   }
@@ -81,18 +88,13 @@ export class IncomingObject implements IncomingUpload {
     this.#received += bytes.length;
     if (this.#failure !== undefined || !this.reserve(bytes.length)) return undefined;
     this.#kept += bytes.length;
-    // A socket's own chunks go on as they are: copying them would only double what is allocated.
-    if (bytes.length >= _smallBytes) {
-      const before = this.#pass();
-      return this.#send(bytes) ?? before;
-    }
     let wait: Promise<void> | undefined;
     for (let from = 0; from < bytes.length; ) {
-      this.#batch ??= Buffer.allocUnsafeSlow(_batchBytes);
-      const copied = bytes.copy(this.#batch, this.#batchLength, from);
+      const part = this.#part ?? this.#newPart();
+      const copied = bytes.copy(part, this.#partLength, from);
       from += copied;
-      this.#batchLength += copied;
-      if (this.#batchLength === this.#batch.length) wait = this.#pass() ?? wait;
+      this.#partLength += copied;
+      if (this.#partLength === part.length) wait = this.#sendPart() ?? wait;
     }
     return wait;
   }
@@ -107,11 +109,14 @@ export class IncomingObject implements IncomingUpload {
     return false;
   }
 
-  /** Ends the body, which completes the object; resolves once it is in the bucket or failed. */
+  /** Sends what is left and completes the object; resolves once it is in the bucket or failed. */
   async finish(): Promise<void> {
-    if (this.#failure === undefined) {
-      this.#pass();
-      this.#body.end();
+    if (this.#failure === undefined && !this.#ending) {
+      this.#ending = true;
+      this.#complete().then(
+        () => this.#done(),
+        (error: unknown) => this.#fail(_uploadFailure(error)),
+      );
     }
     await this.#sent;
   }
@@ -132,36 +137,128 @@ export class IncomingObject implements IncomingUpload {
     this.#reserved = 0;
   }
 
-  /** Hands the batch to `Upload`; a promise to wait for when the body's buffer is full. */
-  #pass(): Promise<void> | undefined {
-    const batch = this.#batch;
-    if (batch === undefined || this.#batchLength === 0) return undefined;
-    const length = this.#batchLength;
-    this.#batch = undefined;
-    this.#batchLength = 0;
-    return this.#send(length === batch.length ? batch : batch.subarray(0, length));
+  #newPart(): Buffer {
+    this.#part = this.#parts.take();
+    return this.#part;
   }
 
-  #send(bytes: Buffer): Promise<void> | undefined {
-    if (this.#body.write(bytes)) return undefined;
-    return new Promise((resolve) => {
-      const done = () => {
-        this.#body.off("drain", done);
-        this.#body.off("close", done);
-        resolve();
-      };
-      this.#body.once("drain", done);
-      this.#body.once("close", done);
-    });
+  /** Starts sending the full part; gives a promise to wait for when the queue is full. */
+  #sendPart(): Promise<void> | undefined {
+    const part = this.#takePart();
+    if (part === undefined) return undefined;
+    this.#uploadId ??= this.#createUpload();
+    const uploadId = this.#uploadId;
+    const sending = (async () => {
+      const { ETag } = await this.#client.send(
+        new UploadPartCommand({
+          Bucket: this.#bucket,
+          Key: this.key,
+          UploadId: await uploadId,
+          PartNumber: part.number,
+          Body: part.bytes,
+        }),
+        { abortSignal: this.#abort.signal },
+      );
+      if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
+      this.#sentParts.push({ PartNumber: part.number, ETag });
+      this.#parts.give(part.buffer);
+    })().catch((error: unknown) => this.#fail(_uploadFailure(error)));
+    const tracked = sending.finally(() => this.#sending.delete(tracked));
+    this.#sending.add(tracked);
+    return this.#sending.size >= this.#queueSize ? Promise.race(this.#sending) : undefined;
+  }
+
+  /** The part being filled, numbered, if it holds any bytes; the next write starts a new one. */
+  #takePart(): { buffer: Buffer; bytes: Buffer; number: number } | undefined {
+    const buffer = this.#part;
+    const length = this.#partLength;
+    if (buffer === undefined || length === 0) return undefined;
+    this.#part = undefined;
+    this.#partLength = 0;
+    this.#partCount += 1;
+    return { buffer, bytes: buffer.subarray(0, length), number: this.#partCount };
+  }
+
+  /** Never cut short: the bucket may have begun the upload, which is then aborted by its id. */
+  async #createUpload(): Promise<string> {
+    const { UploadId } = await this.#client.send(
+      new CreateMultipartUploadCommand({
+        Bucket: this.#bucket,
+        Key: this.key,
+        ContentType: _contentType,
+      }),
+    );
+    if (UploadId === undefined) throw new Error("The bucket gave no upload id");
+    return UploadId;
+  }
+
+  /** One PUT for a body that fits in a part; otherwise the last part, then the whole. */
+  async #complete(): Promise<void> {
+    if (this.#uploadId === undefined) {
+      const part = this.#takePart();
+      await this.#client.send(
+        new PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: this.key,
+          Body: part?.bytes ?? Buffer.alloc(0),
+          ContentType: _contentType,
+        }),
+        { abortSignal: this.#abort.signal },
+      );
+      if (part !== undefined) this.#parts.give(part.buffer);
+      return;
+    }
+    this.#sendPart();
+    await this.#settled();
+    if (this.#failure !== undefined) return;
+    const parts = [...this.#sentParts].sort((a, b) => a.PartNumber - b.PartNumber);
+    await this.#client.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: this.#bucket,
+        Key: this.key,
+        UploadId: await this.#uploadId,
+        MultipartUpload: { Parts: parts },
+      }),
+      { abortSignal: this.#abort.signal },
+    );
+  }
+
+  async #settled(): Promise<void> {
+    while (this.#sending.size > 0) await Promise.all(this.#sending);
+  }
+
+  #done(): void {
+    if (this.#failure === undefined) this.#settleSent();
   }
 
   #fail(failure: UploadError): void {
     if (this.#failure !== undefined) return;
     this.#failure = failure;
-    this.#batch = undefined;
-    this.#batchLength = 0;
+    if (this.#part !== undefined) this.#parts.give(this.#part);
+    this.#part = undefined;
+    this.#partLength = 0;
     this.releaseSpace();
-    // An error, never an end: an ended body would complete the object.
-    if (!this.#body.writableEnded) this.#body.destroy(failure);
+    this.#abort.abort();
+    this.#leaveNothing().finally(() => this.#settleSent());
   }
+
+  /** Once the requests under way have ended, aborts the multipart upload, if one was begun. */
+  async #leaveNothing(): Promise<void> {
+    await this.#settled();
+    const uploadId = await this.#uploadId?.catch(() => undefined);
+    if (uploadId === undefined) return;
+    await this.#client
+      .send(
+        new AbortMultipartUploadCommand({
+          Bucket: this.#bucket,
+          Key: this.key,
+          UploadId: uploadId,
+        }),
+      )
+      .catch(() => undefined);
+  }
+}
+
+function _uploadFailure(error: unknown): UploadError {
+  return error instanceof UploadError ? error : UploadError.internal();
 }

@@ -14,6 +14,7 @@ import {
   S3Client,
   S3ServiceException,
 } from "@aws-sdk/client-s3";
+import { BufferPool } from "./buffer_pool";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingObject, partBytes } from "./incoming_object";
 import type { S3Settings } from "./settings";
@@ -26,7 +27,7 @@ const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way: one upload alone keeps four parts on their way,
+// Memory for the parts of all uploads under way: one upload alone keeps two parts on their way,
 // which keeps the bucket busy; many take turns with one each.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 2;
@@ -45,6 +46,7 @@ export class S3Storage implements StorageBackend {
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
+  readonly #parts = new BufferPool(partBytes, _partBudgetBytes);
   // Removals under way here, so that of two at once only one says it removed the file.
   readonly #removing = new Map<string, Promise<boolean>>();
   #uploads = 0;
@@ -118,6 +120,7 @@ export class S3Storage implements StorageBackend {
       this.#bucket,
       _dataKey(id),
       this.#ledger,
+      this.#parts,
       queueSize,
     );
     incoming.sent.then(() => {

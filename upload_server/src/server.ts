@@ -8,10 +8,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { deletionQueryKey, errorAnswer } from "./answers";
+import { DeferredStorage } from "./deferred_storage";
 import { registerDeletionRoutes } from "./deletion_route";
 import { registerDownloadRoute } from "./download_route";
 import { multipartBoundary } from "./multipart_boundary";
-import { S3Storage } from "./s3_storage";
 import { defaultPublicUrl, type Settings, uploadLimits } from "./settings";
 import { Storage } from "./storage";
 import type { StorageBackend } from "./storage_backend";
@@ -143,7 +143,13 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 }
 
 function _storage(settings: Settings): StorageBackend {
-  if (settings.s3 !== undefined) return new S3Storage(settings.s3, settings.quota);
+  const { s3 } = settings;
+  if (s3 !== undefined) {
+    return new DeferredStorage(async () => {
+      const { S3Storage } = await import("./s3_storage");
+      return new S3Storage(s3, settings.quota);
+    });
+  }
   if (settings.storage === undefined) throw new TypeError("The settings name no storage.");
   return new Storage(settings.storage, settings.quota);
 }

@@ -99,7 +99,8 @@ export const helpText = `KeltoFiles upload server: stores files sent to it and a
 Usage: npm start -w upload_server -- --storage <folder> [options]
    or: npm start -w upload_server -- --s3-bucket <name> [options]
    or, once built with npm run build -w upload_server:
-       node --initial-old-space-size=64 upload_server/dist/main.js --storage <folder> [options]
+       node --initial-old-space-size=64 --max-semi-space-size=1 upload_server/dist/main.js \\
+         --storage <folder> [options]
    (npm run dev -w upload_server -- ... runs the source with tsx instead)
 
 Options (each falls back to the environment variable named beside it):

@@ -103,7 +103,6 @@ export class Storage implements StorageBackend {
     name: string,
     deletionTokenHash: string,
   ): Promise<StoredFile> {
-    await incoming.close();
     const stored: StoredFile = {
       id: newFileId(),
       name,
@@ -116,7 +115,9 @@ export class Storage implements StorageBackend {
     if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
     const metadataPath = `${incoming.path}${_metadataSuffix}`;
     const dataPath = this.#dataPath(stored.id);
-    await _writeDurably(metadataPath, metadata);
+    // Both flushes at once: the answer waits for the slower of the two, not for their sum.
+    await Promise.all([incoming.sync(), _writeDurably(metadataPath, metadata)]);
+    await incoming.close();
     try {
       // Data first: a file is found through its metadata, which then always has its data beside it.
       await rename(incoming.path, dataPath);

@@ -9,12 +9,15 @@ import type { UploadError } from "./upload_error";
 export interface IncomingUpload {
   /** Bytes given to the upload, including those swallowed after a failure. */
   readonly received: number;
-  /** Bytes kept; all of them are stored once `finish` resolved without a failure. */
+  /** Bytes kept; all of them are handed to the storage once `finish` resolved without a failure. */
   readonly size: number;
   readonly failure: UploadError | undefined;
   /** Takes the next bytes; a promise to wait for before the next write, when there is one. */
   write(bytes: Buffer): Promise<void> | undefined;
-  /** Hands over what is left; resolves (never rejects) once stored or failed. */
+  /**
+   * Hands over what is left; resolves (never rejects) once handed over or failed. What is handed
+   * over survives a crash only once `commit` resolved.
+   */
   finish(): Promise<void>;
 }
 
