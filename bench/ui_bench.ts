@@ -3,11 +3,14 @@
 // (median of several fresh starts of a seeded profile), task rows in the DOM after the start and
 // in the middle of the list, the longest frame while one real upload's row changes its progress
 // 500 times on the long list (and, with --baseline, on the short one), and the gzip size of the
-// JavaScript fetched before the first row. Build first (npm run build). Chromium lets a row's
-// progress change about once a second, so the progress part takes some nine minutes a list;
-// fewer --changes make it shorter.
+// JavaScript fetched before the first row. The same figures, with fewer starts and progress
+// changes, for a very long list of 100,000 tasks (--huge-tasks=0 leaves it out). Build first
+// (npm run build). Chromium lets a row's progress change about once a second, so the progress
+// part takes some nine minutes for the long list and two for the very long one; fewer
+// --changes and --huge-changes make it shorter. The whole run takes some fourteen minutes.
 //
 //   npm run bench:ui [-- --rounds=5 --tasks=10000 --changes=500 --baseline]
+//                    [-- --huge-tasks=100000 --huge-rounds=3 --huge-changes=100]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
@@ -34,8 +37,12 @@ const longList = Number(option("tasks", "10000"));
 const shortList = 10;
 const wantedChanges = Number(option("changes", "500"));
 const baseline = process.argv.includes("--baseline");
+// No goals for this list yet: its figures show how the app scales past the long one.
+const hugeList = Number(option("huge-tasks", "100000"));
+const hugeRounds = Number(option("huge-rounds", "3"));
+const hugeChanges = Number(option("huge-changes", "100"));
 
-const goals = { firstRowRatio: 1.5, rows: 60, frameMs: 50, gzipBytes: 200_000 };
+const goals = { firstRowRatio: 1.3, rows: 60, frameMs: 50, gzipBytes: 200_000 };
 
 // Chromium reports an upload's progress to the page only when it has grown by 0.5% of the body
 // since the last report, or else once a second: a fast upload gives at most 200 reports, so 500
@@ -100,17 +107,20 @@ function rowsText(count: RowCount): string {
 interface ProgressRun {
   readonly watch: ProgressWatch;
   readonly listLength: number;
+  /** The subtitle changes the run waited for. */
+  readonly wanted: number;
 }
 
 /**
  * Queues one upload in `profile` to a slow GoFile (the fake hosts' server, like any Node server,
  * ends a request after five minutes, and 500 changes take longer), scrolls its row (the last)
- * into view, and watches frames until its subtitle has changed `wantedChanges` times.
+ * into view, and watches frames until its subtitle has changed `wanted` times.
  */
 async function measureProgress(
   app: AppFixture,
   profile: SeededProfile,
   filePath: string,
+  wanted: number,
 ): Promise<ProgressRun> {
   const host = new SlowGoFile(uploadBytesPerSecond);
   await host.start();
@@ -135,9 +145,9 @@ async function measureProgress(
     const row = page.locator(".kelto-task-list-item").filter({ hasText: uploadFile.name });
     await row.waitFor();
     const listLength = (await page.evaluate(countRows)).listLength;
-    await page.evaluate(startProgressWatch, { name: uploadFile.name, changes: wantedChanges });
+    await page.evaluate(startProgressWatch, { name: uploadFile.name, changes: wanted });
     // A report a second, and the long frames of a long list in between.
-    const deadline = Date.now() + wantedChanges * 2000 + 60_000;
+    const deadline = Date.now() + wanted * 2000 + 60_000;
     for (;;) {
       const watch = await page.evaluate(
         () => (window as unknown as { uiBenchProgress: ProgressWatch }).uiBenchProgress,
@@ -148,7 +158,7 @@ async function measureProgress(
       if (Date.now() > deadline) break;
       await page.waitForTimeout(500);
     }
-    return { watch: await page.evaluate(stopProgressWatch), listLength };
+    return { watch: await page.evaluate(stopProgressWatch), listLength, wanted };
   } finally {
     await close();
     await host.close();
@@ -202,12 +212,12 @@ interface ListFigures {
   readonly progress: ProgressRun | undefined;
 }
 
-/** Every figure of one list: its starts, then (with `uploadPath`) the upload. */
+/** Every figure of one list: its starts, then (with `upload`) the upload's progress changes. */
 async function measureList(
   app: AppFixture,
   profile: SeededProfile,
   starts: readonly StartRound[],
-  uploadPath: string | undefined,
+  upload: { readonly path: string; readonly changes: number } | undefined,
 ): Promise<ListFigures> {
   const scripts = starts.at(-1)?.scripts ?? [];
   return {
@@ -218,7 +228,9 @@ async function measureList(
     middle: mostRows(starts.map((r) => r.middle)),
     js: { ...gzipSize(scripts), files: new Set(scripts).size },
     progress:
-      uploadPath === undefined ? undefined : await measureProgress(app, profile, uploadPath),
+      upload === undefined
+        ? undefined
+        : await measureProgress(app, profile, upload.path, upload.changes),
   };
 }
 
@@ -235,10 +247,11 @@ function progressText(run: ProgressRun | undefined): string {
     `${frames.length} frames (median ${ms(median(frames))}, ${over(20)} over 20 ms, ` +
     `${over(50)} over 50 ms); ${watch.longFrames.length} long animation frames reported, ` +
     `longest ${ms(longest)}, most blocking ${ms(blocking)}` +
-    (watch.changes < wantedChanges ? `; stopped early at "${watch.lastText}"` : "")
+    (watch.changes < run.wanted ? `; stopped early at "${watch.lastText}"` : "")
   );
 }
 
+const began = performance.now();
 const app = new AppFixture();
 const profiles: SeededProfile[] = [];
 try {
@@ -246,50 +259,94 @@ try {
   await app.start();
   profiles.push(await seedProfile(app, shortList), await seedProfile(app, longList));
   const [short, long] = profiles as [SeededProfile, SeededProfile];
+  const huge = hugeList > 0 ? await seedProfile(app, hugeList) : undefined;
+  if (huge !== undefined) profiles.push(huge);
 
   const starts = new Map<SeededProfile, StartRound[]>(profiles.map((p) => [p, []]));
-  // One start of each first, so that neither pays for the disk cache warming up; then the two
-  // lists take turns.
+  // One start of each first, so that none pays for the disk cache warming up; then the short
+  // and the long list take turns, and the very long one has its (fewer) rounds after them.
   for (const profile of profiles) await measureStart(app, profile);
   for (let round = 0; round < rounds; round++) {
-    for (const profile of profiles) starts.get(profile)?.push(await measureStart(app, profile));
+    for (const profile of [short, long]) {
+      starts.get(profile)?.push(await measureStart(app, profile));
+    }
+  }
+  for (let round = 0; huge !== undefined && round < hugeRounds; round++) {
+    starts.get(huge)?.push(await measureStart(app, huge));
   }
   const s = await measureList(
     app,
     short,
     starts.get(short) ?? [],
-    baseline ? uploadPath : undefined,
+    baseline ? { path: uploadPath, changes: wantedChanges } : undefined,
   );
-  const l = await measureList(app, long, starts.get(long) ?? [], uploadPath);
+  const l = await measureList(app, long, starts.get(long) ?? [], {
+    path: uploadPath,
+    changes: wantedChanges,
+  });
+  const h =
+    huge === undefined
+      ? undefined
+      : await measureList(app, huge, starts.get(huge) ?? [], {
+          path: uploadPath,
+          changes: hugeChanges,
+        });
   const longestFrame = (figures: ListFigures) =>
     Math.max(...(figures.progress?.watch.frameDeltas ?? []));
   const longFrameText = (figures: ListFigures) =>
     figures.progress === undefined ? "-" : ms(longestFrame(figures));
   const longChanges = l.progress?.watch.changes ?? 0;
   const firstRowLimit = s.painted * goals.firstRowRatio;
+  // The very long list's column, when it was measured.
+  const hugeCell = (cell: (figures: ListFigures) => string) => (h === undefined ? [] : [cell(h)]);
 
   console.log(
     "KeltoFiles production build in headless chromium, 412 x 915 phone viewport; fresh starts " +
-      `of a seeded profile, median of ${rounds}; upload throttled to ${uploadBytesPerSecond / 1e6} MB/s`,
+      `of a seeded profile, median of ${rounds}` +
+      (huge === undefined ? "" : ` (${hugeRounds} for ${huge.tasks} tasks)`) +
+      `; upload throttled to ${uploadBytesPerSecond / 1e6} MB/s`,
   );
   printTable([
-    ["figure", `${short.tasks} tasks`, `${long.tasks} tasks`, "goal (long list)", ""],
+    [
+      "figure",
+      `${short.tasks} tasks`,
+      `${long.tasks} tasks`,
+      "goal (long list)",
+      "",
+      ...(huge === undefined ? [] : [`${huge.tasks} tasks (no goal)`]),
+    ],
     [
       "first row painted",
       ms(s.painted),
       ms(l.painted),
       `at most ${goals.firstRowRatio} x ${ms(s.painted)} = ${ms(firstRowLimit)}`,
       met(l.painted <= firstRowLimit),
+      ...hugeCell((f) => ms(f.painted)),
     ],
-    ["  ratio to the short list", "", (l.painted / s.painted).toFixed(2), "", ""],
-    ["  first row in the DOM", ms(s.inserted), ms(l.inserted), "", ""],
-    ["  painted, every round (ms)", s.rounds, l.rounds, "", ""],
+    [
+      "  ratio to the short list",
+      "",
+      (l.painted / s.painted).toFixed(2),
+      "",
+      "",
+      ...hugeCell((f) => (f.painted / s.painted).toFixed(2)),
+    ],
+    [
+      "  first row in the DOM",
+      ms(s.inserted),
+      ms(l.inserted),
+      "",
+      "",
+      ...hugeCell((f) => ms(f.inserted)),
+    ],
+    ["  painted, every round (ms)", s.rounds, l.rounds, "", "", ...hugeCell((f) => f.rounds)],
     [
       "rows in the DOM after the start",
       rowsText(s.afterLoad),
       rowsText(l.afterLoad),
       `at most ${goals.rows}`,
       met(l.afterLoad.rows <= goals.rows),
+      ...hugeCell((f) => rowsText(f.afterLoad)),
     ],
     [
       "rows in the DOM mid-list",
@@ -297,6 +354,7 @@ try {
       rowsText(l.middle),
       `at most ${goals.rows}`,
       met(l.middle.rows <= goals.rows),
+      ...hugeCell((f) => rowsText(f.middle)),
     ],
     [
       `longest frame, ${longChanges} progress changes`,
@@ -304,6 +362,9 @@ try {
       longFrameText(l),
       `at most ${ms(goals.frameMs)} over ${wantedChanges} changes`,
       met(longestFrame(l) <= goals.frameMs && longChanges >= wantedChanges),
+      ...hugeCell(
+        (f) => `${longFrameText(f)} (${f.progress?.watch.changes ?? 0} progress changes)`,
+      ),
     ],
     [
       "JavaScript before the first row, gzip",
@@ -311,11 +372,22 @@ try {
       `${kB(l.js.gzip)} (${l.js.files} files)`,
       `at most ${kB(goals.gzipBytes)}`,
       met(l.js.gzip <= goals.gzipBytes),
+      ...hugeCell((f) => `${kB(f.js.gzip)} (${f.js.files} files)`),
     ],
-    ["  the same, uncompressed", kB(s.js.raw), kB(l.js.raw), "", ""],
+    [
+      "  the same, uncompressed",
+      kB(s.js.raw),
+      kB(l.js.raw),
+      "",
+      "",
+      ...hugeCell((f) => kB(f.js.raw)),
+    ],
   ]);
   console.log(`\nProgress, ${short.tasks} tasks: ${progressText(s.progress)}`);
   console.log(`Progress, ${long.tasks} tasks: ${progressText(l.progress)}`);
+  if (huge !== undefined)
+    console.log(`Progress, ${huge.tasks} tasks: ${progressText(h?.progress)}`);
+  console.log(`\nThe whole run took ${((performance.now() - began) / 60_000).toFixed(1)} min`);
 } finally {
   await app.stop();
   for (const profile of profiles) profile.remove();

@@ -24,10 +24,10 @@ import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { UiFeedback } from "../state/ui_feedback_cubit/ui_feedback";
 import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
+import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
-import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
 import { DropZone } from "../widgets/drop_zone";
 import { HistoryBar } from "../widgets/history_bar";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
@@ -37,6 +37,7 @@ import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
 import { useShowToast } from "../widgets/toast_area";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
 import { useUploadOutcomeNotices } from "../widgets/upload_notices";
+import { CurrentTaskTile } from "./current_task_tile";
 import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
 import { serversPageRoute } from "./servers_page_route";
 import { settingsPageRoute } from "./settings_page_route";
@@ -64,6 +65,12 @@ export function useLifecycleWatcherState(
 // Room at the end of the list, so that the floating button never covers the last row.
 const endSpacePx = 112;
 
+// A state that only moves running uploads along leaves the list, its filters and its length as
+// they are: the rows of those uploads follow their tasks themselves, and the page, which would
+// otherwise go over the whole list at every progress report, is not rebuilt.
+const showsListAlike = (state: UploadTaskCubitState, shown: UploadTaskCubitState) =>
+  state.storesAs(shown);
+
 /**
  * The app's one top-level screen: the server status, the ways to pick files, and every upload
  * task as a row. It owns the upload queue controller it asks for, and closes it (and the
@@ -82,9 +89,9 @@ export function HomePage(): ReactNode {
   const [dragging, setDragging] = useState(false);
   // The camera-or-gallery sheet stays open after a pick; a toast's "Show" closes it.
   const sheetOpen = useRef(false);
-  const uploadState = useCubitState(uploadTaskCubit);
+  const uploadState = useCubitState(uploadTaskCubit, showsListAlike);
   const { revealTarget, track } = useNewUploadsSeen(
-    uploadState.collection.length,
+    uploadState.taskCollectionIndexedById.size,
     showToast,
     () => {
       if (sheetOpen.current) pop();
@@ -192,6 +199,7 @@ export function HomePage(): ReactNode {
   );
 
   const serverState = useCubitState(serverCubit);
+  // The tasks as this screen shows them: running ones may have moved along since.
   const tasks = useMemo(() => uploadState.collection, [uploadState]);
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<TaskFilter>("all");
@@ -356,13 +364,16 @@ export function HomePage(): ReactNode {
   );
 }
 
-const estimateSize = () => 88;
+// The height of a row with one line of each of its three texts at the default font size: rows
+// measured otherwise move the ones after them when they are drawn.
+const estimateSize = () => 112;
 
 /**
  * The task rows, built as they scroll into view, each keyed by its task's id so that it keeps
- * its own state (its thumbnail) while its task changes. Rows are built once the scroll element
- * is known: before, Ionic's content has not laid its children out yet, and every row would
- * measure 0 pixels high.
+ * its own state (its thumbnail) while its task changes. Rows are built once the list's place in
+ * the scroll element is known: before, Ionic's content has not laid its children out yet, and
+ * every row would measure 0 pixels high. Until then the list counts no rows, so that the
+ * virtualizer lays out a long list once, not once more for each of its first settings.
  */
 function TaskList(props: {
   readonly tasks: readonly UploadTask[];
@@ -373,7 +384,7 @@ function TaskList(props: {
 }): ReactNode {
   const { tasks, scrollElement, cubit, revealTarget, onRemove } = props;
   const list = useRef<HTMLUListElement>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const [scrollMargin, setScrollMargin] = useState<number>();
 
   // Where the list starts in the scrolled content: below the top bar's room and the buttons.
   useLayoutEffect(() => {
@@ -391,15 +402,15 @@ function TaskList(props: {
     return () => observer.disconnect();
   }, [scrollElement]);
 
-  // Stable between renders: the virtualizer measures every row anew when these change.
-  const getItemKey = useCallback((index: number) => tasks[index]?.id ?? index, [tasks]);
+  // The virtualizer knows the rows by their places, React by their tasks' ids: keyed by id, the
+  // virtualizer looked up every id of the list whenever it laid the list out, which was most of
+  // the list's first build with 100,000 tasks.
   const virtualizer = useVirtualizer({
-    count: tasks.length,
+    count: scrollMargin === undefined ? 0 : tasks.length,
     getScrollElement: () => scrollElement,
     estimateSize,
-    getItemKey,
     overscan: 6,
-    scrollMargin,
+    scrollMargin: scrollMargin ?? 0,
   });
 
   // At once rather than smoothly: rows not drawn yet are only estimated, and would move the goal.
@@ -431,21 +442,22 @@ function TaskList(props: {
       style={{ height: virtualizer.getTotalSize() }}
       onKeyDown={focusNextRowAfterDelete}
     >
-      {(scrollElement === null ? [] : virtualizer.getVirtualItems()).map((item) => {
+      {virtualizer.getVirtualItems().map((item) => {
         const task = tasks[item.index];
         if (task === undefined) return null;
         return (
           <li
-            key={item.key}
+            key={task.id}
             ref={virtualizer.measureElement}
             data-index={item.index}
             className="kelto-task-list-item"
-            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            style={{ transform: `translateY(${item.start - (scrollMargin ?? 0)}px)` }}
             aria-setsize={tasks.length}
             aria-posinset={item.index + 1}
           >
-            <DismissibleUploadTaskListTile
-              task={task}
+            <CurrentTaskTile
+              cubit={cubit}
+              listed={task}
               onRetry={retry}
               onRemove={remove}
               onShowDetails={showDetails}

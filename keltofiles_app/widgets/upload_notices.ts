@@ -41,11 +41,14 @@ export function useUploadOutcomeNotices(cubit: UploadTaskCubit): void {
   const { notifications, presence } = useUploadNotices();
 
   useEffect(() => {
-    let previous = cubit.state.taskCollectionIndexedById;
+    let previous = cubit.state;
     return cubit.subscribe((state) => {
-      const next = state.taskCollectionIndexedById;
-      const outcomes = uploadOutcomes(previous, next);
-      previous = next;
+      // Progress alone ends no upload; it comes at every report, and the pass over a long list
+      // that finds the ended ones would take a good part of a frame.
+      const outcomes = state.storesAs(previous)
+        ? []
+        : uploadOutcomes(previous.taskCollectionIndexedById, state.taskCollectionIndexedById);
+      previous = state;
       const settings = serviceRegistry.get(SettingsCubit).state;
       for (const outcome of outcomes) {
         if (outcome.kind === "finished" && settings.copyOnFinish && presence.isInFront()) {

@@ -1,0 +1,33 @@
+import { memo, type ReactNode, useCallback, useSyncExternalStore } from "react";
+import type { Cubit } from "../core/cubit";
+import type { UploadTask } from "../models/upload_task";
+import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
+import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
+
+/**
+ * The row of `listed` as `cubit` holds that task now. The list is not rebuilt for a state that
+ * only moves running uploads along; each row follows its own task instead, so such a state
+ * rebuilds the rows whose tasks it changed, and nothing else.
+ */
+export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
+  readonly cubit: Cubit<UploadTaskCubitState>;
+  readonly listed: UploadTask;
+  readonly onRetry: (task: UploadTask) => void;
+  readonly onRemove: (task: UploadTask) => void;
+  readonly onShowDetails: (task: UploadTask) => void;
+}): ReactNode {
+  const { cubit, listed } = props;
+  const subscribe = useCallback((onChange: () => void) => cubit.subscribe(onChange), [cubit]);
+  const task = useSyncExternalStore(
+    subscribe,
+    () => cubit.state.taskCollectionIndexedById.get(listed.id) ?? listed,
+  );
+  return (
+    <DismissibleUploadTaskListTile
+      task={task}
+      onRetry={props.onRetry}
+      onRemove={props.onRemove}
+      onShowDetails={props.onShowDetails}
+    />
+  );
+});
