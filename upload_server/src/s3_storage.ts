@@ -27,10 +27,11 @@ const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way: one upload alone keeps two parts on their way,
-// which keeps the bucket busy; many take turns with one each.
+// Memory for the parts of all uploads under way: one upload alone keeps up to four parts on
+// their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
+// down to one each.
 const _partBudgetBytes = 32 * 1024 * 1024;
-const _maxQueue = 2;
+const _maxQueue = 4;
 const _sockets = 256;
 
 /**
