@@ -4,6 +4,7 @@ import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from
 import { join } from "node:path";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
+import { SharedFlush } from "./shared_flush";
 import { leastCharge, SpaceLedger, storedCharge } from "./space_ledger";
 import type { OpenedFile, StorageBackend } from "./storage_backend";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
@@ -25,12 +26,14 @@ export class Storage implements StorageBackend {
   readonly #incoming: string;
   readonly #quota: number | undefined;
   readonly #budget = new WriteBudget();
+  readonly #folderFlush: SharedFlush;
   #ledger: SpaceLedger | undefined;
 
   constructor(folder: string, quota: number | undefined) {
     this.#folder = folder;
     this.#incoming = join(folder, ".incoming");
     this.#quota = quota;
+    this.#folderFlush = new SharedFlush(() => _syncFolder(folder));
   }
 
   /**
@@ -122,7 +125,7 @@ export class Storage implements StorageBackend {
       // Data first: a file is found through its metadata, which then always has its data beside it.
       await rename(incoming.path, dataPath);
       await rename(metadataPath, this.#metadataPath(stored.id));
-      await _syncFolder(this.#folder);
+      await this.#folderFlush.flush();
     } catch (error) {
       await rm(dataPath, { force: true });
       await rm(this.#metadataPath(stored.id), { force: true });
@@ -201,7 +204,7 @@ export class Storage implements StorageBackend {
     // Counted free once unfound: data left by a failure here is removed by the next start.
     this.#openLedger().free(charge);
     await rm(this.#dataPath(id), { force: true });
-    await _syncFolder(this.#folder);
+    await this.#folderFlush.flush();
     return true;
   }
 
