@@ -1,4 +1,4 @@
-import { type ByteSource, FieldList, JsonReader, parseUri, textOf } from "keltofiles";
+import { type ByteSource, FieldList, JsonReader, textOf } from "keltofiles";
 import { type DocumentRecord, localFilePlatform } from "./local_file_platform";
 
 export interface KeltoLocalFileFields {
@@ -41,10 +41,8 @@ export class KeltoLocalFile {
   }
 
   static read(r: JsonReader): KeltoLocalFile {
-    const uri = r.optionalString("uri");
-    if (uri !== undefined) parseUri(uri);
     return new KeltoLocalFile({
-      uri,
+      uri: r.optionalUriText("uri"),
       path: r.optionalString("path"),
       name: r.optionalString("name"),
       type: r.optionalString("type"),

@@ -149,3 +149,54 @@ describe("requiredIsoDateTime", () => {
     expect(() => requiredIsoDateTime(JsonReader.of({ at: 5 }), "at")).toThrow(TypeError);
   });
 });
+
+describe("the stored form", () => {
+  // The stored form ("T", "Z", three digits) has a reading of its own; written with "t" and
+  // "+00:00" the same instant goes through the pattern, and both readings must agree.
+  const patternForm = (text: string) => text.replace("T", "t").replace(/Z$/, "+00:00");
+  const reading = (text: string) => {
+    try {
+      return parseIsoDateTime(text).getTime();
+    } catch (error) {
+      return error instanceof FormatError ? "FormatError" : error;
+    }
+  };
+
+  it.each([
+    ["2026-12-20T19:21:14.123Z", true],
+    ["2024-02-29T00:00:00.000Z", true],
+    ["2000-02-29T23:59:59.999Z", true],
+    ["9999-12-31T23:59:59.999Z", true],
+    ["0100-03-01T00:00:00.000Z", true],
+    ["0099-12-31T23:59:59.999Z", true],
+    ["0000-01-01T00:00:00.000Z", true],
+    ["2026-01-01T00:00:00,000Z", true],
+    ["2026-01-01 00:00:00.000Z", true],
+    ["2023-02-29T00:00:00.000Z", false],
+    ["1900-02-29T00:00:00.000Z", false],
+    ["2026-13-01T00:00:00.000Z", false],
+    ["2026-00-10T00:00:00.000Z", false],
+    ["2026-04-31T00:00:00.000Z", false],
+    ["2026-04-30T24:00:00.000Z", false],
+    ["2026-04-30T23:60:00.000Z", false],
+    ["2026-04-30T23:59:60.000Z", false],
+    ["2026-01-01T00:00:00.00aZ", false],
+    ["2026-01-0xT00:00:00.000Z", false],
+    ["2026-01-01T0-:00:00.000Z", false],
+    ["2026/01/01T00:00:00.000Z", false],
+    ["2026-01-01T00:00:00.000X", false],
+  ])("reads %j as the pattern reads it (a date: %s)", (text, valid) => {
+    expect(reading(text)).toEqual(reading(patternForm(text)));
+    expect(reading(text) !== "FormatError").toBe(valid);
+  });
+
+  it.each([
+    new Date(Date.UTC(2026, 11, 20, 19, 21, 14, 123)),
+    new Date(Date.UTC(2024, 1, 29)),
+    new Date(-62_135_596_800_000),
+  ])("reads back %s as it was written, as a date that cannot be changed", (date) => {
+    const read = requiredIsoDateTime(JsonReader.of({ at: toUtcIsoString(date) }), "at");
+    expect(read.getTime()).toBe(date.getTime());
+    expect(() => read.setTime(0)).toThrow(TypeError);
+  });
+});

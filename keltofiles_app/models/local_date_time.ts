@@ -40,6 +40,86 @@ const isoDateTime =
  * and time; a fraction of any length. Dates carry milliseconds, so finer digits are dropped.
  */
 export function parseIsoDateTime(text: string): Date {
+  return new Date(isoDateTimeMs(text));
+}
+
+/**
+ * The date-time under `key`, which must be ISO 8601 text, as a date that cannot be changed; a
+ * failure names the key's path.
+ */
+export function requiredIsoDateTime(reader: JsonReader, key: string): Date {
+  const text = reader.requiredString(key);
+  try {
+    return Object.freeze(new FixedDate(isoDateTimeMs(text)));
+  } catch (error) {
+    if (error instanceof FormatError) {
+      throw new FormatError(`At ${reader.pathOf(key)}: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+function isoDateTimeMs(text: string): number {
+  return utcIsoMs(text) ?? matchedIsoDateTimeMs(text);
+}
+
+/**
+ * The instant of a text in the form `toUtcIsoString` writes ("2026-12-20T19:21:14.123Z"),
+ * which every stored record holds, read without the pattern; undefined for any other text,
+ * which the full reading then takes (and fails, if it is no date-time).
+ */
+function utcIsoMs(text: string): number | undefined {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 0x2d ||
+    text.charCodeAt(7) !== 0x2d ||
+    text.charCodeAt(10) !== 0x54 ||
+    text.charCodeAt(13) !== 0x3a ||
+    text.charCodeAt(16) !== 0x3a ||
+    text.charCodeAt(19) !== 0x2e ||
+    text.charCodeAt(23) !== 0x5a
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const millisecond = digitsAt(text, 20, 3);
+  // Date.UTC reads years 0 to 99 as 1900 to 1999; -1 is a field that is not all digits.
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour < 0 ||
+    hour > 23 ||
+    minute < 0 ||
+    minute > 59 ||
+    second < 0 ||
+    second > 59 ||
+    millisecond < 0
+  ) {
+    return undefined;
+  }
+  return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+}
+
+/** The decimal number of the `count` digits at `start`, or -1 when one is not a digit. */
+function digitsAt(text: string, start: number, count: number): number {
+  let value = 0;
+  for (let at = start; at < start + count; at++) {
+    const digit = text.charCodeAt(at) - 0x30;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+function matchedIsoDateTimeMs(text: string): number {
   const match = isoDateTime.exec(text);
   if (!match) throw new FormatError(`Not an ISO 8601 date-time: "${text}"`);
   const [, yearText, , monthText, dayText, hourText, , minuteText, secondText, fraction, zone] =
@@ -73,21 +153,9 @@ export function parseIsoDateTime(text: string): Date {
     date.setUTCHours(hour, minute, second, millisecond);
     date.setTime(date.getTime() - offsetMinutes(zone, text) * 60_000);
   }
-  if (Number.isNaN(date.getTime())) throw new FormatError(`Date out of range: "${text}"`);
-  return date;
-}
-
-/** The date-time under `key`, which must be ISO 8601 text; a failure names the key's path. */
-export function requiredIsoDateTime(reader: JsonReader, key: string): Date {
-  const text = reader.requiredString(key);
-  try {
-    return parseIsoDateTime(text);
-  } catch (error) {
-    if (error instanceof FormatError) {
-      throw new FormatError(`At ${reader.pathOf(key)}: ${error.message}`);
-    }
-    throw error;
-  }
+  const ms = date.getTime();
+  if (Number.isNaN(ms)) throw new FormatError(`Date out of range: "${text}"`);
+  return ms;
 }
 
 function localText(date: Date, separator: string): string {
@@ -107,10 +175,10 @@ function pad(value: number, digits: number): string {
   return String(value).padStart(digits, "0");
 }
 
+// The proleptic Gregorian calendar, as Date counts it for every year.
 function daysInMonth(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 function offsetMinutes(zone: string, text: string): number {

@@ -1,4 +1,6 @@
+import { FormatError } from "./format_error";
 import { type JsonObject, JsonReal, jsonKind } from "./json_value";
+import { isUri } from "./uri";
 
 /**
  * Strict, path-naming reads of one JSON object's fields. A value of the wrong JSON kind is a
@@ -7,16 +9,21 @@ import { type JsonObject, JsonReal, jsonKind } from "./json_value";
  */
 export class JsonReader {
   readonly #json: JsonObject;
-  readonly #path: string;
+  // A nested reader knows its path as its parent and key, and makes the text only for a
+  // message: a long list reads many nested objects, and nearly all of them without a fault.
+  readonly #parent: JsonReader | undefined;
+  // The path itself in a reader made by `of`, the key under the parent in a nested one.
+  readonly #key: string;
 
-  private constructor(json: JsonObject, path: string) {
+  private constructor(json: JsonObject, parent: JsonReader | undefined, key: string) {
     this.#json = json;
-    this.#path = path;
+    this.#parent = parent;
+    this.#key = key;
   }
 
   /** A reader of `value`, which must be a JSON object. */
   static of(value: unknown, path = ""): JsonReader {
-    return new JsonReader(asJsonObject(value, path), path);
+    return new JsonReader(asJsonObject(value, path), undefined, path);
   }
 
   /** The object itself, as it came. */
@@ -24,16 +31,36 @@ export class JsonReader {
     return this.#json;
   }
 
+  // Each read tests the kind itself: a long list reads these millions of times, and a test
+  // handed in as a function would cost a closure per read.
   optionalString(key: string): string | undefined {
-    return this.#optional(key, "a string", (v) => (typeof v === "string" ? v : undefined));
+    const value = this.#json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "string") throw kindError(this.#child(key), "a string", value);
+    return value;
   }
 
   requiredString(key: string): string {
     return this.#required(key, this.optionalString(key), "a string");
   }
 
+  /**
+   * A string that is an absolute URI, as `parseUri` accepts it; any other string fails with a
+   * `FormatError` naming the path.
+   */
+  optionalUriText(key: string): string | undefined {
+    const text = this.optionalString(key);
+    if (text !== undefined && !isUri(text)) {
+      throw new FormatError(`At ${this.#child(key)}: Invalid URI: ${text}`);
+    }
+    return text;
+  }
+
   optionalBool(key: string): boolean | undefined {
-    return this.#optional(key, "true or false", (v) => (typeof v === "boolean" ? v : undefined));
+    const value = this.#json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "boolean") throw kindError(this.#child(key), "true or false", value);
+    return value;
   }
 
   requiredBool(key: string): boolean {
@@ -42,9 +69,12 @@ export class JsonReader {
 
   /** An integer: a JSON number written without fraction or exponent. */
   optionalInt(key: string): number | undefined {
-    return this.#optional(key, "an integer", (v) =>
-      typeof v === "number" && Number.isInteger(v) ? v : undefined,
-    );
+    const value = this.#json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value !== "number" || !Number.isInteger(value)) {
+      throw kindError(this.#child(key), "an integer", value);
+    }
+    return value;
   }
 
   requiredInt(key: string): number {
@@ -53,9 +83,11 @@ export class JsonReader {
 
   /** Any JSON number, as a floating-point value. */
   optionalDouble(key: string): number | undefined {
-    return this.#optional(key, "a number", (v) =>
-      typeof v === "number" ? v : v instanceof JsonReal ? v.value : undefined,
-    );
+    const value = this.#json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === "number") return value;
+    if (value instanceof JsonReal) return value.value;
+    throw kindError(this.#child(key), "a number", value);
   }
 
   requiredDouble(key: string): number {
@@ -66,7 +98,7 @@ export class JsonReader {
   optionalObject<T>(key: string, read: (reader: JsonReader) => T): T | undefined {
     const value = this.#json[key];
     if (value === undefined || value === null) return undefined;
-    return read(JsonReader.of(value, this.#child(key)));
+    return read(this.#nested(key, value));
   }
 
   requiredObject<T>(key: string, read: (reader: JsonReader) => T): T {
@@ -86,7 +118,7 @@ export class JsonReader {
     return this.optionalObject(key, (reader) => {
       const entries = new Map<string, T>();
       for (const [k, v] of Object.entries(reader.json)) {
-        entries.set(k, read(JsonReader.of(v, reader.#child(k))));
+        entries.set(k, read(reader.#nested(k, v)));
       }
       return entries;
     });
@@ -97,21 +129,26 @@ export class JsonReader {
     return this.#child(key);
   }
 
-  #optional<T>(key: string, expected: string, accept: (value: unknown) => T | undefined) {
-    const value = this.#json[key];
-    if (value === undefined || value === null) return undefined;
-    const accepted = accept(value);
-    if (accepted === undefined) throw kindError(this.#child(key), expected, value);
-    return accepted;
-  }
-
   #required<T>(key: string, value: T | undefined, expected: string): T {
     if (value === undefined) throw kindError(this.#child(key), expected, this.#json[key]);
     return value;
   }
 
+  #nested(key: string, value: unknown): JsonReader {
+    if (typeof value !== "object" || value === null || Array.isArray(value)) {
+      throw kindError(this.#child(key), "an object", value);
+    }
+    if (value instanceof JsonReal) throw kindError(this.#child(key), "an object", value);
+    return new JsonReader(value as JsonObject, this, key);
+  }
+
+  #path(): string {
+    return this.#parent === undefined ? this.#key : this.#parent.#child(this.#key);
+  }
+
   #child(key: string): string {
-    return this.#path === "" ? key : `${this.#path}.${key}`;
+    const path = this.#path();
+    return path === "" ? key : `${path}.${key}`;
   }
 }
 

@@ -53,6 +53,8 @@ const sendingShare = 0.9;
 export const undoWindowMs = 5_000;
 /** How many tasks have their stored text made at a time after a restore (a few milliseconds). */
 const textPreparationSlice = 250;
+/** How long after a restore the texts wait: the first screen of a long list comes first. */
+const textPreparationDelayMs = 1_000;
 
 /** Tasks taken out of the list that may still come back, at their places. */
 interface PendingRemoval {
@@ -178,18 +180,18 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    * returns at once while a task is in progress, whose loop will reach what was added.
    */
   async startUninitializedUploadTasks(): Promise<void> {
-    if (!this.ownsState || this.state.inProgressTasks.length > 0) return;
+    if (!this.ownsState || this.state.hasInProgressTask) return;
     const generation = ++this.#loopGeneration;
     const windingDown = this.#currentRun;
     if (windingDown !== undefined) {
       await windingDown;
-      if (generation !== this.#loopGeneration || this.state.inProgressTasks.length > 0) return;
+      if (generation !== this.#loopGeneration || this.state.hasInProgressTask) return;
     }
     // A task filed under a key other than its own id (only a hand-edited store holds one) is
     // never replaced by its run, and would otherwise be run again and again.
     const ran = new Set<UploadTask>();
     while (!this.isClosed && generation === this.#loopGeneration) {
-      const task = this.state.uninitializedTasks[0];
+      const task = this.state.firstUninitializedTask;
       if (task === undefined || ran.has(task)) return;
       ran.add(task);
       const run = this._uploadTask(task);
@@ -474,19 +476,22 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    */
   #prepareStoredTexts(): void {
     clearTimeout(this.#textPreparation);
-    const tasks = this.state.collection;
+    if (this.state.taskCollectionIndexedById.size === 0) return;
+    let tasks: readonly UploadTask[] | undefined;
     let next = 0;
     const prepareSlice = () => {
+      // The tasks listed when the work starts, which may be newer than the restored ones.
+      tasks ??= this.state.collection;
       const end = Math.min(tasks.length, next + textPreparationSlice);
       for (; next < end; next++) tasks[next]?.toJsonText();
       this.#textPreparation = next < tasks.length ? setTimeout(prepareSlice, 0) : undefined;
     };
-    if (tasks.length > 0) this.#textPreparation = setTimeout(prepareSlice, 0);
+    this.#textPreparation = setTimeout(prepareSlice, textPreparationDelayMs);
   }
 
   #resumeOnceServerIsActive(): void {
     this.#stopResuming?.();
-    if (this.state.uninitializedTasks.length === 0) return;
+    if (this.state.firstUninitializedTask === undefined) return;
     if (!serviceRegistry.isRegistered(ServerCubit)) return;
     const serverCubit = this._serverCubit;
     if (serverCubit.hasActiveServer) {
@@ -683,8 +688,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   // A task restored in progress lost its run with the page; as failed it can be retried.
   #failInterruptedTasks(): void {
+    // Nearly every restore finds no running task: the long list is copied only for one.
+    if (!this.state.hasInProgressTask) return;
     const tasks = new Map(this.state.taskCollectionIndexedById);
-    let changed = false;
     for (const [key, task] of tasks) {
       if (!task.isInProgress) continue;
       tasks.set(
@@ -695,9 +701,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
           failureReason: interruptedReason,
         }),
       );
-      changed = true;
     }
-    if (changed) this.emit(new UploadTaskCubitState(tasks));
+    this.emit(new UploadTaskCubitState(tasks));
   }
 
   /** Lets every stored file go that no task and no received share refers to; not awaited. */

@@ -40,6 +40,31 @@ describe("derived lists", () => {
     expect(ids(state.uninitializedTasks)).toEqual(["queued", "queuedLater"]);
   });
 
+  it.each([
+    ["the list above", state, "queued", true],
+    [
+      "a list of ended tasks",
+      stateOf(task("done", 1), task("failed", 1, { exception: "unknown" })),
+      undefined,
+      false,
+    ],
+    [
+      "a running task before a queued one",
+      stateOf(task("running", 0.5), task("queuedLater")),
+      "queuedLater",
+      true,
+    ],
+    ["the empty list", stateOf(), undefined, false],
+  ])(
+    "in %s finds the first queued task and whether any runs, as the derived lists say",
+    (_, list, first, running) => {
+      expect(list.firstUninitializedTask?.id).toBe(first);
+      expect(list.firstUninitializedTask).toBe(list.uninitializedTasks[0]);
+      expect(list.hasInProgressTask).toBe(running);
+      expect(list.hasInProgressTask).toBe(list.inProgressTasks.length > 0);
+    },
+  );
+
   it("lists every task in collection order", () => {
     expect(ids(state.collection)).toEqual([
       "queued",

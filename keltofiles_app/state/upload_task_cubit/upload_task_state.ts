@@ -60,11 +60,11 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     const tasks = new Map<string, UploadTask>();
     const unreadableEntries = new Map<string, unknown>();
     JsonReader.of(json).optionalObject("taskCollectionIndexedById", (collection) => {
-      for (const [key, value] of Object.entries(collection.json)) {
+      for (const key of Object.keys(collection.json)) {
         try {
-          tasks.set(key, UploadTask.fromJson(value, collection.pathOf(key)));
+          tasks.set(key, collection.requiredObject(key, UploadTask.read));
         } catch {
-          unreadableEntries.set(key, value);
+          unreadableEntries.set(key, collection.json[key]);
         }
       }
     });
@@ -87,6 +87,18 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
   /** Tasks waiting for the queue, in collection order. */
   get uninitializedTasks(): UploadTask[] {
     return this.collection.filter((task) => task.isUninitialized);
+  }
+
+  /** True when an upload is running; looks no further than the first running task. */
+  get hasInProgressTask(): boolean {
+    for (const task of this.#tasks.values()) if (task.isInProgress) return true;
+    return false;
+  }
+
+  /** The first task waiting for the queue, in collection order; undefined when none waits. */
+  get firstUninitializedTask(): UploadTask | undefined {
+    for (const task of this.#tasks.values()) if (task.isUninitialized) return task;
+    return undefined;
   }
 
   copyWith(patch: Partial<UploadTaskCubitStateFields> = {}): UploadTaskCubitState {
