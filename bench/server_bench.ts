@@ -23,6 +23,8 @@ const storage = `${dataFolder}server_storage`;
 const sinkStorage = `${dataFolder}server_sink_storage`;
 // As upload_server's start script runs it.
 const serverNodeFlags = ["--initial-old-space-size=64", "--max-semi-space-size=1"];
+// Also as the start script runs it; the sinks inherit it too, so both sides have the threads.
+process.env.UV_THREADPOOL_SIZE ??= "16";
 
 interface Scenario {
   /** What --only names it by. */
@@ -121,7 +123,7 @@ if (s3 !== undefined) {
 console.log(
   "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
     `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
-    `The server runs built, with node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
+    `The server runs built, with UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
     "whose loader thread takes about 40 MB of their RSS.",
 );
 
