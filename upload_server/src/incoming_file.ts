@@ -1,5 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
-import type { SpaceLedger } from "./space_ledger";
+import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
@@ -22,7 +22,7 @@ const _syncEveryBytes = 32 * 1024 * 1024;
 export class IncomingFile implements IncomingUpload {
   // Settles with undefined when the file could not be created, which is then the failure.
   readonly #opened: Promise<FileHandle | undefined>;
-  readonly #ledger: SpaceLedger;
+  readonly #space: Reservation;
   readonly #budget: WriteBudget;
   readonly #leaveBudget: () => void;
   #batch: Buffer | undefined;
@@ -36,7 +36,6 @@ export class IncomingFile implements IncomingUpload {
   readonly #writes = new Set<Promise<void>>();
   #received = 0;
   #kept = 0;
-  #reserved = 0;
   #failure: UploadError | undefined;
   #closed = false;
 
@@ -47,7 +46,7 @@ export class IncomingFile implements IncomingUpload {
     ledger: SpaceLedger,
     budget: WriteBudget,
   ) {
-    this.#ledger = ledger;
+    this.#space = new Reservation(ledger);
     this.#budget = budget;
     this.#leaveBudget = budget.join();
     this.#opened = open().catch((error: unknown) => {
@@ -93,10 +92,7 @@ export class IncomingFile implements IncomingUpload {
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
-    if (this.#ledger.reserve(bytes)) {
-      this.#reserved += bytes;
-      return true;
-    }
+    if (this.#space.take(bytes)) return true;
     this.#fail(UploadError.storageFull());
     return false;
   }
@@ -141,14 +137,12 @@ export class IncomingFile implements IncomingUpload {
 
   /** Turns this upload's reservation into used space, once it is stored. */
   commitSpace(): void {
-    this.#ledger.commit(this.#reserved);
-    this.#reserved = 0;
+    this.#space.commit();
   }
 
   /** Gives back the reserved space of an upload that will not be stored. */
   releaseSpace(): void {
-    this.#ledger.release(this.#reserved);
-    this.#reserved = 0;
+    this.#space.release();
   }
 
   #newBatch(): Buffer {

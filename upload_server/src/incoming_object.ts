@@ -7,7 +7,7 @@ import {
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import type { BufferPool } from "./buffer_pool";
-import type { SpaceLedger } from "./space_ledger";
+import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { UploadError } from "./upload_error";
 
@@ -28,7 +28,7 @@ const _contentType = "application/octet-stream";
 export class IncomingObject implements IncomingUpload {
   readonly #client: S3Client;
   readonly #bucket: string;
-  readonly #ledger: SpaceLedger;
+  readonly #space: Reservation;
   readonly #parts: BufferPool;
   readonly #queueSize: number;
   // Ends the requests under way once the upload failed.
@@ -44,7 +44,6 @@ export class IncomingObject implements IncomingUpload {
   readonly #sentParts: { PartNumber: number; ETag: string }[] = [];
   #received = 0;
   #kept = 0;
-  #reserved = 0;
   #failure: UploadError | undefined;
   #ending = false;
 
@@ -59,7 +58,7 @@ export class IncomingObject implements IncomingUpload {
   ) {
     this.#client = client;
     this.#bucket = bucket;
-    this.#ledger = ledger;
+    this.#space = new Reservation(ledger);
     this.#parts = parts;
     this.#queueSize = queueSize;
     this.#sent = new Promise((resolve) => {
@@ -101,10 +100,7 @@ export class IncomingObject implements IncomingUpload {
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
-    if (this.#ledger.reserve(bytes)) {
-      this.#reserved += bytes;
-      return true;
-    }
+    if (this.#space.take(bytes)) return true;
     this.#fail(UploadError.storageFull());
     return false;
   }
@@ -128,13 +124,11 @@ export class IncomingObject implements IncomingUpload {
   }
 
   commitSpace(): void {
-    this.#ledger.commit(this.#reserved);
-    this.#reserved = 0;
+    this.#space.commit();
   }
 
   releaseSpace(): void {
-    this.#ledger.release(this.#reserved);
-    this.#reserved = 0;
+    this.#space.release();
   }
 
   #newPart(): Buffer {

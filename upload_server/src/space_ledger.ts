@@ -64,3 +64,32 @@ export class SpaceLedger {
     this.#used = used;
   }
 }
+
+/** One upload's share of a ledger: what it reserved so far, used or given back at its end. */
+export class Reservation {
+  readonly #ledger: SpaceLedger;
+  #bytes = 0;
+
+  constructor(ledger: SpaceLedger) {
+    this.#ledger = ledger;
+  }
+
+  /** Reserves `bytes` more; false, and nothing taken, if they would not fit. */
+  take(bytes: number): boolean {
+    if (!this.#ledger.reserve(bytes)) return false;
+    this.#bytes += bytes;
+    return true;
+  }
+
+  /** Turns what was reserved into used space, once the upload is stored. */
+  commit(): void {
+    this.#ledger.commit(this.#bytes);
+    this.#bytes = 0;
+  }
+
+  /** Gives back what was reserved, for an upload that will not be stored. */
+  release(): void {
+    this.#ledger.release(this.#bytes);
+    this.#bytes = 0;
+  }
+}
