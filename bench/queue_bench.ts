@@ -1,35 +1,20 @@
 // Uploads one 256 MiB file of random bytes through `UploadTaskCubit`, with 1,000 finished tasks
 // already in the list and the persisted store on IndexedDB (fake-indexeddb), and the same file
 // through the bare library (`uploadFileBytes`), to a local server that discards the body and
-// answers JSON. Prints both times, their ratio, the store writes the upload caused, the chunks
-// that passed and the peak RSS, for file chunks of 64 KiB (what Node's file streams give) and
-// of 1 MiB. Goal: ratio at most 1.10, store writes far fewer than chunks.
+// answers JSON (in the uploading process, on its thread). Prints both times, their ratio, the
+// store writes the upload caused, the chunks that passed and the processes' peak RSS, for file
+// chunks of 64 KiB (what Node's file streams give) and of 1 MiB. Goal: ratio at most 1.10,
+// store writes far fewer than chunks.
 //
-//   npm run bench:queue [-- --chunk-kib=64,1024 --rounds=5]
-import { stat } from "node:fs/promises";
-import { basename } from "node:path";
-import { IDBFactory } from "fake-indexeddb";
-import { CustomKeltoFiles } from "keltofiles";
-import { IndexedDbKeyValueStore } from "../keltofiles_app/core/indexed_db_key_value_store";
-import { installPersistedStore, PersistedStore } from "../keltofiles_app/core/persisted_store";
-import { serviceRegistry } from "../keltofiles_app/core/service_registry";
-import { KeltoLocalFile } from "../keltofiles_app/models/kelto_local_file";
-import { installLocalFilePlatform } from "../keltofiles_app/models/local_file_platform";
-import { UploadTaskCubit } from "../keltofiles_app/state/upload_task_cubit/upload_task_cubit";
-import {
-  customServerNode,
-  registerRunControllers,
-  storedCatalogue,
-} from "../keltofiles_app/test_support/controllers";
-import {
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../keltofiles_app/test_support/fake_repositories";
-import { startKeltoUploadServer } from "../keltofiles_app/test_support/kelto_upload_server";
-import { NodeLocalFilePlatform } from "../keltofiles_app/test_support/node_local_file_platform";
-import { until } from "../keltofiles_app/test_support/upload_task_states";
+// Each side runs in processes of its own (`queue_bench_run.ts`), alternating, each process
+// warming up with one upload before it times `--rounds`; the medians are of every timed upload.
+// Alternating in one process, each side's uploads came out slower after the other's than in a
+// process of their own (its garbage, the shared upload code tuned to the other's streams).
+//
+//   npm run bench:queue [-- --chunk-kib=64,1024 --processes=5 --rounds=3]
+import { spawn } from "node:child_process";
 import { dataFile } from "./data_files";
-import { finishedTasks } from "./queue_fixtures";
+import type { QueueBenchRun } from "./queue_bench_run";
 
 const MiB = 1024 * 1024;
 const option = (name: string, fallback: string) =>
@@ -37,65 +22,28 @@ const option = (name: string, fallback: string) =>
 const chunkSizes = option("chunk-kib", "64,1024")
   .split(",")
   .map((kib) => Number(kib) * 1024);
-const rounds = Number(option("rounds", "5"));
+const processes = Number(option("processes", "5"));
+const rounds = Number(option("rounds", "3"));
 const ratioGoal = 1.1;
 
-interface ControllerRun {
-  readonly seconds: number;
-  readonly writes: number;
-  readonly chunks: number;
-}
+const size = 256 * MiB;
+const path = await dataFile("random-256MiB.bin", size);
 
-const path = await dataFile("random-256MiB.bin", 256 * MiB);
-const size = (await stat(path)).size;
-const server = await startKeltoUploadServer();
-
-const kv = new IndexedDbKeyValueStore({ databaseName: "queue-bench", factory: new IDBFactory() });
-const [catalogueKey, catalogue] = storedCatalogue(
-  customServerNode(server.uploadUrl, { isOnline: true }),
-);
-await kv.put(catalogueKey, catalogue);
-await kv.put("UploadTaskCubit", JSON.stringify(finishedTasks(1_000).toJson()));
-const store = await PersistedStore.open(kv);
-installPersistedStore(store);
-registerRunControllers(serviceRegistry);
-const cubit = new UploadTaskCubit(
-  new FakeLocalFileRepository(),
-  new FakeInternetConnectionRepository(),
-);
-await store.flush();
-
-/** The bare library: the file's stream straight into the client. */
-async function libraryRun(platform: NodeLocalFilePlatform): Promise<number> {
-  const client = new CustomKeltoFiles(server.uploadUrl, "bench");
-  const started = performance.now();
-  const bytes = await platform.openFile(path);
-  const response = await client.uploadFileBytes(bytes, basename(path), size);
-  const seconds = (performance.now() - started) / 1000;
-  if (response.status !== true) throw new Error(`the upload failed: ${response}`);
-  return seconds;
-}
-
-/** Through the controller: queued, run, every chunk a state, every state for the store. */
-async function controllerRun(): Promise<ControllerRun> {
-  const writesBefore = store.writeCount;
-  let states = 0;
-  const stopCounting = cubit.subscribe(() => states++);
-  const started = performance.now();
-  await cubit.queueFiles([new KeltoLocalFile({ path, name: basename(path) })]);
-  // The task just queued is the last one; its run has started and is opening the file.
-  const id = [...cubit.state.taskCollectionIndexedById.keys()].at(-1) ?? "";
-  const finished = await until(
-    cubit,
-    (state) => state.taskCollectionIndexedById.get(id)?.isFinished === true,
-  );
-  const seconds = (performance.now() - started) / 1000;
-  const task = finished.taskCollectionIndexedById.get(id);
-  if (task?.exception !== undefined) throw new Error(`the upload failed: ${task}`);
-  await store.flush();
-  stopCounting();
-  // Besides one per chunk: the queued state, the start (0.01) and the end (1.0).
-  return { seconds, writes: store.writeCount - writesBefore, chunks: states - 3 };
+function runSide(side: "library" | "controller", chunkSize: number): Promise<QueueBenchRun> {
+  const script = new URL("./queue_bench_run.ts", import.meta.url).pathname;
+  const args = ["--import", "tsx", script, side, path, `${chunkSize}`, `${rounds}`];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    child.stdout.on("data", (data: Buffer) => {
+      output += data.toString();
+    });
+    child.on("error", reject);
+    child.on("close", (code) => {
+      if (code === 0) resolve(JSON.parse(output) as QueueBenchRun);
+      else reject(new Error(`the ${side} run exited with ${code}`));
+    });
+  });
 }
 
 const median = (values: readonly number[]) => {
@@ -104,38 +52,32 @@ const median = (values: readonly number[]) => {
 };
 const times = (values: readonly number[]) => values.map((s) => s.toFixed(3)).join(" ");
 
-try {
-  console.log(`file ${size / MiB} MiB, ${rounds} rounds each, alternating`);
-  for (const chunkSize of chunkSizes) {
-    const platform = new NodeLocalFilePlatform({ chunkSize });
-    installLocalFilePlatform(platform);
-    // One of each first, so that neither side pays for warming up.
-    await libraryRun(platform);
-    await controllerRun();
-    const library: number[] = [];
-    const controller: ControllerRun[] = [];
-    for (let round = 0; round < rounds; round++) {
-      library.push(await libraryRun(platform));
-      controller.push(await controllerRun());
-    }
-    const libraryMedian = median(library);
-    const controllerMedian = median(controller.map((run) => run.seconds));
-    const tasks = cubit.state.collection.length;
-    console.log(`\nchunks of ${chunkSize / 1024} KiB`);
-    console.log(`  library     ${times(library)} s, median ${libraryMedian.toFixed(3)} s`);
-    console.log(
-      `  controller  ${times(controller.map((run) => run.seconds))} s, median ${controllerMedian.toFixed(3)} s (list of ${tasks} tasks at the end)`,
-    );
-    const ratio = controllerMedian / libraryMedian;
-    console.log(
-      `  ratio       ${ratio.toFixed(3)} (goal: at most ${ratioGoal.toFixed(2)}: ${ratio <= ratioGoal ? "met" : "NOT met"})`,
-    );
-    console.log(`  store writes per upload ${controller.map((run) => run.writes).join(" ")}`);
-    console.log(`  chunks per upload       ${controller.map((run) => run.chunks).join(" ")}`);
+console.log(
+  `file ${size / MiB} MiB; ${processes} processes per side, alternating, ${rounds} timed uploads each`,
+);
+for (const chunkSize of chunkSizes) {
+  const library: QueueBenchRun[] = [];
+  const controller: QueueBenchRun[] = [];
+  for (let n = 0; n < processes; n++) {
+    library.push(await runSide("library", chunkSize));
+    controller.push(await runSide("controller", chunkSize));
   }
-  console.log(`\npeak RSS ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
-} finally {
-  cubit.close();
-  await server.close();
-  await kv.close();
+  const librarySeconds = library.flatMap((run) => run.seconds);
+  const controllerSeconds = controller.flatMap((run) => run.seconds);
+  const libraryMedian = median(librarySeconds);
+  const controllerMedian = median(controllerSeconds);
+  console.log(`\nchunks of ${chunkSize / 1024} KiB`);
+  console.log(`  library     ${times(librarySeconds)} s, median ${libraryMedian.toFixed(3)} s`);
+  console.log(
+    `  controller  ${times(controllerSeconds)} s, median ${controllerMedian.toFixed(3)} s`,
+  );
+  const ratio = controllerMedian / libraryMedian;
+  console.log(
+    `  ratio       ${ratio.toFixed(3)} (goal: at most ${ratioGoal.toFixed(2)}: ${ratio <= ratioGoal ? "met" : "NOT met"})`,
+  );
+  console.log(`  store writes per upload ${controller.flatMap((run) => run.writes).join(" ")}`);
+  console.log(`  chunks per upload       ${controller.flatMap((run) => run.chunks).join(" ")}`);
+  const peak = (runs: QueueBenchRun[]) =>
+    `${(Math.max(...runs.map((run) => run.peakRss)) / 1e6).toFixed(0)} MB`;
+  console.log(`  peak RSS    library ${peak(library)}, controller ${peak(controller)}`);
 }
