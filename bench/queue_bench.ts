@@ -7,11 +7,11 @@
 // store writes far fewer than chunks.
 //
 // Each side runs in processes of its own (`queue_bench_run.ts`), alternating, each process
-// warming up with one upload before it times `--rounds`; the medians are of every timed upload.
+// warming up with two uploads before it times `--rounds`; the medians are of every timed upload.
 // Alternating in one process, each side's uploads came out slower after the other's than in a
 // process of their own (its garbage, the shared upload code tuned to the other's streams).
 //
-//   npm run bench:queue [-- --chunk-kib=64,1024 --processes=5 --rounds=3]
+//   npm run bench:queue [-- --chunk-kib=64,1024 --processes=7 --rounds=3]
 import { spawn } from "node:child_process";
 import { dataFile } from "./data_files";
 import type { QueueBenchRun } from "./queue_bench_run";
@@ -22,7 +22,7 @@ const option = (name: string, fallback: string) =>
 const chunkSizes = option("chunk-kib", "64,1024")
   .split(",")
   .map((kib) => Number(kib) * 1024);
-const processes = Number(option("processes", "5"));
+const processes = Number(option("processes", "7"));
 const rounds = Number(option("rounds", "3"));
 const ratioGoal = 1.1;
 

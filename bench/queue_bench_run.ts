@@ -1,6 +1,6 @@
 // One side of `bench:queue` in a process of its own, so that neither side's code paths, garbage
 // or heap shape reach into the other's timings: starts a local server that discards the body
-// and answers JSON, uploads the file to it once to warm up, then `rounds` times, either through
+// and answers JSON, uploads the file to it twice to warm up, then `rounds` times, either through
 // the bare library or through `UploadTaskCubit` with 1,000 finished tasks in the list and the
 // store on IndexedDB (fake-indexeddb). Prints one JSON line: the seconds of each timed upload,
 // the store writes and chunks of each (controller only) and the process's peak RSS.
@@ -42,6 +42,8 @@ if ((side !== "library" && side !== "controller") || path === undefined) {
   throw new Error("usage: queue_bench_run library|controller FILE CHUNK_BYTES ROUNDS");
 }
 const rounds = Number(roundsText);
+// The first timed upload of a process still came out slower than the later ones after one.
+const warmUps = 2;
 const size = (await stat(path)).size;
 const server = await startKeltoUploadServer();
 const uploadUrl = server.uploadUrl;
@@ -49,7 +51,7 @@ const platform = new NodeLocalFilePlatform({ chunkSize: Number(chunkBytes) });
 installLocalFilePlatform(platform);
 
 /** The bare library: the file's stream straight into the client. */
-async function libraryUpload(): Promise<{ seconds: number }> {
+async function libraryUpload(): Promise<{ seconds: number; writes?: number; chunks?: number }> {
   const client = new CustomKeltoFiles(uploadUrl, "bench");
   const started = performance.now();
   const bytes = await platform.openFile(path as string);
@@ -106,25 +108,20 @@ async function controllerUploads(): Promise<{
 }
 
 const run: QueueBenchRun = { seconds: [], writes: [], chunks: [], peakRss: 0 };
+// Both sides' processes hold the same list, store and controller, which the library's uploads
+// leave alone: with a heap of another size the bare library came out slower than the controller.
+const controller = await controllerUploads();
 try {
-  if (side === "library") {
-    await libraryUpload();
-    for (let round = 0; round < rounds; round++) run.seconds.push((await libraryUpload()).seconds);
-  } else {
-    const controller = await controllerUploads();
-    try {
-      await controller.upload();
-      for (let round = 0; round < rounds; round++) {
-        const { seconds, writes, chunks } = await controller.upload();
-        run.seconds.push(seconds);
-        run.writes.push(writes);
-        run.chunks.push(chunks);
-      }
-    } finally {
-      await controller.close();
-    }
+  const upload = side === "library" ? libraryUpload : controller.upload;
+  for (let n = 0; n < warmUps; n++) await upload();
+  for (let round = 0; round < rounds; round++) {
+    const { seconds, writes, chunks } = await upload();
+    run.seconds.push(seconds);
+    if (writes !== undefined) run.writes.push(writes);
+    if (chunks !== undefined) run.chunks.push(chunks);
   }
 } finally {
+  await controller.close();
   await server.close();
 }
 console.log(JSON.stringify({ ...run, peakRss: process.resourceUsage().maxRSS * 1024 }));
