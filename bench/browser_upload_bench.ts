@@ -7,7 +7,7 @@
 // the app's throughput against fetch's, the app's pick-to-first-uploaded-byte time against the
 // bare write, and the renderer's peak memory (VmHWM) for each size. Build first.
 //
-//   npm run bench:browser-upload [-- --rounds=3 --sizes=64,256]
+//   npm run bench:browser-upload [-- --rounds=5 --sizes=64,256]
 import { createReadStream } from "node:fs";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { startCustomServer } from "../e2e/support/custom_server";
@@ -24,7 +24,7 @@ import { dataFile } from "./data_files";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
-const rounds = Number(option("rounds", "3"));
+const rounds = Number(option("rounds", "5"));
 const sizesMiB = option("sizes", "64,256").split(",").map(Number);
 
 const goals = { throughputRatio: 0.9, firstByteRatio: 1.2 };

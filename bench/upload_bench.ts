@@ -15,7 +15,7 @@ const roundsOption = option("rounds");
 const rounds = (fallback: number) => (roundsOption === undefined ? fallback : Number(roundsOption));
 const files = [
   { name: "random-1GiB.bin", size: 1024 * MiB, rounds: rounds(5) },
-  { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(9) },
+  { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(15) },
 ];
 
 interface NodeRun {
