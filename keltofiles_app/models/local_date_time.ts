@@ -22,7 +22,11 @@ for (const name of Object.getOwnPropertyNames(Date.prototype)) {
 
 /** The instant of `date` as a date that cannot be changed (`date` itself when it is one). */
 export function fixedDate(date: Date): Date {
-  return date instanceof FixedDate ? date : Object.freeze(new FixedDate(date.getTime()));
+  return date instanceof FixedDate ? date : fixedDateAt(date.getTime());
+}
+
+function fixedDateAt(ms: number): Date {
+  return Object.freeze(new FixedDate(ms));
 }
 
 /** "2026-12-20 20:21:14.123": a local date and time in the text form of the records. */
@@ -50,7 +54,7 @@ export function parseIsoDateTime(text: string): Date {
 export function requiredIsoDateTime(reader: JsonReader, key: string): Date {
   const text = reader.requiredString(key);
   try {
-    return Object.freeze(new FixedDate(isoDateTimeMs(text)));
+    return fixedDateAt(isoDateTimeMs(text));
   } catch (error) {
     if (error instanceof FormatError) {
       throw new FormatError(`At ${reader.pathOf(key)}: ${error.message}`);

@@ -135,11 +135,8 @@ export class JsonReader {
   }
 
   #nested(key: string, value: unknown): JsonReader {
-    if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw kindError(this.#child(key), "an object", value);
-    }
-    if (value instanceof JsonReal) throw kindError(this.#child(key), "an object", value);
-    return new JsonReader(value as JsonObject, this, key);
+    if (!isJsonObject(value)) throw kindError(this.#child(key), "an object", value);
+    return new JsonReader(value, this, key);
   }
 
   #path(): string {
@@ -154,11 +151,17 @@ export class JsonReader {
 
 /** `value` as a JSON object, or a `TypeError` naming `path`. */
 export function asJsonObject(value: unknown, path = ""): JsonObject {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw kindError(path, "an object", value);
-  }
-  if (value instanceof JsonReal) throw kindError(path, "an object", value);
-  return value as JsonObject;
+  if (!isJsonObject(value)) throw kindError(path, "an object", value);
+  return value;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof JsonReal)
+  );
 }
 
 function kindError(path: string, expected: string, value: unknown): TypeError {
