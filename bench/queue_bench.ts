@@ -12,8 +12,9 @@
 // process of their own (its garbage, the shared upload code tuned to the other's streams).
 //
 //   npm run bench:queue [-- --chunk-kib=64,1024 --processes=7 --rounds=3]
-import { spawn } from "node:child_process";
+import { childOutput } from "./child_output";
 import { dataFile } from "./data_files";
+import { median } from "./median";
 import type { QueueBenchRun } from "./queue_bench_run";
 
 const MiB = 1024 * 1024;
@@ -29,27 +30,12 @@ const ratioGoal = 1.1;
 const size = 256 * MiB;
 const path = await dataFile("random-256MiB.bin", size);
 
-function runSide(side: "library" | "controller", chunkSize: number): Promise<QueueBenchRun> {
+async function runSide(side: "library" | "controller", chunkSize: number): Promise<QueueBenchRun> {
   const script = new URL("./queue_bench_run.ts", import.meta.url).pathname;
   const args = ["--import", "tsx", script, side, path, `${chunkSize}`, `${rounds}`];
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (data: Buffer) => {
-      output += data.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code === 0) resolve(JSON.parse(output) as QueueBenchRun);
-      else reject(new Error(`the ${side} run exited with ${code}`));
-    });
-  });
+  return JSON.parse(await childOutput(process.execPath, args)) as QueueBenchRun;
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const times = (values: readonly number[]) => values.map((s) => s.toFixed(3)).join(" ");
 
 console.log(

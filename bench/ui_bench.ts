@@ -17,6 +17,7 @@ import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { dataFile } from "./data_files";
+import { median } from "./median";
 import {
   countRows,
   type FirstRowProbe,
@@ -186,10 +187,6 @@ function gzipSize(urls: readonly string[]): { raw: number; gzip: number } {
   return { raw, gzip };
 }
 
-const median = (values: readonly number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const met = (ok: boolean) => (ok ? "met" : "MISSED");

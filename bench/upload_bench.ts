@@ -3,8 +3,9 @@
 // the CPU time (user + system) per GiB sent of each uploading process, and the Node uploads'
 // peak RSS. Goals: at least 0.9 x curl's throughput, at most 1.0 x curl's CPU per GiB, peak
 // RSS flat in the file size. `--rounds=N` sets the rounds of every file size.
-import { spawn } from "node:child_process";
+import { childOutput } from "./child_output";
 import { dataFile } from "./data_files";
+import { median } from "./median";
 import { startDiscardServer } from "./upload_discard_server";
 
 const MiB = 1024 * 1024;
@@ -28,21 +29,6 @@ interface NodeRun {
   readonly startRss: number;
 }
 
-function run(command: string, args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let output = "";
-    child.stdout.on("data", (data: Buffer) => {
-      output += data.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => {
-      if (code === 0) resolve(output);
-      else reject(new Error(`${command} exited with ${code}`));
-    });
-  });
-}
-
 interface CurlRun {
   readonly seconds: number;
   readonly cpuSeconds: number;
@@ -64,7 +50,7 @@ function bashSeconds(text: string | undefined): number {
  */
 async function curlUpload(url: string, path: string, size: number): Promise<CurlRun> {
   const format = "%{time_total} %{size_upload}";
-  const output = await run("bash", [
+  const output = await childOutput("bash", [
     "-c",
     'curl "$@" || exit; echo; times',
     "curl",
@@ -98,7 +84,7 @@ async function nodeRun(
   kind = "file",
 ): Promise<NodeRun> {
   const child = new URL("./upload_node_child.ts", import.meta.url).pathname;
-  const output = await run(process.execPath, [
+  const output = await childOutput(process.execPath, [
     "--import",
     "tsx",
     child,
@@ -114,10 +100,6 @@ async function nodeRun(
   return result;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-};
 const gbps = (size: number, seconds: number) => size / seconds / 1e9;
 const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 const figure = (values: number[]) =>
