@@ -9,7 +9,7 @@
 // part takes some nine minutes for the long list and two for the very long one; fewer
 // --changes and --huge-changes make it shorter. The whole run takes some fourteen minutes.
 //
-//   npm run bench:ui [-- --rounds=5 --tasks=10000 --changes=500 --baseline]
+//   npm run bench:ui [-- --rounds=9 --tasks=10000 --changes=500 --baseline]
 //                    [-- --huge-tasks=100000 --huge-rounds=3 --huge-changes=100]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -33,7 +33,8 @@ import { SlowGoFile } from "./ui_slow_host";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
-const rounds = Number(option("rounds", "5"));
+// Medians of five swung across the first-row goal from one run to the next.
+const rounds = Number(option("rounds", "9"));
 const longList = Number(option("tasks", "10000"));
 const shortList = 10;
 const wantedChanges = Number(option("changes", "500"));
@@ -261,10 +262,12 @@ try {
 
   const starts = new Map<SeededProfile, StartRound[]>(profiles.map((p) => [p, []]));
   // One start of each first, so that none pays for the disk cache warming up; then the short
-  // and the long list take turns, and the very long one has its (fewer) rounds after them.
+  // and the long list take turns, each first in every other round so that neither always starts
+  // right after the other's browser has closed, and the very long one has its (fewer) rounds
+  // after them.
   for (const profile of profiles) await measureStart(app, profile);
   for (let round = 0; round < rounds; round++) {
-    for (const profile of [short, long]) {
+    for (const profile of round % 2 === 0 ? [short, long] : [long, short]) {
       starts.get(profile)?.push(await measureStart(app, profile));
     }
   }
