@@ -21,6 +21,7 @@ import {
   type Target,
 } from "./browser_upload_roads";
 import { dataFile } from "./data_files";
+import { printTable } from "./print_table";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
@@ -53,14 +54,6 @@ const mibText = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 const rateText = (value: number) => `${value.toFixed(0)} MiB/s`;
 const met = (ok: boolean) => (ok ? "met" : "MISSED");
-
-function printTable(rows: readonly (readonly string[])[]): void {
-  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((r) => r[column]?.length ?? 0)));
-  for (const [index, row] of rows.entries()) {
-    console.log(row.map((cell, column) => cell.padEnd(widths?.[column] ?? 0)).join("  "));
-    if (index === 0) console.log(widths?.map((w) => "-".repeat(w)).join("  "));
-  }
-}
 
 /** Reads a file once, so that no road pays for the first read from disk. */
 async function warm(path: string): Promise<void> {

@@ -18,9 +18,9 @@ import type { Page } from "playwright-core";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { dataFile } from "./data_files";
 import { median } from "./median";
+import { printTable } from "./print_table";
 import {
   countRows,
-  type FirstRowProbe,
   installFirstRowProbe,
   type ProgressWatch,
   type RowCount,
@@ -28,7 +28,7 @@ import {
   startProgressWatch,
   stopProgressWatch,
 } from "./ui_page_probes";
-import { openProfile, type SeededProfile, seedProfile } from "./ui_profile";
+import { firstRowPainted, openProfile, type SeededProfile, seedProfile } from "./ui_profile";
 import { SlowGoFile } from "./ui_slow_host";
 
 const option = (name: string, fallback: string) =>
@@ -66,16 +66,7 @@ interface StartRound {
 async function measureStart(app: AppFixture, profile: SeededProfile): Promise<StartRound> {
   const { page, close } = await openProfile(app, profile, { initScripts: [installFirstRowProbe] });
   try {
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { uiBenchFirstRow?: FirstRowProbe }).uiBenchFirstRow?.painted !==
-        undefined,
-      undefined,
-      { timeout: 60_000 },
-    );
-    const first = await page.evaluate(
-      () => (window as unknown as { uiBenchFirstRow: FirstRowProbe }).uiBenchFirstRow,
-    );
+    const first = await firstRowPainted(page);
     await page.waitForTimeout(1000);
     const afterLoad = await page.evaluate(countRows);
     if (afterLoad.listLength !== profile.tasks) {
@@ -191,14 +182,6 @@ function gzipSize(urls: readonly string[]): { raw: number; gzip: number } {
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const kB = (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`;
 const met = (ok: boolean) => (ok ? "met" : "MISSED");
-
-function printTable(rows: readonly (readonly string[])[]): void {
-  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((r) => r[column]?.length ?? 0)));
-  for (const [index, row] of rows.entries()) {
-    console.log(row.map((cell, column) => cell.padEnd(widths?.[column] ?? 0)).join("  "));
-    if (index === 0) console.log(widths?.map((w) => "-".repeat(w)).join("  "));
-  }
-}
 
 interface ListFigures {
   readonly painted: number;

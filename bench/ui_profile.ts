@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import type { AppFixture } from "../e2e/support/app_fixture";
 import { launchApp, newProfile } from "../e2e/support/browser";
-import { nameHelperScript, writeStoredTaskList } from "./ui_page_probes";
+import { type FirstRowProbe, nameHelperScript, writeStoredTaskList } from "./ui_page_probes";
 import { storedTaskList } from "./ui_task_list";
 
 /** A browser profile in which the app has run once and whose stored upload list is seeded. */
@@ -65,4 +65,18 @@ export async function openProfile(
     await close();
     throw error;
   }
+}
+
+/** What the first-row probe (`installFirstRowProbe`) noted, once the first row has been painted. */
+export async function firstRowPainted(page: Page): Promise<FirstRowProbe> {
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { uiBenchFirstRow?: FirstRowProbe }).uiBenchFirstRow?.painted !==
+      undefined,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(
+    () => (window as unknown as { uiBenchFirstRow: FirstRowProbe }).uiBenchFirstRow,
+  );
 }
