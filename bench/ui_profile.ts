@@ -42,13 +42,18 @@ export async function seedProfile(app: AppFixture, tasks: number): Promise<Seede
 }
 
 /**
- * Opens the app in `profile`, with `initScripts` run before the page's own scripts; the host
- * names lead to the app's fake hosts unless `browserArgs` says otherwise.
+ * Opens the app in `profile`, with `initScripts` run before the page's own scripts and
+ * `beforeNavigation` given the page before it loads the app; the host names lead to the app's
+ * fake hosts unless `browserArgs` says otherwise.
  */
 export async function openProfile(
   app: AppFixture,
   profile: SeededProfile,
-  options: { readonly initScripts?: readonly (() => void)[]; readonly browserArgs?: string[] } = {},
+  options: {
+    readonly initScripts?: readonly (() => void)[];
+    readonly browserArgs?: string[];
+    readonly beforeNavigation?: (page: Page) => Promise<void>;
+  } = {},
 ): Promise<{ page: Page; close: () => Promise<void> }> {
   const { context, close } = await launchApp({
     userDataDir: profile.dir,
@@ -59,6 +64,7 @@ export async function openProfile(
     for (const script of options.initScripts ?? []) await context.addInitScript(script);
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error("page error:", error));
+    await options.beforeNavigation?.(page);
     await page.goto(app.url);
     return { page, close };
   } catch (error) {

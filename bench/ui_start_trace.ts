@@ -11,11 +11,10 @@
 //   npx tsx bench/ui_start_trace.ts [-- --tasks=10000 --rounds=3]
 import type { CDPSession } from "playwright-core";
 import { AppFixture } from "../e2e/support/app_fixture";
-import { launchApp } from "../e2e/support/browser";
 import { median } from "./median";
 import { printTable } from "./print_table";
-import { installFirstRowProbe, nameHelperScript } from "./ui_page_probes";
-import { firstRowPainted, type SeededProfile, seedProfile } from "./ui_profile";
+import { installFirstRowProbe } from "./ui_page_probes";
+import { firstRowPainted, openProfile, type SeededProfile, seedProfile } from "./ui_profile";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
@@ -158,21 +157,20 @@ function analyse(events: readonly TraceEvent[], painted: number): StartTrace {
 }
 
 async function tracedStart(app: AppFixture, profile: SeededProfile): Promise<StartTrace> {
-  const { context, close } = await launchApp({
-    userDataDir: profile.dir,
-    extraArgs: app.hosts.browserArgs,
+  let cdp: CDPSession | undefined;
+  const { page, close } = await openProfile(app, profile, {
+    initScripts: [installFirstRowProbe],
+    beforeNavigation: async (page) => {
+      cdp = await page.context().newCDPSession(page);
+      await cdp.send("Tracing.start", {
+        transferMode: "ReturnAsStream",
+        traceConfig: { includedCategories: categories },
+      });
+    },
   });
   try {
-    await context.addInitScript({ content: nameHelperScript });
-    await context.addInitScript(installFirstRowProbe);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Tracing.start", {
-      transferMode: "ReturnAsStream",
-      traceConfig: { includedCategories: categories },
-    });
-    await page.goto(app.url);
     const { painted } = await firstRowPainted(page);
+    if (cdp === undefined) throw new Error("The trace did not start");
     return analyse(await readTrace(cdp), painted ?? Number.NaN);
   } finally {
     await close();
