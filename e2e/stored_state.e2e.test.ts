@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { launchApp } from "./support/browser";
-import { row, rowNames, subtitle, toast } from "./support/home";
+import { row, rowNames, subtitle, swipe, toast } from "./support/home";
 import { appStorage, type SeededFile, seedAppStorage } from "./support/stored_state";
 
 const app = new AppFixture();
@@ -96,6 +96,66 @@ describe("a stored list", () => {
         listed: ["finished", "failed"],
         keptAside: [stored],
       });
+  });
+});
+
+describe("a long stored list", () => {
+  it("shows its first rows before the whole list is restored, as restored, then the whole list, live", async () => {
+    const count = 1_200;
+    const name = (i: number) => `file-${String(i).padStart(4, "0")}.txt`;
+    const tasks: Record<string, unknown> = {};
+    for (let i = 0; i < count; i++) {
+      const file = { key: `kelto-document:${i}`, text: "", displayName: name(i) };
+      tasks[`task-${i}`] = storedTask(`task-${i}`, file, {
+        progress: i === 0 ? 0.5 : 1,
+        uploadResponse: {
+          status: true,
+          data: { file: { url: { full: `https://files.example/${i}` } } },
+          error: null,
+        },
+      });
+    }
+    const browser = await launchApp({ extraArgs: app.hosts.browserArgs });
+    browsers.push(browser);
+    const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    page.on("pageerror", (error) => console.error("page error:", error));
+    await seedAppStorage(page, app.url, {
+      entries: { UploadTaskCubit: JSON.stringify({ taskCollectionIndexedById: tasks }) },
+      files: [],
+    });
+    // How the page stood when its first row came: a preview is inert and lists fewer tasks.
+    await page.addInitScript(() => {
+      const observer = new MutationObserver(() => {
+        const first = document.querySelector(".kelto-task-list-item");
+        if (first === null) return;
+        observer.disconnect();
+        Object.assign(window, {
+          firstRow: {
+            inert: first.closest("[inert]") !== null,
+            listLength: Number(first.getAttribute("aria-setsize")),
+            text: first.textContent,
+          },
+        });
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(app.url);
+
+    await expect.poll(() => row(page, name(0)).getAttribute("aria-setsize")).toBe(String(count));
+    const firstRow = (await page.evaluate(() => (window as { firstRow?: unknown }).firstRow)) as {
+      inert: boolean;
+      listLength: number;
+      text: string;
+    };
+    expect(firstRow.inert).toBe(true);
+    expect(firstRow.listLength).toBeLessThan(count);
+    // The running task shows as the restore leaves it: failed.
+    expect(firstRow.text).toContain("Failed to upload");
+    expect(firstRow.text).toBe(await row(page, name(0)).textContent());
+
+    await swipe(page, name(1), 1);
+    await toast(page).getByText("Upload removed").waitFor();
+    expect((await rowNames(page)).slice(0, 2)).toEqual([name(0), name(2)]);
   });
 });
 

@@ -10,8 +10,10 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { useNavigatorAlias } from "shared_tools";
+import type { Cubit } from "../core/cubit";
 import { serviceRegistry } from "../core/service_registry";
 import { NoFileWasChosenException, NoInternetConnectionException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
@@ -38,6 +40,7 @@ import { useShowToast } from "../widgets/toast_area";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
 import { useUploadOutcomeNotices } from "../widgets/upload_notices";
 import { CurrentTaskTile } from "./current_task_tile";
+import { HomeUploadList } from "./home_upload_list";
 import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
 import { serversPageRoute } from "./servers_page_route";
 import { settingsPageRoute } from "./settings_page_route";
@@ -74,11 +77,19 @@ const showsListAlike = (state: UploadTaskCubitState, shown: UploadTaskCubitState
 /**
  * The app's one top-level screen: the server status, the ways to pick files, and every upload
  * task as a row. It owns the upload queue controller it asks for, and closes it (and the
- * share-intent receiver) when it goes.
+ * share-intent receiver) when it goes. A long stored list shows its first rows before the
+ * controller has restored the whole list (see `HomeUploadList`).
  */
 export function HomePage(): ReactNode {
-  const [uploadTaskCubit] = useState(() => serviceRegistry.get(UploadTaskCubit));
-  useUploadOutcomeNotices(uploadTaskCubit);
+  const [uploadList] = useState(
+    () =>
+      new HomeUploadList(
+        () => serviceRegistry.get(UploadTaskCubit),
+        UploadTaskCubit.storedPreview(),
+      ),
+  );
+  const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
+  useUploadOutcomeNotices(listed);
   const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
   const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
   const serverCubit = serviceRegistry.get(ServerCubit);
@@ -89,7 +100,7 @@ export function HomePage(): ReactNode {
   const [dragging, setDragging] = useState(false);
   // The camera-or-gallery sheet stays open after a pick; a toast's "Show" closes it.
   const sheetOpen = useRef(false);
-  const uploadState = useCubitState(uploadTaskCubit, showsListAlike);
+  const uploadState = useCubitState(listed, showsListAlike);
   const { revealTarget, track } = useNewUploadsSeen(
     uploadState.taskCollectionIndexedById.size,
     showToast,
@@ -122,8 +133,8 @@ export function HomePage(): ReactNode {
   // Picks from the sheet are announced, as the sheet stays over the list.
   const handleUploadLocalFileFrom = useCallback(
     (source: LocalFileSource, announce = false) =>
-      handleQueueing(() => uploadTaskCubit.queueFilesFrom(source), announce),
-    [uploadTaskCubit, handleQueueing],
+      handleQueueing(() => uploadList.cubit().queueFilesFrom(source), announce),
+    [uploadList, handleQueueing],
   );
 
   // Dropped and pasted files take the road of a pick from storage.
@@ -134,9 +145,9 @@ export function HomePage(): ReactNode {
         accepts: () => home.current !== null && home.current.closest("[inert]") === null,
         onDragging: setDragging,
         onFiles: (files) =>
-          void handleQueueing(() => uploadTaskCubit.queueTransferredFiles(files), true),
+          void handleQueueing(() => uploadList.cubit().queueTransferredFiles(files), true),
       }),
-    [transfers, uploadTaskCubit, handleQueueing],
+    [transfers, uploadList, handleQueueing],
   );
 
   const handleTakePictureToUpload = useCallback(async () => {
@@ -166,7 +177,7 @@ export function HomePage(): ReactNode {
         const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
         if (result === undefined) return true;
         try {
-          await track(false, () => uploadTaskCubit.queueFiles(result));
+          await track(false, () => uploadList.cubit().queueFiles(result));
           return true;
         } catch (error) {
           // Offline, the files are offered again, as a pick can be tried again.
@@ -187,15 +198,15 @@ export function HomePage(): ReactNode {
       shown = false;
       uiFeedbackListener();
     };
-  }, [uiFeedbackCubit, intentReceiverCubit, uploadTaskCubit, push, showToast, track]);
+  }, [uiFeedbackCubit, intentReceiverCubit, uploadList, push, showToast, track]);
 
   // Apart from the effect above, so that nothing but the screen's going closes them.
   useEffect(
     () => () => {
-      uploadTaskCubit.close();
+      uploadList.close();
       intentReceiverCubit.close();
     },
-    [uploadTaskCubit, intentReceiverCubit],
+    [uploadList, intentReceiverCubit],
   );
 
   const serverState = useCubitState(serverCubit);
@@ -205,7 +216,7 @@ export function HomePage(): ReactNode {
   const [filter, setFilter] = useState<TaskFilter>("all");
   const shownTasks = useMemo(() => filterTasks(tasks, filter, query), [tasks, filter, query]);
   const searchField = useRef<HTMLInputElement>(null);
-  const removeWithUndo = useUndoableRemoval(uploadTaskCubit, showToast);
+  const removeWithUndo = useUndoableRemoval(uploadList.cubit, showToast);
   const files = useSxcuFilePlatform();
   const navigatorAlias = useNavigatorAlias();
 
@@ -233,7 +244,7 @@ export function HomePage(): ReactNode {
       await showToast("This file is not a KeltoFiles history");
       return;
     }
-    await uploadTaskCubit.importTasks(imported);
+    await uploadList.cubit().importTasks(imported);
     await showToast(
       imported.length === 1 ? "Imported 1 upload" : `Imported ${imported.length} uploads`,
     );
@@ -258,7 +269,8 @@ export function HomePage(): ReactNode {
   useFloatingTopBar(scrollElement, topBar);
 
   return (
-    <div ref={home} className="kelto-home">
+    // Until the list is restored, what a tap or a drop would act on is not known yet.
+    <div ref={home} className="kelto-home" inert={uploadList.isPreview}>
       <header ref={topBar} className="kelto-home-top-bar">
         <ion-toolbar>
           <h1 className="kelto-visually-hidden">KeltoFiles</h1>
@@ -342,9 +354,11 @@ export function HomePage(): ReactNode {
             <TaskList
               tasks={shownTasks}
               scrollElement={scrollElement}
-              cubit={uploadTaskCubit}
+              listed={listed}
+              cubit={uploadList.cubit}
               revealTarget={revealTarget}
               onRemove={removeWithUndo}
+              onRowsShown={uploadList.makeAfterThisFrame}
             />
           )}
           <div style={{ height: endSpacePx }} />
@@ -378,11 +392,15 @@ const estimateSize = () => 112;
 function TaskList(props: {
   readonly tasks: readonly UploadTask[];
   readonly scrollElement: HTMLElement | null;
-  readonly cubit: UploadTaskCubit;
+  /** What the rows show: the controller, or a preview of its list. */
+  readonly listed: Cubit<UploadTaskCubitState>;
+  readonly cubit: () => UploadTaskCubit;
   readonly revealTarget: RevealTarget | undefined;
   readonly onRemove: (tasks: readonly UploadTask[], message: string) => Promise<void>;
+  /** Runs once a frame is drawn that shows rows. */
+  readonly onRowsShown: () => void;
 }): ReactNode {
-  const { tasks, scrollElement, cubit, revealTarget, onRemove } = props;
+  const { tasks, scrollElement, listed, cubit, revealTarget, onRemove, onRowsShown } = props;
   const list = useRef<HTMLUListElement>(null);
   const [scrollMargin, setScrollMargin] = useState<number>();
 
@@ -420,7 +438,7 @@ function TaskList(props: {
     }
   }, [revealTarget, scrollElement, virtualizer]);
 
-  const retry = useCallback((task: UploadTask) => void cubit.retry(task), [cubit]);
+  const retry = useCallback((task: UploadTask) => void cubit().retry(task), [cubit]);
   const remove = useCallback(
     (task: UploadTask) => void onRemove([task], "Upload removed"),
     [onRemove],
@@ -429,10 +447,21 @@ function TaskList(props: {
   const showDetails = useCallback(
     (task: UploadTask) =>
       void push(
-        uploadTaskDetailsRoute({ cubit, taskId: task.id, onRetry: retry, onRemove: remove }),
+        uploadTaskDetailsRoute({
+          cubit: cubit(),
+          taskId: task.id,
+          onRetry: retry,
+          onRemove: remove,
+        }),
       ),
     [cubit, push, retry, remove],
   );
+
+  const rows = virtualizer.getVirtualItems();
+  const showsRows = rows.length > 0;
+  useEffect(() => {
+    if (showsRows) onRowsShown();
+  }, [showsRows, onRowsShown]);
 
   return (
     <ul
@@ -442,7 +471,7 @@ function TaskList(props: {
       style={{ height: virtualizer.getTotalSize() }}
       onKeyDown={focusNextRowAfterDelete}
     >
-      {virtualizer.getVirtualItems().map((item) => {
+      {rows.map((item) => {
         const task = tasks[item.index];
         if (task === undefined) return null;
         return (
@@ -456,7 +485,7 @@ function TaskList(props: {
             aria-posinset={item.index + 1}
           >
             <CurrentTaskTile
-              cubit={cubit}
+              cubit={listed}
               listed={task}
               onRetry={retry}
               onRemove={remove}

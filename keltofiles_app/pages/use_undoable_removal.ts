@@ -5,20 +5,20 @@ import type { ShowToast } from "../widgets/toast_area";
 
 /**
  * Removes tasks and offers "Undo" in a toast for as long as the controller keeps them (and their
- * stored files) ready to come back.
+ * stored files) ready to come back. `cubit` gives the controller.
  */
 export function useUndoableRemoval(
-  cubit: UploadTaskCubit,
+  cubit: () => UploadTaskCubit,
   showToast: ShowToast,
 ): (tasks: readonly UploadTask[], message: string) => Promise<void> {
   return useCallback(
     async (tasks, message) => {
       if (tasks.length === 0) return;
-      const removalId = await cubit.removeTasksWithUndo(tasks);
+      const removalId = await cubit().removeTasksWithUndo(tasks);
       await showToast(message, {
         label: "Undo",
         displayMs: undoWindowMs,
-        onPressed: () => void cubit.undoRemoval(removalId),
+        onPressed: () => void cubit().undoRemoval(removalId),
       });
     },
     [cubit, showToast],

@@ -1,12 +1,13 @@
 import { StateError } from "keltofiles";
 import { createContext, useContext, useEffect } from "react";
+import type { Cubit } from "../core/cubit";
 import { serviceRegistry } from "../core/service_registry";
 import { windowCoordinator } from "../core/window_coordinator";
 import type { SystemNotifications } from "../platform/system_notifications";
 import type { WindowPresence } from "../platform/window_presence";
 import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { type UploadOutcome, uploadOutcomes } from "../state/upload_task_cubit/upload_outcomes";
-import type { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
+import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { useLinkActions } from "./link_actions";
 import { useShowToast } from "./toast_area";
 import { uploadTaskTileContent } from "./upload_task_tile_content";
@@ -35,7 +36,7 @@ export function useUploadNotices(): UploadNotices {
  * Every window hears the same uploads end. Only one window can have the focus, so a link is
  * copied once; and only the owner notifies, so a notification is shown once.
  */
-export function useUploadOutcomeNotices(cubit: UploadTaskCubit): void {
+export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): void {
   const links = useLinkActions();
   const showToast = useShowToast();
   const { notifications, presence } = useUploadNotices();

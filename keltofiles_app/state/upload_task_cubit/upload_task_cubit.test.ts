@@ -676,6 +676,26 @@ describe("creation and removal", () => {
     ).toEqual(cubit.state);
   });
 
+  it("previews a long stored list's first tasks as the controller then shows them, a running one failed", async () => {
+    const tasks = [
+      task({ id: "running", progress: 0.45 }),
+      ...Array.from({ length: 2_000 }, (_, i) =>
+        task({ id: `done-${i}`, progress: 1, uploadResponse: earlierResponse }),
+      ),
+    ];
+    await open({ entries: [storedEntry("UploadTaskCubit", stateOf(...tasks).toJson())] });
+    const preview = UploadTaskCubit.storedPreview()?.collection ?? [];
+    expect(preview.length).toBeGreaterThan(0);
+    const restored = newCubit().state.collection;
+    expect(preview[0]?.exception).toBe("unknown");
+    preview.forEach((shown, i) => expect(shown.equals(restored[i])).toBe(true));
+  });
+
+  it("previews no short list", async () => {
+    await open({ entries: [storedEntry("UploadTaskCubit", stateOf(task({ id: "a" })).toJson())] });
+    expect(UploadTaskCubit.storedPreview()).toBeUndefined();
+  });
+
   it("writes nothing back for a restored list with nothing to mend, an old form too, until it changes", async () => {
     const done = task({ id: "done", progress: 1, uploadResponse: earlierResponse });
     const failed = task({ id: "failed", progress: 1, exception: "unknown", failureReason: "gone" });

@@ -17,8 +17,9 @@ import {
   uploadWithCustomUploader,
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
-import { JsonText } from "../../core/persisted_store";
+import { JsonText, persistedStore } from "../../core/persisted_store";
 import { serviceRegistry } from "../../core/service_registry";
+import { windowCoordinator } from "../../core/window_coordinator";
 import {
   NoFileWasChosenException,
   NoInternetConnectionException,
@@ -39,8 +40,11 @@ import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_inte
 import { isBuiltInServerId, ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
+import { storedListPreview } from "./stored_list_preview";
 import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_state";
 
+/** Where the list is stored. */
+const storageKey = "UploadTaskCubit";
 /** How long a run waits for a server to become active. */
 const serverWaitMs = 5_000;
 /** An upload on which no byte moved in either direction for this long fails. */
@@ -96,7 +100,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     initialState = new UploadTaskCubitState(),
     storedFileRepository?: StoredFileRepository,
   ) {
-    super(initialState, "UploadTaskCubit", { shared: true });
+    super(initialState, storageKey, { shared: true });
     this._localFileRepository = localFileRepository;
     this._internetConnectionRepository = internetConnectionRepository;
     this.#storedFileRepository = storedFileRepository;
@@ -125,6 +129,17 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       ),
     );
     if (this.ownsState) this.#recover();
+  }
+
+  /**
+   * The stored list's first tasks as a controller made now would show them, when the list is
+   * long enough to be worth showing before it has been restored (see `storedListPreview`).
+   */
+  static storedPreview(): UploadTaskCubitState | undefined {
+    const text = persistedStore().readText(storageKey);
+    const preview = text === undefined ? undefined : storedListPreview(text);
+    if (preview === undefined || !windowCoordinator().isOwner) return preview;
+    return withInterruptedRunsFailed(preview);
   }
 
   hasInternetConnection(): Promise<boolean> {
@@ -688,21 +703,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   // A task restored in progress lost its run with the page; as failed it can be retried.
   #failInterruptedTasks(): void {
-    // Nearly every restore finds no running task: the long list is copied only for one.
-    if (!this.state.hasInProgressTask) return;
-    const tasks = new Map(this.state.taskCollectionIndexedById);
-    for (const [key, task] of tasks) {
-      if (!task.isInProgress) continue;
-      tasks.set(
-        key,
-        task.copyWith({
-          progress: 1,
-          exception: UploadTaskException.unknown,
-          failureReason: interruptedReason,
-        }),
-      );
-    }
-    this.emit(new UploadTaskCubitState(tasks));
+    const state = withInterruptedRunsFailed(this.state);
+    if (state !== this.state) this.emit(state);
   }
 
   /** Lets every stored file go that no task and no received share refers to; not awaited. */
@@ -765,6 +767,25 @@ function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
 const noServerReason = "No server was available";
 const fileGoneReason = "The file is no longer on this device";
 const interruptedReason = "The upload was interrupted";
+
+/** `state` with every task that was running failed as interrupted; `state` itself when none was. */
+function withInterruptedRunsFailed(state: UploadTaskCubitState): UploadTaskCubitState {
+  // Nearly every restore finds no running task: the long list is copied only for one.
+  if (!state.hasInProgressTask) return state;
+  const tasks = new Map(state.taskCollectionIndexedById);
+  for (const [key, task] of tasks) {
+    if (!task.isInProgress) continue;
+    tasks.set(
+      key,
+      task.copyWith({
+        progress: 1,
+        exception: UploadTaskException.unknown,
+        failureReason: interruptedReason,
+      }),
+    );
+  }
+  return new UploadTaskCubitState(tasks);
+}
 
 /** The local file could not be opened or measured: it has gone or can no longer be read. */
 class LocalFileError extends Error {

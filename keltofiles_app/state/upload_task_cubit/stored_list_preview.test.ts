@@ -1,0 +1,57 @@
+import { KeltoFileUploadResponse } from "keltofiles";
+import { describe, expect, it } from "vitest";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import { UploadTask } from "../../models/upload_task";
+import { previewedTextLength, storedListPreview } from "./stored_list_preview";
+import { UploadTaskCubitState } from "./upload_task_state";
+
+// Names and links full of what the cut looks for, inside strings, and nested objects that a
+// `},"` follows inside every task.
+const task = (i: number) =>
+  new UploadTask({
+    id: `task-${i}`,
+    progress: 1,
+    localFile: new KeltoLocalFile({ uri: `kelto-document:${i}`, name: `a},"b"}} ${i}.jpg` }),
+    createdAt: new Date(2026, 0, 1, 0, 0, i % 60),
+    uploadResponse: KeltoFileUploadResponse.fromJson({
+      status: true,
+      data: { file: { url: { full: `https://host.example/${i}?q={},"x"` } } },
+    }),
+  });
+
+const listOf = (count: number, from = 0) =>
+  new UploadTaskCubitState(
+    new Map(Array.from({ length: count }, (_, i) => [`task-${from + i}`, task(from + i)])),
+  );
+
+const long = listOf(1_500);
+const longText = long.toJsonText();
+
+describe("storedListPreview", () => {
+  it("reads a long list's first tasks, exactly as the whole text holds them", () => {
+    expect(longText.length).toBeGreaterThan(previewedTextLength);
+    const preview = storedListPreview(longText);
+    const shown = preview?.collection ?? [];
+    expect(shown.length).toBeGreaterThan(20);
+    expect(shown.length).toBeLessThan(long.collection.length / 10);
+    shown.forEach((shownTask, i) => expect(shownTask.equals(long.collection[i])).toBe(true));
+  });
+
+  it("leaves out a first task that cannot be read, as the restore does", () => {
+    const damaged = longText.replace('"progress":1', '"progress":"done"');
+    const shown = storedListPreview(damaged)?.collection ?? [];
+    expect(shown[0]?.id).toBe("task-1");
+  });
+
+  it.each([
+    ["a short list", listOf(10).toJsonText()],
+    ["a list that is not the text's first key", `{"version":2,${longText.slice(1)}`],
+    ["a text that is not JSON", `${longText.slice(0, 40)}${"x".repeat(previewedTextLength)}`],
+    [
+      "a list whose start has no readable task",
+      longText.replaceAll('"progress":1', '"progress":"done"'),
+    ],
+  ])("gives nothing for %s", (_, text) => {
+    expect(storedListPreview(text)).toBeUndefined();
+  });
+});

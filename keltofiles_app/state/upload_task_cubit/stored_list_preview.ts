@@ -1,0 +1,38 @@
+import { UploadTaskCubitState } from "./upload_task_state";
+
+/** A stored list whose JSON text is longer than this (some 500 tasks) is worth a preview. */
+export const previewedTextLength = 256 * 1024;
+/** About how much of the text a preview reads: some 60 tasks, more than a tall screen shows. */
+const previewReadLength = 32 * 1024;
+/** The places to cut the text at that a preview tries before it gives up. */
+const maxCuts = 100;
+/** How every stored list's text starts: the collection is the object's first and only key. */
+const listStart = '{"taskCollectionIndexedById":{';
+
+/**
+ * The first tasks of a stored list, read from the start of its JSON text alone, so that a long
+ * list's first screen can be shown before the whole text has been read; undefined for a text of
+ * at most `previewedTextLength`, or one whose start gives no task.
+ *
+ * The text is cut after a `}` that a `,"` follows and closed with `}}`. That is JSON only when
+ * the cut falls right after a whole task of the collection: a cut in a string leaves the string
+ * open, and one inside a task leaves the list open. What parses is therefore the list's first
+ * tasks exactly as the whole text holds them, each read as strictly as by the restore (a task
+ * that cannot be read is left out, as there).
+ */
+export function storedListPreview(text: string): UploadTaskCubitState | undefined {
+  if (text.length <= previewedTextLength || !text.startsWith(listStart)) return undefined;
+  let cut = text.indexOf('},"', previewReadLength);
+  for (let tries = 0; cut !== -1 && tries < maxCuts; tries++) {
+    let json: unknown;
+    try {
+      json = JSON.parse(`${text.slice(0, cut + 1)}}}`);
+    } catch {
+      cut = text.indexOf('},"', cut + 1);
+      continue;
+    }
+    const { state } = UploadTaskCubitState.readEachTask(json);
+    return state.taskCollectionIndexedById.size === 0 ? undefined : state;
+  }
+  return undefined;
+}
