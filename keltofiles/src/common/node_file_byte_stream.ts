@@ -2,10 +2,11 @@ import { closeSync, openSync, readSync } from "node:fs";
 import { lendChunk } from "./recycled_chunks";
 
 /**
- * Big enough that the stream chain's cost per chunk stays small (at 256 KiB it already shows),
- * small enough that a chunk stays in the core's own cache from the file read to the socket write.
+ * Big enough that the stream chain's cost per chunk stays small: at 512 KiB an upload still took
+ * some 60% more user time than at 1 MiB. Small enough that a chunk stays in the core's caches
+ * from the file read to the socket write (at 2 MiB the system time grew again).
  */
-const defaultChunkSize = 512 * 1024;
+const defaultChunkSize = 1024 * 1024;
 /**
  * Buffers kept for reuse: as many as the transport can be writing at once. A chunk of the
  * default size overfills the socket's 16 KiB write buffer, so the next one is read only once it
