@@ -4,7 +4,7 @@ import { lendChunk } from "./recycled_chunks";
 /**
  * Big enough that the stream chain's cost per chunk stays small: at 512 KiB an upload still took
  * some 60% more user time than at 1 MiB. Small enough that a chunk stays in the core's caches
- * from the file read to the socket write (at 2 MiB the system time grew again).
+ * from the file read to the socket write (2 MiB took no less CPU time).
  */
 const defaultChunkSize = 1024 * 1024;
 /**
