@@ -14,8 +14,9 @@ const option = (name: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const roundsOption = option("rounds");
 const rounds = (fallback: number) => (roundsOption === undefined ? fallback : Number(roundsOption));
+// Medians of five 1 GiB rounds swung across the CPU goal from one run to the next.
 const files = [
-  { name: "random-1GiB.bin", size: 1024 * MiB, rounds: rounds(5) },
+  { name: "random-1GiB.bin", size: 1024 * MiB, rounds: rounds(9) },
   { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(15) },
 ];
 
