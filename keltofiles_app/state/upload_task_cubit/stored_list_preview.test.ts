@@ -34,7 +34,7 @@ describe("storedListPreview", () => {
     const shown = preview?.collection ?? [];
     expect(shown.length).toBeGreaterThan(20);
     expect(shown.length).toBeLessThan(long.collection.length / 10);
-    shown.forEach((shownTask, i) => expect(shownTask.equals(long.collection[i])).toBe(true));
+    expect(shown.every((shownTask, i) => shownTask.equals(long.collection[i]))).toBe(true);
   });
 
   it("leaves out a first task that cannot be read, as the restore does", () => {

@@ -688,7 +688,7 @@ describe("creation and removal", () => {
     expect(preview.length).toBeGreaterThan(0);
     const restored = newCubit().state.collection;
     expect(preview[0]?.exception).toBe("unknown");
-    preview.forEach((shown, i) => expect(shown.equals(restored[i])).toBe(true));
+    expect(preview.every((shown, i) => shown.equals(restored[i]))).toBe(true);
   });
 
   it("previews no short list", async () => {
