@@ -1,4 +1,4 @@
-import { UploadTaskCubitState } from "./upload_task_state";
+import { storedListTextStart, UploadTaskCubitState } from "./upload_task_state";
 
 /** A stored list whose JSON text is longer than this (some 500 tasks) is worth a preview. */
 export const previewedTextLength = 256 * 1024;
@@ -6,8 +6,6 @@ export const previewedTextLength = 256 * 1024;
 const previewReadLength = 32 * 1024;
 /** The places to cut the text at that a preview tries before it gives up. */
 const maxCuts = 100;
-/** How every stored list's text starts: the collection is the object's first and only key. */
-const listStart = '{"taskCollectionIndexedById":{';
 
 /**
  * The first tasks of a stored list, read from the start of its JSON text alone, so that a long
@@ -21,7 +19,7 @@ const listStart = '{"taskCollectionIndexedById":{';
  * that cannot be read is left out, as there).
  */
 export function storedListPreview(text: string): UploadTaskCubitState | undefined {
-  if (text.length <= previewedTextLength || !text.startsWith(listStart)) return undefined;
+  if (text.length <= previewedTextLength || !text.startsWith(storedListTextStart)) return undefined;
   let cut = text.indexOf('},"', previewReadLength);
   for (let tries = 0; cut !== -1 && tries < maxCuts; tries++) {
     let json: unknown;

@@ -19,6 +19,12 @@ export interface UploadTaskCubitStateFields {
   readonly taskCollectionIndexedById: ReadonlyMap<string, UploadTask>;
 }
 
+/**
+ * How the text of every stored list starts: the collection is its object's first and only key,
+ * so that the list's first tasks are the first thing in it.
+ */
+export const storedListTextStart = '{"taskCollectionIndexedById":{';
+
 const uploadTaskCubitStateFieldList = new FieldList<UploadTaskCubitStateFields>(
   "UploadTaskCubitState",
   { taskCollectionIndexedById: textOf },
@@ -142,7 +148,7 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     for (const [id, task] of this.#tasks) {
       entries += `${entries === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
     }
-    return `{"taskCollectionIndexedById":{${entries}}}`;
+    return `${storedListTextStart}${entries}}}`;
   }
 
   toJson() {
