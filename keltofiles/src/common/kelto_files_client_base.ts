@@ -34,8 +34,14 @@ export abstract class KeltoFilesClientBase {
       (json) => this.defaultUploadResponseJsonMapper(json),
       options,
     );
-    for await (const event of events) {
-      if (event.response !== undefined) return event.response;
+    // A reader, not `for await`: leaving that loop releases the stream's lock, which makes an
+    // error with a stack trace, some milliseconds on a process's first upload.
+    const reader = events.getReader();
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      if (next.value.response !== undefined) {
+        await reader.cancel();
+        return next.value.response;
+      }
     }
     throw new StateError("The upload ended without an answer.");
   }

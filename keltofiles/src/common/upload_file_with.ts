@@ -244,13 +244,18 @@ async function _httpSendMultipartRequestTo(
   });
 }
 
-/** The chunks joined in order. */
+/**
+ * The chunks joined in order. Read with a reader that is never released: releasing one, as a
+ * `for await` does at the end, makes an error with a stack trace for the reader's closed
+ * promise, some milliseconds on a process's first upload.
+ */
 async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of stream) {
-    chunks.push(chunk);
-    size += chunk.byteLength;
+  const reader = stream.getReader();
+  for (let next = await reader.read(); !next.done; next = await reader.read()) {
+    chunks.push(next.value);
+    size += next.value.byteLength;
   }
   const joined = new Uint8Array(size);
   let offset = 0;
