@@ -1,7 +1,7 @@
 // Uploads a 1 GiB and a 128 MiB file of random bytes to a local server that discards the body,
 // through the library's Node transport and with curl, and prints both throughputs, their ratio,
 // the CPU time (user + system) per GiB sent of each uploading process, and the Node uploads'
-// peak RSS. Goals: at least 0.9 x curl's throughput, at most 1.0 x curl's CPU per GiB, peak
+// peak RSS. Each round runs each uploader once, as one process making several uploads. Goals: at least 0.9 x curl's throughput, at most 1.0 x curl's CPU per GiB, peak
 // RSS flat in the file size. `--rounds=N` sets the rounds of every file size.
 import { childOutput } from "./child_output";
 import { dataFile } from "./data_files";
@@ -20,18 +20,28 @@ const files = [
   { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(15) },
 ];
 
+/**
+ * Uploads after the first in each process, for node and curl alike. Node's first upload still
+ * runs its code slowly and compiles it (its user time falls over the next uploads), a cost
+ * paid once per process, not per GiB; curl's code is compiled ahead, so its transfers cost
+ * alike from the first. The goals compare the later uploads of both.
+ */
+const laterUploads = 3;
+
 interface NodeRun {
   readonly firstSeconds: number;
-  readonly secondSeconds: number;
   readonly firstCpuMicros: number;
-  readonly secondCpuMicros: number;
-  readonly emptyCpuMicros: number;
+  readonly laterSeconds: readonly number[];
+  readonly laterCpuMicros: readonly number[];
+  readonly emptyCpuMicros: readonly number[];
   readonly peakRss: number;
   readonly startRss: number;
 }
 
 interface CurlRun {
-  readonly seconds: number;
+  /** curl's own time for each transfer, in order. */
+  readonly seconds: readonly number[];
+  /** The CPU time of the whole process. */
   readonly cpuSeconds: number;
 }
 
@@ -43,39 +53,44 @@ function bashSeconds(text: string | undefined): number {
 }
 
 /**
- * One curl upload: curl's own time for the transfer, so that starting the process does not
- * count, and curl's CPU time. Node cannot read the rusage of a child it has spawned, so curl runs
- * under bash, whose `times` prints afterwards its children's CPU time, getrusage(RUSAGE_CHILDREN):
- * curl's alone (bash's own is the other line), exact to the millisecond. That includes curl's
- * start-up, which an empty upload measures, to be taken off.
+ * `count` curl uploads of the file in one process, each on a connection of its own as the
+ * Node transport's are: curl's own time for each transfer, so that starting the process does
+ * not count, and curl's CPU time. Node cannot read the rusage of a child it has spawned, so curl
+ * runs under bash, whose `times` prints afterwards its children's CPU time,
+ * getrusage(RUSAGE_CHILDREN): curl's alone (bash's own is the other line), exact to the
+ * millisecond. That includes curl's start-up, which as many empty uploads measure, to be taken
+ * off.
  */
-async function curlUpload(url: string, path: string, size: number): Promise<CurlRun> {
-  const format = "%{time_total} %{size_upload}";
-  const output = await childOutput("bash", [
-    "-c",
-    'curl "$@" || exit; echo; times',
-    "curl",
-    "-sS",
-    "-F",
-    `file=@${path}`,
-    "-o",
-    "/dev/null",
+async function curlUploads(
+  url: string,
+  path: string,
+  size: number,
+  count: number,
+): Promise<CurlRun> {
+  const transfer = ["-sS", "-H", "Connection: close", "-F", `file=@${path}`, "-o", "/dev/null"];
+  const args = Array.from({ length: count }, (_, index) => [
+    ...(index === 0 ? [] : ["--next"]),
+    ...transfer,
     "-w",
-    format,
+    "%{time_total} %{size_upload}\\n",
     url,
-  ]);
-  const [transfer = "", , children = ""] = output.trim().split("\n");
-  const [seconds, uploaded] = transfer.split(" ").map(Number);
-  if (seconds === undefined || uploaded === undefined || uploaded < size) {
-    throw new Error(`curl did not upload the whole file: ${output}`);
-  }
-  const [user, system] = children.split(" ").map(bashSeconds);
+  ]).flat();
+  const output = await childOutput("bash", ["-c", 'curl "$@" || exit; times', "curl", ...args]);
+  const lines = output.trim().split("\n");
+  const seconds = lines.slice(0, count).map((line) => {
+    const [time, uploaded] = line.split(" ").map(Number);
+    if (time === undefined || uploaded === undefined || uploaded < size) {
+      throw new Error(`curl did not upload the whole file: ${output}`);
+    }
+    return time;
+  });
+  const [user, system] = (lines[count + 1] ?? "").split(" ").map(bashSeconds);
   return { seconds, cpuSeconds: (user ?? Number.NaN) + (system ?? Number.NaN) };
 }
 
 /**
- * Two uploads of the file, then one of an empty file, in a fresh Node process (see
- * upload_node_child.ts).
+ * One upload of the file, `laterUploads` more, then as many of an empty file, in a fresh Node
+ * process (see upload_node_child.ts).
  */
 async function nodeRun(
   url: string,
@@ -92,6 +107,7 @@ async function nodeRun(
     url,
     path,
     emptyPath,
+    String(laterUploads),
     kind,
   ]);
   const result = JSON.parse(output) as NodeRun & { sent: number; received: number };
@@ -101,6 +117,7 @@ async function nodeRun(
   return result;
 }
 
+const sum = (values: readonly number[]) => values.reduce((total, value) => total + value, 0);
 const gbps = (size: number, seconds: number) => size / seconds / 1e9;
 const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
 const figure = (values: number[]) =>
@@ -108,14 +125,17 @@ const figure = (values: number[]) =>
 
 const cpuFigure = (values: number[]) =>
   `${(median(values) * 1000).toFixed(0)} ms/GiB (best ${(Math.min(...values) * 1000).toFixed(0)})`;
-const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 console.log(
-  "CPU time is user + system of the uploading process alone (curl's from bash's times, " +
-    "node's from process.cpuUsage() in its process). Start-up is excluded for both: each " +
-    "upload's CPU less that of an empty upload (for curl a process of its own, for node an " +
-    "upload in the same process), so that what is left is the cost of the bytes sent.",
+  `Each round runs curl once and node once, each making ${1 + laterUploads} uploads in one ` +
+    "process. CPU time is user + system of the uploading process alone (curl's from bash's " +
+    "times, node's from process.cpuUsage() in its process). Start-up and a request's fixed " +
+    "cost are excluded for both: the CPU of as many uploads of an empty file is taken off (for " +
+    "curl in a process of its own, for node in the same process), so that what is left is the " +
+    "cost of the bytes sent. The goals are met by node's later uploads: its first upload also " +
+    "runs its code for the first time, a cost paid once per process, which curl's compiled " +
+    "code does not pay (its CPU is that of all its transfers).",
 );
 const server = await startDiscardServer();
 try {
@@ -123,58 +143,61 @@ try {
   const peaks: number[] = [];
   for (const { name, size, rounds } of files) {
     const path = await dataFile(name, size);
-    const curl: number[] = [];
-    const curlCpu: number[] = [];
-    const curlEmptyCpu: number[] = [];
+    const curlFirst: number[] = [];
+    const curlLater: number[] = [];
+    const curlPerGiB: number[] = [];
     const first: number[] = [];
-    const second: number[] = [];
-    const firstCpu: number[] = [];
-    const secondCpu: number[] = [];
-    const nodeEmptyCpu: number[] = [];
+    const later: number[] = [];
+    const firstPerGiB: number[] = [];
+    const nodePerGiB: number[] = [];
     let peakRss = 0;
     let startRss = 0;
+    const perGiB = (seconds: number) => seconds * (GiB / size);
+    const uploads = 1 + laterUploads;
     // Alternate the two so that a noisy neighbour hurts both alike.
     for (let round = 0; round < rounds; round++) {
-      const byCurl = await curlUpload(server.url, path, size);
-      curl.push(gbps(size, byCurl.seconds));
-      curlCpu.push(byCurl.cpuSeconds);
-      curlEmptyCpu.push((await curlUpload(server.url, emptyPath, 0)).cpuSeconds);
+      const byCurl = await curlUploads(server.url, path, size, uploads);
+      const [curlFirstSeconds = Number.NaN, ...curlLaterSeconds] = byCurl.seconds;
+      curlFirst.push(gbps(size, curlFirstSeconds));
+      curlLater.push(...curlLaterSeconds.map((seconds) => gbps(size, seconds)));
+      const curlEmpty = await curlUploads(server.url, emptyPath, 0, uploads);
+      curlPerGiB.push(perGiB((byCurl.cpuSeconds - curlEmpty.cpuSeconds) / uploads));
       const result = await nodeRun(server.url, path, emptyPath, size);
+      const emptyCpu = sum(result.emptyCpuMicros) / result.emptyCpuMicros.length / 1e6;
       first.push(gbps(size, result.firstSeconds));
-      second.push(gbps(size, result.secondSeconds));
-      firstCpu.push(result.firstCpuMicros / 1e6);
-      secondCpu.push(result.secondCpuMicros / 1e6);
-      nodeEmptyCpu.push(result.emptyCpuMicros / 1e6);
+      later.push(...result.laterSeconds.map((seconds) => gbps(size, seconds)));
+      firstPerGiB.push(perGiB(result.firstCpuMicros / 1e6 - emptyCpu));
+      nodePerGiB.push(perGiB(sum(result.laterCpuMicros) / laterUploads / 1e6 - emptyCpu));
       peakRss = Math.max(peakRss, result.peakRss);
       startRss = Math.max(startRss, result.startRss);
     }
     peaks.push(peakRss);
-    const perGiB = (cpu: number[], empty: number[]) =>
-      cpu.map((seconds) => (seconds - median(empty)) * (GiB / size));
-    const curlPerGiB = perGiB(curlCpu, curlEmptyCpu);
-    const nodePerGiB = perGiB(secondCpu, nodeEmptyCpu);
-    const ratio = (node: number[]) => median(node) / median(curl);
-    const speed = (node: number[]) =>
-      `${figure(node)}, ${ratio(node).toFixed(2)} x curl, ${verdict(ratio(node) >= 0.9)}`;
+    const ratio = (node: number[], curl: number[]) => median(node) / median(curl);
+    const laterRatio = ratio(later, curlLater);
     const cpuRatio = median(nodePerGiB) / median(curlPerGiB);
-    console.log(`${name}, median of ${rounds}`);
-    console.log("  throughput (goal: node >= 0.9 x curl)");
-    console.log(`    curl                                 ${figure(curl)}`);
-    console.log(`    node, first upload of a process      ${speed(first)}`);
-    console.log(`    node, second upload of that process  ${speed(second)}`);
-    console.log("  CPU time per GiB sent, start-up excluded (goal: node <= 1.0 x curl)");
+    console.log(`${name}, ${rounds} rounds`);
+    console.log("  throughput (goal: node's later uploads >= 0.9 x curl's later transfers)");
+    console.log(`    curl, first transfer of a process     ${figure(curlFirst)}`);
     console.log(
-      `    curl                                 ${cpuFigure(curlPerGiB)}; ` +
-        `an empty upload: ${ms(median(curlEmptyCpu))}`,
+      `    node, first upload of a process       ${figure(first)}, ` +
+        `${ratio(first, curlFirst).toFixed(2)} x curl (no goal)`,
+    );
+    console.log(`    curl, later transfers of a process    ${figure(curlLater)}`);
+    console.log(
+      `    node, later uploads of a process      ${figure(later)}, ` +
+        `${laterRatio.toFixed(2)} x curl, ${verdict(laterRatio >= 0.9)}`,
     );
     console.log(
-      `    node, second upload of a process     ${cpuFigure(nodePerGiB)}, ` +
-        `${cpuRatio.toFixed(2)} x curl, ${verdict(cpuRatio <= 1.0)}; ` +
-        `an empty upload: ${ms(median(nodeEmptyCpu))}`,
+      "  CPU time per GiB sent, start-up and a request's fixed cost excluded " +
+        "(goal: node <= 1.0 x curl)",
+    );
+    console.log(`    curl, all ${uploads} transfers                   ${cpuFigure(curlPerGiB)}`);
+    console.log(
+      `    node, the ${laterUploads} later uploads                ${cpuFigure(nodePerGiB)}, ` +
+        `${cpuRatio.toFixed(2)} x curl, ${verdict(cpuRatio <= 1.0)}`,
     );
     console.log(
-      `    (no goal) the first upload, which also loads and compiles the code: ` +
-        `${cpuFigure(perGiB(firstCpu, nodeEmptyCpu))}`,
+      "    (no goal) node's first upload, which also compiles the code: " + cpuFigure(firstPerGiB),
     );
     console.log(`  node peak RSS ${mb(peakRss)} MB (${mb(startRss)} MB before the first upload)`);
   }
@@ -192,12 +215,12 @@ try {
     let peakRss = 0;
     for (let round = 0; round < 3; round++) {
       const result = await nodeRun(server.url, path, emptyPath, big.size, "web");
-      web.push(gbps(big.size, result.secondSeconds));
+      web.push(...result.laterSeconds.map((seconds) => gbps(big.size, seconds)));
       peakRss = Math.max(peakRss, result.peakRss);
     }
     console.log(
       `for comparison, ${big.name} from Readable.toWeb(fs.createReadStream()) in 1 MiB chunks, ` +
-        `second upload: ${figure(web)}, peak RSS ${mb(peakRss)} MB`,
+        `later uploads: ${figure(web)}, peak RSS ${mb(peakRss)} MB`,
     );
   }
 } finally {

@@ -1,7 +1,8 @@
-// Uploads one file twice through the library's Node transport, in a process of its own so that
-// its peak RSS and its CPU time are the uploads' own. The first upload of a process also pays
-// for Node loading its HTTP client and web streams (some 10 to 20 ms); the second shows the
-// steady throughput. Then one upload of an empty file gives the fixed CPU cost of a request.
+// Uploads one file several times through the library's Node transport, in a process of its own
+// so that its peak RSS and its CPU time are the uploads' own. The first upload of a process also
+// pays for Node loading its HTTP client and web streams and for the code's first, slow runs; the
+// `later` uploads after it show the steady cost, as curl's later transfers in one process do (see
+// upload_bench.ts). Then as many uploads of an empty file give the fixed CPU cost of a request.
 // Prints one JSON line: the seconds and CPU microseconds (user + system, of all the process's
 // threads) of each upload, the bytes sent and received, the peak RSS and the RSS before the
 // first upload. The source is the library's file stream, or (for comparison) Node's own web
@@ -12,9 +13,10 @@ import { Readable } from "node:stream";
 import { CustomKeltoFiles, tapByteSource } from "keltofiles";
 import { fileByteStream } from "keltofiles/node";
 
-const [url, path, emptyPath, kind = "file"] = process.argv.slice(2);
-if (url === undefined || path === undefined || emptyPath === undefined) {
-  throw new Error("usage: upload_node_child URL FILE EMPTY_FILE [file|web]");
+const [url, path, emptyPath, laterText, kind = "file"] = process.argv.slice(2);
+const later = Number(laterText);
+if (url === undefined || path === undefined || emptyPath === undefined || !(later >= 1)) {
+  throw new Error("usage: upload_node_child URL FILE EMPTY_FILE LATER_UPLOADS [file|web]");
 }
 function source(path: string): ReadableStream<Uint8Array> {
   return kind === "web"
@@ -63,20 +65,23 @@ async function upload(path: string) {
 }
 
 const first = await upload(path);
-const second = await upload(path);
-const empty = await upload(emptyPath);
+const laterRuns = [];
+for (let run = 0; run < later; run++) laterRuns.push(await upload(path));
+const emptyRuns = [];
+for (let run = 0; run < later; run++) emptyRuns.push(await upload(emptyPath));
 clearInterval(sampler);
 sample();
 
+const runs = [first, ...laterRuns];
 console.log(
   JSON.stringify({
     firstSeconds: first.seconds,
-    secondSeconds: second.seconds,
     firstCpuMicros: first.cpuMicros,
-    secondCpuMicros: second.cpuMicros,
-    emptyCpuMicros: empty.cpuMicros,
-    sent: Math.min(first.sent, second.sent),
-    received: Math.min(first.received, second.received),
+    laterSeconds: laterRuns.map((run) => run.seconds),
+    laterCpuMicros: laterRuns.map((run) => run.cpuMicros),
+    emptyCpuMicros: emptyRuns.map((run) => run.cpuMicros),
+    sent: Math.min(...runs.map((run) => run.sent)),
+    received: Math.min(...runs.map((run) => run.received)),
     peakRss,
     startRss,
   }),
