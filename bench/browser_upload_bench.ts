@@ -7,7 +7,7 @@
 // the app's throughput against fetch's, the app's pick-to-first-uploaded-byte time against the
 // bare write, and the renderer's peak memory (VmHWM) for each size. Build first.
 //
-//   npm run bench:browser-upload [-- --rounds=5 --sizes=64,256]
+//   npm run bench:browser-upload [-- --rounds=7 --sizes=64,256]
 import { createReadStream } from "node:fs";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { startCustomServer } from "../e2e/support/custom_server";
@@ -25,7 +25,7 @@ import { printTable } from "./print_table";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
-const rounds = Number(option("rounds", "5"));
+const rounds = Number(option("rounds", "7"));
 const sizesMiB = option("sizes", "64,256").split(",").map(Number);
 
 const goals = { throughputRatio: 0.9, firstByteRatio: 1.2 };

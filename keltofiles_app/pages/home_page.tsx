@@ -74,6 +74,14 @@ const endSpacePx = 112;
 const showsListAlike = (state: UploadTaskCubitState, shown: UploadTaskCubitState) =>
   state.storesAs(shown);
 
+// An upload starts right after its task is listed: its request goes out before the rows are
+// built, which for the first row of a list takes tens of milliseconds. A list that lost tasks is
+// rebuilt at once, so that no row of a removed task stays drawn beside the next upload's.
+const listRebuild = {
+  rebuildAfterTask: (state: UploadTaskCubitState, previous: UploadTaskCubitState) =>
+    state.taskCollectionIndexedById.size >= previous.taskCollectionIndexedById.size,
+};
+
 /**
  * The app's one top-level screen: the server status, the ways to pick files, and every upload
  * task as a row. It owns the upload queue controller it asks for, and closes it (and the
@@ -100,7 +108,7 @@ export function HomePage(): ReactNode {
   const [dragging, setDragging] = useState(false);
   // The camera-or-gallery sheet stays open after a pick; a toast's "Show" closes it.
   const sheetOpen = useRef(false);
-  const uploadState = useCubitState(listed, showsListAlike);
+  const uploadState = useCubitState(listed, showsListAlike, listRebuild);
   const { revealTarget, track } = useNewUploadsSeen(
     uploadState.taskCollectionIndexedById.size,
     showToast,

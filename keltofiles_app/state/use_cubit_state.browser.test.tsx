@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { Cubit } from "../core/cubit";
 import { renderInFrame } from "../widgets/testing/test_frame";
-import { useCubitState } from "./use_cubit_state";
+import { type CubitStateOptions, useCubitState } from "./use_cubit_state";
 
 class CounterCubit extends Cubit<number> {
   set(value: number): void {
@@ -19,9 +19,10 @@ function Counter(props: {
   readonly cubit: CounterCubit;
   readonly label: string;
   readonly showsAlike?: ((state: number, shown: number) => boolean) | undefined;
+  readonly options?: CubitStateOptions<number>;
   readonly built?: number[];
 }): ReactNode {
-  const count = useCubitState(props.cubit, props.showsAlike);
+  const count = useCubitState(props.cubit, props.showsAlike, props.options);
   props.built?.push(count);
   return <output>{`${props.label} ${count}`}</output>;
 }
@@ -52,6 +53,28 @@ describe("useCubitState", () => {
       await expect.element(page.getByText(`clock ${value}`)).toBeInTheDocument();
     }
     await expect.element(page.getByText(`screen ${shownStates.at(-1)}`)).toBeInTheDocument();
+    expect([...new Set(built)]).toEqual(shownStates);
+  });
+
+  // Counts that may wait are those that did not go down.
+  const mayWait = { rebuildAfterTask: (state: number, previous: number) => state >= previous };
+
+  it.each<[string, CubitStateOptions<number>, [number, number], number[]]>([
+    ["before the publisher's next step, by default", {}, [2, 3], [1, 2, 3]],
+    ["after the publisher's steps, once for what they published", mayWait, [2, 3], [1, 3]],
+    ["before the publisher's next step, for a state that may not wait", mayWait, [0, 3], [1, 0, 3]],
+  ])("rebuilds the screen %s", async (_what, options, [next, last], shownStates) => {
+    const cubit = new CounterCubit(1);
+    const built: number[] = [];
+    unmount = renderInFrame(
+      <Counter cubit={cubit} label="screen" options={options} built={built} />,
+    ).unmount;
+    await expect.element(page.getByText("screen 1")).toBeInTheDocument();
+    // A publisher that goes on after publishing, awaiting promises that are settled already.
+    cubit.set(next);
+    for (let step = 0; step < 10; step++) await Promise.resolve();
+    cubit.set(last);
+    await expect.element(page.getByText(`screen ${last}`)).toBeInTheDocument();
     expect([...new Set(built)]).toEqual(shownStates);
   });
 });
