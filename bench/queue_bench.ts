@@ -11,7 +11,7 @@
 // Alternating in one process, each side's uploads came out slower after the other's than in a
 // process of their own (its garbage, the shared upload code tuned to the other's streams).
 //
-//   npm run bench:queue [-- --chunk-kib=64,1024 --processes=7 --rounds=3]
+//   npm run bench:queue [-- --chunk-kib=64,1024 --processes=11 --rounds=3]
 import { childOutput } from "./child_output";
 import { dataFile } from "./data_files";
 import { median } from "./median";
@@ -23,7 +23,9 @@ const option = (name: string, fallback: string) =>
 const chunkSizes = option("chunk-kib", "64,1024")
   .split(",")
   .map((kib) => Number(kib) * 1024);
-const processes = Number(option("processes", "7"));
+// One process's uploads ran up to a third faster or slower than another's, on either side: with
+// seven processes a side the ratio of the medians went anywhere from 1.00 to 1.10.
+const processes = Number(option("processes", "11"));
 const rounds = Number(option("rounds", "3"));
 const ratioGoal = 1.1;
 

@@ -14,10 +14,12 @@ const option = (name: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1];
 const roundsOption = option("rounds");
 const rounds = (fallback: number) => (roundsOption === undefined ? fallback : Number(roundsOption));
-// Medians of five 1 GiB rounds swung across the CPU goal from one run to the next.
+// One upload's CPU time swings by some 40% on a shared machine, even within one process: medians
+// of fewer rounds (five and nine of 1 GiB, fifteen of 128 MiB) swung across the CPU goal from
+// one run to the next.
 const files = [
-  { name: "random-1GiB.bin", size: 1024 * MiB, rounds: rounds(9) },
-  { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(15) },
+  { name: "random-1GiB.bin", size: 1024 * MiB, rounds: rounds(11) },
+  { name: "random-128MiB.bin", size: 128 * MiB, rounds: rounds(25) },
 ];
 
 /**
