@@ -24,11 +24,15 @@ const files = [
 
 /**
  * Uploads after the first in each process, for node and curl alike. Node's first upload still
- * runs its code slowly and compiles it (its user time falls over the next uploads), a cost
- * paid once per process, not per GiB; curl's code is compiled ahead, so its transfers cost
- * alike from the first. The goals compare the later uploads of both.
+ * runs its code slowly and compiles it, and the compiling and the heap's growth go on for some
+ * hundreds of MiB (a 128 MiB upload took a third more CPU time as the second to fourth upload of
+ * a process than after 1 GiB had gone through it): costs paid once per process, not per GiB.
+ * So node's later uploads come after `warmUpBytes` in all, at every file size. curl's code is
+ * compiled ahead, so its transfers cost alike from the first. The goals compare the later
+ * uploads of both.
  */
 const laterUploads = 3;
+const warmUpBytes = GiB;
 
 interface NodeRun {
   readonly firstSeconds: number;
@@ -91,8 +95,8 @@ async function curlUploads(
 }
 
 /**
- * One upload of the file, `laterUploads` more, then as many of an empty file, in a fresh Node
- * process (see upload_node_child.ts).
+ * One upload of the file, more until `warmUpBytes` have gone, `laterUploads` more, then as many
+ * of an empty file, in a fresh Node process (see upload_node_child.ts).
  */
 async function nodeRun(
   url: string,
@@ -110,6 +114,7 @@ async function nodeRun(
     path,
     emptyPath,
     String(laterUploads),
+    String(warmUpBytes),
     kind,
   ]);
   const result = JSON.parse(output) as NodeRun & { sent: number; received: number };
@@ -130,14 +135,17 @@ const cpuFigure = (values: number[]) =>
 const verdict = (met: boolean) => (met ? "met" : "MISSED");
 
 console.log(
-  `Each round runs curl once and node once, each making ${1 + laterUploads} uploads in one ` +
-    "process. CPU time is user + system of the uploading process alone (curl's from bash's " +
+  `Each round runs curl once, making ${1 + laterUploads} transfers in one process, and node ` +
+    `once, making ${laterUploads} later uploads in one process after its first. CPU time is ` +
+    "user + system of the uploading process alone (curl's from bash's " +
     "times, node's from process.cpuUsage() in its process). Start-up and a request's fixed " +
     "cost are excluded for both: the CPU of as many uploads of an empty file is taken off (for " +
     "curl in a process of its own, for node in the same process), so that what is left is the " +
-    "cost of the bytes sent. The goals are met by node's later uploads: its first upload also " +
-    "runs its code for the first time, a cost paid once per process, which curl's compiled " +
-    "code does not pay (its CPU is that of all its transfers).",
+    "cost of the bytes sent. The goals are met by node's later uploads, after 1 GiB has gone " +
+    "through its process at every file size: its first upload also runs its code for the first " +
+    "time, and the compiling and the heap's growth go on for some hundreds of MiB, costs paid " +
+    "once per process, which curl's compiled code does not pay (its CPU is that of all its " +
+    "transfers).",
 );
 const server = await startDiscardServer();
 try {

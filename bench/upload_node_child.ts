@@ -1,22 +1,26 @@
 // Uploads one file several times through the library's Node transport, in a process of its own
 // so that its peak RSS and its CPU time are the uploads' own. The first upload of a process also
-// pays for Node loading its HTTP client and web streams and for the code's first, slow runs; the
-// `later` uploads after it show the steady cost, as curl's later transfers in one process do (see
-// upload_bench.ts). Then as many uploads of an empty file give the fixed CPU cost of a request.
-// Prints one JSON line: the seconds and CPU microseconds (user + system, of all the process's
-// threads) of each upload, the bytes sent and received, the peak RSS and the RSS before the
-// first upload. The source is the library's file stream, or (for comparison) Node's own web
-// stream of a file.
+// pays for Node loading its HTTP client and web streams and for the code's first, slow runs, and
+// the compiling and the heap's growth go on for some hundreds of MiB after it: more uploads, not
+// timed, until `warmUpBytes` have gone in all, leave that behind at every file size. Then the
+// `later` uploads show the steady cost (see upload_bench.ts), and as many uploads of an empty
+// file give the fixed CPU cost of a request. Prints one JSON line: the seconds and CPU
+// microseconds (user + system, of all the process's threads) of the first and each later upload,
+// the bytes sent and received, the peak RSS and the RSS before the first upload. The source is
+// the library's file stream, or (for comparison) Node's own web stream of a file.
 import { createReadStream, statSync } from "node:fs";
 import { basename } from "node:path";
 import { Readable } from "node:stream";
 import { CustomKeltoFiles, tapByteSource } from "keltofiles";
 import { fileByteStream } from "keltofiles/node";
 
-const [url, path, emptyPath, laterText, kind = "file"] = process.argv.slice(2);
+const [url, path, emptyPath, laterText, warmUpText, kind = "file"] = process.argv.slice(2);
 const later = Number(laterText);
+const warmUpBytes = Number(warmUpText);
 if (url === undefined || path === undefined || emptyPath === undefined || !(later >= 1)) {
-  throw new Error("usage: upload_node_child URL FILE EMPTY_FILE LATER_UPLOADS [file|web]");
+  throw new Error(
+    "usage: upload_node_child URL FILE EMPTY_FILE LATER_UPLOADS WARM_UP_BYTES [file|web]",
+  );
 }
 function source(path: string): ReadableStream<Uint8Array> {
   return kind === "web"
@@ -65,6 +69,7 @@ async function upload(path: string) {
 }
 
 const first = await upload(path);
+for (let warmedUp = first.sent; warmedUp < warmUpBytes; ) warmedUp += (await upload(path)).sent;
 const laterRuns = [];
 for (let run = 0; run < later; run++) laterRuns.push(await upload(path));
 const emptyRuns = [];
