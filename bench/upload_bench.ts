@@ -1,8 +1,9 @@
 // Uploads a 1 GiB and a 128 MiB file of random bytes to a local server that discards the body,
 // through the library's Node transport and with curl, and prints both throughputs, their ratio,
 // the CPU time (user + system) per GiB sent of each uploading process, and the Node uploads'
-// peak RSS. Each round runs each uploader once, as one process making several uploads. Goals: at least 0.9 x curl's throughput, at most 1.0 x curl's CPU per GiB, peak
-// RSS flat in the file size. `--rounds=N` sets the rounds of every file size.
+// peak RSS. Each round runs each uploader once, as one process making several uploads. Goals:
+// node's later uploads at least 0.9 x curl's throughput and at most 1.0 x curl's CPU per GiB,
+// peak RSS flat in the file size. `--rounds=N` sets the rounds of every file size.
 import { childOutput } from "./child_output";
 import { dataFile } from "./data_files";
 import { median } from "./median";
@@ -28,8 +29,8 @@ const files = [
  * hundreds of MiB (a 128 MiB upload took a third more CPU time as the second to fourth upload of
  * a process than after 1 GiB had gone through it): costs paid once per process, not per GiB.
  * So node's later uploads come after `warmUpBytes` in all, at every file size. curl's code is
- * compiled ahead, so its transfers cost alike from the first. The goals compare the later
- * uploads of both.
+ * compiled ahead, so its transfers cost alike from the first: the throughput goal compares
+ * its later transfers, the CPU goal all of them.
  */
 const laterUploads = 3;
 const warmUpBytes = GiB;
