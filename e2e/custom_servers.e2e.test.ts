@@ -49,7 +49,7 @@ describe("a server of the user's own", () => {
     await page.getByRole("button", { name: "Add a server" }).click();
     const dialog = page.getByRole("dialog", { name: "Add a server" });
     await dialog.waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, dialog)).toEqual([]);
 
     const uploadUrl = page.getByRole("textbox", { name: "Upload URL" });
     await page.getByRole("textbox", { name: "Name" }).fill("My box");

@@ -116,7 +116,7 @@ describe("files dropped or pasted on the home page", () => {
       if (how === "drop") {
         expect(await send(page, "dragenter", given)).toBe(true);
         await dropZone(page).waitFor();
-        expect(await seriousViolations(page)).toEqual([]);
+        expect(await seriousViolations(page, page.locator(".kelto-drop-zone"))).toEqual([]);
       }
       expect(await give(page, given)).toBe(true);
       await dropZone(page).waitFor({ state: "hidden" });

@@ -71,7 +71,7 @@ describe("files shared to the app", () => {
     for (const text of ["notes.txt", "list.txt", "10.0 B", "8.0 B"]) {
       await page.getByText(text, { exact: true }).waitFor();
     }
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, uploadDialog(page))).toEqual([]);
     await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
     await progressUntilLink(page, "notes.txt");
     await progressUntilLink(page, "list.txt");

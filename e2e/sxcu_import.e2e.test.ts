@@ -157,7 +157,7 @@ describe("a .sxcu file", () => {
       await preview(page).getByText(shown, { exact: true }).waitFor();
     }
     expect(await page.content()).not.toContain(secret);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, preview(page))).toEqual([]);
     await preview(page).getByRole("button", { name: "Cancel" }).click();
     await preview(page).waitFor({ state: "hidden" });
     expect(await serverNames(page)).toEqual(builtIn);
@@ -189,7 +189,7 @@ describe("a .sxcu file", () => {
     await openServersPage(page);
     await pickSxcu(page, "json-body.sxcu", JSON.stringify({ ...plainBox("No"), Body: "JSON" }));
     await refusal(page).getByText("The body JSON sends no file.").waitFor();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, refusal(page))).toEqual([]);
     await refusal(page).getByRole("button", { name: "Close" }).click();
     await refusal(page).waitFor({ state: "hidden" });
 

@@ -176,7 +176,7 @@ describe("the details of an upload", () => {
     expect(await details(page).getByText("Failed to upload", { exact: true }).count()).toBe(1);
     expect(await page.getByRole("img", { name: "QR code of the link" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await seriousViolations(page, details(page))).toEqual([]);
 
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await details(page).getByText("Uploaded", { exact: true }).waitFor();

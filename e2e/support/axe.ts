@@ -1,5 +1,5 @@
 import { createRequire } from "node:module";
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 
@@ -10,8 +10,34 @@ interface AxeViolation {
   nodes: { target: string[] }[];
 }
 
-/** The serious and critical accessibility violations axe-core finds on the page as it is. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Waits until the element's own finite animations (its shadow trees' too) have ended: a dialog
+ * or an overlay checked while it fades in has colours half-way. Animations elsewhere on the page
+ * are left alone, as a ripple or a spinner may never end.
+ */
+async function animationsEnded(element: Locator): Promise<void> {
+  await element.evaluate((root) => {
+    const within = (node: Node | null): boolean => {
+      for (let at = node; at !== null; at = at.parentNode ?? (at as ShadowRoot).host ?? null) {
+        if (at === root) return true;
+      }
+      return false;
+    };
+    const own = document.getAnimations().filter((animation) => {
+      const effect = animation.effect;
+      if (!(effect instanceof KeyframeEffect) || effect.target === null) return false;
+      return within(effect.target) && effect.getComputedTiming().endTime !== Number.POSITIVE_INFINITY;
+    });
+    return Promise.all(own.map((animation) => animation.finished.catch(() => undefined)));
+  });
+}
+
+/**
+ * The serious and critical accessibility violations axe-core finds on the page as it is, once
+ * `settled` (an element that has just appeared) has ended its animations.
+ */
+export async function seriousViolations(page: Page, settled?: Locator): Promise<string[]> {
+  if (settled !== undefined) await animationsEnded(settled);
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: () => Promise<{ violations: unknown[] }> } })
