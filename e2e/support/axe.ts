@@ -26,7 +26,9 @@ async function animationsEnded(element: Locator): Promise<void> {
     const own = document.getAnimations().filter((animation) => {
       const effect = animation.effect;
       if (!(effect instanceof KeyframeEffect) || effect.target === null) return false;
-      return within(effect.target) && effect.getComputedTiming().endTime !== Number.POSITIVE_INFINITY;
+      return (
+        within(effect.target) && effect.getComputedTiming().endTime !== Number.POSITIVE_INFINITY
+      );
     });
     return Promise.all(own.map((animation) => animation.finished.catch(() => undefined)));
   });
