@@ -20,6 +20,7 @@ import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import type { DocumentFacility } from "./platform/document_store_contracts";
 import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
+import { pageVisibility } from "./platform/page_visibility";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "./platform/sxcu_file_platform";
 import { WebSystemNotifications } from "./platform/system_notifications";
 import { WebDocumentStore } from "./platform/web_document_store";
@@ -218,6 +219,7 @@ export async function main(): Promise<void> {
       hasDocumentPicker: true,
       connectivityProbeUrl: connectivityProbeUrlFor(localServer),
       subscribeToConnectivityChanges: subscribeConnectivityChanges,
+      appVisibility: pageVisibility,
     });
     windows.greet();
     applyThemeClass(

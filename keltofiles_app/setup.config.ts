@@ -72,7 +72,11 @@ export async function configureDependencies(
   });
   registry.registerSingleton(
     ServerCubit,
-    new ServerCubit(registry.get(HttpRepository), platform.subscribeToConnectivityChanges),
+    new ServerCubit(
+      registry.get(HttpRepository),
+      platform.subscribeToConnectivityChanges,
+      platform.appVisibility,
+    ),
   );
   registry.registerSingleton(UiFeedbackCubit, new UiFeedbackCubit());
   registry.registerFactory(

@@ -3,7 +3,10 @@ import type { PickedFileStore, UnreferencedFileStore } from "./platform/document
 import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
 import type { ConfirmPick } from "./platform/web_file_picker";
 import { configureDependencies } from "./setup.config";
-import type { ConnectivityChangeSubscription } from "./state/server_cubit/server_cubit";
+import type {
+  AppVisibility,
+  ConnectivityChangeSubscription,
+} from "./state/server_cubit/server_cubit";
 
 /** What the app's repositories and controllers need of the platform they run on. */
 export interface AppPlatform {
@@ -22,6 +25,11 @@ export interface AppPlatform {
   readonly connectivityProbeUrl: string;
   /** The device's stream of connectivity changes (`subscribeConnectivityChanges`). */
   readonly subscribeToConnectivityChanges: ConnectivityChangeSubscription;
+  /**
+   * Whether the app is in front of the user (`pageVisibility`), for checking offline servers
+   * again by themselves; without it they are checked only when asked.
+   */
+  readonly appVisibility?: AppVisibility;
 }
 
 /**

@@ -94,6 +94,7 @@ describe("value record", () => {
     isProgressUnknown: true,
     deletedFromServer: true,
     fileSize: 2_048,
+    probablyReceived: true,
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -261,20 +262,20 @@ describe("JSON", () => {
   });
 });
 
-describe("deletedFromServer", () => {
+describe.each(["deletedFromServer", "probablyReceived"] as const)("the flag %s", (flag) => {
   it.each([
-    ["a task stored without the key reads as not deleted", {}, false],
-    ["a task stored as deleted reads as deleted", { deletedFromServer: true }, true],
-  ])("%s, and is written back the same", (_, extra, deleted) => {
+    ["a task stored without the key reads without the flag", {}, false],
+    ["a task stored with the flag reads with it", { [flag]: true }, true],
+  ])("%s, and is written back the same", (_, extra, set) => {
     const stored = { ...task({ progress: 1, uploadResponse: response }).toJson(), ...extra };
     const read = UploadTask.fromJson(stored);
-    expect(read.deletedFromServer).toBe(deleted);
+    expect(read[flag]).toBe(set);
     expect(read.toJson()).toStrictEqual(stored);
-    expect(String(read).includes("deletedFromServer: true")).toBe(deleted);
+    expect(String(read).includes(`${flag}: true`)).toBe(set);
   });
 
   it("fails with a type error on text for the flag", () => {
-    const stored = { ...task().toJson(), deletedFromServer: "yes" };
+    const stored = { ...task().toJson(), [flag]: "yes" };
     expect(() => UploadTask.fromJson(stored)).toThrow(TypeError);
   });
 });

@@ -55,6 +55,12 @@ export interface UploadTaskFields {
   readonly deletedFromServer?: boolean;
   /** The file's length in bytes, once a run has measured it; absent before. */
   readonly fileSize?: number | undefined;
+  /**
+   * The whole file went out and the server answered, but the browser kept the answer from the
+   * app (the host sends no CORS headers): the server has most likely stored the file, and its
+   * link is unknown. False when left out.
+   */
+  readonly probablyReceived?: boolean;
 }
 
 const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
@@ -69,10 +75,11 @@ const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
   isProgressUnknown: textOf,
   deletedFromServer: textOf,
   fileSize: textOf,
+  probablyReceived: textOf,
 };
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
-  leftOutWhenUnset: ["deletedFromServer", "fileSize"],
+  leftOutWhenUnset: ["deletedFromServer", "fileSize", "probablyReceived"],
 });
 
 // Every field but the progress: what stays the same while one run goes on.
@@ -92,6 +99,7 @@ export class UploadTask {
   readonly isProgressUnknown: boolean;
   readonly deletedFromServer: boolean;
   readonly fileSize: number | undefined;
+  readonly probablyReceived: boolean;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -106,6 +114,7 @@ export class UploadTask {
     this.isProgressUnknown = fields.isProgressUnknown ?? false;
     this.deletedFromServer = fields.deletedFromServer ?? false;
     this.fileSize = fields.fileSize;
+    this.probablyReceived = fields.probablyReceived ?? false;
   }
 
   /**
@@ -133,6 +142,7 @@ export class UploadTask {
       deletedFromServer: r.optionalBool("deletedFromServer") ?? false,
       // Written only once a run measured the file, and absent in lists stored before.
       fileSize: r.optionalInt("fileSize"),
+      probablyReceived: r.optionalBool("probablyReceived") ?? false,
     });
   }
 
@@ -186,6 +196,7 @@ export class UploadTask {
       isProgressUnknown: this.isProgressUnknown,
       ...(this.deletedFromServer ? { deletedFromServer: true } : {}),
       ...(this.fileSize === undefined ? {} : { fileSize: this.fileSize }),
+      ...(this.probablyReceived ? { probablyReceived: true } : {}),
     };
   }
 

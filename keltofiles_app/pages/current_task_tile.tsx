@@ -1,8 +1,18 @@
 import { memo, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import type { Cubit } from "../core/cubit";
+import { serviceRegistry } from "../core/service_registry";
 import type { UploadTask } from "../models/upload_task";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
+
+const subscribeToServers = (onChange: () => void) =>
+  serviceRegistry.isRegistered(ServerCubit)
+    ? serviceRegistry.get(ServerCubit).subscribe(onChange)
+    : () => {};
+
+const noActiveServer = () =>
+  serviceRegistry.isRegistered(ServerCubit) && !serviceRegistry.get(ServerCubit).hasActiveServer;
 
 /**
  * The row of `listed` as `cubit` holds that task now. The list is not rebuilt for a state that
@@ -22,9 +32,11 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
     subscribe,
     () => cubit.state.taskCollectionIndexedById.get(listed.id) ?? listed,
   );
+  const waitsForServer = useSyncExternalStore(subscribeToServers, noActiveServer);
   return (
     <DismissibleUploadTaskListTile
       task={task}
+      waitsForServer={waitsForServer}
       onRetry={props.onRetry}
       onRemove={props.onRemove}
       onShowDetails={props.onShowDetails}

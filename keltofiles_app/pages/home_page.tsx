@@ -15,7 +15,7 @@ import {
 import { useNavigatorAlias } from "shared_tools";
 import type { Cubit } from "../core/cubit";
 import { serviceRegistry } from "../core/service_registry";
-import { NoFileWasChosenException, NoInternetConnectionException } from "../errors/base_exception";
+import { NoFileWasChosenException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
 import { historyCsvText, historyJsonText, tasksFromHistoryJson } from "../models/upload_history";
@@ -37,8 +37,10 @@ import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
 import { useShowToast } from "../widgets/toast_area";
+import { confirmUploadAgain } from "../widgets/upload_again_dialog";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
 import { useUploadOutcomeNotices } from "../widgets/upload_notices";
+import { uploadTaskTileContent } from "../widgets/upload_task_tile_content";
 import { CurrentTaskTile } from "./current_task_tile";
 import { HomeUploadList } from "./home_upload_list";
 import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
@@ -67,6 +69,8 @@ export function useLifecycleWatcherState(
 
 // Room at the end of the list, so that the floating button never covers the last row.
 const endSpacePx = 112;
+/** What a pick made while no server answers and the device is offline is told. */
+const queuedWithoutConnectionText = "No internet connection: the files wait in the queue";
 
 // A state that only moves running uploads along leaves the list, its filters and its length as
 // they are: the rows of those uploads follow their tasks themselves, and the page, which would
@@ -126,16 +130,12 @@ export function HomePage(): ReactNode {
       try {
         await track(announce, queue);
       } catch (error) {
-        if (error instanceof NoInternetConnectionException) {
-          await showToast("No internet connection");
-          return;
-        }
         // Nothing picked: nothing to say.
         if (error instanceof NoFileWasChosenException) return;
         throw error;
       }
     },
-    [track, showToast],
+    [track],
   );
 
   // Picks from the sheet are announced, as the sheet stays over the list.
@@ -176,36 +176,20 @@ export function HomePage(): ReactNode {
     const uiFeedbackListener = uiFeedbackCubit.subscribe((feedback) => {
       if (feedback === UiFeedback.showCouldNotTryAgain) {
         void showToast("Could not try again, please delete and re-upload manually");
+      } else if (feedback === UiFeedback.showQueuedWithoutConnection) {
+        void showToast(queuedWithoutConnectionText);
       }
     });
-    let shown = true;
-    // True once the files were queued or declined; false when the screen went while offered.
-    const offer = async (files: readonly KeltoLocalFile[]): Promise<boolean> => {
-      for (;;) {
-        const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
-        if (result === undefined) return true;
-        try {
-          await track(false, () => uploadList.cubit().queueFiles(result));
-          return true;
-        } catch (error) {
-          // Offline, the files are offered again, as a pick can be tried again.
-          if (!(error instanceof NoInternetConnectionException)) throw error;
-          await showToast("No internet connection");
-          if (!shown) return false;
-        }
-      }
-    };
-    // Other failures keep the files for the next launch and reach the global error handler.
+    // A failure keeps the files for the next launch and reaches the global error handler.
     void (async () => {
       await intentReceiverCubit.getInitialIntent();
       const files = intentReceiverCubit.state.receivedFiles;
       if (files.length === 0) return;
-      if (await offer(files)) await intentReceiverCubit.clearReceivedFiles();
+      const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
+      if (result !== undefined) await track(false, () => uploadList.cubit().queueFiles(result));
+      await intentReceiverCubit.clearReceivedFiles();
     })();
-    return () => {
-      shown = false;
-      uiFeedbackListener();
-    };
+    return uiFeedbackListener;
   }, [uiFeedbackCubit, intentReceiverCubit, uploadList, push, showToast, track]);
 
   // Apart from the effect above, so that nothing but the screen's going closes them.
@@ -446,12 +430,21 @@ function TaskList(props: {
     }
   }, [revealTarget, scrollElement, virtualizer]);
 
-  const retry = useCallback((task: UploadTask) => void cubit().retry(task), [cubit]);
+  const navigator = useNavigatorAlias();
+  const { push } = navigator;
+  const retry = useCallback(
+    (task: UploadTask) =>
+      void (async () => {
+        const name = uploadTaskTileContent(task).title;
+        if (task.probablyReceived && !(await confirmUploadAgain(navigator, name))) return;
+        await cubit().retry(task);
+      })(),
+    [cubit, navigator],
+  );
   const remove = useCallback(
     (task: UploadTask) => void onRemove([task], "Upload removed"),
     [onRemove],
   );
-  const { push } = useNavigatorAlias();
   const showDetails = useCallback(
     (task: UploadTask) =>
       void push(

@@ -8,8 +8,10 @@ import {
 } from "ionicons/icons";
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
+import { serviceRegistry } from "../core/service_registry";
 import { formatBytes } from "../extensions/num";
 import type { UploadTask } from "../models/upload_task";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
@@ -136,6 +138,9 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
           />
         )}
       </dl>
+      {task.probablyReceived && (
+        <ProbablyReceived serverName={task.serverName} onOpen={(page) => void openLink(page)} />
+      )}
       {link !== undefined && !task.deletedFromServer && (
         <figure className="kelto-details-qr">
           <Suspense fallback={<div className="kelto-qr-code" />}>
@@ -151,10 +156,10 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             Share
           </ion-button>
         )}
-        {task.hasFailed && (
+        {(task.hasFailed || task.probablyReceived) && (
           <ion-button fill="outline" onClick={() => props.onRetry(task)}>
             <Icon slot="start" icon={refreshOutline} />
-            Retry
+            {task.probablyReceived ? "Upload again" : "Retry"}
           </ion-button>
         )}
         {deletionLink !== undefined && task.exception === undefined && (
@@ -231,8 +236,50 @@ function LinkField(props: {
   );
 }
 
+/**
+ * Why an upload that went out has no link, what the host would need for the app to read one,
+ * and the host's own page, where the file may be found.
+ */
+function ProbablyReceived(props: {
+  readonly serverName: string | undefined;
+  readonly onOpen: (page: string) => void;
+}): ReactNode {
+  const { serverName } = props;
+  const page = useServerPage(serverName);
+  const server = serverName ?? "The server";
+  return (
+    <section className="kelto-details-note md-typescale-body-medium">
+      <p>
+        {server} took the whole file and answered, but it does not let web apps read its answers, so
+        the link of this upload cannot be read here. The file is most likely stored, and public.
+      </p>
+      <p>
+        For this app to read its links, the host has to allow uploads from other sites (CORS: an
+        Access-Control-Allow-Origin header on its answers, and Access-Control-Expose-Headers for a
+        link sent in a header).
+      </p>
+      {page !== undefined && (
+        <ion-button fill="outline" onClick={() => props.onOpen(page)}>
+          <Icon slot="start" icon={openOutline} />
+          Open {server}
+        </ion-button>
+      )}
+    </section>
+  );
+}
+
+/** The web address of the listed server of that name, if there is one. */
+function useServerPage(serverName: string | undefined): string | undefined {
+  const servers = useCubitState(serviceRegistry.get(ServerCubit));
+  for (const node of servers.allServerNodesIndexedById.values()) {
+    if (node.name === serverName) return node.url;
+  }
+  return undefined;
+}
+
 function statusText(task: UploadTask): string {
   if (task.hasFailed) return "Failed to upload";
+  if (task.probablyReceived) return "Probably received by the server";
   if (task.deletedFromServer) return "Deleted from the server";
   if (task.isFinished) return "Uploaded";
   if (task.isUninitialized) return "Waiting to upload";

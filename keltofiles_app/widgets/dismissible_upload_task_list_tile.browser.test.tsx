@@ -42,7 +42,12 @@ afterEach(() => {
 
 function show(
   shown: UploadTask,
-  handlers: { onRetry?: () => void; onRemove?: () => void; links?: LinkActions } = {},
+  handlers: {
+    onRetry?: () => void;
+    onRemove?: () => void;
+    links?: LinkActions;
+    waitsForServer?: boolean;
+  } = {},
 ) {
   const frame = renderInFrame(
     <ul>
@@ -51,6 +56,7 @@ function show(
           task={shown}
           onRetry={handlers.onRetry ?? (() => {})}
           onRemove={handlers.onRemove ?? (() => {})}
+          waitsForServer={handlers.waitsForServer ?? false}
         />
       </li>
     </ul>,
@@ -83,7 +89,7 @@ class OpeningLinks implements LinkActions {
 }
 
 describe("DismissibleUploadTaskListTile", () => {
-  it.each<[string, Partial<UploadTaskFields>, string, string]>([
+  it.each<[string, Partial<UploadTaskFields>, string, string, boolean?]>([
     ["queued", { progress: 0 }, "0.0%", "progress 0"],
     ["half sent", { progress: 0.5 }, "50.0%", "progress 50"],
     ["finished without a link", { progress: 1 }, "100.0%", "Share link of photo.jpg"],
@@ -123,10 +129,37 @@ describe("DismissibleUploadTaskListTile", () => {
       "Failed to upload Too bigBox",
       "Retry upload of photo.jpg",
     ],
+    [
+      "queued while no server answers",
+      { progress: 0 },
+      "Queued: waiting for a server",
+      "progress 0",
+      true,
+    ],
+    [
+      "started while no server answers",
+      { progress: 0.01 },
+      "Waiting for a server…",
+      "progress 1",
+      true,
+    ],
+    [
+      "on its way to a server while no other answers",
+      { progress: 0.5, serverName: "Box" },
+      "50.0%Box",
+      "progress 50",
+      true,
+    ],
+    [
+      "probably received by its server",
+      { progress: 1, probablyReceived: true, serverName: "Box" },
+      "The server has probably stored the file Its link cannot be read hereBox",
+      "Retry upload of photo.jpg",
+    ],
   ])(
     "shows a task %s with its subtitle and trailing control",
-    async (_what, fields, subtitle, trailing) => {
-      show(task(fields));
+    async (_what, fields, subtitle, trailing, waitsForServer) => {
+      show(task(fields), { waitsForServer: waitsForServer ?? false });
       await expect.element(row()).toHaveTextContent(`photo.jpg${subtitle}`);
       if (trailing === "progress unknown") {
         const bar = page.getByRole("progressbar", {

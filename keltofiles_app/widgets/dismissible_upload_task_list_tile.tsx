@@ -24,9 +24,11 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   readonly onRemove: (task: UploadTask) => void;
   /** Opens the task's details; without it the row has no details button. */
   readonly onShowDetails?: (task: UploadTask) => void;
+  /** No server answers now: a task that has none yet says that it waits for one. */
+  readonly waitsForServer?: boolean;
 }): ReactNode {
   const { task } = props;
-  const content = uploadTaskTileContent(task);
+  const content = uploadTaskTileContent(task, props.waitsForServer);
   const now = useMinuteClock();
   const speed = useUploadSpeed(task);
   const showToast = useShowToast();

@@ -74,6 +74,13 @@ function notice(outcome: UploadOutcome): { title: string; body: string; tag: str
   if (outcome.kind === "finished") {
     return { title: "Upload finished", body: `${name}\n${outcome.link}`, tag };
   }
+  if (outcome.task.probablyReceived) {
+    return {
+      title: "Upload probably received",
+      body: `${name}\nIts link cannot be read here`,
+      tag,
+    };
+  }
   const reason = outcome.task.failureReason;
   return { title: "Upload failed", body: reason === undefined ? name : `${name}\n${reason}`, tag };
 }

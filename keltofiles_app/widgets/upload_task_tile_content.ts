@@ -1,7 +1,7 @@
 import type { UploadTask } from "../models/upload_task";
 import { readableLink } from "./upload_task_details_text";
 
-/** What a task's row shows, from the task alone. */
+/** What a task's row shows, from the task and whether a server is there to take it. */
 export interface UploadTaskTileContent {
   readonly hasError: boolean;
   readonly title: string;
@@ -20,25 +20,39 @@ export interface UploadTaskTileContent {
 /** The title of a file without a name. */
 export const unnamedFileTitle = "Not available";
 
-export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
+/**
+ * `waitsForServer`: no server answers now, so a queued task waits for one, and so does a
+ * running one that has not been given a server yet.
+ */
+export function uploadTaskTileContent(
+  task: UploadTask,
+  waitsForServer = false,
+): UploadTaskTileContent {
   const hasError = task.exception !== undefined;
   const link = task.uploadResponse?.data?.file?.htmlUrl?.full;
   const uploading = task.progress !== 1;
   const unknown = uploading && task.isProgressUnknown;
+  const waiting = waitsForServer && uploading && task.serverName === undefined;
   return {
     hasError,
     title: task.localFile.name ?? unnamedFileTitle,
     subtitle: hasError
       ? failedText(task.failureReason)
-      : task.deletedFromServer
-        ? deletedFromServerText
-        : link !== undefined
-          ? readableLink(link)
-          : unknown
-            ? uploadingText
-            : `${(task.progress * 100).toFixed(1)}%`,
+      : task.probablyReceived
+        ? probablyReceivedText
+        : task.deletedFromServer
+          ? deletedFromServerText
+          : link !== undefined
+            ? readableLink(link)
+            : waiting
+              ? task.isUninitialized
+                ? queuedForServerText
+                : waitingForServerText
+              : unknown
+                ? uploadingText
+                : `${(task.progress * 100).toFixed(1)}%`,
     server: task.serverName,
-    trailing: uploading ? "progress" : hasError ? "retry" : "share",
+    trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
     progress: unknown ? undefined : task.progress,
     link,
   };
@@ -46,6 +60,19 @@ export function uploadTaskTileContent(task: UploadTask): UploadTaskTileContent {
 
 /** The subtitle of a task whose file was deleted from its server: its link leads nowhere now. */
 export const deletedFromServerText = "Deleted from the server";
+
+/**
+ * The subtitle of a task whose file went out whole to a server that answered, but whose answer
+ * the browser kept from the app.
+ */
+export const probablyReceivedText =
+  "The server has probably stored the file\nIts link cannot be read here";
+
+/** The subtitle of a queued task while no server answers. */
+export const queuedForServerText = "Queued: waiting for a server";
+
+/** The subtitle of the running task while the checks that may find a server go on. */
+export const waitingForServerText = "Waiting for a server…";
 
 /** The progress of an upload whose bytes cannot be watched. */
 export const uploadingText = "Uploading…";

@@ -216,6 +216,119 @@ describe("checkServerStatus", () => {
   });
 });
 
+describe("a server that went offline", () => {
+  /** A visibility that the test turns; hidden, the listener hears when it is shown again. */
+  function visibility(shown = true) {
+    let onShown: () => void = () => {};
+    return {
+      isVisible: () => shown,
+      onVisible: (listener: () => void) => {
+        onShown = listener;
+      },
+      show() {
+        shown = true;
+        onShown();
+      },
+      hide() {
+        shown = false;
+      },
+    };
+  }
+
+  const goFileStatus = (cubit: ServerCubit) =>
+    cubit.state.allServerNodesIndexedById.get(goFile.id)?.status?.isOnline;
+
+  it("is checked again after 5 s, then every 10 s, then once a minute after 5 minutes, and no more once back", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await open(storedCatalogue(goFile));
+    http.script(goFile.url, ...Array<FakeHttpAnswer>(80).fill(unavailable));
+    const cubit = new ServerCubit(http, () => {}, visibility());
+    await cubit.checkServerStatus();
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(http.requests).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(http.requests).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(http.requests).toHaveLength(6);
+    // The check at 305 s, 5 s and then 30 checks 10 s apart after it went offline, is the last
+    // before the minute.
+    await vi.advanceTimersByTimeAsync(290_000);
+    const atFiveMinutes = http.requests.length;
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(http.requests).toHaveLength(atFiveMinutes);
+    http.script(goFile.url, ok);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(goFileStatus(cubit)).toBe(true);
+    const whenBack = http.requests.length;
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(http.requests).toHaveLength(whenBack);
+    cubit.close();
+  });
+
+  it("waits while the app is hidden and is checked as soon as it is shown", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await open(storedCatalogue(goFile));
+    http.script(goFile.url, unavailable, unavailable, ok);
+    const app = visibility();
+    const cubit = new ServerCubit(http, () => {}, app);
+    await cubit.checkServerStatus();
+    app.hide();
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(http.requests).toHaveLength(2);
+    app.show();
+    await vi.waitFor(() => expect(goFileStatus(cubit)).toBe(true));
+    expect(http.requests).toHaveLength(3);
+    cubit.close();
+  });
+
+  it("is checked at once by checkServerNow, and the end of the check keeps what was learnt meanwhile", async () => {
+    await open(storedCatalogue(withStatus(goFile, true)));
+    let answer: (answer: Response) => void = () => {};
+    vi.spyOn(http, "get").mockImplementation(
+      () => new Promise<Response>((resolve) => (answer = resolve)),
+    );
+    const cubit = new ServerCubit(http, () => {});
+    cubit.checkServerNow(goFile.id);
+    expect(cubit.state.allServerNodesIndexedById.get(goFile.id)?.isLoadingStatus).toBe(true);
+    cubit.markServerNeedsSimpleRequest(goFile.id);
+    answer(new Response(200, []));
+    await vi.waitFor(() =>
+      expect(cubit.state.allServerNodesIndexedById.get(goFile.id)?.isLoadingStatus).toBe(false),
+    );
+    expect(cubit.state.allServerNodesIndexedById.get(goFile.id)?.needsSimpleRequest).toBe(true);
+  });
+
+  it.each([
+    {
+      what: "checks now when no check runs, and gives the server that answers",
+      answers: [ok],
+      running: false,
+      found: true,
+    },
+    {
+      what: "waits for the check under way, and gives the server it finds",
+      answers: [ok],
+      running: true,
+      found: true,
+    },
+    {
+      what: "gives nothing once every check has found its server down",
+      answers: [unavailable, unavailable],
+      running: false,
+      found: false,
+    },
+  ])("activeServerWithin $what", async ({ answers, running, found }) => {
+    await open(storedCatalogue(withStatus(goFile, false)));
+    http.script(goFile.url, ...answers);
+    const cubit = new ServerCubit(http, () => {});
+    if (running) cubit.checkServerNow(goFile.id);
+    const active = await cubit.activeServerWithin(25_000);
+    expect(active?.id).toBe(found ? goFile.id : undefined);
+    expect(http.requests).toHaveLength(answers.length);
+  });
+});
+
 describe("persistence", () => {
   it("never stores a server as being checked, and restores none as loading", async () => {
     vi.useFakeTimers();

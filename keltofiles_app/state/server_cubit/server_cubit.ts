@@ -67,6 +67,31 @@ const checkAttempts = 2;
 const loadAttempts = 3;
 
 /**
+ * When an offline server is checked again, by how long it has been offline: soon at first, so
+ * that a restarted server is back within seconds, then once a minute, so that a host that is
+ * gone for good costs little.
+ */
+export function recheckDelayMs(recheck: number, offlineForMs: number): number {
+  if (offlineForMs >= 5 * 60_000) return 60_000;
+  return recheck === 0 ? 5_000 : 10_000;
+}
+
+/** Whether the app is in front of the user now, and a way to hear when it comes back. */
+export interface AppVisibility {
+  readonly isVisible: () => boolean;
+  /** Calls `listener` whenever the app becomes visible again. */
+  readonly onVisible: (listener: () => void) => unknown;
+}
+
+/** The recheck planned for one offline server. */
+interface PlannedRecheck {
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
+  /** How many rechecks found it offline since it went offline. */
+  readonly rechecks: number;
+  readonly offlineSince: number;
+}
+
+/**
  * Owns the server catalogue: fills an empty one with the built-in servers, takes the user's own
  * servers and their order, checks every server's availability, and gives the upload client of
  * the active server.
@@ -77,19 +102,29 @@ const loadAttempts = 3;
 export class ServerCubit extends HydratedCubit<ServerState> {
   private readonly _httpRepository: HttpRepository;
   private _isVerifyingServersAvailability = false;
+  readonly #visibility: AppVisibility | undefined;
+  readonly #rechecks = new Map<string, PlannedRecheck>();
 
-  /** `subscribeToConnectivityChanges` is the platform's stream of connectivity changes. */
+  /**
+   * `subscribeToConnectivityChanges` is the platform's stream of connectivity changes. With
+   * `visibility`, offline servers are checked again by themselves while the app is in front of
+   * the user; without it, only when asked.
+   */
   constructor(
     httpRepository: HttpRepository,
     subscribeToConnectivityChanges: ConnectivityChangeSubscription,
+    visibility?: AppVisibility,
   ) {
     super(new ServerState(), "ServerCubit", { shared: true });
     this._httpRepository = httpRepository;
+    this.#visibility = visibility;
     // Never cancelled: the controller lives as long as the app. The owner hears the same events.
     subscribeToConnectivityChanges(() => {
       if (this.ownsState) void this.checkServerStatus();
     });
+    visibility?.onVisible(() => this.#recheckDue());
     this.handleInOwner("checkServerStatus", () => this.checkServerStatus());
+    this.handleInOwner("checkServerNow", ([id]) => this.checkServerNow(String(id)));
     this.handleInOwner("loadAllServers", () => this.loadAllServers());
     this.handleInOwner("addServer", ([node]) => this.#addServerInOwner(ServerNode.fromJson(node)));
     this.handleInOwner("removeServer", ([id]) => this.removeServer(String(id)));
@@ -104,8 +139,8 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   }
 
   /**
-   * A new upload client for the active server; fails with a `StateError` when there is none.
-   * The built-in servers have their own clients with their own endpoints.
+   * A new upload client for the active server (`clientFor`); fails with a `StateError` when
+   * there is none.
    */
   get keltoFilesClient(): KeltoFilesImplClientBase {
     const node = this.state.activeServerNode;
@@ -114,17 +149,18 @@ export class ServerCubit extends HydratedCubit<ServerState> {
         "Can't access [activeServerNode], make sure to verify if there is a server available first by calling [hasActiveServer].",
       );
     }
-    switch (node.id) {
-      case anonymFileService.id:
-        return new AnonymFile();
-      case keltoFilesService.id:
-        return new KeltoFiles();
-      case goFileService.id:
-        return new GoFile();
-      default:
-        // With a name given, the URL is not parsed here but when the upload is sent.
-        return new CustomKeltoFiles(node.uploadUrl, node.name);
+    return clientFor(node);
+  }
+
+  /**
+   * The first online server in catalogue order that is not one of `ids`: where an upload that
+   * could not reach those servers goes next.
+   */
+  onlineServerOtherThan(ids: ReadonlySet<string>): ServerNode | undefined {
+    for (const node of this.state.allServerNodesIndexedById.values()) {
+      if (node.status?.isOnline && !ids.has(node.id)) return node;
     }
+    return undefined;
   }
 
   /**
@@ -229,14 +265,44 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   }
 
   /**
-   * Records the server under `id` as offline now, as an upload that it failed has found it, so
-   * that the next upload goes to the next online server; the next check may bring it back. An
-   * id not held changes nothing.
+   * Checks the server under `id` again at once, as an upload to it found no answer: one failed
+   * upload is no proof that a server is down. A server being checked already, or an id not
+   * held, is left alone.
    */
-  markServerOffline(id: string): void {
-    const node = this.state.allServerNodesIndexedById.get(id);
-    if (node === undefined) return;
-    this.#putNode(id, node.copyWith({ status: ServerStatus.offline() }));
+  checkServerNow(id: string): void {
+    if (!this.ownsState) {
+      void this.callOwner("checkServerNow", [id]).catch(logForwardingFailure);
+      return;
+    }
+    void this.#checkServer(id);
+  }
+
+  /**
+   * The active server, waiting up to `timeoutMs` for the checks that decide it when there is
+   * none: a check under way is waited for, and when none is, every server is checked now.
+   * Undefined when no server answered in time.
+   */
+  async activeServerWithin(timeoutMs: number): Promise<ServerNode | undefined> {
+    const active = this.state.activeServerNode;
+    if (active !== undefined || this.isClosed) return active;
+    const deadline = Date.now() + timeoutMs;
+    const found = this.waitFor((state) => state.activeServerNode !== undefined, timeoutMs).then(
+      (state) => state?.activeServerNode,
+    );
+    const checked = (async () => {
+      await this.checkServerStatus();
+      // A server that this call found being checked was skipped: its check may still run.
+      if ([...this.state.allServerNodesIndexedById.values()].some((n) => n.isLoadingStatus)) {
+        await this.waitFor(
+          (state) =>
+            state.activeServerNode !== undefined ||
+            ![...state.allServerNodesIndexedById.values()].some((n) => n.isLoadingStatus),
+          Math.max(0, deadline - Date.now()),
+        );
+      }
+      return this.state.activeServerNode;
+    })();
+    return (await Promise.race([found, checked])) ?? this.state.activeServerNode;
   }
 
   /**
@@ -248,6 +314,19 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     const node = this.state.allServerNodesIndexedById.get(id);
     if (node === undefined || node.needsSimpleRequest) return;
     this.#putNode(id, node.copyWith({ needsSimpleRequest: true }));
+  }
+
+  // The window that owned the app planned the rechecks; this one plans its own now.
+  protected override onTakeOver(): void {
+    for (const [id, node] of this.state.allServerNodesIndexedById) {
+      if (node.status !== undefined && !node.status.isOnline) this.#planRecheck(id, false);
+    }
+  }
+
+  override close(): void {
+    for (const planned of this.#rechecks.values()) clearTimeout(planned.timer);
+    this.#rechecks.clear();
+    super.close();
   }
 
   /** The catalogue with no server marked as being checked: a check dies with the app. */
@@ -325,10 +404,50 @@ export class ServerCubit extends HydratedCubit<ServerState> {
         return true;
       }
     });
-    // A server removed while it was checked stays removed.
-    if (!this.state.allServerNodesIndexedById.has(id)) return;
+    // A server removed while it was checked stays removed; what was learnt of it meanwhile
+    // (how its uploads must be sent) stays too.
+    const current = this.state.allServerNodesIndexedById.get(id);
+    if (current === undefined || this.isClosed) return;
     const status = isOnline ? ServerStatus.online() : ServerStatus.offline();
-    this.#putNode(id, node.copyWith({ isLoadingStatus: false, status }));
+    this.#putNode(id, current.copyWith({ isLoadingStatus: false, status }));
+    this.#planRecheck(id, isOnline);
+  }
+
+  /** After a check: an offline server is checked again later, an online one no more. */
+  #planRecheck(id: string, isOnline: boolean): void {
+    const visibility = this.#visibility;
+    if (visibility === undefined) return;
+    const planned = this.#rechecks.get(id);
+    clearTimeout(planned?.timer);
+    if (isOnline) {
+      this.#rechecks.delete(id);
+      return;
+    }
+    const rechecks = planned === undefined ? 0 : planned.rechecks + 1;
+    const offlineSince = planned?.offlineSince ?? Date.now();
+    const delay = recheckDelayMs(rechecks, Date.now() - offlineSince);
+    const timer = setTimeout(() => {
+      this.#rechecks.set(id, { timer: undefined, rechecks, offlineSince });
+      // While hidden the recheck waits: it runs when the app is back in front.
+      if (visibility.isVisible()) this.#recheck(id);
+    }, delay);
+    this.#rechecks.set(id, { timer, rechecks, offlineSince });
+  }
+
+  /** The rechecks whose time came while the app was hidden. */
+  #recheckDue(): void {
+    for (const [id, planned] of this.#rechecks) {
+      if (planned.timer === undefined) this.#recheck(id);
+    }
+  }
+
+  #recheck(id: string): void {
+    if (this.isClosed || !this.ownsState) return;
+    if (!this.state.allServerNodesIndexedById.has(id)) {
+      this.#rechecks.delete(id);
+      return;
+    }
+    void this.#checkServer(id);
   }
 
   // Into the catalogue as it is now, so that results of other servers published meanwhile stay.
@@ -351,6 +470,21 @@ class OrderedServerState extends ServerState {
       if (otherIds.next().value !== id) return false;
     }
     return true;
+  }
+}
+
+/** A new upload client for `node`; the built-in servers have their own, with their endpoints. */
+export function clientFor(node: ServerNode): KeltoFilesImplClientBase {
+  switch (node.id) {
+    case anonymFileService.id:
+      return new AnonymFile();
+    case keltoFilesService.id:
+      return new KeltoFiles();
+    case goFileService.id:
+      return new GoFile();
+    default:
+      // With a name given, the URL is not parsed here but when the upload is sent.
+      return new CustomKeltoFiles(node.uploadUrl, node.name);
   }
 }
 

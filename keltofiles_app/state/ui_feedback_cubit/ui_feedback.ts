@@ -4,6 +4,8 @@ export const UiFeedback = {
   none: "none",
   /** A retry was asked for an upload task that cannot be retried. */
   showCouldNotTryAgain: "showCouldNotTryAgain",
+  /** Files were queued while no server answers and the device has no connection. */
+  showQueuedWithoutConnection: "showQueuedWithoutConnection",
 } as const;
 
 export type UiFeedback = (typeof UiFeedback)[keyof typeof UiFeedback];

@@ -11,9 +11,17 @@ export class UiFeedbackCubit extends Cubit<UiFeedback> {
   }
 
   showCouldNotTryAgain(): void {
+    this.#raise(UiFeedback.showCouldNotTryAgain);
+  }
+
+  showQueuedWithoutConnection(): void {
+    this.#raise(UiFeedback.showQueuedWithoutConnection);
+  }
+
+  #raise(feedback: UiFeedback): void {
     // A state equal to the current one is not published: passing through `none`, which the
     // listeners ignore, makes each raise an event of its own.
-    if (this.state === UiFeedback.showCouldNotTryAgain) this.emit(UiFeedback.none);
-    this.emit(UiFeedback.showCouldNotTryAgain);
+    if (this.state === feedback) this.emit(UiFeedback.none);
+    this.emit(feedback);
   }
 }

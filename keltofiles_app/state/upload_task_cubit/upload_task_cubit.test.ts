@@ -12,7 +12,6 @@ import { serviceRegistry } from "../../core/service_registry";
 import { installWindowCoordinator, WindowCoordinator } from "../../core/window_coordinator";
 import {
   NoFileWasChosenException,
-  NoInternetConnectionException,
   PlatformNotSupportedException,
 } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
@@ -95,6 +94,8 @@ async function open(
       ...(options.entries ?? []),
     ]),
   ));
+  // An earlier catalogue's rechecks must not reach this store.
+  (serverCubit as ServerCubit | undefined)?.close();
   serviceRegistry.reset();
   http = new FakeHttpRepository();
   ({ serverCubit, uiFeedbackCubit } = registerRunControllers(serviceRegistry, http));
@@ -218,79 +219,96 @@ class NamelessDocuments extends NodeLocalFilePlatform {
 const earlierResponse = KeltoFileUploadResponse.fromJson({ status: false });
 
 describe("queueing", () => {
-  it.each([
-    {
-      what: "offline, no files",
-      online: false,
-      files: [],
-      error: NoInternetConnectionException.instance,
-    },
-    {
-      what: "offline, one file",
-      online: false,
-      files: ["a.bin"],
-      error: NoInternetConnectionException.instance,
-    },
-    { what: "online, no files", online: true, files: [], error: NoFileWasChosenException.instance },
-    {
-      what: "a failing check",
-      online: true,
-      check: new Error("resolver down"),
-      files: ["a.bin"],
-      error: new Error("resolver down"),
-    },
-  ])("queueFiles refuses $what, queueing nothing", async ({ online, check, files, error }) => {
-    network.online = online;
-    network.error = check;
+  it("queueFiles refuses no files with NoFileWasChosenException, queueing nothing", async () => {
     const cubit = newCubit();
-    await expect(cubit.queueFiles(files.map(pathFile))).rejects.toThrow(error);
+    await expect(cubit.queueFiles([])).rejects.toThrow(NoFileWasChosenException.instance);
     expect(cubit.state.collection).toEqual([]);
   });
 
   it.each([
     {
-      what: "offline, before any picker opens",
-      online: false,
-      error: NoInternetConnectionException.instance,
-      picks: [],
+      what: "no server answers and the device is offline: queued, and said to wait",
+      serverOnline: false,
+      deviceOnline: true,
+      probeOnline: false,
+      told: true,
+      checks: 1,
     },
+    {
+      what: "no server answers but the device is online: queued, nothing said",
+      serverOnline: false,
+      probeOnline: true,
+      told: false,
+      checks: 1,
+    },
+    {
+      what: "a server is online: the probe is not asked, however it would answer",
+      serverOnline: true,
+      probeOnline: false,
+      told: false,
+      checks: 0,
+    },
+  ])("queueFiles, $what", async ({ serverOnline, probeOnline, told, checks }) => {
+    await open({ online: serverOnline });
+    network.online = probeOnline;
+    const feedback: UiFeedback[] = [];
+    uiFeedbackCubit.subscribe((event) => feedback.push(event));
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    expect(cubit.state.collection.map((t) => t.localFile.name)).toEqual(["a.bin"]);
+    await vi.waitFor(() => expect(network.checks).toBe(checks));
+    // The feedback, when it comes, follows the probe's answer before the next macrotask.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(feedback.includes(UiFeedback.showQueuedWithoutConnection)).toBe(told);
+  });
+
+  it("queueFiles queues even when the connection check itself fails, and logs that", async () => {
+    await open({ online: false });
+    network.error = new Error("resolver down");
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    expect(cubit.state.collection).toHaveLength(1);
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(
+        "[Failed to check the connection]",
+        "Error: resolver down",
+      ),
+    );
+  });
+
+  it.each([
     {
       what: "the picker's own failure",
       picked: PlatformNotSupportedException.instance,
       error: PlatformNotSupportedException.instance,
-      picks: ["storage"],
     },
-    { what: "an empty pick", error: NoFileWasChosenException.instance, picks: ["storage"] },
-  ])("queueFilesFrom fails with $what", async ({ online, picked, error, picks }) => {
-    network.online = online ?? true;
+    { what: "an empty pick", error: NoFileWasChosenException.instance },
+  ])("queueFilesFrom fails with $what", async ({ picked, error }) => {
     picker.error = picked;
     const cubit = newCubit();
     const failure = await cubit.queueFilesFrom(LocalFileSource.storage).catch((e: unknown) => e);
     expect(failure).toBe(error);
-    expect(picker.picks).toEqual(picks);
+    expect(picker.picks).toEqual(["storage"]);
   });
 
-  it("queueFilesFrom queues what was picked, testing connectivity before and after the picker", async () => {
+  it("queueFilesFrom queues what was picked, the picker opening offline too", async () => {
+    network.online = false;
     picker.picked = [pathFile("a.bin"), documentFile("b.bin")];
     const cubit = newCubit();
     await cubit.queueFilesFrom(LocalFileSource.gallery);
     expect(picker.picks).toEqual(["gallery"]);
-    expect(network.checks).toBe(2);
     expect(cubit.state.collection.map((t) => t.localFile)).toEqual(picker.picked);
   });
 
-  it.each([
-    { what: "offline: nothing kept, nothing queued", online: false, queued: [] },
-    { what: "online: each kept as a document and queued, in order", online: true, queued: [1, 2] },
-  ])("queueTransferredFiles $what", async ({ online, queued }) => {
-    network.online = online;
+  it("queueTransferredFiles keeps each file as a document and queues it, in order", async () => {
+    network.online = false;
     const cubit = newCubit();
     const dropped = [new File(["x"], "drop.txt", { type: "text/plain" }), new File([""], "b")];
-    const failure = await cubit.queueTransferredFiles(dropped).catch((e: unknown) => e);
-    expect(failure).toBe(online ? undefined : NoInternetConnectionException.instance);
-    expect(picker.kept.length).toBe(queued.length);
+    await cubit.queueTransferredFiles(dropped);
+    expect(picker.kept.length).toBe(2);
     expect(cubit.state.collection.map((t) => t.localFile.toString())).toEqual(
-      queued.map((n, i) =>
+      [1, 2].map((n, i) =>
         new KeltoLocalFile({
           uri: `kelto-document:kept-${n}`,
           name: dropped[i]?.name ?? "",
@@ -475,15 +493,15 @@ describe("a run", () => {
     },
   );
 
-  it("when the server drops the connection, marks it offline and sends the next task to the next online server", async () => {
+  it("when the server drops the connection, checks it again at once rather than marking it offline, and the next task goes to it", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const backup = customServerNode(server.uploadUrl, { isOnline: true }).copyWith({
       id: "backup.test",
     });
     await open({ backups: [backup] });
+    http.script(server.uploadUrl, { response: new Response(200, []) });
     server.dropUpload(0);
     const cubit = newCubit();
-    const startedAt = Date.now();
     await cubit.queueFiles([pathFile("a.bin"), pathFile("b.bin")]);
     const [failed, next] = (await until(cubit, allFinished)).collection;
     expect([failed?.exception, failed?.failureReason]).toEqual([
@@ -491,10 +509,45 @@ describe("a run", () => {
       "The connection to the server was lost",
     ]);
     expect(next?.uploadResponse?.status).toBe(true);
-    const dropped = serverCubit.state.allServerNodesIndexedById.get(customServerNode("").id);
-    expect(dropped?.status?.isOnline).toBe(false);
-    expect(dropped?.status?.updatedAt.getTime()).toBeGreaterThanOrEqual(startedAt);
-    expect(serverCubit.state.activeServerNode?.id).toBe("backup.test");
+    expect(http.requests.map((request) => request.url)).toEqual([server.uploadUrl]);
+    expect(serverCubit.state.activeServerNode?.id).toBe(customServerNode("").id);
+    expect(server.uploads.map((upload) => upload.outcome)).toEqual(["dropped", "answered"]);
+  });
+
+  it("a server that cannot be reached hands the upload to the next online server, each once, and the task names where it ended", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/upload`;
+    await new Promise((resolve) => closed.close(resolve));
+    const dead = (id: string, name: string) =>
+      customServerNode(deadUrl, { isOnline: true }).copyWith({ id, name });
+    const backup = customServerNode(server.uploadUrl, { isOnline: true }).copyWith({
+      id: "backup.test",
+      name: "Backup",
+    });
+    await open({
+      first: dead("dead.test", "Dead"),
+      backups: [dead("also-dead.test", "Also dead"), backup],
+    });
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    const [done] = (await until(cubit, allFinished)).collection;
+    expect([done?.exception, done?.serverName]).toEqual([undefined, "Backup"]);
+    expect(done?.uploadResponse?.status).toBe(true);
+    expect(server.uploads.map((upload) => upload.outcome)).toEqual(["answered"]);
+    // Each dead server is checked again at once, with the check's two attempts.
+    await vi.waitFor(() => expect(http.requests.map((request) => request.url)).toHaveLength(4));
+    expect(new Set(http.requests.map((request) => request.url))).toEqual(new Set([deadUrl]));
+
+    await open({ first: dead("dead.test", "Dead") });
+    const alone = newCubit();
+    await alone.queueFiles([pathFile("a.bin")]);
+    const [failed] = (await until(alone, allFinished)).collection;
+    expect([failed?.failureReason, failed?.serverName]).toEqual([
+      "The server could not be reached",
+      "Dead",
+    ]);
   });
 
   it("sends to a described server as it says, and the task keeps the link and the server's name", async () => {
@@ -520,11 +573,11 @@ describe("a run", () => {
   });
 
   it.each([
-    { status: 413, reason: "Too big", offline: false },
-    { status: 503, reason: "Too busy", offline: true },
+    { status: 413, reason: "Too big" },
+    { status: 503, reason: "Too busy" },
   ])(
-    "a described server's $status fails the task with its message; offline: $offline",
-    async ({ status, reason, offline }) => {
+    "a described server's $status fails the task with its message, and the server, which answered, stays online",
+    async ({ status, reason }) => {
       vi.spyOn(console, "error").mockImplementation(() => {});
       const host = await startHost((_, res) =>
         res.writeHead(status).end(JSON.stringify({ problem: reason })),
@@ -538,7 +591,8 @@ describe("a run", () => {
         reason,
         "Described",
       ]);
-      expect(serverCubit.state.activeServerNode === undefined).toBe(offline);
+      expect(serverCubit.state.activeServerNode?.id).toBe("custom-described");
+      expect(http.requests).toEqual([]);
     },
   );
 
@@ -566,7 +620,7 @@ describe("waiting for a server", () => {
     await open({ online: false });
   });
 
-  it("with no active server within 5 seconds, fails with serverIsOffline and keeps its response", async () => {
+  it("with no server answering its checks, puts the task back in the queue, which goes on once a server answers", async () => {
     const offline = task({
       id: "t",
       progress: 1,
@@ -574,24 +628,28 @@ describe("waiting for a server", () => {
       uploadResponse: earlierResponse,
     });
     const cubit = newCubit(stateOf(offline));
-    const retried = cubit.retry(offline);
-    expect(cubit.state.collection[0]?.progress).toBe(0.01);
-    // Only says that the catalogue is ready: every server is still offline.
     http.script(
       server.uploadUrl,
       { response: new Response(503, []) },
       { response: new Response(503, []) },
     );
-    await serverCubit.checkServerStatus();
-    expect(serverCubit.state.hasServerAvailable).toBe(true);
-    await vi.advanceTimersByTimeAsync(4_999);
-    expect(cubit.state.collection[0]?.progress).toBe(0.01);
-    await vi.advanceTimersByTimeAsync(1);
-    await retried;
+    await cubit.retry(offline);
+    // The retry's run checked the server at once, found it down, and left the task queued.
+    expect(http.requests.map((request) => request.url)).toEqual([
+      server.uploadUrl,
+      server.uploadUrl,
+    ]);
     expect(cubit.state.collection).toEqual([
-      offline.copyWith({ failureReason: "No server was available" }),
+      offline.copyWith({ progress: 0, exception: undefined, uploadResponse: earlierResponse }),
     ]);
     expect(server.uploads).toEqual([]);
+
+    // A later check finds it back, and the queue goes on by itself.
+    http.script(server.uploadUrl, { response: new Response(200, []) });
+    await serverCubit.checkServerStatus();
+    const [uploaded] = (await until(cubit, allFinished)).collection;
+    expect(uploaded?.exception).toBeUndefined();
+    expect(uploaded?.uploadResponse?.status).toBe(true);
   });
 
   it("goes on at once when an active server is published after 2 seconds", async () => {

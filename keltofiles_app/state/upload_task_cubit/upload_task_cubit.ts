@@ -20,11 +20,7 @@ import { HydratedCubit } from "../../core/hydrated_cubit";
 import { JsonText, persistedStore } from "../../core/persisted_store";
 import { serviceRegistry } from "../../core/service_registry";
 import { windowCoordinator } from "../../core/window_coordinator";
-import {
-  NoFileWasChosenException,
-  NoInternetConnectionException,
-  UnknownException,
-} from "../../errors/base_exception";
+import { NoFileWasChosenException, UnknownException } from "../../errors/base_exception";
 import type { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
 import { UploadTask, UploadTaskException, type UploadTaskFields } from "../../models/upload_task";
@@ -37,7 +33,7 @@ import type { LocalFileRepository } from "../../repositories/pick_local_file_rep
 import type { StoredFileRepository } from "../../repositories/stored_file_repository/stored_file_repository";
 import { readAll } from "../read_all";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
-import { isBuiltInServerId, ServerCubit } from "../server_cubit/server_cubit";
+import { clientFor, isBuiltInServerId, ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { storedListPreview } from "./stored_list_preview";
@@ -45,8 +41,11 @@ import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_stat
 
 /** Where the list is stored. */
 const storageKey = "UploadTaskCubit";
-/** How long a run waits for a server to become active. */
-const serverWaitMs = 5_000;
+/**
+ * How long a run waits for the checks that may find a server, when none is active: a check of
+ * a server takes at most two attempts of 10 seconds.
+ */
+const serverWaitMs = 25_000;
 /** An upload on which no byte moved in either direction for this long fails. */
 const uploadIdleTimeoutMs = 120_000;
 /** The progress of a run that has started but sent nothing yet. */
@@ -86,7 +85,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   // whose task was removed must not go on beside the loop that the removal started.
   #loopGeneration = 0;
   // The run going on now; a new loop lets it wind down before it starts an upload of its own.
-  #currentRun: Promise<void> | undefined;
+  #currentRun: Promise<boolean> | undefined;
   // Stops the upload of the run going on, for when its task is removed or the controller closes.
   #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
   #stopResuming: (() => void) | undefined;
@@ -142,38 +141,37 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     return withInterruptedRunsFailed(preview);
   }
 
-  hasInternetConnection(): Promise<boolean> {
+  /**
+   * Whether uploads can go out now: a server answered its last check, or else, when none did,
+   * the device reaches the internet at all.
+   */
+  async hasInternetConnection(): Promise<boolean> {
+    if (serviceRegistry.isRegistered(ServerCubit) && this._serverCubit.hasActiveServer) return true;
     return this._internetConnectionRepository.hasInternetConnection();
   }
 
   /**
-   * Lets the user pick files from `source` and queues them. Fails with
-   * `NoInternetConnectionException` before any picker opens when the device is offline, and
-   * with the picker's failure or that of `queueFiles`.
+   * Lets the user pick files from `source` and queues them. Fails with the picker's failure or
+   * that of `queueFiles`.
    */
   async queueFilesFrom(source: LocalFileSource): Promise<void> {
-    if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
     const files = await readAll(this._localFileRepository.pickFrom(source));
     await this.queueFiles(files);
   }
 
-  /**
-   * Queues files the user dropped or pasted, kept as documents picked from storage are. Fails
-   * as `queueFilesFrom` does, with `NoInternetConnectionException` before anything is kept.
-   */
+  /** Queues files the user dropped or pasted, kept as documents picked from storage are. */
   async queueTransferredFiles(files: readonly File[]): Promise<void> {
-    if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
     await this.queueFiles(await readAll(this._localFileRepository.keepDocuments(files)));
   }
 
   /**
    * Adds one task per file at the end of the list, in one state change, and starts the queue
-   * without waiting for it. Fails with `NoInternetConnectionException` when the device is
-   * offline (tested first), `NoFileWasChosenException` for no files, `UnknownException` when
-   * the tasks could not be added.
+   * without waiting for it. Without a server or a connection the files are queued all the same
+   * and go up once a server answers; the feedback then says there is no connection. Fails with
+   * `NoFileWasChosenException` for no files, `UnknownException` when the tasks could not be
+   * added.
    */
   async queueFiles(files: readonly KeltoLocalFile[]): Promise<void> {
-    if (!(await this.hasInternetConnection())) throw NoInternetConnectionException.instance;
     if (files.length === 0) throw NoFileWasChosenException.instance;
     try {
       if (this.ownsState) {
@@ -188,6 +186,18 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       console.error("[Exception when starting upload tasks]", textOf(error));
       throw UnknownException.instance;
     }
+    void this.#tellWhenOffline();
+  }
+
+  /** Files queued while no server answers and the device has no connection are said to wait. */
+  async #tellWhenOffline(): Promise<void> {
+    try {
+      if (await this.hasInternetConnection()) return;
+    } catch (error) {
+      console.error("[Failed to check the connection]", textOf(error));
+      return;
+    }
+    if (!this.isClosed) serviceRegistry.get(UiFeedbackCubit).showQueuedWithoutConnection();
   }
 
   /**
@@ -211,8 +221,13 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       ran.add(task);
       const run = this._uploadTask(task);
       this.#currentRun = run;
-      await run;
+      const served = await run;
       if (this.#currentRun === run) this.#currentRun = undefined;
+      // No server answered: the queue waits for one, its tasks queued as they were.
+      if (!served) {
+        this.#resumeOnceServerIsActive();
+        return;
+      }
     }
   }
 
@@ -363,10 +378,6 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     return serviceRegistry.get(ServerCubit);
   }
 
-  private get _keltoFilesClient(): KeltoFilesImplClientBase {
-    return this._serverCubit.keltoFilesClient;
-  }
-
   private _isNotDeleted(task: UploadTask): boolean {
     return this.state.taskCollectionIndexedById.has(task.id);
   }
@@ -383,10 +394,23 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     this.emit(new UploadTaskCubitState(next));
   }
 
-  /** Queues a failed task again at its place; false when it is gone or has not failed. */
+  /**
+   * Queues a failed task, or one the server has probably received, again at its place; false
+   * when it is gone or neither.
+   */
   #queueAgain(task: UploadTask): boolean {
-    if (this.state.taskCollectionIndexedById.get(task.id)?.exception === undefined) return false;
-    this.#publish(task.copyWith({ progress: 0, exception: undefined, serverName: undefined }));
+    const listed = this.state.taskCollectionIndexedById.get(task.id);
+    if (listed === undefined || (listed.exception === undefined && !listed.probablyReceived)) {
+      return false;
+    }
+    this.#publish(
+      task.copyWith({
+        progress: 0,
+        exception: undefined,
+        serverName: undefined,
+        probablyReceived: false,
+      }),
+    );
     return true;
   }
 
@@ -524,15 +548,18 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     };
   }
 
-  /** Runs one task to its end; never fails. */
-  private async _uploadTask(task: UploadTask): Promise<void> {
+  /**
+   * Runs one task to its end; never fails. False when no server answered: the task is then
+   * queued again as it was.
+   */
+  private async _uploadTask(task: UploadTask): Promise<boolean> {
     // Before the first wait: this is what keeps a second loop from starting.
     this.#publish(task.copyWith({ progress: startedProgress }));
     try {
-      await this.#runUpload(task);
+      return await this.#runUpload(task);
     } catch (error) {
       // Closing cut the upload on purpose; there is nothing to report.
-      if (this.isClosed) return;
+      if (this.isClosed) return true;
       this.#endRun(task, {
         progress: 1,
         exception: UploadTaskException.unknown,
@@ -542,17 +569,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         serverName: this.state.taskCollectionIndexedById.get(task.id)?.serverName,
       });
       console.error("[Error here]", textOf(error));
+      return true;
     }
   }
 
-  async #runUpload(task: UploadTask): Promise<void> {
-    if (!(await this.#hasServerWithin(serverWaitMs))) {
-      this.#endRun(task, {
-        progress: 1,
-        exception: UploadTaskException.serverIsOffline,
-        failureReason: noServerReason,
-      });
-      return;
+  async #runUpload(task: UploadTask): Promise<boolean> {
+    const serverCubit = this._serverCubit;
+    const first = await serverCubit.activeServerWithin(serverWaitMs);
+    if (first === undefined) {
+      this.#endRun(task, { progress: 0 });
+      return false;
     }
     const { localFile } = task;
     if (localFile.uri === undefined && localFile.path === undefined) {
@@ -562,28 +588,60 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         uploadResponse: undefined,
         failureReason: fileGoneReason,
       });
-      return;
+      return true;
     }
+    // A server that took no byte of the file could not have stored it: the next online server
+    // gets it, each server once.
+    const tried = new Set<string>();
+    for (let server = first; ; ) {
+      tried.add(server.id);
+      try {
+        await this.#uploadTo(task, server);
+        return true;
+      } catch (error) {
+        if (!(error instanceof UploadError) || this.isClosed) throw error;
+        // Only no answer at all counts against a server, and even that is checked at once.
+        if (answeredNothing(error)) serverCubit.checkServerNow(server.id);
+        const next =
+          error.kind === UploadErrorKind.unreachable && this.#mayGoOn(task)
+            ? serverCubit.onlineServerOtherThan(tried)
+            : undefined;
+        if (next === undefined) throw error;
+        server = next;
+      }
+    }
+  }
+
+  /** One upload of the task's file to `server`, from opening the file to the task's end. */
+  async #uploadTo(task: UploadTask, server: ServerNode): Promise<void> {
+    const { localFile } = task;
     const [filename, bytes] = await fromLocalFile(localFile.getFilenameAndByteStream());
     if (bytes === undefined) throw new LocalFileError(`The local file gave no bytes: ${localFile}`);
     try {
       const length = await fromLocalFile(localFile.getFileLength());
       // Finishing without an upload would show the task as done, with no link.
       if (filename === undefined) throw new StateError(`The local file has no name: ${localFile}`);
-      // The node is taken with its client: a failure that is the server's marks that server.
-      const serverCubit = this._serverCubit;
-      const server = serverCubit.state.activeServerNode;
-      const client = this._keltoFilesClient;
       if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
-      const sending = task.copyWith({ serverName: server?.name, fileSize: length });
+      const sending = task.copyWith({ serverName: server.name, fileSize: length });
       let uploadResponse: KeltoFileUploadResponse;
       try {
-        uploadResponse = await this.#upload(sending, server, client, bytes, filename, length);
+        uploadResponse = await this.#upload(
+          sending,
+          server,
+          clientFor(server),
+          bytes,
+          filename,
+          length,
+        );
       } catch (error) {
-        if (error instanceof UploadError && server !== undefined && !this.isClosed) {
-          serverCubit.markServerOffline(server.id);
-        }
-        throw error;
+        if (!isProbablyReceived(error)) throw error;
+        this.#endRun(sending, {
+          progress: 1,
+          exception: undefined,
+          uploadResponse: undefined,
+          probablyReceived: true,
+        });
+        return;
       }
       const refusal = refusalReasonOf(uploadResponse);
       this.#endRun(sending, {
@@ -604,7 +662,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    */
   async #upload(
     task: UploadTask,
-    server: ServerNode | undefined,
+    server: ServerNode,
     client: KeltoFilesImplClientBase,
     bytes: ByteSource,
     filename: string,
@@ -635,20 +693,18 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     const options = {
       idleTimeoutMs: uploadIdleTimeoutMs,
       signal: upload.abort.signal,
-      simpleRequest: server?.needsSimpleRequest ?? false,
+      simpleRequest: server.needsSimpleRequest,
       onProgressUnknown: () => {
         if (ended || progressUnknown || !this.#mayGoOn(task)) return;
         progressUnknown = true;
         this.#publish(task.copyWith({ progress: shown, isProgressUnknown: true }));
       },
       onSimpleRequestNeeded: () => {
-        if (server !== undefined && !this.isClosed) {
-          this._serverCubit.markServerNeedsSimpleRequest(server.id);
-        }
+        if (!this.isClosed) this._serverCubit.markServerNeedsSimpleRequest(server.id);
       },
     };
     try {
-      const uploader = server === undefined ? undefined : uploaderOf(server);
+      const uploader = uploaderOf(server);
       if (uploader === undefined) {
         return await client.uploadFileBytes(wrapped, filename, length, {
           ...options,
@@ -657,7 +713,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       }
       const file = { bytes: wrapped, length, filename, contentType: contentTypeOf(task) };
       const result = await uploadWithCustomUploader(uploader, file, options);
-      // A server that fails on its own side is marked like one that cannot be reached.
+      // A link read from a header that the browser keeps from the page: the upload went well.
+      if (!result.succeeded && isSuccess(result.status) && readsLinkFromHeader(uploader)) {
+        throw new UnreadableLinkError(`${server.name} answered ${result.status} with no link`);
+      }
+      // A server that fails on its own side is told apart from one that refused the file.
       if (!result.succeeded && result.status >= 500) {
         throw new UploadError(
           UploadErrorKind.serverError,
@@ -670,15 +730,6 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       ended = true;
       if (this.#currentUpload === upload) this.#currentUpload = undefined;
     }
-  }
-
-  /** True at once when a server is active, else when one becomes active within `timeoutMs`. */
-  async #hasServerWithin(timeoutMs: number): Promise<boolean> {
-    const serverCubit = this._serverCubit;
-    if (serverCubit.hasActiveServer) return true;
-    // Not `hasServerAvailable`: that only says the catalogue is ready, not that a server is up.
-    const state = await serverCubit.waitFor((s) => s.activeServerNode !== undefined, timeoutMs);
-    return state !== undefined;
   }
 
   /** The run of `task` may go on writing and sending: it is still listed and we are open. */
@@ -764,7 +815,6 @@ function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
   );
 }
 
-const noServerReason = "No server was available";
 const fileGoneReason = "The file is no longer on this device";
 const interruptedReason = "The upload was interrupted";
 
@@ -785,6 +835,39 @@ function withInterruptedRunsFailed(state: UploadTaskCubitState): UploadTaskCubit
     );
   }
   return new UploadTaskCubitState(tasks);
+}
+
+/**
+ * The server answered success, but its link came in a header that the browser keeps from the
+ * page: the file is most likely stored.
+ */
+class UnreadableLinkError extends Error {
+  override readonly name = "UnreadableLinkError";
+}
+
+/** The whole file went out and the server answered, but the page may not read the answer. */
+function isProbablyReceived(error: unknown): boolean {
+  return (
+    error instanceof UnreadableLinkError ||
+    (error instanceof UploadError && error.kind === UploadErrorKind.crossOriginRefused)
+  );
+}
+
+/** No answer of the server at all: no connection, a reset before any answer, a silence. */
+function answeredNothing(error: UploadError): boolean {
+  return (
+    error.kind === UploadErrorKind.unreachable ||
+    (error.kind === UploadErrorKind.interrupted && error.status === undefined) ||
+    (error.kind === UploadErrorKind.timedOut && error.status === undefined)
+  );
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function readsLinkFromHeader(uploader: CustomUploader): boolean {
+  return /\{header:/i.test(uploader.url);
 }
 
 /** The local file could not be opened or measured: it has gone or can no longer be read. */
