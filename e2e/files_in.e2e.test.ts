@@ -9,6 +9,7 @@ import {
   progressUntilLink,
   row,
   rowNames,
+  subtitle,
   toast,
   waitForServer,
 } from "./support/home";
@@ -134,13 +135,22 @@ describe("files dropped or pasted on the home page", () => {
     },
   );
 
-  it("shows the no-internet toast offline and queues nothing", async () => {
+  it("are queued with no server and no connection, said to wait, and go up once a server answers", async () => {
     const page = await openHome();
-    app.hosts.setOnline("www.gstatic.com", false);
+    app.hosts.setAllOnline(false);
     expect(await drop(page, [["a.txt", "text/plain", "a"]])).toBe(true);
-    await toast(page).getByText("No internet connection").waitFor();
-    expect(await page.getByText("No uploads... yet!").isVisible()).toBe(true);
-    expect((await appStorage(page)).fileKeys).toEqual([]);
+    await toast(page)
+      .getByText("No internet connection: the files wait in the queue")
+      .waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => subtitle(page, "a.txt").textContent(), { timeout: 30_000 })
+      .toBe("Queued: waiting for a server");
+    expect(
+      (await appStorage(page)).fileKeys.filter((key) => key.startsWith("kelto-document:")),
+    ).toHaveLength(1);
+    app.hosts.setAllOnline(true);
+    await progressUntilLink(page, "a.txt");
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt"]);
   });
 
   it("are not taken while the servers page or the sheet is on top, nor as text", async () => {

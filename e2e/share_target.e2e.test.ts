@@ -101,20 +101,16 @@ describe("files shared to the app", () => {
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["notes.txt", "list.txt"]);
   });
 
-  it("are offered again after Upload while offline, and queued by Upload once online", async () => {
+  it("are queued by Upload while offline, and go up once a server answers", async () => {
     const page = await openControlled();
     await shareFiles(page, { "a.txt": "a", "b.txt": "b" });
-    app.hosts.setOnline("www.gstatic.com", false);
+    app.hosts.setAllOnline(false);
     await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
-    await expect.poll(() => toast(page).textContent()).toBe("No internet connection");
-    await uploadDialog(page).getByText("b.txt", { exact: true }).waitFor();
-    expect(await rowNames(page)).toEqual([]);
-
-    app.hosts.setOnline("www.gstatic.com", true);
-    await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
+    await expect.poll(() => rowNames(page)).toEqual(["a.txt", "b.txt"]);
+    await uploadDialog(page).waitFor({ state: "hidden" });
+    app.hosts.setAllOnline(true);
     await progressUntilLink(page, "a.txt");
     await progressUntilLink(page, "b.txt");
-    expect(await rowNames(page)).toEqual(["a.txt", "b.txt"]);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt", "b.txt"]);
   });
 

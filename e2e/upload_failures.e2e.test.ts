@@ -55,39 +55,45 @@ describe("a failed upload", () => {
     expect(app.hosts.uploads.map((u) => u.host)).toEqual(["gofile.io"]);
   });
 
-  it("says the status of a 5xx page, and the next task goes to the next online server", async () => {
+  it("fails only the upload that a server answers with 500: it stays in use, and the next upload and the retry go through", async () => {
+    app.hosts.setOnline("anonymfile.com", false);
+    app.hosts.setOnline("api.keltofiles.com", false);
+    app.hosts.setOnline("keltofiles.com", false);
     const page = await openHome();
     app.hosts.failNextUpload("gofile.io", {
-      status: 501,
-      body: "<html><body><h1>Not Implemented</h1></body></html>",
+      status: 500,
+      body: "<html><body><h1>Internal Server Error</h1></body></html>",
       contentType: "text/html",
     });
     await pickFromStorage(page, [path("small.txt")]);
     await expect
       .poll(() => subtitle(page, "small.txt").textContent())
-      .toBe(failed("The server answered 501 Not Implemented"));
+      .toBe(failed("The server answered 500 Internal Server Error"));
+    expect(await page.getByText("Server is available").isVisible()).toBe(true);
     await pickFromStorage(page, [path("slow.bin")]);
     await progressUntilLink(page, "slow.bin");
-    expect(app.hosts.uploads.map((u) => [u.host, u.filename])).toEqual([
-      ["anonymfile.com", "slow.bin"],
-    ]);
-  });
-
-  it("says the server could not be reached, and its retry goes to the next online server", async () => {
-    const page = await openHome();
-    app.hosts.setUnreachable("gofile.io", true);
-    await pickFromStorage(page, [path("small.txt")]);
-    await expect
-      .poll(() => subtitle(page, "small.txt").textContent())
-      .toBe(failed("The server could not be reached"));
     await row(page, "small.txt")
       .getByRole("button", { name: "Retry upload of small.txt", exact: true })
       .click();
     await progressUntilLink(page, "small.txt");
+    expect(app.hosts.uploads.map((u) => [u.host, u.filename])).toEqual([
+      ["gofile.io", "slow.bin"],
+      ["gofile.io", "small.txt"],
+    ]);
+  });
+
+  it("goes to the next online server by itself when its server cannot be reached, and the row names that server", async () => {
+    const page = await openHome();
+    app.hosts.setUnreachable("gofile.io", true);
+    await pickFromStorage(page, [path("small.txt")]);
+    await progressUntilLink(page, "small.txt");
+    expect(await row(page, "small.txt").locator(".kelto-task-server").textContent()).toBe(
+      "AnonymFile",
+    );
     expect(app.hosts.uploads.map((u) => u.host)).toEqual(["anonymfile.com"]);
   });
 
-  it("marks a server that dies mid-upload offline at once, and the header follows", async () => {
+  it("keeps the queue waiting while its only server is down after dying mid-upload, and goes on when it is back", async () => {
     app.hosts.setOnline("anonymfile.com", false);
     app.hosts.setOnline("api.keltofiles.com", false);
     app.hosts.setOnline("keltofiles.com", false);
@@ -98,11 +104,18 @@ describe("a failed upload", () => {
     await expect
       .poll(() => subtitle(page, "slow.bin").textContent(), { timeout: 15_000 })
       .toBe(failed("The connection to the server was lost"));
+    // Checked again at once, it is found down; the next task waits in the queue.
     await page.getByText("Server isn't available").waitFor();
     await expect
-      .poll(() => subtitle(page, "small.txt").textContent(), { timeout: 15_000 })
-      .toBe(failed("No server was available"));
+      .poll(() => subtitle(page, "small.txt").textContent(), { timeout: 30_000 })
+      .toBe("Queued: waiting for a server");
     expect(app.hosts.uploads).toEqual([]);
+    app.hosts.throttleUploads(undefined);
+    // Nothing but the app's own rechecks finds it back.
+    app.hosts.setOnline("gofile.io", true);
+    await page.getByText("Server is available").waitFor({ timeout: 20_000 });
+    await progressUntilLink(page, "small.txt");
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["small.txt"]);
   });
 });
 

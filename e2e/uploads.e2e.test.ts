@@ -214,15 +214,12 @@ describe("the home page", () => {
     await sheet.waitFor({ state: "hidden" });
   });
 
-  it("says there is no internet connection instead of opening the picker offline", async () => {
+  it("uploads with the connectivity probe's address unreachable, as on a network of its own", async () => {
     const page = await openHome();
     app.hosts.setOnline("www.gstatic.com", false);
-    let choosers = 0;
-    page.on("filechooser", () => choosers++);
-    await page.getByTitle("Upload file").click();
-    await expect.poll(() => toast(page).textContent()).toBe("No internet connection");
-    expect(choosers).toBe(0);
-    expect(await rowNames(page)).toEqual([]);
+    await pickFromStorage(page, [files.paths["small.txt"] ?? ""]);
+    await progressUntilLink(page, "small.txt");
+    expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["small.txt"]);
   });
 
   it("keeps the list across a reload and a restart of the browser", async () => {

@@ -17,19 +17,27 @@ export interface CustomServer {
   delayChecks(ms: number): void;
   /** The stored files, without their metadata. */
   storedFiles(): Promise<string[]>;
+  /** Stops the server, as a machine that goes down: its port then refuses connections. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port and storage, as after a restart. */
+  restart(): Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startCustomServer(): Promise<CustomServer> {
   const storage = await mkdtemp(join(tmpdir(), "keltofiles-custom-server-"));
-  const app = buildServer({ host: "127.0.0.1", port: 0, storage, maxFileSize: 1024 ** 3 });
   let checkDelayMs = 0;
-  app.addHook("onRequest", async (request) => {
-    if (request.method === "GET" && request.url === "/" && checkDelayMs > 0) {
-      await new Promise((resolve) => setTimeout(resolve, checkDelayMs));
-    }
-  });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  const listen = async (port: number) => {
+    const server = buildServer({ host: "127.0.0.1", port, storage, maxFileSize: 1024 ** 3 });
+    server.addHook("onRequest", async (request) => {
+      if (request.method === "GET" && request.url === "/" && checkDelayMs > 0) {
+        await new Promise((resolve) => setTimeout(resolve, checkDelayMs));
+      }
+    });
+    await server.listen({ host: "127.0.0.1", port });
+    return server;
+  };
+  let app: Awaited<ReturnType<typeof listen>> | undefined = await listen(0);
   const { port } = app.server.address() as AddressInfo;
   const url = `http://127.0.0.1:${port}/`;
   return {
@@ -41,8 +49,15 @@ export async function startCustomServer(): Promise<CustomServer> {
     },
     storedFiles: async () =>
       (await readdir(storage)).filter((name) => name !== ".incoming" && !name.endsWith(".json")),
+    stop: async () => {
+      await app?.close();
+      app = undefined;
+    },
+    restart: async () => {
+      app ??= await listen(port);
+    },
     close: async () => {
-      await app.close();
+      await app?.close();
       await rm(storage, { recursive: true, force: true });
     },
   };

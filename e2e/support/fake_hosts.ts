@@ -48,6 +48,7 @@ export class FakeHosts {
   readonly #offline = new Set<HostName>();
   readonly #failures = new Map<HostName, UploadFailure[]>();
   readonly #unreachable = new Set<HostName>();
+  readonly #withoutCors = new Set<HostName>();
   readonly #sockets = new Set<TLSSocket>();
   readonly #dying = new Map<HostName, number>();
   #bytesPerSecond: number | undefined;
@@ -126,6 +127,14 @@ export class FakeHosts {
     this.#failures.set(host, [...(this.#failures.get(host) ?? []), failure]);
   }
 
+  /**
+   * The host answers without CORS headers, as many hosts do: it takes uploads, but a web page
+   * may not read its answers.
+   */
+  answerWithoutCors(host: HostName): void {
+    this.#withoutCors.add(host);
+  }
+
   /** Reads upload bodies at most this fast (undefined: as fast as they come). */
   throttleUploads(bytesPerSecond: number | undefined): void {
     this.#bytesPerSecond = bytesPerSecond;
@@ -142,6 +151,7 @@ export class FakeHosts {
     this.#offline.clear();
     this.#failures.clear();
     this.#unreachable.clear();
+    this.#withoutCors.clear();
     this.#dying.clear();
     this.#bytesPerSecond = undefined;
     this.#checkDelayMs = 0;
@@ -154,24 +164,32 @@ export class FakeHosts {
       return;
     }
     const path = new URL(request.url ?? "/", "https://x").pathname;
+    const allowed = this.#withoutCors.has(host) ? {} : cors;
     if (request.method === "OPTIONS") {
-      response.writeHead(204, cors).end();
+      response.writeHead(204, allowed).end();
       return;
     }
     if (request.method === "GET") {
       if (this.#checkDelayMs > 0) await new Promise((r) => setTimeout(r, this.#checkDelayMs));
-      if (host === "www.gstatic.com") response.writeHead(204, cors).end();
-      else response.writeHead(200, { ...cors, "content-type": "text/html" }).end("<h1>ok</h1>");
+      if (host === "www.gstatic.com") response.writeHead(204, allowed).end();
+      else {
+        response.writeHead(200, { ...allowed, "content-type": "text/html" }).end("<h1>ok</h1>");
+      }
       return;
     }
     if (request.method === "POST" && uploadPaths[host] === path) {
-      await this.#upload(host, request, response);
+      await this.#upload(host, request, response, allowed);
       return;
     }
-    response.writeHead(404, cors).end();
+    response.writeHead(404, allowed).end();
   }
 
-  async #upload(host: HostName, request: IncomingMessage, response: ServerResponse) {
+  async #upload(
+    host: HostName,
+    request: IncomingMessage,
+    response: ServerResponse,
+    allowed: Record<string, string>,
+  ) {
     let head = "";
     let bytes = 0;
     const started = Date.now();
@@ -201,7 +219,7 @@ export class FakeHosts {
     const failure = this.#failures.get(host)?.shift();
     if (failure) {
       response
-        .writeHead(failure.status, { ...cors, "content-type": failure.contentType })
+        .writeHead(failure.status, { ...allowed, "content-type": failure.contentType })
         .end(failure.body);
       return;
     }
@@ -223,7 +241,7 @@ export class FakeHosts {
       },
     };
     response
-      .writeHead(200, { ...cors, "content-type": "application/json" })
+      .writeHead(200, { ...allowed, "content-type": "application/json" })
       .end(JSON.stringify(answer));
   }
 }

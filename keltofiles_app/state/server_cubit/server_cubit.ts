@@ -104,6 +104,8 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   private _isVerifyingServersAvailability = false;
   readonly #visibility: AppVisibility | undefined;
   readonly #rechecks = new Map<string, PlannedRecheck>();
+  // Servers that an upload found unanswering, until their check ends: uploads wait for it.
+  readonly #doubted = new Set<string>();
 
   /**
    * `subscribeToConnectivityChanges` is the platform's stream of connectivity changes. With
@@ -158,7 +160,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    */
   onlineServerOtherThan(ids: ReadonlySet<string>): ServerNode | undefined {
     for (const node of this.state.allServerNodesIndexedById.values()) {
-      if (node.status?.isOnline && !ids.has(node.id)) return node;
+      if (node.status?.isOnline && !ids.has(node.id) && !this.#doubted.has(node.id)) return node;
     }
     return undefined;
   }
@@ -274,35 +276,45 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       void this.callOwner("checkServerNow", [id]).catch(logForwardingFailure);
       return;
     }
+    if (!this.state.allServerNodesIndexedById.has(id)) return;
+    this.#doubted.add(id);
     void this.#checkServer(id);
   }
 
   /**
-   * The active server, waiting up to `timeoutMs` for the checks that decide it when there is
-   * none: a check under way is waited for, and when none is, every server is checked now.
-   * Undefined when no server answered in time.
+   * The server an upload goes to: the active one, unless an upload has just found it
+   * unanswering. With none, this waits up to `timeoutMs` for the checks that may find one: a
+   * check under way is waited for, and when none is, every server is checked now. Undefined
+   * when no server answered in time.
    */
   async activeServerWithin(timeoutMs: number): Promise<ServerNode | undefined> {
-    const active = this.state.activeServerNode;
-    if (active !== undefined || this.isClosed) return active;
+    const usable = this.#usableServer(this.state);
+    if (usable !== undefined || this.isClosed) return usable;
     const deadline = Date.now() + timeoutMs;
-    const found = this.waitFor((state) => state.activeServerNode !== undefined, timeoutMs).then(
-      (state) => state?.activeServerNode,
+    const found = this.waitFor((state) => this.#usableServer(state) !== undefined, timeoutMs).then(
+      (state) => (state === undefined ? undefined : this.#usableServer(state)),
     );
     const checked = (async () => {
-      await this.checkServerStatus();
+      if (!this.#doubted.size || this.state.activeServerNode === undefined) {
+        await this.checkServerStatus();
+      }
       // A server that this call found being checked was skipped: its check may still run.
-      if ([...this.state.allServerNodesIndexedById.values()].some((n) => n.isLoadingStatus)) {
+      if (isChecking(this.state)) {
         await this.waitFor(
-          (state) =>
-            state.activeServerNode !== undefined ||
-            ![...state.allServerNodesIndexedById.values()].some((n) => n.isLoadingStatus),
+          (state) => this.#usableServer(state) !== undefined || !isChecking(state),
           Math.max(0, deadline - Date.now()),
         );
       }
-      return this.state.activeServerNode;
+      return this.#usableServer(this.state);
     })();
-    return (await Promise.race([found, checked])) ?? this.state.activeServerNode;
+    return (await Promise.race([found, checked])) ?? this.#usableServer(this.state);
+  }
+
+  #usableServer(state: ServerState): ServerNode | undefined {
+    for (const node of state.allServerNodesIndexedById.values()) {
+      if (node.status?.isOnline && !this.#doubted.has(node.id)) return node;
+    }
+    return undefined;
   }
 
   /**
@@ -408,6 +420,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     // (how its uploads must be sent) stays too.
     const current = this.state.allServerNodesIndexedById.get(id);
     if (current === undefined || this.isClosed) return;
+    this.#doubted.delete(id);
     const status = isOnline ? ServerStatus.online() : ServerStatus.offline();
     this.#putNode(id, current.copyWith({ isLoadingStatus: false, status }));
     this.#planRecheck(id, isOnline);
@@ -456,6 +469,12 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     nodes.set(id, node);
     this.emit(new ServerState(nodes));
   }
+}
+
+function isChecking(state: ServerState): boolean {
+  for (const node of state.allServerNodesIndexedById.values())
+    if (node.isLoadingStatus) return true;
+  return false;
 }
 
 /**

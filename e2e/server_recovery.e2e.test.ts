@@ -1,0 +1,122 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { AppFixture } from "./support/app_fixture";
+import {
+  type CustomServer,
+  progressUntilAnyLink,
+  startCustomServer,
+} from "./support/custom_server";
+import { makeFiles } from "./support/files";
+import { pickFromStorage, progressUntilLink, row, subtitle, waitForServer } from "./support/home";
+
+const app = new AppFixture();
+const files = makeFiles({ "first.txt": 2_000, "second.txt": 3_000, "third.txt": 1_000 });
+let server: CustomServer;
+
+beforeAll(async () => {
+  await app.start();
+  server = await startCustomServer();
+});
+afterAll(async () => {
+  await server.close();
+  await app.stop();
+  files.remove();
+});
+beforeEach(async () => {
+  app.hosts.reset();
+  await server.restart();
+});
+
+function path(name: string): string {
+  const found = files.paths[name];
+  if (found === undefined) throw new Error(`No file ${name}`);
+  return found;
+}
+
+/** Opens the app with every built-in host down and the project's own server as its only one. */
+async function openWithOwnServerOnly(): Promise<Page> {
+  app.hosts.setAllOnline(false);
+  const { page } = await app.open();
+  await page.getByRole("button", { name: "Server isn't available" }).click();
+  await page.getByRole("heading", { name: "Servers" }).waitFor();
+  await page.getByRole("button", { name: "Add a server" }).click();
+  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  await address.fill(`${server.url}keltofiles.sxcu`);
+  await address.press("Enter");
+  await page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) })
+    .getByRole("button", { name: "Add", exact: true })
+    .click();
+  await page.getByText(`${new URL(server.url).host} is online`).waitFor();
+  await page.getByRole("button", { name: "Back" }).click();
+  await waitForServer(page);
+  return page;
+}
+
+const retry = (page: Page, name: string) =>
+  row(page, name).getByRole("button", { name: `Retry upload of ${name}`, exact: true });
+
+describe("the project's own server, stopped and started again while the app is open", () => {
+  it("fails only the upload that found it down, queues the next, shows it online again by itself, and both go up", async () => {
+    const page = await openWithOwnServerOnly();
+    await pickFromStorage(page, [path("first.txt")]);
+    await progressUntilAnyLink(page, "first.txt");
+
+    await server.stop();
+    await pickFromStorage(page, [path("second.txt")]);
+    await expect
+      .poll(() => subtitle(page, "second.txt").textContent(), { timeout: 30_000 })
+      .toBe("Failed to upload\nThe server could not be reached");
+    // Checked again at once, it is found down.
+    await page.getByText("Server isn't available").waitFor({ timeout: 30_000 });
+    await pickFromStorage(page, [path("third.txt")]);
+    await expect
+      .poll(() => subtitle(page, "third.txt").textContent(), { timeout: 30_000 })
+      .toBe("Queued: waiting for a server");
+
+    await server.restart();
+    await page.getByText("Server is available").waitFor({ timeout: 20_000 });
+    await progressUntilAnyLink(page, "third.txt");
+    await retry(page, "second.txt").click();
+    await progressUntilAnyLink(page, "second.txt");
+    expect((await server.storedFiles()).length).toBe(3);
+  });
+});
+
+describe("a host that sends no CORS headers", () => {
+  it("stores the file, which reads as probably received; the host stays in use, and sending again asks first", async () => {
+    const { page } = await app.open();
+    app.hosts.answerWithoutCors("gofile.io");
+    await waitForServer(page);
+    await pickFromStorage(page, [path("first.txt")]);
+    await expect
+      .poll(() => subtitle(page, "first.txt").textContent(), { timeout: 30_000 })
+      .toBe("The server has probably stored the file\nIts link cannot be read here");
+    expect(app.hosts.uploads.map((u) => [u.host, u.filename])).toEqual([
+      ["gofile.io", "first.txt"],
+    ]);
+    expect(await page.getByText("Server is available").isVisible()).toBe(true);
+
+    await row(page, "first.txt")
+      .getByRole("button", { name: "Details of first.txt", exact: true })
+      .click();
+    await page.getByText("Probably received by the server").waitFor();
+    await page.getByText(/Access-Control-Allow-Origin/).waitFor();
+    await page.getByRole("button", { name: "Open GoFile" }).waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    await retry(page, "first.txt").click();
+    const ask = page
+      .locator("ion-modal")
+      .filter({ has: page.getByRole("heading", { name: "Upload again?", exact: true }) });
+    await ask.getByRole("button", { name: "Cancel", exact: true }).click();
+    await ask.waitFor({ state: "hidden" });
+    expect(await subtitle(page, "first.txt").textContent()).toBe(
+      "The server has probably stored the file\nIts link cannot be read here",
+    );
+    await retry(page, "first.txt").click();
+    await ask.getByRole("button", { name: "Upload again", exact: true }).click();
+    await expect.poll(() => app.hosts.uploads.length, { timeout: 30_000 }).toBe(2);
+  });
+});
