@@ -13,6 +13,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
   readonly cubit: Cubit<UploadTaskCubitState>;
   readonly listed: UploadTask;
   readonly onRetry: (task: UploadTask) => void;
+  readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   readonly onShowDetails: (task: UploadTask) => void;
 }): ReactNode {
@@ -26,6 +27,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
     <DismissibleUploadTaskListTile
       task={task}
       onRetry={props.onRetry}
+      onCancel={props.onCancel}
       onRemove={props.onRemove}
       onShowDetails={props.onShowDetails}
     />

@@ -447,6 +447,7 @@ function TaskList(props: {
   }, [revealTarget, scrollElement, virtualizer]);
 
   const retry = useCallback((task: UploadTask) => void cubit().retry(task), [cubit]);
+  const cancel = useCallback((task: UploadTask) => cubit().cancel(task), [cubit]);
   const remove = useCallback(
     (task: UploadTask) => void onRemove([task], "Upload removed"),
     [onRemove],
@@ -459,10 +460,11 @@ function TaskList(props: {
           cubit: cubit(),
           taskId: task.id,
           onRetry: retry,
+          onCancel: cancel,
           onRemove: remove,
         }),
       ),
-    [cubit, push, retry, remove],
+    [cubit, push, retry, cancel, remove],
   );
 
   const rows = virtualizer.getVirtualItems();
@@ -496,6 +498,7 @@ function TaskList(props: {
               cubit={listed}
               listed={task}
               onRetry={retry}
+              onCancel={cancel}
               onRemove={remove}
               onShowDetails={showDetails}
             />
