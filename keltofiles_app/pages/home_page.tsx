@@ -32,6 +32,7 @@ import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
 import { DropZone } from "../widgets/drop_zone";
 import { HistoryBar } from "../widgets/history_bar";
+import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
@@ -98,6 +99,7 @@ export function HomePage(): ReactNode {
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
   useUploadOutcomeNotices(listed);
+  useAskBeforeLeavingWhileUploading(listed);
   const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
   const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
   const serverCubit = serviceRegistry.get(ServerCubit);
