@@ -19,6 +19,7 @@ import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/ap
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import type { DocumentFacility } from "./platform/document_store_contracts";
+import { type LeaveGuard, webLeaveGuard } from "./platform/leave_guard";
 import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
 import { pageVisibility } from "./platform/page_visibility";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "./platform/sxcu_file_platform";
@@ -47,6 +48,7 @@ import { AppLifecycleContext } from "./widgets/app_lifecycle";
 import { confirmPickWith } from "./widgets/confirm_pick";
 import { DocumentFacilityContext } from "./widgets/document_facility";
 import { defineIonicElements } from "./widgets/ionic_elements";
+import { LeaveGuardContext } from "./widgets/leave_guard";
 import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
 import { PageFileTransfersContext } from "./widgets/page_file_transfers";
@@ -64,6 +66,7 @@ export interface AppProps {
   readonly documents: DocumentFacility;
   readonly links: LinkActions;
   readonly lifecycle: SubscribeAppLifecycle;
+  readonly leaveGuard: LeaveGuard;
   readonly navigator: PageNavigator;
   readonly messenger: ToastMessenger;
   readonly sxcuFiles: SxcuFilePlatform;
@@ -83,19 +86,21 @@ export function App(props: AppProps): ReactNode {
       <DocumentFacilityContext.Provider value={props.documents}>
         <LinkActionsContext.Provider value={props.links}>
           <AppLifecycleContext.Provider value={props.lifecycle}>
-            <SxcuFilePlatformContext.Provider value={props.sxcuFiles}>
-              <PageFileTransfersContext.Provider value={props.fileTransfers}>
-                <UploadNoticesContext.Provider value={props.notices}>
-                  <AppInfoContext.Provider value={props.info}>
-                    <ion-app>
-                      <ToastArea messenger={props.messenger}>
-                        <NavigatorView navigator={props.navigator} home={<HomePage />} />
-                      </ToastArea>
-                    </ion-app>
-                  </AppInfoContext.Provider>
-                </UploadNoticesContext.Provider>
-              </PageFileTransfersContext.Provider>
-            </SxcuFilePlatformContext.Provider>
+            <LeaveGuardContext.Provider value={props.leaveGuard}>
+              <SxcuFilePlatformContext.Provider value={props.sxcuFiles}>
+                <PageFileTransfersContext.Provider value={props.fileTransfers}>
+                  <UploadNoticesContext.Provider value={props.notices}>
+                    <AppInfoContext.Provider value={props.info}>
+                      <ion-app>
+                        <ToastArea messenger={props.messenger}>
+                          <NavigatorView navigator={props.navigator} home={<HomePage />} />
+                        </ToastArea>
+                      </ion-app>
+                    </AppInfoContext.Provider>
+                  </UploadNoticesContext.Provider>
+                </PageFileTransfersContext.Provider>
+              </SxcuFilePlatformContext.Provider>
+            </LeaveGuardContext.Provider>
           </AppLifecycleContext.Provider>
         </LinkActionsContext.Provider>
       </DocumentFacilityContext.Provider>
@@ -239,6 +244,7 @@ export async function main(): Promise<void> {
           documents={documents}
           links={new WebLinkActions(documents)}
           lifecycle={subscribeAppLifecycle}
+          leaveGuard={webLeaveGuard(window)}
           navigator={navigator}
           messenger={new ToastMessenger()}
           sxcuFiles={

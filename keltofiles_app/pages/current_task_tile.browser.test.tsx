@@ -47,6 +47,7 @@ describe("CurrentTaskTile", () => {
           cubit={cubit}
           listed={shown}
           onRetry={noop}
+          onCancel={noop}
           onRemove={noop}
           onShowDetails={noop}
         />
@@ -80,6 +81,7 @@ describe("CurrentTaskTile", () => {
             cubit={cubit}
             listed={listed}
             onRetry={noop}
+            onCancel={noop}
             onRemove={noop}
             onShowDetails={noop}
           />

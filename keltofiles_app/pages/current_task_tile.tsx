@@ -23,6 +23,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
   readonly cubit: Cubit<UploadTaskCubitState>;
   readonly listed: UploadTask;
   readonly onRetry: (task: UploadTask) => void;
+  readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   readonly onShowDetails: (task: UploadTask) => void;
 }): ReactNode {
@@ -38,6 +39,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
       task={task}
       waitsForServer={waitsForServer}
       onRetry={props.onRetry}
+      onCancel={props.onCancel}
       onRemove={props.onRemove}
       onShowDetails={props.onShowDetails}
     />

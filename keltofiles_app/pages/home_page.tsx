@@ -32,6 +32,7 @@ import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
 import { DropZone } from "../widgets/drop_zone";
 import { HistoryBar } from "../widgets/history_bar";
+import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
@@ -102,6 +103,7 @@ export function HomePage(): ReactNode {
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
   useUploadOutcomeNotices(listed);
+  useAskBeforeLeavingWhileUploading(listed);
   const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
   const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
   const serverCubit = serviceRegistry.get(ServerCubit);
@@ -441,6 +443,7 @@ function TaskList(props: {
       })(),
     [cubit, navigator],
   );
+  const cancel = useCallback((task: UploadTask) => cubit().cancel(task), [cubit]);
   const remove = useCallback(
     (task: UploadTask) => void onRemove([task], "Upload removed"),
     [onRemove],
@@ -452,10 +455,11 @@ function TaskList(props: {
           cubit: cubit(),
           taskId: task.id,
           onRetry: retry,
+          onCancel: cancel,
           onRemove: remove,
         }),
       ),
-    [cubit, push, retry, remove],
+    [cubit, push, retry, cancel, remove],
   );
 
   const rows = virtualizer.getVirtualItems();
@@ -489,6 +493,7 @@ function TaskList(props: {
               cubit={listed}
               listed={task}
               onRetry={retry}
+              onCancel={cancel}
               onRemove={remove}
               onShowDetails={showDetails}
             />

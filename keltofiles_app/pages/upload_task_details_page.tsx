@@ -1,4 +1,5 @@
 import {
+  closeCircleOutline,
   cloudOfflineOutline,
   copyOutline,
   openOutline,
@@ -9,9 +10,11 @@ import {
 import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
+import { windowCoordinator } from "../core/window_coordinator";
 import { formatBytes } from "../extensions/num";
 import type { UploadTask } from "../models/upload_task";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
@@ -31,7 +34,8 @@ const dateFormat = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", tim
 
 /**
  * Everything about one upload task, and all that can be done with it: its file, its server,
- * its links with a QR code, why it failed, and share, retry, delete from the server, remove.
+ * its links with a QR code, why it failed, and share, cancel, retry, delete from the server,
+ * remove.
  */
 export function UploadTaskDetailsPage(props: UploadTaskDetailsProps): ReactNode {
   const state = useCubitState(props.cubit);
@@ -103,6 +107,12 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
           >
             {statusText(task)}
           </p>
+          {/* Only the window that owns the list runs its uploads: closing another stops none. */}
+          {task.isInProgress && windowCoordinator().isOwner && (
+            <p className="kelto-details-hint md-typescale-body-small">
+              Closing the app stops this upload
+            </p>
+          )}
         </div>
       </header>
       <dl className="kelto-details-fields">
@@ -111,7 +121,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
         <Field label="Type" value={task.localFile.type || "Unknown"} />
         <Field label="Date" value={dateFormat.format(task.createdAt)} />
         <Field label="Server" value={task.serverName ?? "None yet"} />
-        {task.failureReason !== undefined && (
+        {task.failureReason !== undefined && task.failureReason !== cancelledReason && (
           <Field label="Failure reason" value={task.failureReason} error />
         )}
         {link !== undefined && (
@@ -154,6 +164,12 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
           <ion-button fill="outline" onClick={() => void share(link)}>
             <Icon slot="start" icon={shareSocialOutline} />
             Share
+          </ion-button>
+        )}
+        {task.isInProgress && (
+          <ion-button fill="outline" onClick={() => props.onCancel(task)}>
+            <Icon slot="start" icon={closeCircleOutline} />
+            Cancel upload
           </ion-button>
         )}
         {(task.hasFailed || task.probablyReceived) && (
@@ -278,7 +294,9 @@ function useServerPage(serverName: string | undefined): string | undefined {
 }
 
 function statusText(task: UploadTask): string {
-  if (task.hasFailed) return "Failed to upload";
+  if (task.hasFailed) {
+    return task.failureReason === cancelledReason ? "Cancelled" : "Failed to upload";
+  }
   if (task.probablyReceived) return "Probably received by the server";
   if (task.deletedFromServer) return "Deleted from the server";
   if (task.isFinished) return "Uploaded";

@@ -7,6 +7,8 @@ export interface UploadTaskDetailsProps {
   readonly taskId: string;
   /** What the row's retry button does. */
   readonly onRetry: (task: UploadTask) => void;
+  /** What the running row's cancel button does. */
+  readonly onCancel: (task: UploadTask) => void;
   /** What the row's swipe does. */
   readonly onRemove: (task: UploadTask) => void;
 }

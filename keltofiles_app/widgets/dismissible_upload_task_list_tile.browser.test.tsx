@@ -44,6 +44,7 @@ function show(
   shown: UploadTask,
   handlers: {
     onRetry?: () => void;
+    onCancel?: () => void;
     onRemove?: () => void;
     links?: LinkActions;
     waitsForServer?: boolean;
@@ -55,6 +56,7 @@ function show(
         <DismissibleUploadTaskListTile
           task={shown}
           onRetry={handlers.onRetry ?? (() => {})}
+          onCancel={handlers.onCancel ?? (() => {})}
           onRemove={handlers.onRemove ?? (() => {})}
           waitsForServer={handlers.waitsForServer ?? false}
         />
@@ -109,6 +111,12 @@ describe("DismissibleUploadTaskListTile", () => {
       "failed, with the reason on a line of its own",
       { progress: 1, exception: "unknown", failureReason: "The server could not be reached" },
       "Failed to upload The server could not be reached",
+      "Retry upload of photo.jpg",
+    ],
+    [
+      "cancelled, saying so plainly",
+      { progress: 1, exception: "unknown", failureReason: "Cancelled" },
+      "Cancelled",
       "Retry upload of photo.jpg",
     ],
     [
@@ -216,6 +224,34 @@ describe("DismissibleUploadTaskListTile", () => {
     await expect
       .element(page.getByRole(role, { name: `${name} Not available`, exact: true }))
       .toBeInTheDocument();
+  });
+
+  it.each<[string, boolean, Partial<UploadTaskFields>]>([
+    ["a running upload", true, { progress: 0.5 }],
+    ["an upload waiting for a server", true, { progress: 0.01 }],
+    [
+      "an upload whose progress cannot be watched",
+      true,
+      { progress: 0.01, isProgressUnknown: true },
+    ],
+    ["a queued task", false, { progress: 0 }],
+    ["a finished task", false, { progress: 1, uploadResponse: withLink }],
+    ["a failed task", false, { progress: 1, exception: "unknown" }],
+  ])("offers a cancel button for %s: %s", async (_what, offered, fields) => {
+    const onCancel = vi.fn();
+    const shown = task(fields);
+    show(shown, { onCancel });
+    await expect.element(row()).toBeInTheDocument();
+    const cancel = page.getByRole("button", {
+      name: "Cancel the upload of photo.jpg",
+      exact: true,
+    });
+    if (!offered) {
+      expect(cancel.elements()).toEqual([]);
+      return;
+    }
+    await userEvent.click(cancel);
+    expect(onCancel).toHaveBeenCalledWith(shown);
   });
 
   it("retries a failed task from its retry button", async () => {

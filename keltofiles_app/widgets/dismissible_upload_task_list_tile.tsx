@@ -1,4 +1,10 @@
-import { ellipsisVertical, refreshOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import {
+  closeCircleOutline,
+  ellipsisVertical,
+  refreshOutline,
+  shareSocialOutline,
+  trashOutline,
+} from "ionicons/icons";
 import { memo, type ReactNode } from "react";
 import type { UploadTask } from "../models/upload_task";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
@@ -15,12 +21,13 @@ import { Icon } from "./icon";
 
 /**
  * The row of one upload task, wired to its actions: tap opens the local file, a long press
- * copies the link, the trailing button retries or shares, and a swipe to either side, or the
- * Delete key on the focused row, removes the task.
+ * copies the link, the trailing button retries or shares (or cancels a running upload), and a
+ * swipe to either side, or the Delete key on the focused row, removes the task.
  */
 export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTaskListTile(props: {
   readonly task: UploadTask;
   readonly onRetry: (task: UploadTask) => void;
+  readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   /** Opens the task's details; without it the row has no details button. */
   readonly onShowDetails?: (task: UploadTask) => void;
@@ -54,12 +61,29 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
     }
   };
 
+  const progress = (
+    <SmallLoadingIndicator
+      progress={content.progress}
+      label={`Upload progress of ${content.title}`}
+    />
+  );
   const trailing =
     content.trailing === "progress" ? (
-      <SmallLoadingIndicator
-        progress={content.progress}
-        label={`Upload progress of ${content.title}`}
-      />
+      content.cancellable ? (
+        <>
+          {progress}
+          <ion-button
+            fill="clear"
+            shape="round"
+            aria-label={`Cancel the upload of ${content.title}`}
+            onClick={() => props.onCancel(task)}
+          >
+            <Icon slot="icon-only" icon={closeCircleOutline} />
+          </ion-button>
+        </>
+      ) : (
+        progress
+      )
     ) : content.trailing === "retry" ? (
       <ion-button
         fill="clear"

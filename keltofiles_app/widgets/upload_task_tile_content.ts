@@ -1,16 +1,22 @@
 import type { UploadTask } from "../models/upload_task";
+import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
 import { readableLink } from "./upload_task_details_text";
 
 /** What a task's row shows, from the task and whether a server is there to take it. */
 export interface UploadTaskTileContent {
   readonly hasError: boolean;
   readonly title: string;
-  /** A failed task's reads "Failed to upload", then its reason on a line of its own. */
+  /**
+   * A failed task's reads "Failed to upload", then its reason on a line of its own; a cancelled
+   * one's reads "Cancelled".
+   */
   readonly subtitle: string;
   /** The name of the server the task went to, shown under the subtitle. */
   readonly server: string | undefined;
   /** The trailing control: the progress indicator, the retry button or the share button. */
   readonly trailing: "progress" | "retry" | "share";
+  /** The upload runs now, so the row offers to cancel it; a queued one has not started. */
+  readonly cancellable: boolean;
   /** Undefined while the upload runs with no way of telling how far it has got. */
   readonly progress: number | undefined;
   /** The `full` address of the uploaded file; never the `short` one. */
@@ -53,6 +59,7 @@ export function uploadTaskTileContent(
                 : `${(task.progress * 100).toFixed(1)}%`,
     server: task.serverName,
     trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
+    cancellable: task.isInProgress,
     progress: unknown ? undefined : task.progress,
     link,
   };
@@ -78,5 +85,6 @@ export const waitingForServerText = "Waiting for a server…";
 export const uploadingText = "Uploading…";
 
 function failedText(reason: string | undefined): string {
+  if (reason === cancelledReason) return cancelledReason;
   return reason === undefined ? "Failed to upload" : `Failed to upload\n${reason}`;
 }

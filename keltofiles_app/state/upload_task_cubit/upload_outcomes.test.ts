@@ -27,6 +27,12 @@ describe("uploadOutcomes", () => {
     ["a running upload that finishes, with its full link", running, uploaded, "finished"],
     ["a queued one that finishes between two states", queued, uploaded, "finished"],
     ["a running upload that fails", running, failed, "failed"],
+    [
+      "a running upload that is cancelled",
+      running,
+      failed.copyWith({ failureReason: "Cancelled" }),
+      undefined,
+    ],
     ["one that ends without a link", running, noLink, "failed"],
     ["one still running", queued, running, undefined],
     ["one finished before and still", uploaded, uploaded, undefined],

@@ -112,6 +112,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     });
     this.handleInOwner("retry", ([task]) => this.#retryInOwner(UploadTask.fromJson(task)));
     this.handleInOwner("remove", ([id]) => this.#removeInOwner(String(id)));
+    this.handleInOwner("cancel", ([id]) => this.#cancelInOwner(String(id)));
     this.handleInOwner("deleteFromServer", ([id]) => this.#deleteFromServerInOwner(String(id)));
     this.handleInOwner("removeWithUndo", ([removalId, batch]) =>
       this.#removeWithUndoInOwner(
@@ -261,6 +262,22 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       return;
     }
     this.#removeInOwner(task.id);
+  }
+
+  /**
+   * Stops the running upload of `task` at once: the task fails as "Cancelled", to be retried
+   * like any failed one, and the queue goes on with the next task. A task that is not running
+   * is left as it is.
+   */
+  cancel(task: UploadTask): void {
+    if (this.isClosed) return;
+    if (!this.ownsState) {
+      this.callOwner("cancel", [task.id]).catch((error: unknown) => {
+        console.error("[Failed to cancel an upload]", textOf(error));
+      });
+      return;
+    }
+    this.#cancelInOwner(task.id);
   }
 
   /**
@@ -432,6 +449,20 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     void this.startUninitializedUploadTasks();
   }
 
+  #cancelInOwner(id: string): void {
+    const running = this.state.taskCollectionIndexedById.get(id);
+    if (running === undefined || !running.isInProgress) return;
+    // Failed first: a task no longer running is one that its run may not write to any more.
+    this.#publish(
+      running.copyWith({
+        progress: 1,
+        exception: UploadTaskException.unknown,
+        failureReason: cancelledReason,
+      }),
+    );
+    if (this.#currentUpload?.taskId === id) this.#currentUpload.abort.abort();
+  }
+
   #removeWithUndoInOwner(removalId: string, ids: readonly string[]): void {
     const current = this.state.taskCollectionIndexedById;
     const tasks = ids.flatMap((id) => current.get(id) ?? []);
@@ -558,8 +589,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     try {
       return await this.#runUpload(task);
     } catch (error) {
-      // Closing cut the upload on purpose; there is nothing to report.
-      if (this.isClosed) return true;
+      // Closing or a cancel cut the upload on purpose; there is nothing to report.
+      if (this.isClosed || this.#isCancelled(task)) return true;
       this.#endRun(task, {
         progress: 1,
         exception: UploadTaskException.unknown,
@@ -672,6 +703,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     let shown = startedProgress;
     let ended = false;
     let progressUnknown = false;
+    // Cancelled or removed while it waited for a server or opened the file: nothing is sent.
+    if (!this.#mayGoOn(task)) throw new StateError("The upload was stopped before it began.");
     this.#publish(task.copyWith({ progress: shown }));
     const updateFileUploadProgress = (chunk: ByteChunk) => {
       if (ended || progressUnknown || !this.#mayGoOn(task)) return;
@@ -732,9 +765,17 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     }
   }
 
-  /** The run of `task` may go on writing and sending: it is still listed and we are open. */
+  /** The run of `task` may go on: its task is still listed and running, and we are open. */
   #mayGoOn(task: UploadTask): boolean {
-    return !this.isClosed && this._isNotDeleted(task);
+    return !this.isClosed && this._isNotDeleted(task) && !this.#isCancelled(task);
+  }
+
+  /**
+   * The task of a run is listed but no longer running: its run was cancelled, and the task may
+   * have been queued again since (by a retry, or an undone removal).
+   */
+  #isCancelled(task: UploadTask): boolean {
+    return this.state.taskCollectionIndexedById.get(task.id)?.isInProgress === false;
   }
 
   /** The end of a run is written only while its task is still in the list. */
@@ -817,6 +858,8 @@ function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
 
 const fileGoneReason = "The file is no longer on this device";
 const interruptedReason = "The upload was interrupted";
+/** The reason of a task whose upload the user stopped. */
+export const cancelledReason = "Cancelled";
 
 /** `state` with every task that was running failed as interrupted; `state` itself when none was. */
 function withInterruptedRunsFailed(state: UploadTaskCubitState): UploadTaskCubitState {
