@@ -301,17 +301,21 @@ describe("export and import", () => {
       id: "report",
       name: longName,
       size: 1536,
+      type: "application/pdf",
       date: createdAt,
       server: "GoFile",
       link: encodedLink,
       shortLink: `${encodedLink}?s`,
+      deletionLink: null,
     });
 
     const csv = await exported(page, "Export CSV");
     const lines = csv.split("\r\n");
-    expect(lines[0]).toBe("name,size,date,server,link,short link");
-    expect(lines[1]).toBe(`"${longName}",1536,${createdAt},GoFile,${encodedLink},${encodedLink}?s`);
-    expect(lines[3]).toBe(`backup.zip,1536,${createdAt},GoFile,,`);
+    expect(lines[0]).toBe("name,size,type,date,server,link,short link,deletion link");
+    expect(lines[1]).toBe(
+      `"${longName}",1536,application/pdf,${createdAt},GoFile,${encodedLink},${encodedLink}?s,`,
+    );
+    expect(lines[3]).toBe(`backup.zip,1536,,${createdAt},GoFile,,,`);
     expect(lines).toHaveLength(9);
 
     await page.getByRole("button", { name: "Clear finished" }).click();
@@ -342,6 +346,40 @@ describe("export and import", () => {
     await expect
       .poll(() => toast(page).textContent())
       .toBe("This file no longer exists, delete it by swiping left");
+  });
+
+  it("keeps imported tasks whose ids read as numbers after the others across a restart, and adds them once", async () => {
+    const page = await openSeeded();
+    const entry = (id: string, name: string) => ({
+      id,
+      name,
+      date: createdAt,
+      link: `https://files.example/f/${name}`,
+    });
+    const history = JSON.stringify({
+      format: "keltofiles-history",
+      version: 1,
+      tasks: [entry("7", "seven.txt"), entry("0", "zero.txt")],
+    });
+    for (let i = 0; i < 2; i++) {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Import" }).click(),
+      ]);
+      await chooser.setFiles({
+        name: "history.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(history),
+      });
+      // The toast says the import is done: a second one would list new ids after these.
+      await expect.poll(() => toast(page).textContent()).toBe("Imported 2 uploads");
+      expect(await rowNames(page)).toEqual([...allNames, "seven.txt", "zero.txt"]);
+      await page.clock.runFor(10_000);
+      await expect.poll(() => toast(page).textContent()).toBe("");
+    }
+    await page.reload();
+    await row(page, "zero.txt").waitFor();
+    expect(await rowNames(page)).toEqual([...allNames, "seven.txt", "zero.txt"]);
   });
 
   it("refuses a file that is not an export", async () => {

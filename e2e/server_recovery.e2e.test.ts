@@ -7,7 +7,7 @@ import {
   startCustomServer,
 } from "./support/custom_server";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, progressUntilLink, row, subtitle, waitForServer } from "./support/home";
+import { pickFromStorage, row, subtitle, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "first.txt": 2_000, "second.txt": 3_000, "third.txt": 1_000 });

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
-import { progressUntilLink, rowNames, toast, waitForServer } from "./support/home";
+import { progressUntilLink, rowNames, waitForServer } from "./support/home";
 import { shareToApp } from "./support/share";
 
 const app = new AppFixture();

@@ -14,7 +14,7 @@ import { makeFiles } from "./support/files";
 import { pickFromStorage, row, subtitle, toast, waitForServer } from "./support/home";
 
 const app = new AppFixture();
-const files = makeFiles({ "details.txt": 2_000, "retried.txt": 500 });
+const files = makeFiles({ "details.txt": 2_000, "retried.txt": 500, "exported.txt": 3_000 });
 let server: CustomServer;
 
 beforeAll(async () => {
@@ -191,5 +191,107 @@ describe("the details of an upload", () => {
     await page.getByRole("button", { name: "Remove", exact: true }).click();
     await page.getByRole("heading", { name: "Upload details" }).waitFor({ state: "hidden" });
     await expect.poll(() => row(page, "retried.txt").count()).toBe(0);
+  });
+});
+
+describe("an own server's upload in an exported history", () => {
+  const exportDialog = (page: Page) =>
+    page
+      .locator("ion-modal")
+      .filter({ has: page.getByRole("heading", { name: "Export the history", exact: true }) });
+
+  /** Exports by `label`, ticking "Include deletion links" when `withDeletionLinks`. */
+  async function exported(page: Page, label: string, withDeletionLinks: boolean): Promise<string> {
+    await page.getByRole("button", { name: label }).click();
+    const dialog = exportDialog(page);
+    const box = dialog.getByRole("checkbox", { name: "Include deletion links" });
+    // The dialog focuses its first field once presented, when its fade-in is over.
+    await expect
+      .poll(() => box.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    expect(await box.isChecked()).toBe(false);
+    expect(await seriousViolations(page, dialog)).toEqual([]);
+    if (withDeletionLinks) await box.check();
+    const [download] = await Promise.all([
+      page.waitForEvent("download"),
+      dialog.getByRole("button", { name: "Export", exact: true }).click(),
+    ]);
+    await dialog.waitFor({ state: "hidden" });
+    return readFile((await download.path()) ?? "", "utf8");
+  }
+
+  /** The app with one upload to the project's own server, and that upload's links. */
+  async function uploadedToOwnServer() {
+    const { page } = await app.open();
+    await addOwnServer(page);
+    await pickFromStorage(page, [files.paths["exported.txt"] ?? ""]);
+    const { link } = await progressUntilAnyLink(page, "exported.txt");
+    await openDetails(page, "exported.txt");
+    const short = await field(page, "Short link");
+    const deletion = await field(page, "Deletion link");
+    expect(short).toBe(link.slice(0, link.lastIndexOf("/")));
+    expect(deletion).toBe(`${short}?delete=${new URL(deletion).searchParams.get("delete")}`);
+    await page.getByRole("button", { name: "Back" }).click();
+    return { page, link, short, deletion };
+  }
+
+  it("keeps its short link and deletion link through an export with them and an import into a fresh profile, where Delete from server works", async () => {
+    const { page, link, short, deletion } = await uploadedToOwnServer();
+    const json = await exported(page, "Export JSON", true);
+    const name = new URL(server.url).host;
+    expect(JSON.parse(json).tasks).toMatchObject([
+      {
+        name: "exported.txt",
+        size: 3000,
+        type: "text/plain",
+        server: name,
+        link,
+        shortLink: short,
+        deletionLink: deletion,
+      },
+    ]);
+    expect(await exported(page, "Export CSV", true)).toContain(`,${short},${deletion}\r\n`);
+
+    const fresh = (await app.open()).page;
+    await fresh.getByText("No uploads... yet!").waitFor();
+    expect(await seriousViolations(fresh)).toEqual([]);
+    const [chooser] = await Promise.all([
+      fresh.waitForEvent("filechooser"),
+      fresh
+        .getByRole("region", { name: "No uploads... yet!" })
+        .getByRole("button", { name: "Import a history" })
+        .click(),
+    ]);
+    await chooser.setFiles({
+      name: "history.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(json),
+    });
+    await expect.poll(() => toast(fresh).textContent()).toBe("Imported 1 upload");
+    await openDetails(fresh, "exported.txt");
+    expect(await field(fresh, "Link")).toBe(link);
+    expect(await field(fresh, "Short link")).toBe(short);
+    expect(await field(fresh, "Deletion link")).toBe(deletion);
+    expect(await field(fresh, "Size")).toBe("2.9 KB");
+    expect(await field(fresh, "Type")).toBe("text/plain");
+    expect(await field(fresh, "Server")).toBe(name);
+
+    await fresh.getByRole("button", { name: "Delete from server" }).click();
+    await fresh
+      .locator("ion-modal")
+      .filter({ has: fresh.getByRole("heading", { name: "Delete from server?", exact: true }) })
+      .getByRole("button", { name: "Delete", exact: true })
+      .click();
+    await expect.poll(() => toast(fresh).textContent()).toBe("Deleted from the server");
+    expect((await fetch(link)).status).toBe(404);
+  });
+
+  it("carries no deletion link when exported without them, the default", async () => {
+    const { page, short } = await uploadedToOwnServer();
+    const json = await exported(page, "Export JSON", false);
+    expect(JSON.parse(json).tasks).toMatchObject([{ shortLink: short, deletionLink: null }]);
+    const csv = await exported(page, "Export CSV", false);
+    expect(csv).toContain(short);
+    for (const text of [json, csv]) expect(text).not.toContain("delete=");
   });
 });

@@ -1,5 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { cameraOutline, cloudUploadOutline, searchOutline, settingsOutline } from "ionicons/icons";
+import {
+  cameraOutline,
+  cloudUploadOutline,
+  documentAttachOutline,
+  searchOutline,
+  settingsOutline,
+} from "ionicons/icons";
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -18,7 +24,13 @@ import { serviceRegistry } from "../core/service_registry";
 import { NoFileWasChosenException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
-import { historyCsvText, historyJsonText, tasksFromHistoryJson } from "../models/upload_history";
+import {
+  type HistoryExportOptions,
+  hasDeletionLinks,
+  historyCsvText,
+  historyJsonText,
+  tasksFromHistoryJson,
+} from "../models/upload_history";
 import type { UploadTask } from "../models/upload_task";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
 import { SendIntentReceiverCubit } from "../state/send_intent_receiver_cubit/send_intent_receiver_cubit";
@@ -32,6 +44,7 @@ import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
 import { DropZone } from "../widgets/drop_zone";
 import { HistoryBar } from "../widgets/history_bar";
+import { askHistoryExport } from "../widgets/history_export_dialog";
 import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
 import { ServerStatusButton } from "../widgets/server_status_button";
@@ -228,6 +241,18 @@ export function HomePage(): ReactNode {
         : `Cleared ${finished.length} finished uploads`,
     );
   };
+  // Deletion links are secrets: asked for first, and only where there is one to give away.
+  const exportHistory = async (
+    fileName: string,
+    text: (tasks: readonly UploadTask[], options: HistoryExportOptions) => string,
+    mimeType?: string,
+  ) => {
+    const options = hasDeletionLinks(tasks)
+      ? await askHistoryExport(navigatorAlias)
+      : { includeDeletionLinks: false };
+    if (options === undefined) return;
+    files.download(fileName, text(tasks, options), mimeType);
+  };
   const importHistory = async () => {
     const file = await files.pickFile();
     if (file === undefined) return;
@@ -321,6 +346,15 @@ export function HomePage(): ReactNode {
               <ion-button fill="clear" onClick={takePicture}>
                 Upload
               </ion-button>
+              <ion-button
+                className="kelto-home-empty-import"
+                fill="clear"
+                size="small"
+                onClick={() => void importHistory()}
+              >
+                <Icon slot="start" icon={documentAttachOutline} />
+                Import a history
+              </ion-button>
             </section>
           ) : (
             <>
@@ -331,11 +365,9 @@ export function HomePage(): ReactNode {
                 filter={filter}
                 onFilter={setFilter}
                 onClearFinished={() => void clearFinished()}
-                onExportJson={() =>
-                  files.download("keltofiles-history.json", historyJsonText(tasks))
-                }
+                onExportJson={() => void exportHistory("keltofiles-history.json", historyJsonText)}
                 onExportCsv={() =>
-                  files.download("keltofiles-history.csv", historyCsvText(tasks), "text/csv")
+                  void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv")
                 }
                 onImport={() => void importHistory()}
               />

@@ -304,13 +304,16 @@ function statusText(task: UploadTask): string {
   return task.isProgressUnknown ? "Uploading…" : `Uploading ${Math.round(task.progress * 100)}%`;
 }
 
-/** The file's size as the server reported it, else as the local file measures. */
+/**
+ * The file's size as the server reported it, else as a run measured it (all an imported task
+ * has), else as the local file measures.
+ */
 function useFileSize(task: UploadTask): number | undefined {
-  const reported = task.uploadResponse?.data?.file?.metadata?.size?.bytes;
+  const known = task.uploadResponse?.data?.file?.metadata?.size?.bytes ?? task.fileSize;
   const [measured, setMeasured] = useState<number | undefined>(undefined);
   const { localFile } = task;
   useEffect(() => {
-    if (reported !== undefined) return;
+    if (known !== undefined) return;
     let current = true;
     localFile.getFileLength().then(
       (length) => {
@@ -322,6 +325,6 @@ function useFileSize(task: UploadTask): number | undefined {
     return () => {
       current = false;
     };
-  }, [reported, localFile]);
-  return reported ?? measured;
+  }, [known, localFile]);
+  return known ?? measured;
 }

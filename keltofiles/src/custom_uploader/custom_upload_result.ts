@@ -20,6 +20,8 @@ export interface CustomUploadResultFields {
   readonly deletionUrl?: string | undefined;
   /** Why the upload failed; present exactly when it failed. */
   readonly errorMessage?: string | undefined;
+  /** The answer as the upload response model reads it, when it is a JSON object of that shape. */
+  readonly answer?: KeltoFileUploadResponse | undefined;
 }
 
 const customUploadResultFieldList = new FieldList<CustomUploadResultFields>("CustomUploadResult", {
@@ -29,6 +31,7 @@ const customUploadResultFieldList = new FieldList<CustomUploadResultFields>("Cus
   thumbnailUrl: textOf,
   deletionUrl: textOf,
   errorMessage: textOf,
+  answer: textOf,
 });
 
 /** A custom server's answer, read by its description: the links, or why it failed. */
@@ -39,6 +42,7 @@ export class CustomUploadResult implements CustomUploadResultFields {
   readonly thumbnailUrl: string | undefined;
   readonly deletionUrl: string | undefined;
   readonly errorMessage: string | undefined;
+  readonly answer: KeltoFileUploadResponse | undefined;
 
   /** Fails with a {@link FormatError} unless exactly one of `url` and `errorMessage` is given. */
   constructor(fields: CustomUploadResultFields) {
@@ -48,6 +52,7 @@ export class CustomUploadResult implements CustomUploadResultFields {
     this.thumbnailUrl = fields.thumbnailUrl;
     this.deletionUrl = fields.deletionUrl;
     this.errorMessage = fields.errorMessage;
+    this.answer = fields.answer;
     if ((this.url === undefined) === (this.errorMessage === undefined)) {
       throw new FormatError("A custom upload result has either a link or an error message.");
     }
@@ -58,20 +63,37 @@ export class CustomUploadResult implements CustomUploadResultFields {
   }
 
   /**
-   * The result as the upload road stores answers: the link as `data.file.htmlUrl.full` and
-   * the deletion link, if any, as `data.file.htmlUrl.delete`, a failure as `status` false with the message and the HTTP status as its code.
+   * The result as the upload road stores answers: the server's own answer where it reads as
+   * the response model, else one rebuilt from the description. The description decides
+   * success and the link (`htmlUrl.full`), and its deletion link wins over the answer's; a
+   * failure keeps the answer's own message, type and code, the code falling back to the HTTP
+   * status. A refused upload keeps no `data`: there is no file to link to.
    */
   toUploadResponse(): KeltoFileUploadResponse {
+    const answer = this.answer;
     if (this.url === undefined) {
+      const own = answer?.error;
       return new KeltoFileUploadResponse({
         status: false,
-        error: new KeltoFileUploadResponseError({ message: this.errorMessage, code: this.status }),
+        error: new KeltoFileUploadResponseError({
+          message: own?.message ?? this.errorMessage,
+          type: own?.type,
+          code: own?.code ?? this.status,
+        }),
       });
     }
-    const htmlUrl = new KeltoFileHtmlUrl({ full: this.url, delete: this.deletionUrl });
+    const file = answer?.data?.file;
+    const htmlUrl = new KeltoFileHtmlUrl({
+      full: this.url,
+      short: file?.htmlUrl?.short,
+      delete: this.deletionUrl ?? file?.htmlUrl?.delete,
+    });
     return new KeltoFileUploadResponse({
       status: true,
-      data: new KeltoFileUploadResponseData({ file: new KeltoFile({ htmlUrl }) }),
+      data: new KeltoFileUploadResponseData({
+        file: new KeltoFile({ htmlUrl, metadata: file?.metadata }),
+      }),
+      error: answer?.error,
     });
   }
 
@@ -87,6 +109,7 @@ export class CustomUploadResult implements CustomUploadResultFields {
       thumbnailUrl: this.thumbnailUrl ?? null,
       deletionUrl: this.deletionUrl ?? null,
       errorMessage: this.errorMessage ?? null,
+      answer: this.answer?.toJson() ?? null,
     };
   }
 
@@ -99,6 +122,7 @@ export class CustomUploadResult implements CustomUploadResultFields {
       thumbnailUrl: r.optionalString("thumbnailUrl"),
       deletionUrl: r.optionalString("deletionUrl"),
       errorMessage: r.optionalString("errorMessage"),
+      answer: r.optionalObject("answer", KeltoFileUploadResponse.read),
     });
   }
 

@@ -10,13 +10,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { HttpTransport } from "../common/http_transport";
 import { KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import { bytesOf, streamOf } from "../testing/streams";
+import { CustomUploadResult } from "./custom_upload_result";
 import { CustomUploader, type CustomUploaderFields } from "./custom_uploader";
 import { keltoFilesUploader } from "./kelto_files_uploader";
-import {
-  availabilityCheckUrl,
-  readCustomAnswer,
-  uploadWithCustomUploader,
-} from "./upload_with_custom_uploader";
+import { availabilityCheckUrl, uploadWithCustomUploader } from "./upload_with_custom_uploader";
 
 interface Received {
   method: string;
@@ -215,28 +212,134 @@ describe("uploadWithCustomUploader", () => {
   });
 });
 
-describe("keltoFilesUploader", () => {
+describe("the stored response of a custom upload", () => {
+  const ownAnswer = {
+    status: true,
+    data: {
+      file: {
+        url: {
+          full: "https://k/files/ab12/photo.jpg",
+          short: "https://k/files/ab12",
+          delete: "https://k/files/ab12?delete=t0k",
+        },
+        metadata: { id: "ab12", name: "photo.jpg", size: { bytes: 8, readable: "8 B" } },
+      },
+    },
+  };
+  const rebuilt = (full: string, deletion?: string) =>
+    KeltoFileUploadResponse.fromJson({
+      status: true,
+      data: { file: { url: { full, short: null, ...(deletion && { delete: deletion }) } } },
+    });
+
+  async function stored(status: number, answer: string, fields: Partial<CustomUploaderFields>) {
+    const { url } = await host((_, res) => res.writeHead(status).end(answer));
+    const uploader = keltoFilesUploader(`${url}/upload`).copyWith(fields);
+    return (await uploadWithCustomUploader(uploader, file())).toUploadResponse();
+  }
+
+  it("is the KeltoFiles server's own answer, short link and metadata included", async () => {
+    expect(
+      (await stored(200, JSON.stringify(ownAnswer), {})).equals(
+        KeltoFileUploadResponse.fromJson(ownAnswer),
+      ),
+    ).toBe(true);
+  });
+
   it.each([
     [
-      "a success",
-      { status: true, data: { file: { url: { full: "https://k/f/1", short: "https://k/1" } } } },
-      200,
+      "the description's deletion link fills the answer's missing one",
+      { ...ownAnswer.data.file.url, delete: null },
+      { deletionUrl: "{json:del}" },
+      { ...ownAnswer.data.file.url, delete: "https://k/d/by-description" },
     ],
     [
-      "a refusal",
-      { status: false, error: { message: "File too large", type: "size", code: 413 } },
-      413,
+      "the description's link and deletion link win over the answer's",
+      ownAnswer.data.file.url,
+      { url: "{json:link}", deletionUrl: "{json:del}" },
+      {
+        full: "https://k/by-description",
+        short: "https://k/files/ab12",
+        delete: "https://k/d/by-description",
+      },
     ],
-  ])("reads %s as the KeltoFiles response model does", (_, answer, status) => {
+    [
+      "the answer's own deletion link stays where the description reads none",
+      ownAnswer.data.file.url,
+      { deletionUrl: undefined },
+      ownAnswer.data.file.url,
+    ],
+  ])("%s", async (_, url, fields, expected) => {
+    const answer = {
+      ...ownAnswer,
+      data: { file: { ...ownAnswer.data.file, url } },
+      link: "https://k/by-description",
+      del: "https://k/d/by-description",
+    };
+    const response = await stored(200, JSON.stringify(answer), fields);
+    expect(response.data?.file?.htmlUrl?.toJson()).toEqual(expected);
+    expect(response.data?.file?.metadata?.id).toBe("ab12");
+  });
+
+  it.each([
+    ["plain text", "https://h/plain", "https://h/plain"],
+    ["JSON that is not an object", '["https://h/list"]', "https://h/list"],
+    [
+      "a wrong kind deep inside",
+      '{"data":{"file":{"metadata":{"id":5}}},"l":"https://h/k"}',
+      "https://h/k",
+    ],
+    ["a status that is text", '{"status":"ok","l":"https://h/s"}', "https://h/s"],
+  ])("is rebuilt from the description for %s", async (_, answer, link) => {
+    const url = answer.startsWith("[") ? "{json:[0]}" : answer.startsWith("{") ? "{json:l}" : "";
+    const response = await stored(201, answer, { url, deletionUrl: undefined });
+    expect(response.equals(rebuilt(link))).toBe(true);
+  });
+
+  it.each([
+    [
+      "keeps the answer's own message, type and code",
+      { status: false, error: { message: "File too large", type: "file_too_large", code: 7 } },
+      { message: "File too large", type: "file_too_large", code: 7 },
+    ],
+    [
+      "takes the HTTP status where the answer gives no code",
+      { status: false, error: { message: "File too large", type: "file_too_large" } },
+      { message: "File too large", type: "file_too_large", code: 413 },
+    ],
+    [
+      "takes the description's message where the answer gives none",
+      { status: false, reason: "Too big" },
+      { message: "Too big", type: null, code: 413 },
+    ],
+  ])("of a refusal %s", async (_, answer, error) => {
+    const response = await stored(413, JSON.stringify(answer), { errorMessage: "{json:reason}" });
+    expect(response.toJson()).toEqual({ status: false, data: null, error });
+  });
+
+  it("of a refusal with an answer that is not of the model's shape is the status and message", async () => {
+    const response = await stored(413, "<h1>Too big</h1>", {});
+    expect(response.toJson()).toEqual({
+      status: false,
+      data: null,
+      error: { message: "The server answered 413 Payload Too Large", type: null, code: 413 },
+    });
+  });
+
+  it("keeps the answer through the result's JSON form and tells results apart by it", async () => {
+    const { url } = await host((_, res) => res.end(JSON.stringify(ownAnswer)));
+    const result = await uploadWithCustomUploader(keltoFilesUploader(`${url}/upload`), file());
+    const again = CustomUploadResult.fromJson(JSON.parse(JSON.stringify(result.toJson())));
+    expect(again.equals(result)).toBe(true);
+    expect(again.toUploadResponse().equals(result.toUploadResponse())).toBe(true);
+    expect(result.equals(result.copyWith({ answer: undefined }))).toBe(false);
+    expect(result.toString()).toContain("answer: KeltoFileUploadResponse(status: true");
+  });
+});
+
+describe("keltoFilesUploader", () => {
+  it("is named by its host and checked at its site or its own check URL", () => {
     const uploader = keltoFilesUploader("https://files.example.org/upload");
-    const result = readCustomAnswer(
-      uploader,
-      { status, statusText: "", text: JSON.stringify(answer), url: "", header: undefined },
-      { filename: "f", random: () => 0 },
-    );
-    const model = KeltoFileUploadResponse.fromJson(answer);
-    expect(result.url).toBe(model.data?.file?.htmlUrl?.full);
-    expect(result.errorMessage).toBe(model.error?.message);
     expect(uploader.name).toBe("files.example.org");
     expect(availabilityCheckUrl(uploader)).toBe("https://files.example.org/");
     expect(availabilityCheckUrl(uploader.copyWith({ checkUrl: "https://s/health" }))).toBe(

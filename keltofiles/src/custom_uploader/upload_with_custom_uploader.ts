@@ -2,9 +2,11 @@ import { defaultTransport } from "#default-transport";
 import type { ByteSource } from "../common/byte_source";
 import { FormatError } from "../common/format_error";
 import type { HttpTransport } from "../common/http_transport";
+import { parseJson } from "../common/json_value";
 import { MultipartFile } from "../common/multipart_file";
 import { MultipartRequestWithCamelCaseHeaders } from "../common/multipart_request_with_camel_case_headers";
 import { answeredText } from "../common/upload_error";
+import { KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import { BinaryRequest } from "./binary_request";
 import { CustomUploadResult } from "./custom_upload_result";
 import type { CustomUploader } from "./custom_uploader";
@@ -111,7 +113,7 @@ export interface CustomAnswer extends TemplateAnswer {
 /**
  * Reads an answer by `uploader`'s templates. A failure is an answer whose status is not 2xx or
  * whose link is empty or not an http(s) URL; its message is the ErrorMessage template's text,
- * or else the status line.
+ * or else the status line. An answer that reads as the upload response model is kept beside.
  */
 export function readCustomAnswer(
   uploader: CustomUploader,
@@ -121,7 +123,11 @@ export function readCustomAnswer(
   const context: TemplateContext = { ...request, answer };
   const text = (template: string | undefined) =>
     template === undefined ? undefined : evaluateTemplate(parseTemplate(template), context).trim();
-  const status = { status: answer.status, statusText: answer.statusText };
+  const status = {
+    status: answer.status,
+    statusText: answer.statusText,
+    answer: responseModelOf(answer.text),
+  };
   const success = answer.status >= 200 && answer.status <= 299;
   const link = success ? (uploader.url === "" ? answer.text.trim() : text(uploader.url)) : "";
   if (link !== undefined && isHttpUrl(link)) {
@@ -166,6 +172,23 @@ function httpUrl(text: string): URL {
 
 function isHttpUrl(text: string): boolean {
   return URL.canParse(text) && /^https?:$/.test(new URL(text).protocol);
+}
+
+/** `text` read as the upload response model; undefined for any other text. */
+function responseModelOf(text: string): KeltoFileUploadResponse | undefined {
+  let json: unknown;
+  try {
+    json = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  try {
+    return KeltoFileUploadResponse.fromJson(json);
+  } catch (error) {
+    // A wrong JSON kind anywhere: another service's answer, read by its description alone.
+    if (error instanceof TypeError) return undefined;
+    throw error;
+  }
 }
 
 function nonEmpty(text: string | undefined): string | undefined {
