@@ -188,12 +188,13 @@ describe("cancelling an upload", () => {
     expect(server.uploads.map((upload) => upload.filename)).toEqual(["next.bin"]);
   });
 
-  it("while the run waits for a server that never comes: it stays cancelled when the wait ends, and the next one waits queued", async () => {
+  it("while the run waits for a server that never comes: the wait ends at once, the next task takes its turn and waits queued", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     await open(false);
     const cubit = newCubit();
     await cubit.queueFiles([file("small.bin"), file("next.bin")]);
     cubit.cancel(named(cubit.state, "small.bin"));
+    await until(cubit, (state) => named(state, "next.bin").progress === 0.01);
     await vi.advanceTimersByTimeAsync(25_000);
     expect(cancelled(named(cubit.state, "small.bin"))).toEqual(asCancelled);
     expect(named(cubit.state, "next.bin").progress).toBe(0);

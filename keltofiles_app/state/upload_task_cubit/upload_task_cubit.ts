@@ -606,8 +606,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   async #runUpload(task: UploadTask): Promise<boolean> {
     const serverCubit = this._serverCubit;
-    const first = await serverCubit.activeServerWithin(serverWaitMs);
+    const first = await this.#serverFor(task);
     if (first === undefined) {
+      // Cancelled or removed while it waited: the next task takes its turn.
+      if (!this.#mayGoOn(task)) return true;
       this.#endRun(task, { progress: 0 });
       return false;
     }
@@ -762,6 +764,21 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     } finally {
       ended = true;
       if (this.#currentUpload === upload) this.#currentUpload = undefined;
+    }
+  }
+
+  /** The server for the run of `task`; undefined when none answered, or the run was stopped. */
+  async #serverFor(task: UploadTask): Promise<ServerNode | undefined> {
+    let unsubscribe = () => {};
+    const stopped = new Promise<undefined>((resolve) => {
+      unsubscribe = this.subscribe(() => {
+        if (!this.#mayGoOn(task)) resolve(undefined);
+      });
+    });
+    try {
+      return await Promise.race([this._serverCubit.activeServerWithin(serverWaitMs), stopped]);
+    } finally {
+      unsubscribe();
     }
   }
 
@@ -926,11 +943,15 @@ async function fromLocalFile<T>(step: Promise<T>): Promise<T> {
   }
 }
 
+/** A server's message longer than this is cut: an error page is no reason to show whole. */
+const reasonLimit = 300;
+
 /** Why an answer that came counts as a failure: a refusal, or no link to the file. */
 function refusalReasonOf(response: KeltoFileUploadResponse): string | undefined {
   if (response.status === false) {
     const message = response.error?.message?.trim();
-    return message === undefined || message === "" ? "The server refused the upload" : message;
+    if (message === undefined || message === "") return "The server refused the upload";
+    return message.length > reasonLimit ? `${message.slice(0, reasonLimit)}…` : message;
   }
   if (response.data?.file?.htmlUrl?.full === undefined) {
     return "The server's answer has no link to the file";
