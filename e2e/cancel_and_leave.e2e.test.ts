@@ -71,7 +71,7 @@ describe("cancelling a running upload", () => {
     await details.getByRole("button", { name: "Cancel upload", exact: true }).click();
     await details.getByText("Cancelled", { exact: true }).waitFor();
     expect(await details.getByText("Closing the app stops this upload").count()).toBe(0);
-    await details.getByRole("button", { name: "Retry", exact: true }).waitFor();
+    await details.getByRole("button", { name: "Retry on GoFile", exact: true }).waitFor();
     await expect
       .poll(() => app.hosts.cut.map((upload) => upload.filename), { timeout: 30_000 })
       .toEqual(["big.bin"]);

@@ -47,12 +47,18 @@ describe("a failed upload", () => {
       .poll(() => subtitle(page, "small.txt").textContent())
       .toBe(failed("The file is larger than the limit"));
     expect(await seriousViolations(page)).toEqual([]);
-    // A refusal is no fault of the server's: it stays the one in use.
+    // Refused for its size, it is offered to the next server with one tap; the refusing one
+    // stays the one in use, as a refusal is no fault of the server's.
     await row(page, "small.txt")
-      .getByRole("button", { name: "Retry upload of small.txt", exact: true })
+      .getByRole("button", { name: "Try AnonymFile for small.txt", exact: true })
       .click();
     await progressUntilLink(page, "small.txt");
-    expect(app.hosts.uploads.map((u) => u.host)).toEqual(["gofile.io"]);
+    expect(await row(page, "small.txt").locator(".kelto-task-server").textContent()).toBe(
+      "AnonymFile",
+    );
+    await pickFromStorage(page, [path("slow.bin")]);
+    await progressUntilLink(page, "slow.bin");
+    expect(app.hosts.uploads.map((u) => u.host)).toEqual(["anonymfile.com", "gofile.io"]);
   });
 
   it("fails only the upload that a server answers with 500: it stays in use, and the next upload and the retry go through", async () => {

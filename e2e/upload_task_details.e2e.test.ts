@@ -178,8 +178,17 @@ describe("the details of an upload", () => {
     expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
     expect(await seriousViolations(page, details(page))).toEqual([]);
 
-    await page.getByRole("button", { name: "Retry", exact: true }).click();
+    // Refused for its size, it is offered to each online server, the active one first.
+    const retries = details(page).getByRole("button", { name: /^Retry on / });
+    expect(await retries.allTextContents()).toEqual([
+      "Retry on GoFile",
+      "Retry on AnonymFile",
+      "Retry on KeltoFiles",
+    ]);
+    await page.getByRole("button", { name: "Retry on AnonymFile", exact: true }).click();
     await details(page).getByText("Uploaded", { exact: true }).waitFor();
+    expect(await field(page, "Server")).toBe("AnonymFile");
+    expect(app.hosts.uploads.map((upload) => upload.host)).toEqual(["anonymfile.com"]);
     const link = await field(page, "Link");
     expect(link).toMatch(/^https:\/\//);
     expect(await decodedQrCode(page)).toBe(link);

@@ -47,6 +47,29 @@ describe("phases", () => {
   });
 });
 
+describe("wasRefusedForSize", () => {
+  const refused = (error: object) =>
+    task({
+      progress: 1,
+      exception: "unknown",
+      uploadResponse: KeltoFileUploadResponse.fromJson({ status: false, error }),
+    });
+  it.each([
+    ["by its code 413", refused({ code: 413 }), true],
+    ["by its type", refused({ type: "file_too_large", code: 7 }), true],
+    ["by its message", refused({ message: "The file is larger than the limit of 10 B." }), true],
+    ["for another reason", refused({ message: "Uploads are closed", code: 403 }), false],
+    ["(not): a failure with no answer", task({ progress: 1, exception: "unknown" }), false],
+    [
+      "(not): an answer that is no refusal",
+      task({ progress: 1, uploadResponse: KeltoFileUploadResponse.fromJson({ status: true }) }),
+      false,
+    ],
+  ])("a task refused %s", (_, t, expected) => {
+    expect(t.wasRefusedForSize).toBe(expected);
+  });
+});
+
 describe("copyWith", () => {
   const failed = task({
     progress: 1,
@@ -95,6 +118,7 @@ describe("value record", () => {
     deletedFromServer: true,
     fileSize: 2_048,
     probablyReceived: true,
+    chosenServerId: "custom-box",
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",

@@ -61,6 +61,8 @@ export interface UploadTaskFields {
    * link is unknown. False when left out.
    */
   readonly probablyReceived?: boolean;
+  /** The id of the server the user chose for the task's next run; absent: the active server. */
+  readonly chosenServerId?: string | undefined;
 }
 
 const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
@@ -76,10 +78,11 @@ const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
   deletedFromServer: textOf,
   fileSize: textOf,
   probablyReceived: textOf,
+  chosenServerId: textOf,
 };
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
-  leftOutWhenUnset: ["deletedFromServer", "fileSize", "probablyReceived"],
+  leftOutWhenUnset: ["deletedFromServer", "fileSize", "probablyReceived", "chosenServerId"],
 });
 
 // Every field but the progress: what stays the same while one run goes on.
@@ -100,6 +103,7 @@ export class UploadTask {
   readonly deletedFromServer: boolean;
   readonly fileSize: number | undefined;
   readonly probablyReceived: boolean;
+  readonly chosenServerId: string | undefined;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -115,6 +119,7 @@ export class UploadTask {
     this.deletedFromServer = fields.deletedFromServer ?? false;
     this.fileSize = fields.fileSize;
     this.probablyReceived = fields.probablyReceived ?? false;
+    this.chosenServerId = fields.chosenServerId;
   }
 
   /**
@@ -143,6 +148,7 @@ export class UploadTask {
       // Written only once a run measured the file, and absent in lists stored before.
       fileSize: r.optionalInt("fileSize"),
       probablyReceived: r.optionalBool("probablyReceived") ?? false,
+      chosenServerId: r.optionalString("chosenServerId"),
     });
   }
 
@@ -162,6 +168,19 @@ export class UploadTask {
 
   get hasFailed(): boolean {
     return this.isFinished && this.exception !== undefined;
+  }
+
+  /** The server refused the file for its size: another server may well take it. */
+  get wasRefusedForSize(): boolean {
+    const error = this.uploadResponse?.error;
+    if (!this.hasFailed || this.uploadResponse?.status !== false || error === undefined) {
+      return false;
+    }
+    return (
+      error.code === 413 ||
+      /too_?large|size/i.test(error.type ?? "") ||
+      /larger than|too (large|big)/i.test(error.message ?? "")
+    );
   }
 
   /**
@@ -197,6 +216,7 @@ export class UploadTask {
       ...(this.deletedFromServer ? { deletedFromServer: true } : {}),
       ...(this.fileSize === undefined ? {} : { fileSize: this.fileSize }),
       ...(this.probablyReceived ? { probablyReceived: true } : {}),
+      ...(this.chosenServerId === undefined ? {} : { chosenServerId: this.chosenServerId }),
     };
   }
 

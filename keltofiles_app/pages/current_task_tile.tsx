@@ -15,6 +15,21 @@ const noActiveServer = () =>
   serviceRegistry.isRegistered(ServerCubit) && !serviceRegistry.get(ServerCubit).hasActiveServer;
 
 /**
+ * For a task refused for its size, the next online server after the one that refused it, as
+ * its id and name on two lines (text, so that the snapshot compares by value); else "".
+ */
+function nextServerText(task: UploadTask): string {
+  if (!task.wasRefusedForSize || !serviceRegistry.isRegistered(ServerCubit)) return "";
+  const serverCubit = serviceRegistry.get(ServerCubit);
+  const refusing = new Set<string>();
+  for (const node of serverCubit.state.allServerNodesIndexedById.values()) {
+    if (node.name === task.serverName) refusing.add(node.id);
+  }
+  const next = serverCubit.onlineServerOtherThan(refusing);
+  return next === undefined ? "" : `${next.id}\n${next.name}`;
+}
+
+/**
  * The row of `listed` as `cubit` holds that task now. The list is not rebuilt for a state that
  * only moves running uploads along; each row follows its own task instead, so such a state
  * rebuilds the rows whose tasks it changed, and nothing else.
@@ -22,7 +37,7 @@ const noActiveServer = () =>
 export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
   readonly cubit: Cubit<UploadTaskCubitState>;
   readonly listed: UploadTask;
-  readonly onRetry: (task: UploadTask) => void;
+  readonly onRetry: (task: UploadTask, serverId?: string) => void;
   readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   readonly onShowDetails: (task: UploadTask) => void;
@@ -34,10 +49,15 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
     () => cubit.state.taskCollectionIndexedById.get(listed.id) ?? listed,
   );
   const waitsForServer = useSyncExternalStore(subscribeToServers, noActiveServer);
+  const next = useSyncExternalStore(subscribeToServers, () => nextServerText(task));
+  const [nextId, nextName] = next.split("\n");
   return (
     <DismissibleUploadTaskListTile
       task={task}
       waitsForServer={waitsForServer}
+      {...(nextId === undefined || nextName === undefined || next === ""
+        ? {}
+        : { nextServer: { id: nextId, name: nextName } })}
       onRetry={props.onRetry}
       onCancel={props.onCancel}
       onRemove={props.onRemove}

@@ -467,11 +467,11 @@ function TaskList(props: {
   const navigator = useNavigatorAlias();
   const { push } = navigator;
   const retry = useCallback(
-    (task: UploadTask) =>
+    (task: UploadTask, serverId?: string) =>
       void (async () => {
         const name = uploadTaskTileContent(task).title;
         if (task.probablyReceived && !(await confirmUploadAgain(navigator, name))) return;
-        await cubit().retry(task);
+        await cubit().retry(task, serverId);
       })(),
     [cubit, navigator],
   );

@@ -7,7 +7,7 @@ import {
   shareSocialOutline,
   trashOutline,
 } from "ionicons/icons";
-import { lazy, type ReactNode, Suspense, useEffect, useState } from "react";
+import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import { serviceRegistry } from "../core/service_registry";
 import { windowCoordinator } from "../core/window_coordinator";
@@ -66,6 +66,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
   const htmlUrl = task.uploadResponse?.data?.file?.htmlUrl;
   const link = task.exception === undefined ? htmlUrl?.full : undefined;
   const deletionLink = task.deletedFromServer ? undefined : htmlUrl?.delete;
+  const retryServers = useRetryServers();
 
   const copy = async (text: string) => {
     await links.copy(text);
@@ -172,12 +173,18 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             Cancel upload
           </ion-button>
         )}
-        {(task.hasFailed || task.probablyReceived) && (
-          <ion-button fill="outline" onClick={() => props.onRetry(task)}>
-            <Icon slot="start" icon={refreshOutline} />
-            {task.probablyReceived ? "Upload again" : "Retry"}
-          </ion-button>
-        )}
+        {(task.hasFailed || task.probablyReceived) &&
+          retryServers.map((server, place) => (
+            <Fragment key={server.id}>
+              <ion-button
+                fill="outline"
+                onClick={() => props.onRetry(task, place === 0 ? undefined : server.id)}
+              >
+                <Icon slot="start" icon={refreshOutline} />
+                {retryText(task, server.name, retryServers.length)}
+              </ion-button>
+            </Fragment>
+          ))}
         {deletionLink !== undefined && task.exception === undefined && (
           <ion-button fill="outline" disabled={deleting} onClick={() => void deleteFromServer()}>
             <Icon slot="start" icon={cloudOfflineOutline} />
@@ -282,6 +289,24 @@ function ProbablyReceived(props: {
       )}
     </section>
   );
+}
+
+/**
+ * The servers a retry may go to, the active one first: every online server, or, with none, a
+ * stand-in for whichever server answers first.
+ */
+function useRetryServers(): readonly { readonly id: string; readonly name: string }[] {
+  const servers = useCubitState(serviceRegistry.get(ServerCubit));
+  const online = [...servers.allServerNodesIndexedById.values()].filter(
+    (node) => node.status?.isOnline,
+  );
+  return online.length === 0 ? [{ id: "", name: "" }] : online;
+}
+
+/** "Retry", or "Retry on AnonymFile" where there is a choice of servers. */
+function retryText(task: UploadTask, server: string, choices: number): string {
+  const action = task.probablyReceived ? "Upload again" : "Retry";
+  return choices > 1 ? `${action} on ${server}` : action;
 }
 
 /** The web address of the listed server of that name, if there is one. */

@@ -26,13 +26,16 @@ import { Icon } from "./icon";
  */
 export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTaskListTile(props: {
   readonly task: UploadTask;
-  readonly onRetry: (task: UploadTask) => void;
+  /** Queues the task again, for `serverId` when given, else for the active server. */
+  readonly onRetry: (task: UploadTask, serverId?: string) => void;
   readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   /** Opens the task's details; without it the row has no details button. */
   readonly onShowDetails?: (task: UploadTask) => void;
   /** No server answers now: a task that has none yet says that it waits for one. */
   readonly waitsForServer?: boolean;
+  /** Where a task refused for its size may go instead: its retry then goes there. */
+  readonly nextServer?: { readonly id: string; readonly name: string };
 }): ReactNode {
   const { task } = props;
   const content = uploadTaskTileContent(task, props.waitsForServer);
@@ -84,6 +87,15 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
       ) : (
         progress
       )
+    ) : content.trailing === "retry" && props.nextServer !== undefined ? (
+      <ion-button
+        fill="outline"
+        size="small"
+        aria-label={`Try ${props.nextServer.name} for ${content.title}`}
+        onClick={() => props.onRetry(task, props.nextServer?.id)}
+      >
+        Try {props.nextServer.name}
+      </ion-button>
     ) : content.trailing === "retry" ? (
       <ion-button
         fill="clear"

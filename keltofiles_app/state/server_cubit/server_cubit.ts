@@ -310,6 +310,12 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     return (await Promise.race([found, checked])) ?? this.#usableServer(this.state);
   }
 
+  /** The server under `id` when it is online and no upload has just found it unanswering. */
+  usableServer(id: string | undefined): ServerNode | undefined {
+    const node = id === undefined ? undefined : this.state.allServerNodesIndexedById.get(id);
+    return node?.status?.isOnline && !this.#doubted.has(node.id) ? node : undefined;
+  }
+
   #usableServer(state: ServerState): ServerNode | undefined {
     for (const node of state.allServerNodesIndexedById.values()) {
       if (node.status?.isOnline && !this.#doubted.has(node.id)) return node;

@@ -302,6 +302,8 @@ describe("queueing", () => {
   });
 
   it("queueTransferredFiles keeps each file as a document and queues it, in order", async () => {
+    // The fake keeps no bytes: the runs that follow fail, which is not looked at here.
+    vi.spyOn(console, "error").mockImplementation(() => {});
     network.online = false;
     const cubit = newCubit();
     const dropped = [new File(["x"], "drop.txt", { type: "text/plain" }), new File([""], "b")];
@@ -602,6 +604,28 @@ describe("a run", () => {
     const [done] = (await until(cubit, allFinished)).collection;
     expect(done?.uploadResponse?.data?.file?.htmlUrl?.full).toMatch(/\/c\.bin$/);
     expect(done?.serverName).toBe("Test uploads");
+  });
+
+  it("a retry for a chosen server goes there while it is online, else to the active server", async () => {
+    const chosen = customServerNode(server.uploadUrl, { isOnline: true }).copyWith({
+      id: "chosen.test",
+      name: "Chosen",
+    });
+    const down = chosen.copyWith({
+      id: "down.test",
+      name: "Down",
+      status: new ServerStatus({ isOnline: false, updatedAt: new Date() }),
+    });
+    await open({ backups: [chosen, down] });
+    const failed = (id: string) => task({ id, progress: 1, exception: "unknown" });
+    const cubit = newCubit(stateOf(failed("to-chosen"), failed("to-down")));
+    await cubit.retry(failed("to-chosen"), "chosen.test");
+    await cubit.retry(failed("to-down"), "down.test");
+    const done = (await until(cubit, allFinished)).collection;
+    expect(done.map((t) => [t.serverName, t.chosenServerId, t.exception])).toEqual([
+      ["Chosen", undefined, undefined],
+      ["Test uploads", undefined, undefined],
+    ]);
   });
 
   it("a retry clears the reason of the failure", async () => {

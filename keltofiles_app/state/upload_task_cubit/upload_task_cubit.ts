@@ -110,7 +110,12 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       );
       void this.startUninitializedUploadTasks();
     });
-    this.handleInOwner("retry", ([task]) => this.#retryInOwner(UploadTask.fromJson(task)));
+    this.handleInOwner("retry", ([task, serverId]) =>
+      this.#retryInOwner(
+        UploadTask.fromJson(task),
+        typeof serverId === "string" ? serverId : undefined,
+      ),
+    );
     this.handleInOwner("remove", ([id]) => this.#removeInOwner(String(id)));
     this.handleInOwner("cancel", ([id]) => this.#cancelInOwner(String(id)));
     this.handleInOwner("deleteFromServer", ([id]) => this.#deleteFromServerInOwner(String(id)));
@@ -233,16 +238,17 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   }
 
   /**
-   * Queues a failed task again at its place and starts the queue. A task that is gone or has
+   * Queues a failed task again at its place and starts the queue; with `serverId`, its next run
+   * goes to that server while it is online, else to the active one. A task that is gone or has
    * not failed is refused with the could-not-try-again feedback.
    */
-  async retry(task: UploadTask): Promise<void> {
+  async retry(task: UploadTask, serverId?: string): Promise<void> {
     if (!this.ownsState) {
-      const retried = await this.callOwner("retry", [task.toJson()]);
+      const retried = await this.callOwner("retry", [task.toJson(), serverId ?? null]);
       if (retried !== true) serviceRegistry.get(UiFeedbackCubit).showCouldNotTryAgain();
       return;
     }
-    if (!this.#queueAgain(task)) {
+    if (!this.#queueAgain(task, serverId)) {
       serviceRegistry.get(UiFeedbackCubit).showCouldNotTryAgain();
       return;
     }
@@ -415,7 +421,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    * Queues a failed task, or one the server has probably received, again at its place; false
    * when it is gone or neither.
    */
-  #queueAgain(task: UploadTask): boolean {
+  #queueAgain(task: UploadTask, serverId?: string): boolean {
     const listed = this.state.taskCollectionIndexedById.get(task.id);
     if (listed === undefined || (listed.exception === undefined && !listed.probablyReceived)) {
       return false;
@@ -426,13 +432,14 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
         exception: undefined,
         serverName: undefined,
         probablyReceived: false,
+        chosenServerId: serverId,
       }),
     );
     return true;
   }
 
-  #retryInOwner(task: UploadTask): boolean {
-    const retried = this.#queueAgain(task);
+  #retryInOwner(task: UploadTask, serverId: string | undefined): boolean {
+    const retried = this.#queueAgain(task, serverId);
     if (retried) void this.startUninitializedUploadTasks();
     return retried;
   }
@@ -655,7 +662,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       // Finishing without an upload would show the task as done, with no link.
       if (filename === undefined) throw new StateError(`The local file has no name: ${localFile}`);
       if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
-      const sending = task.copyWith({ serverName: server.name, fileSize: length });
+      const sending = task.copyWith({
+        serverName: server.name,
+        fileSize: length,
+        chosenServerId: undefined,
+      });
       let uploadResponse: KeltoFileUploadResponse;
       try {
         uploadResponse = await this.#upload(
@@ -776,6 +787,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       });
     });
     try {
+      const chosen = this._serverCubit.usableServer(task.chosenServerId);
+      if (chosen !== undefined) return chosen;
       return await Promise.race([this._serverCubit.activeServerWithin(serverWaitMs), stopped]);
     } finally {
       unsubscribe();
