@@ -179,8 +179,8 @@ describe("the details of an upload", () => {
     expect(await seriousViolations(page, details(page))).toEqual([]);
 
     // Refused for its size, it is offered to each online server, the active one first.
-    const retries = details(page).getByRole("button", { name: /^Retry on / });
-    expect(await retries.allTextContents()).toEqual([
+    const retries = details(page).locator("ion-button", { hasText: /^Retry on / });
+    expect((await retries.allTextContents()).map((text) => text.trim())).toEqual([
       "Retry on GoFile",
       "Retry on AnonymFile",
       "Retry on KeltoFiles",
