@@ -136,12 +136,11 @@ describe("files dropped or pasted on the home page", () => {
   );
 
   it("are queued with no server and no connection, said to wait, and go up once a server answers", async () => {
-    const page = await openHome();
     app.hosts.setAllOnline(false);
+    const { page } = await app.open();
+    await page.getByText("Server isn't available").waitFor({ timeout: 30_000 });
     expect(await drop(page, [["a.txt", "text/plain", "a"]])).toBe(true);
-    await toast(page)
-      .getByText("No internet connection: the files wait in the queue")
-      .waitFor({ timeout: 30_000 });
+    await toast(page).getByText("No internet connection: the files wait in the queue").waitFor();
     await expect
       .poll(() => subtitle(page, "a.txt").textContent(), { timeout: 30_000 })
       .toBe("Queued: waiting for a server");
