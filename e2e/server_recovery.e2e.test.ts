@@ -86,9 +86,19 @@ describe("the project's own server, stopped and started again while the app is o
 
 describe("a host that sends no CORS headers", () => {
   it("stores the file, which reads as probably received; the host stays in use, and sending again asks first", async () => {
-    const { page } = await app.open();
     app.hosts.answerWithoutCors("gofile.io");
+    const { page } = await app.open();
     await waitForServer(page);
+    // Its check could already tell, before anything was sent.
+    await page.getByRole("button", { name: "Server is available" }).click();
+    await page
+      .locator(".kelto-server-row", { hasText: "GoFile is online" })
+      .getByText(
+        "It sends no CORS headers: this app may not be able to read the links of its uploads",
+      )
+      .waitFor();
+    expect(await page.getByText(/It sends no CORS headers/).count()).toBe(1);
+    await page.getByRole("button", { name: "Back" }).click();
     await pickFromStorage(page, [path("first.txt")]);
     await expect
       .poll(() => subtitle(page, "first.txt").textContent(), { timeout: 30_000 })

@@ -132,6 +132,10 @@ export const serverAvailabilitySuffixes: Readonly<Record<ServerAvailability, str
   unchecked: " is not checked yet",
 };
 
+/** What the row of a server says whose answers the browser keeps from the app. */
+export const hidesAnswersNote =
+  "It sends no CORS headers: this app may not be able to read the links of its uploads";
+
 /** What a row reads beside the name while its server is being checked. */
 export const checkingLabel = "Checking…";
 
@@ -179,6 +183,9 @@ export function ServerAvailabilityListTile(props: {
             {line}
           </span>
         ))}
+        {availability === "online" && node.hidesAnswers && (
+          <span className="kelto-server-row-note md-typescale-body-medium">{hidesAnswersNote}</span>
+        )}
       </span>
       {props.actions}
     </li>

@@ -22,13 +22,14 @@ describe("HttpRepositoryImpl.get in a page", () => {
     expect(response.equals(new Response(404, new TextEncoder().encode("<p>Not here</p>")))).toBe(
       true,
     );
+    expect(response.isOpaque).toBe(false);
     expect(log).not.toHaveBeenCalled();
   });
 
-  it("counts the hidden answer of a server without CORS headers as 200 with no body", async () => {
+  it("counts the hidden answer of a server without CORS headers as 200 with no body, marked opaque", async () => {
     const log = vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const response = await new HttpRepositoryImpl().get(`${server}no-cors/missing`, 5_000);
-    expect(response.equals(new Response(200, []))).toBe(true);
+    expect(response.equals(new Response(200, [], true))).toBe(true);
     expect(log).not.toHaveBeenCalled();
   });
 

@@ -78,7 +78,7 @@ async function fetchOpaque(
     const answer = await fetch(uri, { ...request, signal, mode: "no-cors" });
     if (answer.type !== "opaque") return await readResponse(answer);
     await answer.body?.cancel();
-    return new Response(200, []);
+    return new Response(200, [], true);
   } catch {
     throw firstError;
   }

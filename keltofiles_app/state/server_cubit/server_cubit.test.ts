@@ -159,6 +159,17 @@ describe("checkServerStatus", () => {
     },
   );
 
+  it("a server whose answer the browser keeps from the page is online, marked as hiding its answers until it answers readably", async () => {
+    await open(storedCatalogue(goFile));
+    http.script(goFile.url, { response: new Response(200, [], true) }, ok);
+    const cubit = new ServerCubit(http, () => {});
+    await cubit.checkServerStatus();
+    const checked = () => cubit.state.allServerNodesIndexedById.get(goFile.id);
+    expect([checked()?.status?.isOnline, checked()?.hidesAnswers]).toEqual([true, true]);
+    await cubit.checkServerStatus();
+    expect([checked()?.status?.isOnline, checked()?.hidesAnswers]).toEqual([true, false]);
+  });
+
   it("a server that times out twice is offline, stamped when the second attempt ended", async () => {
     vi.useFakeTimers({ now: new Date(2024, 5, 1, 12, 0, 0) });
     await open(storedCatalogue(goFile));

@@ -413,10 +413,12 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     if (node === undefined || node.isLoadingStatus) return;
     this.#putNode(id, node.copyWith({ isLoadingStatus: true }));
     let isOnline = false;
+    let hidesAnswers = false;
     await tryManyTimes(checkAttempts, async () => {
       try {
         const response = await this._httpRepository.get(node.url, checkTimeoutMs);
         isOnline = response.statusCode >= 200 && response.statusCode <= 299;
+        hidesAnswers = response.isOpaque;
         return !isOnline;
       } catch {
         return true;
@@ -428,7 +430,14 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     if (current === undefined || this.isClosed) return;
     this.#doubted.delete(id);
     const status = isOnline ? ServerStatus.online() : ServerStatus.offline();
-    this.#putNode(id, current.copyWith({ isLoadingStatus: false, status }));
+    this.#putNode(
+      id,
+      current.copyWith({
+        isLoadingStatus: false,
+        status,
+        ...(isOnline ? { hidesAnswers } : {}),
+      }),
+    );
     this.#planRecheck(id, isOnline);
   }
 

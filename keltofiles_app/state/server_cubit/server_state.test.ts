@@ -175,6 +175,7 @@ describe("value records", () => {
     uploadEngine: "other",
     uploader: keltoFilesUploader("https://other.example/upload", "Other"),
     needsSimpleRequest: true,
+    hidesAnswers: true,
   };
   it.each(Object.keys(changedNode) as (keyof ServerNodeFields)[])(
     "tells a node apart whose %s differs, in equality and text, and copies only that field",

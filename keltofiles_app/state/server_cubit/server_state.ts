@@ -91,19 +91,29 @@ export interface ServerNodeFields {
    * preflight; learnt from an upload, false when left out.
    */
   readonly needsSimpleRequest?: boolean;
+  /**
+   * Its last check got an answer that the browser kept from the page, as it sends no CORS
+   * headers: the app may well be unable to read its links either. False when left out.
+   */
+  readonly hidesAnswers?: boolean;
 }
 
-const serverNodeFieldList = new FieldList<ServerNodeFields>("ServerNode", {
-  url: textOf,
-  name: textOf,
-  id: textOf,
-  isLoadingStatus: textOf,
-  status: textOf,
-  uploadUrl: textOf,
-  uploadEngine: textOf,
-  uploader: textOf,
-  needsSimpleRequest: textOf,
-});
+const serverNodeFieldList = new FieldList<ServerNodeFields>(
+  "ServerNode",
+  {
+    url: textOf,
+    name: textOf,
+    id: textOf,
+    isLoadingStatus: textOf,
+    status: textOf,
+    uploadUrl: textOf,
+    uploadEngine: textOf,
+    uploader: textOf,
+    needsSimpleRequest: textOf,
+    hidesAnswers: textOf,
+  },
+  { leftOutWhenUnset: ["hidesAnswers"] },
+);
 
 /** One upload server of the catalogue. */
 export class ServerNode {
@@ -116,6 +126,7 @@ export class ServerNode {
   readonly uploadEngine: string;
   readonly uploader: CustomUploader | undefined;
   readonly needsSimpleRequest: boolean;
+  readonly hidesAnswers: boolean;
 
   constructor(fields: ServerNodeFields) {
     this.url = fields.url;
@@ -127,6 +138,7 @@ export class ServerNode {
     this.uploadEngine = fields.uploadEngine ?? "default";
     this.uploader = fields.uploader;
     this.needsSimpleRequest = fields.needsSimpleRequest ?? false;
+    this.hidesAnswers = fields.hidesAnswers ?? false;
   }
 
   /**
@@ -150,6 +162,7 @@ export class ServerNode {
         CustomUploader.fromJson(u.json, r.pathOf("uploader")),
       ),
       needsSimpleRequest: r.optionalBool("needsSimpleRequest") ?? false,
+      hidesAnswers: r.optionalBool("hidesAnswers") ?? false,
     });
   }
 
@@ -172,6 +185,7 @@ export class ServerNode {
       uploadEngine: this.uploadEngine,
       uploader: this.uploader?.toJson() ?? null,
       needsSimpleRequest: this.needsSimpleRequest,
+      ...(this.hidesAnswers ? { hidesAnswers: true } : {}),
     };
   }
 

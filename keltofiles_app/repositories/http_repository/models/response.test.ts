@@ -11,7 +11,7 @@ describe("Response", () => {
     expect(new Response(200, Uint8Array.of(1, 2, 3)).equals(other)).toBe(equal);
   });
 
-  const changed: Required<ResponseFields> = { statusCode: 500, data: [1, 2, 4] };
+  const changed: Required<ResponseFields> = { statusCode: 500, data: [1, 2, 4], isOpaque: true };
   it.each(Object.keys(changed) as (keyof ResponseFields)[])(
     "tells a response apart whose %s differs, in equality and text, and copies only that field",
     (field) => {
@@ -38,6 +38,14 @@ describe("Response", () => {
     expect(response.toString()).toBe("Response(statusCode: 404, data: [60, 62])");
     expect(JSON.stringify(response.toJson())).toBe('{"statusCode":404,"data":[60,62]}');
     expect(new Response(204, []).toString()).toBe("Response(statusCode: 204, data: [])");
+    expect(new Response(200, [], true).toString()).toBe(
+      "Response(statusCode: 200, data: [], isOpaque: true)",
+    );
+    expect(new Response(200, [], true).toJson()).toEqual({
+      statusCode: 200,
+      data: [],
+      isOpaque: true,
+    });
   });
 
   it("copies with the fields it is given", () => {

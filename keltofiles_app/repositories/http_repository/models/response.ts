@@ -3,35 +3,47 @@ import { FieldList, textOf } from "keltofiles";
 export interface ResponseFields {
   readonly statusCode: number;
   readonly data: Iterable<number>;
+  /**
+   * The server answered, but the browser keeps its answer from the page (it sends no CORS
+   * headers): the status stands in for any answer and the body is empty. False when left out.
+   */
+  readonly isOpaque?: boolean;
 }
 
-const responseFieldList = new FieldList<ResponseFields>("Response", {
-  statusCode: textOf,
-  data: textOf,
-});
+const responseFieldList = new FieldList<ResponseFields>(
+  "Response",
+  { statusCode: textOf, data: textOf, isOpaque: textOf },
+  { leftOutWhenUnset: ["isOpaque"] },
+);
 
 /** An HTTP answer: its status code and its body's bytes, exactly as received. */
 export class Response {
   readonly statusCode: number;
   /** One byte value (0 to 255) per element; frozen, so holders can share it safely. */
   readonly data: readonly number[];
+  readonly isOpaque: boolean;
 
-  constructor(statusCode: number, data: Iterable<number>) {
+  constructor(statusCode: number, data: Iterable<number>, isOpaque = false) {
     this.statusCode = statusCode;
     this.data = Object.freeze(Array.from(data));
+    this.isOpaque = isOpaque;
   }
 
   copyWith(patch: Partial<ResponseFields>): Response {
-    const { statusCode, data } = responseFieldList.copy(this, patch);
-    return new Response(statusCode, data);
+    const { statusCode, data, isOpaque } = responseFieldList.copy(this, patch);
+    return new Response(statusCode, data, isOpaque);
   }
 
   equals(other: unknown): boolean {
     return responseFieldList.equal(this, other);
   }
 
-  toJson(): { statusCode: number; data: number[] } {
-    return { statusCode: this.statusCode, data: [...this.data] };
+  toJson(): { statusCode: number; data: number[]; isOpaque?: true } {
+    return {
+      statusCode: this.statusCode,
+      data: [...this.data],
+      ...(this.isOpaque ? { isOpaque: true as const } : {}),
+    };
   }
 
   toString(): string {
