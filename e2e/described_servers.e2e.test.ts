@@ -143,6 +143,22 @@ describe("a server described declaratively", () => {
       .toBe(1);
   });
 
+  it("reads an upload whose link is in a header kept from the page as probably received", async () => {
+    const uploader = described("hidden-put", {
+      requestMethod: "PUT",
+      requestUrl: `${hosts.url}/hidden-put/{filename}`,
+      body: "Binary",
+      fileFormName: undefined,
+      url: "{header:Location}",
+    });
+    const { page } = await openWith(uploader);
+    expect(await uploadPhoto(page)).toBe(
+      "The server has probably stored the file\nIts link cannot be read here",
+    );
+    expect(hosts.uploads.at(-1)).toEqual({ method: "PUT", path: "/hidden-put/photo%20one.jpg" });
+    expect(await page.getByText("Server is available").isVisible()).toBe(true);
+  });
+
   it("shows the refusal's message read from the answer, and the server", async () => {
     const uploader = described("refuse", { errorMessage: "{json:error.reason}" });
     const { page } = await openWith(uploader);

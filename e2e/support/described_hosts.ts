@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
  *   It refuses an upload without `Authorization: Bearer <token>` with 401.
  * - `/text/upload`: multipart POST; the link as plain text, read `{response}`.
  * - `/put/<name>`: `Binary` PUT; an empty 201 whose `Location` header is the link.
+ * - `/hidden-put/<name>`: as `/put/`, but the `Location` header is not exposed to pages.
  * - `/html/upload`: multipart POST; an HTML page whose link is read by a regex.
  * - `/refuse/upload`: 413 with `{"error":{"reason":...}}`, read `{json:error.reason}`.
  * - `/no-preflight/upload`: multipart POST; the link as text; no `OPTIONS` is answered, and the
@@ -82,6 +83,10 @@ export async function startDescribedHosts(): Promise<DescribedHosts> {
         return;
       case "put":
         answer(201, "", { Location: linkOf(style, name) });
+        return;
+      case "hidden-put":
+        res.writeHead(201, { "Access-Control-Allow-Origin": "*", Location: linkOf(style, name) });
+        res.end();
         return;
       case "html":
         answer(200, `<p>Done: <a class="file" href="${linkOf(style, name)}">your file</a></p>`);
