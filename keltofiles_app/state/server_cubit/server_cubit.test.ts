@@ -249,10 +249,10 @@ describe("a server that went offline", () => {
   const goFileStatus = (cubit: ServerCubit) =>
     cubit.state.allServerNodesIndexedById.get(goFile.id)?.status?.isOnline;
 
-  it("is checked again after 5 s, then every 10 s, then once a minute after 5 minutes, and no more once back", async () => {
+  it("is checked again every 5 s, then once a minute after 5 minutes, and no more once back", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     await open(storedCatalogue(goFile));
-    http.script(goFile.url, ...Array<FakeHttpAnswer>(80).fill(unavailable));
+    http.script(goFile.url, ...Array<FakeHttpAnswer>(140).fill(unavailable));
     const cubit = new ServerCubit(http, () => {}, visibility());
     await cubit.checkServerStatus();
     expect(http.requests).toHaveLength(2);
@@ -260,20 +260,18 @@ describe("a server that went offline", () => {
     expect(http.requests).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(http.requests).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(5_000);
     expect(http.requests).toHaveLength(6);
-    // The check at 305 s, 5 s and then 30 checks 10 s apart after it went offline, is the last
-    // before the minute.
+    // The check at 300 s is the 60th and the last before the minute.
     await vi.advanceTimersByTimeAsync(290_000);
-    const atFiveMinutes = http.requests.length;
+    expect(http.requests).toHaveLength(122);
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(http.requests).toHaveLength(atFiveMinutes);
+    expect(http.requests).toHaveLength(122);
     http.script(goFile.url, ok);
     await vi.advanceTimersByTimeAsync(1);
     expect(goFileStatus(cubit)).toBe(true);
-    const whenBack = http.requests.length;
     await vi.advanceTimersByTimeAsync(600_000);
-    expect(http.requests).toHaveLength(whenBack);
+    expect(http.requests).toHaveLength(123);
     cubit.close();
   });
 

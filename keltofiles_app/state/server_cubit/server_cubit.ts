@@ -67,13 +67,12 @@ const checkAttempts = 2;
 const loadAttempts = 3;
 
 /**
- * When an offline server is checked again, by how long it has been offline: soon at first, so
- * that a restarted server is back within seconds, then once a minute, so that a host that is
- * gone for good costs little.
+ * When an offline server is checked again, by how long it has been offline: every 5 seconds at
+ * first, so that a restarted server is back within seconds, then once a minute after five
+ * minutes, so that a host that is gone for good costs little.
  */
-export function recheckDelayMs(recheck: number, offlineForMs: number): number {
-  if (offlineForMs >= 5 * 60_000) return 60_000;
-  return recheck === 0 ? 5_000 : 10_000;
+export function recheckDelayMs(offlineForMs: number): number {
+  return offlineForMs >= 5 * 60_000 ? 60_000 : 5_000;
 }
 
 /** Whether the app is in front of the user now, and a way to hear when it comes back. */
@@ -86,8 +85,6 @@ export interface AppVisibility {
 /** The recheck planned for one offline server. */
 interface PlannedRecheck {
   readonly timer: ReturnType<typeof setTimeout> | undefined;
-  /** How many rechecks found it offline since it went offline. */
-  readonly rechecks: number;
   readonly offlineSince: number;
 }
 
@@ -451,15 +448,13 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       this.#rechecks.delete(id);
       return;
     }
-    const rechecks = planned === undefined ? 0 : planned.rechecks + 1;
     const offlineSince = planned?.offlineSince ?? Date.now();
-    const delay = recheckDelayMs(rechecks, Date.now() - offlineSince);
     const timer = setTimeout(() => {
-      this.#rechecks.set(id, { timer: undefined, rechecks, offlineSince });
+      this.#rechecks.set(id, { timer: undefined, offlineSince });
       // While hidden the recheck waits: it runs when the app is back in front.
       if (visibility.isVisible()) this.#recheck(id);
-    }, delay);
-    this.#rechecks.set(id, { timer, rechecks, offlineSince });
+    }, recheckDelayMs(Date.now() - offlineSince));
+    this.#rechecks.set(id, { timer, offlineSince });
   }
 
   /** The rechecks whose time came while the app was hidden. */
