@@ -2,8 +2,8 @@ import type { StepBudget } from "./safe_regex";
 
 /**
  * The work that reading one answer may cost, across every template and call of the
- * description: steps of the regex engine and characters of text made. About 0.4 s of work in
- * Node on a desktop at its worst, enough for ordinary patterns on answers of any size.
+ * description: steps of the regex engine and characters of text made. At its worst about half
+ * a second of a desktop's time; ordinary patterns take a few percent of it on a 64 KiB answer.
  */
 export const answerStepBudget = 32_000_000;
 
