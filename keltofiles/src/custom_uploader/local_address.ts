@@ -1,10 +1,12 @@
 import type { CustomUploader } from "./custom_uploader";
 import { callsOf, parseTemplate } from "./template";
+import { TemplateBudget } from "./template_budget";
 import { evaluateTemplate } from "./template_evaluation";
 
 /**
  * The sites (origins) on this device or a private network that `uploader` sends to: its
- * request URL, with each value of a `{random:...}` in it, and its check URL.
+ * request URL, with each value of a `{random:...}` in it, and its check URL. Fails with a
+ * `TemplateBudgetError` when working out the request URL's values costs too much.
  */
 export function localAddressesOf(uploader: CustomUploader): string[] {
   const request = parseTemplate(uploader.requestUrl);
@@ -14,8 +16,14 @@ export function localAddressesOf(uploader: CustomUploader): string[] {
       .filter((call) => call.name === "random")
       .map((call) => call.args.length),
   );
+  // One budget for every choice: a thousand choices in a long URL would otherwise be squared.
+  const budget = new TemplateBudget();
   const urls = Array.from({ length: choices }, (_, choice) =>
-    evaluateTemplate(request, { filename: "", random: (bound) => Math.min(choice, bound - 1) }),
+    evaluateTemplate(request, {
+      filename: "",
+      random: (bound) => Math.min(choice, bound - 1),
+      budget,
+    }),
   );
   if (uploader.checkUrl !== undefined) urls.push(uploader.checkUrl);
   const origins = urls

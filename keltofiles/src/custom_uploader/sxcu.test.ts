@@ -237,6 +237,14 @@ describe("importSxcu, against what a browser or a long answer does to a file", (
     );
   });
 
+  it("refuses a request URL whose choices take too long to work out", () => {
+    const choices = `{random:${"a|".repeat(15_000)}b}`;
+    const requestUrl = `https://h.example/${choices}${"{filename}".repeat(3_000)}`;
+    expect(refusal({ ...upload, RequestURL: requestUrl })).toBe(
+      "The file's request URL takes too long to work out.",
+    );
+  });
+
   it.each([
     ["a big count", "{regex:[a-z0-9]{1,64}}"],
     ["a pattern built from the answer", "{regex:{json:pattern}}"],

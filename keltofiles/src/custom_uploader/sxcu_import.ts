@@ -19,7 +19,7 @@ import {
   type Template,
   type TemplateCall,
 } from "./template";
-import { answerStepBudget } from "./template_budget";
+import { answerStepBudget, TemplateBudgetError } from "./template_budget";
 import { regexTextLimit } from "./template_evaluation";
 
 /**
@@ -55,6 +55,9 @@ export function importSxcu(text: string): SxcuImport {
   } catch (error) {
     if (error instanceof FormatError || error instanceof TypeError) {
       return { kind: "refused", message: error.message };
+    }
+    if (error instanceof TemplateBudgetError) {
+      return { kind: "refused", message: "The file's request URL takes too long to work out." };
     }
     throw error;
   }

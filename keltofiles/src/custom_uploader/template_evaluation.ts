@@ -54,9 +54,9 @@ export function evaluateTemplate(template: Template, context: TemplateContext): 
   };
   const evaluate = (parts: Template): string =>
     parts.map((part) => (typeof part === "string" ? part : spent(call(part)))).join("");
-  // Each call's text is paid for, so that a thousand {response} cannot fill the memory.
+  // Each call and its text are paid for, so that a thousand {response} cannot fill the memory.
   const spent = (text: string): string => {
-    budget.spend(text.length);
+    budget.spend(1 + text.length);
     return text;
   };
   const call = ({ name, args }: TemplateCall): string => {
