@@ -43,11 +43,14 @@ async function openWithOwnServerOnly(): Promise<Page> {
   const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
   await address.fill(`${server.url}keltofiles.sxcu`);
   await address.press("Enter");
-  await page
+  const preview = page
     .locator("ion-modal")
-    .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) })
-    .getByRole("button", { name: "Add", exact: true })
-    .click();
+    .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) });
+  // The project's own server runs on this device: the preview asks for a yes to it.
+  await preview
+    .getByRole("checkbox", { name: "This server is on this device or its local network" })
+    .check();
+  await preview.getByRole("button", { name: "Add", exact: true }).click();
   await page.getByText(`${new URL(server.url).host} is online`).waitFor();
   await page.getByRole("button", { name: "Back" }).click();
   await waitForServer(page);

@@ -114,8 +114,16 @@ async function drop(page: Page, name: string, text: string): Promise<void> {
   );
 }
 
-async function addFromPreview(page: Page, name: string): Promise<void> {
+/** Says yes to the test's site, which is on this device, then adds the server. */
+async function confirmAndAdd(page: Page): Promise<void> {
+  await preview(page)
+    .getByRole("checkbox", { name: "This server is on this device or its local network" })
+    .check();
   await preview(page).getByRole("button", { name: "Add", exact: true }).click();
+}
+
+async function addFromPreview(page: Page, name: string): Promise<void> {
+  await confirmAndAdd(page);
   await preview(page).waitFor({ state: "hidden" });
   await expect.poll(() => serverNames(page)).toContain(name);
 }
@@ -238,7 +246,7 @@ describe("a .sxcu file", () => {
 
     // A server is listed once only: its own file is refused while it is listed.
     await pickSxcu(page, "Tokened box.sxcu", full);
-    await preview(page).getByRole("button", { name: "Add", exact: true }).click();
+    await confirmAndAdd(page);
     await refusal(page)
       .getByText("A server with this upload URL is already in the list.", { exact: true })
       .waitFor();
@@ -286,7 +294,7 @@ describe("a .sxcu shared to the installed app", () => {
     await preview(page).getByText("Shared box", { exact: true }).waitFor();
     await page.waitForURL((url) => !url.searchParams.has("sxcu"));
     expect(await page.getByText(/Do you want to upload/).count()).toBe(0);
-    await preview(page).getByRole("button", { name: "Add", exact: true }).click();
+    await confirmAndAdd(page);
     await preview(page).waitFor({ state: "hidden" });
     await page.getByRole("button", { name: "Server is available" }).click();
     await expect.poll(() => serverNames(page)).toEqual([...builtIn, "Shared box"]);

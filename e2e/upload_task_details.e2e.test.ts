@@ -85,6 +85,10 @@ async function addOwnServer(page: Page): Promise<void> {
   const preview = page
     .locator("ion-modal")
     .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) });
+  // The project's own server runs on this device: the preview asks for a yes to it.
+  await preview
+    .getByRole("checkbox", { name: "This server is on this device or its local network" })
+    .check();
   await preview.getByRole("button", { name: "Add", exact: true }).click();
   const name = new URL(server.url).host;
   await page.getByText(`${name} is online`).waitFor();

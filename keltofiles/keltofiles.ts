@@ -66,6 +66,10 @@ export { isSecretField, isSecretHeader, maskSecret } from "./src/custom_uploader
 export { exportSxcu, type SxcuExportOptions } from "./src/custom_uploader/sxcu_export";
 export { importSxcu, type SxcuImport, sxcuCheckUrlKey } from "./src/custom_uploader/sxcu_import";
 export {
+  TemplateBudgetError,
+  templateBudgetMessage,
+} from "./src/custom_uploader/template_budget";
+export {
   availabilityCheckUrl,
   type CustomAnswer,
   type CustomUploadFile,

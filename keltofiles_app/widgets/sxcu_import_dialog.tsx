@@ -5,20 +5,25 @@ import {
   maskSecret,
   type SxcuImport,
 } from "keltofiles";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import { DialogFrame } from "./dialog_frame";
 import { sxcuImportDialogTitle } from "./sxcu_import_dialog_title";
 import "./sxcu_dialogs.css";
 
+/** The box that says yes to a server that is no public host. */
+export const localServerConfirmation = "This server is on this device or its local network";
+
 /**
  * What a `.sxcu` would add, secrets masked: "Add" closes it with true, "Cancel" with no result.
- * A refused file shows why, with "Close" alone.
+ * A server on this device or a private network is named as such, and "Add" waits for a tick
+ * that says the user knows it. A refused file shows why, with "Close" alone.
  */
 export function SxcuImportDialog(props: { readonly read: SxcuImport }): ReactNode {
   const { pop } = useNavigatorAlias();
   const { read } = props;
   const title = sxcuImportDialogTitle(read);
+  const [localConfirmed, setLocalConfirmed] = useState(false);
   if (read.kind === "refused") {
     return (
       <DialogFrame
@@ -33,6 +38,7 @@ export function SxcuImportDialog(props: { readonly read: SxcuImport }): ReactNod
       </DialogFrame>
     );
   }
+  const isLocal = read.localAddresses.length > 0;
   return (
     <DialogFrame
       title={title}
@@ -41,13 +47,29 @@ export function SxcuImportDialog(props: { readonly read: SxcuImport }): ReactNod
           <ion-button fill="clear" onClick={() => pop()}>
             Cancel
           </ion-button>
-          <ion-button fill="solid" onClick={() => pop(true)}>
+          <ion-button fill="solid" disabled={isLocal && !localConfirmed} onClick={() => pop(true)}>
             Add
           </ion-button>
         </>
       }
     >
       <SxcuDescription uploader={read.uploader} />
+      {isLocal && (
+        <>
+          <p className="md-typescale-body-medium">
+            It sends your files to {read.localAddresses.join(", ")}, which is not a public server:
+            add it only if you know this device or network.
+          </p>
+          <label className="kelto-sxcu-choice md-typescale-body-large">
+            <input
+              type="checkbox"
+              checked={localConfirmed}
+              onChange={(event) => setLocalConfirmed(event.currentTarget.checked)}
+            />
+            {localServerConfirmation}
+          </label>
+        </>
+      )}
     </DialogFrame>
   );
 }

@@ -47,15 +47,31 @@ export class SafeRegex {
     return this.#names.get(group);
   }
 
-  /** The first match in `text`: each group's text (undefined where it took no part), or none. */
-  exec(text: string): (string | undefined)[] | undefined {
+  /**
+   * The most steps that {@link exec} can take on a text of `length` characters: each position
+   * visits each instruction at most once, and steps each waiting thread once.
+   */
+  worstCaseSteps(length: number): number {
+    return 2 * this.#program.length * (length + 1);
+  }
+
+  /**
+   * The first match in `text`: each group's text (undefined where it took no part), or none.
+   * Each step is spent from `budget`, which stops the search by throwing once it runs out.
+   */
+  exec(text: string, budget?: StepBudget): (string | undefined)[] | undefined {
     const program = this.#program;
+    let steps = 0;
     const marks = new Int32Array(program.length).fill(-1);
     const slots = 2 * (this.groupCount + 1);
     let current: Thread[] = [];
     let matched: readonly number[] | undefined;
     for (let at = 0; at <= text.length; at++) {
       if (matched === undefined) add(current, 0, new Array<number>(slots).fill(-1), at);
+      steps += current.length;
+      // Spent once per position: a call per step would cost more than the step itself.
+      budget?.spend(steps);
+      steps = 0;
       if (current.length === 0) {
         if (matched !== undefined) break;
         continue;
@@ -88,6 +104,7 @@ export class SafeRegex {
       for (let thread = stack.pop(); thread !== undefined; thread = stack.pop()) {
         if (marks[thread.pc] === at) continue;
         marks[thread.pc] = at;
+        steps++;
         const instruction = program[thread.pc];
         switch (instruction?.op) {
           case "jump":
@@ -114,6 +131,11 @@ export class SafeRegex {
       }
     }
   }
+}
+
+/** Work that may be stopped part-way: `spend` throws once more is asked than is left. */
+export interface StepBudget {
+  spend(steps: number): void;
 }
 
 const maxPatternLength = 1000;

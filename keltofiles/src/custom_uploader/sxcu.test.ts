@@ -165,6 +165,95 @@ describe("importSxcu", () => {
   });
 });
 
+describe("importSxcu, against what a browser or a long answer does to a file", () => {
+  const upload = {
+    RequestURL: "https://files.example.org/upload",
+    Body: "MultipartFormData",
+    FileFormName: "file",
+  };
+  const refusal = (sxcu: object) => {
+    const result = importSxcu(JSON.stringify(sxcu));
+    return result.kind === "refused" ? result.message : undefined;
+  };
+
+  it.each([
+    [{ Cookie: "a=1", Origin: "https://x.example" }, "Cookie, Origin"],
+    [{ "Set-Cookie": "a=1", Accept: "*/*", referer: "https://x.example" }, "Set-Cookie, referer"],
+    [
+      { Host: "x.example", "Content-Length": "1", Connection: "close" },
+      "Host, Content-Length, Connection",
+    ],
+    [
+      { "Accept-Encoding": "gzip", "Accept-Charset": "utf-8", Cookie2: "a" },
+      "Accept-Encoding, Accept-Charset, Cookie2",
+    ],
+    [
+      { "Access-Control-Request-Method": "PUT", "Access-Control-Request-Headers": "x" },
+      "Access-Control-Request-Method, Access-Control-Request-Headers",
+    ],
+    [
+      { Date: "x", DNT: "1", Expect: "100-continue", "Keep-Alive": "5" },
+      "Date, DNT, Expect, Keep-Alive",
+    ],
+    [
+      {
+        TE: "trailers",
+        Trailer: "x",
+        "Transfer-Encoding": "chunked",
+        Upgrade: "h2c",
+        Via: "1.1 p",
+      },
+      "TE, Trailer, Transfer-Encoding, Upgrade, Via",
+    ],
+    [
+      { "Sec-Fetch-Site": "none", "Proxy-Authorization": "Basic x" },
+      "Sec-Fetch-Site, Proxy-Authorization",
+    ],
+    [
+      { "X-HTTP-Method-Override": "get, TRACE", "X-Method-Override": "PUT" },
+      "X-HTTP-Method-Override",
+    ],
+  ])("refuses the headers %o a browser drops, naming them: %s", (headers, names) => {
+    expect(refusal({ ...upload, Headers: headers })).toBe(
+      `This server sends headers a browser may not set: ${names}`,
+    );
+  });
+
+  it.each([
+    ["a token header", { Authorization: "Bearer t", "X-Api-Key": "k" }],
+    ["a method override the browser sends", { "X-HTTP-Method-Override": "PUT" }],
+    ["names that only begin alike", { "Hosted-By": "me", "Secret-Key": "k", Proxied: "no" }],
+  ])("takes %s", (_, headers) => {
+    expect(refusal({ ...upload, Headers: headers })).toBeUndefined();
+  });
+
+  it("refuses a pattern whose worst case would spend an answer's budget alone, naming it", () => {
+    const hostile = "{regex:(?:[a-z]{0,99}){10}X}";
+    expect(refusal({ ...upload, URL: hostile.repeat(10) })).toBe(
+      "The URL: the regular expression (?:[a-z]{0,99}){10}X could take too long on a long answer; shorten its counts or repetitions.",
+    );
+    expect(refusal({ ...upload, ErrorMessage: "{regex:\\w{100}\\d{100}\\s{100}}" })).toContain(
+      "The ErrorMessage",
+    );
+  });
+
+  it("refuses a request URL whose choices take too long to work out", () => {
+    const choices = `{random:${"a|".repeat(15_000)}b}`;
+    const requestUrl = `https://h.example/${choices}${"{filename}".repeat(3_000)}`;
+    expect(refusal({ ...upload, RequestURL: requestUrl })).toBe(
+      "The file's request URL takes too long to work out.",
+    );
+  });
+
+  it.each([
+    ["a big count", "{regex:[a-z0-9]{1,64}}"],
+    ["a pattern built from the answer", "{regex:{json:pattern}}"],
+    ["the costly pattern that the budget stops when it runs", "{regex:[a-z]{0,99}X}".repeat(10)],
+  ])("takes %s, which the budget bounds", (_, url) => {
+    expect(refusal({ ...upload, URL: url })).toBeUndefined();
+  });
+});
+
 describe("exportSxcu", () => {
   it.each([
     ["the KeltoFiles protocol", keltoFilesUploader("https://files.example.org/upload")],

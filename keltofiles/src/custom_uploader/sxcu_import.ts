@@ -7,18 +7,32 @@ import {
   type CustomUploaderMethod,
   customUploaderMethods,
 } from "./custom_uploader";
+import { forbiddenHeaderNames } from "./forbidden_headers";
+import { localAddressesOf } from "./local_address";
+import { SafeRegex } from "./safe_regex";
 import {
   callsOf,
+  literalText,
   parseOldTemplate,
   parseTemplate,
   printTemplate,
   type Template,
   type TemplateCall,
 } from "./template";
+import { answerStepBudget, TemplateBudgetError } from "./template_budget";
+import { regexTextLimit } from "./template_evaluation";
 
-/** What importing a `.sxcu` file gives: the description, or why it was refused as a whole. */
+/**
+ * What importing a `.sxcu` file gives: the description, with the sites on this device or a
+ * private network that it sends to, or why it was refused as a whole.
+ */
 export type SxcuImport =
-  | { readonly kind: "imported"; readonly uploader: CustomUploader }
+  | {
+      readonly kind: "imported";
+      readonly uploader: CustomUploader;
+      /** Origins of the request or check URL that are no public host: they need a yes. */
+      readonly localAddresses: readonly string[];
+    }
   | { readonly kind: "refused"; readonly message: string };
 
 /** The key under which KeltoFiles keeps a check URL; other tools ignore keys they do not know. */
@@ -35,10 +49,15 @@ const templateKeys = ["URL", "ThumbnailURL", "DeletionURL", "ErrorMessage"] as c
  */
 export function importSxcu(text: string): SxcuImport {
   try {
-    return { kind: "imported", uploader: read(text.replace(/^\uFEFF/, "")) };
+    const uploader = read(text.replace(/^\uFEFF/, ""));
+    checkPatternCost(uploader);
+    return { kind: "imported", uploader, localAddresses: localAddressesOf(uploader) };
   } catch (error) {
     if (error instanceof FormatError || error instanceof TypeError) {
       return { kind: "refused", message: error.message };
+    }
+    if (error instanceof TemplateBudgetError) {
+      return { kind: "refused", message: "The file's request URL takes too long to work out." };
     }
     throw error;
   }
@@ -84,6 +103,12 @@ function read(text: string): CustomUploader {
   };
   const entries = (key: string) =>
     new Map([...textEntries(json, key)].map(([name, value]) => [name, convert(value, false)]));
+  const forbidden = forbiddenHeaderNames(textEntries(json, "Headers"));
+  if (forbidden.length > 0) {
+    throw new FormatError(
+      `This server sends headers a browser may not set: ${forbidden.join(", ")}`,
+    );
+  }
 
   const requestUrl = optionalText(json, "RequestURL")?.trim() ?? "";
   if (requestUrl === "") throw new FormatError("The file has no RequestURL.");
@@ -110,6 +135,25 @@ function read(text: string): CustomUploader {
     errorMessage: answers.ErrorMessage,
     checkUrl: optionalText(json, sxcuCheckUrlKey),
   });
+}
+
+/**
+ * Refuses a file with a pattern whose worst case on an answer of the length that patterns see
+ * would spend, alone, the whole budget of an answer's reading. Patterns made from the answer
+ * are known only then: the budget stops them.
+ */
+function checkPatternCost(uploader: CustomUploader): void {
+  for (const { where, template } of uploader.templates()) {
+    for (const call of callsOf(template)) {
+      const pattern = call.name === "regex" ? literalText(call.args[0] ?? []) : undefined;
+      if (pattern === undefined) continue;
+      if (SafeRegex.compile(pattern).worstCaseSteps(regexTextLimit) > answerStepBudget) {
+        throw new FormatError(
+          `${where}: the regular expression ${pattern} could take too long on a long answer; shorten its counts or repetitions.`,
+        );
+      }
+    }
+  }
 }
 
 function checkDestination(destination: string | undefined): void {

@@ -3,6 +3,7 @@ import { StateError } from "../common/state_error";
 import { jsonText, parseJsonPath, valueAt } from "./json_path";
 import { SafeRegex } from "./safe_regex";
 import type { Template, TemplateCall } from "./template";
+import { TemplateBudget } from "./template_budget";
 
 /** The answer that templates of the answer read. */
 export interface TemplateAnswer {
@@ -20,19 +21,26 @@ export interface TemplateContext {
   readonly random: (bound: number) => number;
   /** Absent while the request is made. */
   readonly answer?: TemplateAnswer;
+  /**
+   * The work the evaluation may cost, shared by every template that reads one answer; absent,
+   * each evaluation gets a budget of its own.
+   */
+  readonly budget?: TemplateBudget;
 }
 
 /**
  * Regular expressions see at most this much of the answer. The engine is linear, but in the
- * answer's length times the pattern's size: this keeps the worst case well under a second.
+ * answer's length times the pattern's size; the budget bounds how many calls may run.
  */
 export const regexTextLimit = 64 * 1024;
 
 /**
  * Evaluates a template. What the answer does not hold gives empty text (a missing JSON key,
  * an answer that is not JSON, a regex that does not match), so the link template decides.
+ * Fails with a {@link TemplateBudgetError} once the work spends the context's budget.
  */
 export function evaluateTemplate(template: Template, context: TemplateContext): string {
+  const budget = context.budget ?? new TemplateBudget();
   let json: { value: unknown } | undefined;
   const answerJson = (answer: TemplateAnswer): unknown => {
     if (json === undefined) {
@@ -45,7 +53,12 @@ export function evaluateTemplate(template: Template, context: TemplateContext): 
     return json.value;
   };
   const evaluate = (parts: Template): string =>
-    parts.map((part) => (typeof part === "string" ? part : call(part))).join("");
+    parts.map((part) => (typeof part === "string" ? part : spent(call(part)))).join("");
+  // Each call and its text are paid for, so that a thousand {response} cannot fill the memory.
+  const spent = (text: string): string => {
+    budget.spend(1 + text.length);
+    return text;
+  };
   const call = ({ name, args }: TemplateCall): string => {
     const [first = [], second] = args;
     switch (name) {
@@ -82,7 +95,7 @@ export function evaluateTemplate(template: Template, context: TemplateContext): 
         const regex = SafeRegex.compile(evaluate(first));
         const group = second === undefined ? 0 : regex.groupIndex(evaluate(second));
         if (group === undefined) return "";
-        return regex.exec(answer.text.slice(0, regexTextLimit))?.[group] ?? "";
+        return regex.exec(answer.text.slice(0, regexTextLimit), budget)?.[group] ?? "";
       }
     }
     throw new StateError(`The function {${name}} cannot be evaluated.`);

@@ -11,6 +11,7 @@ import { BinaryRequest } from "./binary_request";
 import { CustomUploadResult } from "./custom_upload_result";
 import type { CustomUploader } from "./custom_uploader";
 import { parseTemplate } from "./template";
+import { TemplateBudget } from "./template_budget";
 import { evaluateTemplate, type TemplateAnswer, type TemplateContext } from "./template_evaluation";
 
 /** The file to send: its content, exact length, name and content type. */
@@ -43,8 +44,9 @@ const defaultRandom = (bound: number) => Math.floor(Math.random() * bound);
 
 /**
  * Sends the file as `uploader` describes and reads the answer into a result. Fails only when
- * nothing could be read: the request cannot be made (a template gives no valid URL or header)
- * or the transport fails.
+ * nothing could be read: the request cannot be made (a template gives no valid URL or header),
+ * the transport fails, or the templates spend their budget on the answer (a
+ * {@link TemplateBudgetError}).
  */
 export async function uploadWithCustomUploader(
   uploader: CustomUploader,
@@ -114,13 +116,14 @@ export interface CustomAnswer extends TemplateAnswer {
  * Reads an answer by `uploader`'s templates. A failure is an answer whose status is not 2xx or
  * whose link is empty or not an http(s) URL; its message is the ErrorMessage template's text,
  * or else the status line. An answer that reads as the upload response model is kept beside.
+ * All templates share one budget: once they spend it, a {@link TemplateBudgetError} is thrown.
  */
 export function readCustomAnswer(
   uploader: CustomUploader,
   answer: CustomAnswer,
-  request: Omit<TemplateContext, "answer">,
+  request: Omit<TemplateContext, "answer" | "budget">,
 ): CustomUploadResult {
-  const context: TemplateContext = { ...request, answer };
+  const context: TemplateContext = { ...request, answer, budget: new TemplateBudget() };
   const text = (template: string | undefined) =>
     template === undefined ? undefined : evaluateTemplate(parseTemplate(template), context).trim();
   const status = {
