@@ -449,11 +449,14 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       return;
     }
     const offlineSince = planned?.offlineSince ?? Date.now();
-    const timer = setTimeout(() => {
-      this.#rechecks.set(id, { timer: undefined, offlineSince });
-      // While hidden the recheck waits: it runs when the app is back in front.
-      if (visibility.isVisible()) this.#recheck(id);
-    }, recheckDelayMs(Date.now() - offlineSince));
+    const timer = setTimeout(
+      () => {
+        this.#rechecks.set(id, { timer: undefined, offlineSince });
+        // While hidden the recheck waits: it runs when the app is back in front.
+        if (visibility.isVisible()) this.#recheck(id);
+      },
+      recheckDelayMs(Date.now() - offlineSince),
+    );
     this.#rechecks.set(id, { timer, offlineSince });
   }
 
