@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture, distFolder } from "./support/app_fixture";
 import { userEnvironment } from "./support/start_process";
 
@@ -59,18 +59,36 @@ async function controlled(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Empties the browser's HTTP cache, which also holds the old build's files (they are cacheable
+ * for a year) but may drop them at any time: only the service worker's copy may count.
+ */
+async function clearHttpCache(page: Page): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send("Network.clearBrowserCache");
+  await session.detach();
+}
+
 async function openServersPage(page: Page): Promise<void> {
   await page.getByRole("button", { name: /^Server (is|isn't) available$/ }).click();
   await page.getByRole("heading", { name: "Servers" }).waitFor();
 }
 
+/** The old build's chunk of the servers page, which the new build does not have. */
+function oldServersChunk(): string {
+  const chunk = readdirSync(join(distFolder, "assets")).find((name) =>
+    /^servers_page-.*\.js$/.test(name),
+  );
+  if (chunk === undefined) throw new Error("No chunk of the servers page in the build");
+  expect(readdirSync(join(newBuild, "assets"))).not.toContain(chunk);
+  return chunk;
+}
+
 describe("a new version put online while the app is open", () => {
+  beforeEach(() => app.serveBuild(distFolder));
+
   it("is offered, leaves the open windows working on theirs, and runs after Reload", async () => {
-    const serversChunk = readdirSync(join(distFolder, "assets")).find((name) =>
-      /^servers_page-.*\.js$/.test(name),
-    );
-    expect(serversChunk).toBeDefined();
-    expect(readdirSync(join(newBuild, "assets"))).not.toContain(serversChunk);
+    const serversChunk = oldServersChunk();
     const { context, page } = await app.open();
     await controlled(page);
     expect(await runningEntry(page)).toBe(`/${entryOf(distFolder)}`);
@@ -90,6 +108,7 @@ describe("a new version put online while the app is open", () => {
     }
 
     // The servers page comes in a chunk that only the old build has.
+    await clearHttpCache(page);
     await openServersPage(page);
     expect(await page.getByText("This computer").count()).toBe(0);
     await page.goBack();
@@ -114,5 +133,36 @@ describe("a new version put online while the app is open", () => {
     await second.reload();
     await second.getByText("No uploads... yet!").waitFor();
     expect(await runningEntry(second)).toBe(`/${entryOf(newBuild)}`);
+  });
+
+  it("keeps the old build's files for a window that stays on it after another took the new one", async () => {
+    oldServersChunk();
+    const { context, page: staying } = await app.open();
+    await controlled(staying);
+    await app.serveBuild(newBuild);
+    const taking = await context.newPage();
+    await taking.goto(app.url);
+    await taking.getByText(notice).waitFor();
+    // The window asks before it unloads, as it does while an upload runs, and the user stays.
+    await staying.getByText(notice).click();
+    await staying.evaluate(() =>
+      addEventListener("beforeunload", (event) => event.preventDefault()),
+    );
+    const asked = staying.waitForEvent("dialog");
+    staying.on("dialog", (dialog) => void dialog.dismiss());
+
+    const reloaded = taking.waitForEvent("load");
+    await taking.getByRole("button", { name: "Reload", exact: true }).click();
+    await reloaded;
+    expect((await asked).type()).toBe("beforeunload");
+    expect(await runningEntry(taking)).toBe(`/${entryOf(newBuild)}`);
+    // Another start of a window sweeps the old builds that no window runs: this one still does.
+    await taking.reload();
+    await taking.getByText("No uploads... yet!").waitFor();
+
+    expect(await runningEntry(staying)).toBe(`/${entryOf(distFolder)}`);
+    await clearHttpCache(staying);
+    await openServersPage(staying);
+    expect(await staying.getByText("This computer").count()).toBe(0);
   });
 });
