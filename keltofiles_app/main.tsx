@@ -16,6 +16,7 @@ import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./lo
 import { installLocalFilePlatform } from "./models/local_file_platform";
 import { HomePage } from "./pages/home_page";
 import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/app_lifecycle";
+import { type AppUpdates, noAppUpdates, WebAppUpdates } from "./platform/app_updates";
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import type { DocumentFacility } from "./platform/document_store_contracts";
@@ -57,6 +58,7 @@ import { SxcuFilePlatformContext } from "./widgets/sxcu_file_platform";
 import { offerLaunchedSxcuFiles } from "./widgets/sxcu_import_flow";
 import { ToastArea } from "./widgets/toast_area";
 import { ToastMessenger } from "./widgets/toast_messenger";
+import { UpdateBanner } from "./widgets/update_banner";
 import { type UploadNotices, UploadNoticesContext } from "./widgets/upload_notices";
 
 export { type ShowToast, useShowToast } from "./widgets/toast_area";
@@ -73,11 +75,13 @@ export interface AppProps {
   readonly fileTransfers: PageFileTransfers;
   readonly notices: UploadNotices;
   readonly info: AppInfo;
+  readonly updates: AppUpdates;
 }
 
 /**
  * The app frame: the theme of the system's light or dark setting (cross-fading when it
- * changes), the message area, and the navigator whose home is the home page.
+ * changes), the message area with the notice of a new version, and the navigator whose home is
+ * the home page.
  */
 export function App(props: AppProps): ReactNode {
   const theme = useSystemTheme();
@@ -92,7 +96,10 @@ export function App(props: AppProps): ReactNode {
                   <UploadNoticesContext.Provider value={props.notices}>
                     <AppInfoContext.Provider value={props.info}>
                       <ion-app>
-                        <ToastArea messenger={props.messenger}>
+                        <ToastArea
+                          messenger={props.messenger}
+                          notice={<UpdateBanner updates={props.updates} />}
+                        >
                           <NavigatorView navigator={props.navigator} home={<HomePage />} />
                         </ToastArea>
                       </ion-app>
@@ -182,11 +189,18 @@ function installGlobalErrorHandler(): void {
   });
 }
 
-function registerServiceWorker(): void {
-  if (!("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("./sw.js").catch((error: unknown) => {
-    console.error("The service worker could not be registered", error);
-  });
+/** The app's service worker, which keeps the app for offline starts and brings new versions. */
+function serviceWorkerUpdates(): { updates: AppUpdates; register: () => void } {
+  if (!("serviceWorker" in navigator)) return { updates: noAppUpdates, register: () => {} };
+  const updates = new WebAppUpdates(navigator.serviceWorker, () => window.location.reload());
+  return {
+    updates,
+    register: () => {
+      updates.register("./sw.js", document).catch((error: unknown) => {
+        console.error("The service worker could not be registered", error);
+      });
+    },
+  };
 }
 
 /**
@@ -237,6 +251,7 @@ export async function main(): Promise<void> {
       await ensureLocalServer(serverCubit, localServer);
     }
     void serverCubit.checkServerStatus();
+    const serviceWorker = serviceWorkerUpdates();
 
     root.render(
       <FrameErrorBoundary>
@@ -259,6 +274,7 @@ export async function main(): Promise<void> {
             version: __APP_VERSION__,
             selfHostingGuideUrl: "./README.md#your-own-upload-server",
           }}
+          updates={serviceWorker.updates}
         />
       </FrameErrorBoundary>,
     );
@@ -269,7 +285,7 @@ export async function main(): Promise<void> {
       );
     });
     // After the first frame, so that the worker's downloads do not hold it up.
-    requestAnimationFrame(() => setTimeout(registerServiceWorker, 0));
+    requestAnimationFrame(() => setTimeout(serviceWorker.register, 0));
   } catch (error) {
     console.error("KeltoFiles could not start", error);
     root.render(

@@ -24,8 +24,22 @@ function cacheControl(path: string): string {
 }
 
 /**
- * Serves a built web app from `root` on `host`:`port` (0 picks a free port). Unknown paths that
- * look like pages get the app's index.html, so a reload on any address starts the app.
+ * Whether a request that matches no file should get the app's index.html: only a page's
+ * address (no file extension, outside the build's assets) asked for as a page. A missing script
+ * or style sheet must fail as such, not load the page's HTML in its place.
+ */
+function fallsBackToPage(pathname: string, accept: string | undefined): boolean {
+  if (pathname.startsWith("/assets/") || extname(pathname) !== "") return false;
+  return (
+    accept?.split(",").some((type) => type.split(";")[0]?.trim().toLowerCase() === "text/html") ??
+    false
+  );
+}
+
+/**
+ * Serves a built web app from `root` on `host`:`port` (0 picks a free port). Unknown page
+ * addresses get the app's index.html, so a reload on any address starts the app; any other
+ * unknown path is answered 404.
  */
 export async function serveStatic(
   root: string,
@@ -45,7 +59,11 @@ export async function serveStatic(
     }
     let file = candidate;
     const info = await stat(file).catch(() => undefined);
-    if (!info || info.isDirectory()) {
+    if (!info?.isFile()) {
+      if (pathname !== "/" && !fallsBackToPage(pathname, request.headers.accept)) {
+        response.writeHead(404, { "cache-control": "no-cache" }).end();
+        return;
+      }
       file = join(root, "index.html");
     }
     const size = (await stat(file).catch(() => undefined))?.size;

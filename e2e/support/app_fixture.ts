@@ -65,6 +65,16 @@ export class AppFixture {
     this.#url = served.url;
   }
 
+  /**
+   * Serves the build in `folder` from now on, at the same address: what the app's windows meet
+   * when a new version is put online while they are open.
+   */
+  async serveBuild(folder: string): Promise<void> {
+    const port = Number(new URL(this.#url).port);
+    await this.#closeServer();
+    this.#server = (await serveStatic(folder, "127.0.0.1", port)).server;
+  }
+
   /** Opens the app in a new browser; the page has loaded the app shell when this returns. */
   async open(
     options: LaunchOptions = {},
@@ -82,8 +92,12 @@ export class AppFixture {
 
   async stop(): Promise<void> {
     await Promise.allSettled(this.#open.map((o) => o.close()));
+    await this.#closeServer();
+    await this.hosts.close();
+  }
+
+  async #closeServer(): Promise<void> {
     this.#server?.closeAllConnections();
     await new Promise<void>((resolve) => this.#server?.close(() => resolve()) ?? resolve());
-    await this.hosts.close();
   }
 }

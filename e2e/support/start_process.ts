@@ -30,6 +30,15 @@ export function freePort(): Promise<number> {
 // none of it, and NODE_ENV=test would change the build.
 const runnerVariable = /^(VITEST|VITE_|npm_|NODE_ENV$|TEST$|MODE$|DEV$|PROD$|SSR$|BASE_URL$)/;
 
+/** This process's environment without what the test runner put in it, as a user's shell has. */
+export function userEnvironment(): Record<string, string> {
+  const env: Record<string, string> = { npm_config_update_notifier: "false" };
+  for (const [name, value] of Object.entries(process.env)) {
+    if (value !== undefined && !runnerVariable.test(name)) env[name] = value;
+  }
+  return env;
+}
+
 /**
  * Runs `npm start` in the repository root with `settings` added to a user's environment, and
  * waits until it says where the app runs. A start that fails or takes longer than `timeoutMs`
@@ -39,13 +48,9 @@ export async function npmStart(
   settings: Readonly<Record<string, string>>,
   timeoutMs: number,
 ): Promise<StartedApp> {
-  const env: Record<string, string> = { npm_config_update_notifier: "false" };
-  for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && !runnerVariable.test(name)) env[name] = value;
-  }
   const child = spawn("npm", ["start"], {
     cwd: root,
-    env: { ...env, ...settings },
+    env: { ...userEnvironment(), ...settings },
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
   });

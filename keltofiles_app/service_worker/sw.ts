@@ -1,10 +1,14 @@
+import { activateUpdateMessage } from "../platform/app_update_messages";
 import { putShare } from "../platform/share_inbox";
 import { sxcuShareParameter } from "../platform/sxcu_share";
 import { WebDocumentStore } from "../platform/web_document_store";
 
 declare const self: ServiceWorkerGlobalScope;
 
-const cacheName = `keltofiles-shell-${__BUILD_ID__}`;
+const generationPrefix = "keltofiles-shell-";
+const cacheName = `${generationPrefix}${__BUILD_ID__}`;
+/** The windows that may still run each older build, so that its files stay while they do. */
+const retiredCacheName = "keltofiles-retired-shells";
 const shareTargetPath = "share-target";
 
 self.addEventListener("install", (event) => {
@@ -12,21 +16,47 @@ self.addEventListener("install", (event) => {
     (async () => {
       const cache = await caches.open(cacheName);
       await cache.addAll(__APP_SHELL__.map((path) => new URL(path, self.registration.scope).href));
-      await self.skipWaiting();
+      // A first worker takes over at once; a new build waits until the user asks for it, so
+      // that open windows are never switched under their feet.
+      if (self.registration.active === null) await self.skipWaiting();
     })(),
   );
+});
+
+self.addEventListener("message", (event) => {
+  if (event.data === activateUpdateMessage) event.waitUntil(self.skipWaiting());
 });
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
-      for (const name of await caches.keys()) {
-        if (name.startsWith("keltofiles-shell-") && name !== cacheName) await caches.delete(name);
-      }
+      await retireOlderShells();
       await self.clients.claim();
     })(),
   );
 });
+
+/**
+ * Deletes the files of an older build once no window may run it. A build retired just now may
+ * run in every open window; one retired before, in those of its windows still open. A window
+ * that loads again gets the current build, so the set only shrinks.
+ */
+async function retireOlderShells(): Promise<void> {
+  const open = new Set(
+    (await self.clients.matchAll({ type: "window", includeUncontrolled: true })).map((c) => c.id),
+  );
+  const record = await caches.open(retiredCacheName);
+  const recordKey = new URL("retired.json", self.registration.scope).href;
+  const known = ((await (await record.match(recordKey))?.json()) ?? {}) as Record<string, string[]>;
+  const kept: Record<string, string[]> = {};
+  for (const name of await caches.keys()) {
+    if (!name.startsWith(generationPrefix) || name === cacheName) continue;
+    const users = (known[name] ?? [...open]).filter((id) => open.has(id));
+    if (users.length === 0) await caches.delete(name);
+    else kept[name] = users;
+  }
+  await record.put(recordKey, Response.json(kept));
+}
 
 self.addEventListener("fetch", (event) => {
   const request = event.request;
@@ -38,8 +68,20 @@ self.addEventListener("fetch", (event) => {
     return;
   }
   if (request.method !== "GET") return;
-  event.respondWith(request.mode === "navigate" ? page(request) : asset(request));
+  if (request.mode === "navigate" && isAppAddress(url, scope)) {
+    event.respondWith(page(request));
+    // A window that loads again leaves the build it ran.
+    event.waitUntil(retireOlderShells());
+  } else {
+    event.respondWith(asset(request));
+  }
 });
+
+/** Whether a page address opens the app, rather than a file shipped beside it (its README). */
+function isAppAddress(url: URL, scope: URL): boolean {
+  const name = url.pathname.slice(scope.pathname.length);
+  return name === "" || name === "index.html" || !/\.[^/]*$/.test(name);
+}
 
 /**
  * Stores the shared files, then opens the app with the share's id in its address: a share of
@@ -71,17 +113,22 @@ function isSxcuFile(file: File): boolean {
   return /\.sxcu$/i.test(file.name);
 }
 
-/** Pages come from the network while there is one, so a new build shows at once. */
+/**
+ * The app page of this worker's build, so that every window it controls runs the build whose
+ * files it keeps; the network only when that copy is gone. A new build reaches the windows when
+ * the user takes it, or once all of them have closed.
+ */
 async function page(request: Request): Promise<Response> {
-  try {
-    return await fetch(request);
-  } catch {
-    const cached = await caches.match(new URL("./index.html", self.registration.scope).href);
-    return cached ?? Response.error();
-  }
+  const shell = await caches.open(cacheName);
+  const cached = await shell.match(new URL("./index.html", self.registration.scope).href);
+  return cached ?? fetch(request);
 }
 
-/** Build assets carry their hash in their name: the cached copy is always the right one. */
+/**
+ * Build assets carry their hash in their name: the copy of this build first (for the few files
+ * without a hash, such as icons), then one of an older build that a window still runs.
+ */
 async function asset(request: Request): Promise<Response> {
-  return (await caches.match(request)) ?? fetch(request);
+  const shell = await caches.open(cacheName);
+  return (await shell.match(request)) ?? (await caches.match(request)) ?? fetch(request);
 }

@@ -22,12 +22,13 @@ export type ShowToast = (message: string, action?: ToastAction) => Promise<void>
 const ToastMessengerContext = createContext<ToastMessenger | undefined>(undefined);
 
 /**
- * The message area of the screens inside it. While a message shows, the variable
- * `--kelto-toast-offset` below it holds the height it takes, so that a floating button can make
- * way for it.
+ * The message area of the screens inside it, and below its messages a lasting notice when one
+ * is given. While something shows, the variable `--kelto-toast-offset` below it holds the height
+ * it takes, so that a floating button can make way for it.
  */
 export function ToastArea(props: {
   readonly messenger: ToastMessenger;
+  readonly notice?: ReactNode;
   readonly children: ReactNode;
 }): ReactNode {
   const { messenger } = props;
@@ -37,16 +38,19 @@ export function ToastArea(props: {
   );
   const [offset, setOffset] = useState(0);
   const shownToast = useRef<HTMLDivElement>(null);
+  const notice = useRef<HTMLDivElement>(null);
   const shownId = shown?.id;
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured anew for each message
   useEffect(() => {
-    const element = shownToast.current;
-    if (shownId === undefined || element === null) {
-      setOffset(0);
-      return;
-    }
-    const observer = new ResizeObserver(() => setOffset(element.offsetHeight + 8));
-    observer.observe(element);
+    const elements = [shownToast.current, notice.current].filter((e) => e !== null);
+    const measure = () =>
+      setOffset(
+        elements.reduce((sum, e) => (e.offsetHeight === 0 ? sum : sum + e.offsetHeight + 8), 0),
+      );
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const element of elements) observer.observe(element);
     return () => observer.disconnect();
   }, [shownId]);
 
@@ -67,6 +71,11 @@ export function ToastArea(props: {
             data-text={leaving.message}
             aria-hidden="true"
           />
+        )}
+        {props.notice !== undefined && (
+          <div ref={notice} className="kelto-toast-notice">
+            {props.notice}
+          </div>
         )}
         <div className="kelto-toast-live" role="status">
           {shown && (
