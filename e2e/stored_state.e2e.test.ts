@@ -121,7 +121,8 @@ describe("a long stored list", () => {
     page.on("pageerror", (error) => console.error("page error:", error));
     await seedAppStorage(page, app.url, {
       entries: { UploadTaskCubit: JSON.stringify({ taskCollectionIndexedById: tasks }) },
-      files: [],
+      // The running task's file is there, so that it reads as interrupted, not as lost.
+      files: [{ key: "kelto-document:0", text: "", displayName: name(0) }],
     });
     // How the page stood when its first row came: a preview is inert and lists fewer tasks.
     await page.addInitScript(() => {

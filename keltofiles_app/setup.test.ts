@@ -94,6 +94,7 @@ function platform(kept: ReadonlySet<string>[] = []): AppPlatform {
       putDocument: async () => "kelto-document:unused",
       putFile: async () => "/kelto-files/unused",
       keepDocument: async () => ({ key: "kelto-document:unused", stored: Promise.resolve() }),
+      keepDocuments: async () => [],
       keepFile: async () => ({ key: "/kelto-files/unused", stored: Promise.resolve() }),
       deleteUnreferenced: async (referenced) => {
         kept.push(referenced);

@@ -38,6 +38,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
   readonly cubit: Cubit<UploadTaskCubitState>;
   readonly listed: UploadTask;
   readonly onRetry: (task: UploadTask, serverId?: string) => void;
+  readonly onPickAgain?: (task: UploadTask) => void;
   readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   readonly onShowDetails: (task: UploadTask) => void;
@@ -59,6 +60,7 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
         ? {}
         : { nextServer: { id: nextId, name: nextName } })}
       onRetry={props.onRetry}
+      {...(props.onPickAgain === undefined ? {} : { onPickAgain: props.onPickAgain })}
       onCancel={props.onCancel}
       onRemove={props.onRemove}
       onShowDetails={props.onShowDetails}

@@ -6,6 +6,7 @@ import {
   searchOutline,
   settingsOutline,
 } from "ionicons/icons";
+import { textOf } from "keltofiles";
 import {
   type KeyboardEvent,
   type ReactNode,
@@ -475,6 +476,15 @@ function TaskList(props: {
       })(),
     [cubit, navigator],
   );
+  const pickAgain = useCallback(
+    (task: UploadTask) =>
+      void cubit()
+        .pickFileAgain(task)
+        .catch((error: unknown) => {
+          console.error("[Failed to pick a file again]", textOf(error));
+        }),
+    [cubit],
+  );
   const cancel = useCallback((task: UploadTask) => cubit().cancel(task), [cubit]);
   const remove = useCallback(
     (task: UploadTask) => void onRemove([task], "Upload removed"),
@@ -525,6 +535,7 @@ function TaskList(props: {
               cubit={listed}
               listed={task}
               onRetry={retry}
+              onPickAgain={pickAgain}
               onCancel={cancel}
               onRemove={remove}
               onShowDetails={showDetails}

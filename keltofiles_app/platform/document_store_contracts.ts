@@ -32,6 +32,14 @@ export interface KeptFile {
   readonly stored: Promise<void>;
 }
 
+/** A document of a pick, to be kept. */
+export interface DocumentToKeep {
+  readonly file: Blob;
+  readonly displayName: string;
+  /** "" when unknown. */
+  readonly mimeType: string;
+}
+
 /** Keeps picked files so that they can be read again later: documents by URI, media by path. */
 export interface PickedFileStore {
   /** Keeps a document and gives its URI once it is on disk. */
@@ -43,6 +51,12 @@ export interface PickedFileStore {
    * copy to disk.
    */
   keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile>;
+  /**
+   * Begins to keep the documents of one pick as `keepDocument` does, in their order: the small
+   * ones are on disk first, together, and a big one never holds them up. A document that cannot
+   * be stored stays readable for as long as the page that picked it is open.
+   */
+  keepDocuments(documents: readonly DocumentToKeep[]): Promise<readonly KeptFile[]>;
   /** Begins to keep a media file as `putFile` does, giving its path at once. */
   keepFile(file: Blob, name: string): Promise<KeptFile>;
 }
@@ -62,4 +76,11 @@ export interface DocumentFacility {
   thumbnail(uriOrPath: string, width: number, height: number): Promise<Blob | undefined>;
   /** The stored bytes, typed with the document's MIME type, or undefined when gone. */
   blobOf(uriOrPath: string): Promise<Blob | undefined>;
+  /**
+   * Whether the file lives only in this page: the browser refused to store it, so it will not
+   * be there once the page closes.
+   */
+  isKeptOnlyInPage(uriOrPath: string): boolean;
+  /** Calls `listener` each time a file comes to live only in this page; gives the unsubscribe. */
+  onKeptOnlyInPage(listener: () => void): () => void;
 }

@@ -271,3 +271,103 @@ describe("WebDocumentStore and persistent storage", () => {
     expect((await store.lookUpDocument(uri)).length).toBe(1);
   });
 });
+
+describe("WebDocumentStore and a pick", () => {
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await Promise.all(opened.splice(0).map((store) => store.close()));
+  });
+
+  const small = (name: string, text = name) => ({
+    file: new File([text], name),
+    displayName: name,
+    mimeType: "text/plain",
+  });
+
+  it("copies the small files of a pick together, ahead of a big one that comes first", async () => {
+    const databaseName = freshName();
+    const store = await openStore(databaseName);
+    const otherWindow = await openStore(databaseName);
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    const big = {
+      file: new File([new Uint8Array(40 * 1024 * 1024)], "big.bin"),
+      displayName: "big.bin",
+      mimeType: "",
+    };
+    const [bigKept, ...smallKept] = await store.keepDocuments([
+      big,
+      small("a.txt"),
+      small("b.txt"),
+      small("c.txt"),
+    ]);
+    const first = await Promise.race([
+      Promise.all(smallKept.map((kept) => kept.stored)).then(() => "small"),
+      bigKept?.stored.then(() => "big"),
+    ]);
+    expect(first).toBe("small");
+    // Read from elsewhere before the big copy is on disk, as after a close that cut it.
+    const names = await Promise.all(
+      smallKept.map(async (kept) => (await otherWindow.lookUpDocument(kept.key)).displayName),
+    );
+    expect(names).toEqual(["a.txt", "b.txt", "c.txt"]);
+    const transactions = put.mock.contexts.map(
+      (objectStore) => (objectStore as IDBObjectStore).transaction,
+    );
+    expect(new Set(transactions).size).toBe(2);
+    await bigKept?.stored;
+    expect((await otherWindow.lookUpDocument(bigKept?.key ?? "")).length).toBe(big.file.size);
+  });
+
+  /** Makes IndexedDB refuse every transaction that puts more than `limit` bytes of Blobs. */
+  function refuseTransactionsOver(limit: number, how: "put" | "transaction") {
+    const sizes = new WeakMap<IDBTransaction, number>();
+    const put = IDBObjectStore.prototype.put;
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+      this: IDBObjectStore,
+      value: { blob?: Blob },
+      key?: IDBValidKey,
+    ) {
+      const size = (sizes.get(this.transaction) ?? 0) + (value.blob?.size ?? 0);
+      sizes.set(this.transaction, size);
+      if (size > limit && how === "put") {
+        // As a browser that cannot store Blobs in IndexedDB does.
+        throw new DOMException("The object could not be cloned.", "DataCloneError");
+      }
+      const request = put.call(this, value, key);
+      // As a store out of quota, or a private window's, fails the transaction.
+      if (size > limit) this.transaction.abort();
+      return request;
+    });
+  }
+
+  it.each(["put", "transaction"] as const)(
+    "keeps what fits when the %s is refused, and reads the rest from the page only, until it closes",
+    async (how) => {
+      const databaseName = freshName();
+      const store = await openStore(databaseName);
+      refuseTransactionsOver(10, how);
+      const heard = vi.fn();
+      store.onKeptOnlyInPage(heard);
+      const kept = await store.keepDocuments([
+        small("a.txt", "aaaa"),
+        small("b.txt", "bbbb"),
+        small("too-big.txt", "more than ten bytes"),
+      ]);
+      const outcomes = await Promise.allSettled(kept.map((file) => file.stored));
+      expect(outcomes.map((outcome) => outcome.status)).toEqual([
+        "fulfilled",
+        "fulfilled",
+        "rejected",
+      ]);
+      const keys = kept.map((file) => file.key);
+      expect(keys.map((key) => store.isKeptOnlyInPage(key))).toEqual([false, false, true]);
+      expect(heard).toHaveBeenCalled();
+      const texts = async (from: WebDocumentStore) =>
+        Promise.all(keys.map(async (key) => (await from.blobOf(key))?.text()));
+      expect(await texts(store)).toEqual(["aaaa", "bbbb", "more than ten bytes"]);
+      expect((await store.lookUpDocument(keys[2] ?? "")).length).toBe(19);
+      await store.close();
+      expect(await texts(await openStore(databaseName))).toEqual(["aaaa", "bbbb", undefined]);
+    },
+  );
+});

@@ -3,6 +3,7 @@ import { IndexedDbConnection, requestResult, transactionDone } from "../core/ind
 import type {
   DocumentFacility,
   DocumentRecord,
+  DocumentToKeep,
   KeptFile,
   LocalFilePlatform,
   PickedFileStore,
@@ -10,6 +11,16 @@ import type {
 } from "./document_store_contracts";
 
 const filesStore = "files";
+/**
+ * Big files, and those past what one transaction of a pick takes, each copied in a transaction
+ * of its own: transactions on one object store run one after another, so a long copy here never
+ * holds up the copies and reads of the small files.
+ */
+const separateFilesStore = "separateFiles";
+/** A picked file this big or smaller is copied with the other small files of its pick. */
+const groupedFileLimit = 32 * 1024 * 1024;
+/** What the one transaction of a pick's small files copies at most, in bytes. */
+const groupLimit = 96 * 1024 * 1024;
 const documentScheme = "kelto-document:";
 const filesFolder = "/kelto-files/";
 
@@ -46,6 +57,10 @@ export class WebDocumentStore
   // They are read from here, not behind the other writes to IndexedDB: the picked file until
   // its copy is on disk, then the copy.
   readonly #storedHere = new Map<string, StoredFile>();
+  // Files the browser refused to store (storage full, no Blobs in IndexedDB, a private window):
+  // read from the picked file while this page lives, and lost with it.
+  readonly #keptOnlyHere = new Set<string>();
+  readonly #keptOnlyHereListeners = new Set<() => void>();
   readonly #now: () => number;
 
   private constructor(connection: IndexedDbConnection, now: () => number) {
@@ -67,8 +82,14 @@ export class WebDocumentStore
     const connection = new IndexedDbConnection({
       factory: options.factory ?? indexedDB,
       name: options.databaseName ?? "keltofiles-documents",
-      version: 1,
-      upgrade: (database) => database.createObjectStore(filesStore, { keyPath: "key" }),
+      version: 2,
+      upgrade: (database) => {
+        for (const name of [filesStore, separateFilesStore]) {
+          if (!database.objectStoreNames.contains(name)) {
+            database.createObjectStore(name, { keyPath: "key" });
+          }
+        }
+      },
     });
     await connection.database();
     return new WebDocumentStore(connection, options.now ?? Date.now);
@@ -84,27 +105,58 @@ export class WebDocumentStore
     return this.keepFile(file, name).then(onceStored);
   }
 
-  keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile> {
-    return this.#keep({
-      key: `${documentScheme}${crypto.randomUUID()}`,
-      blob: file,
-      displayName,
-      mimeType: mimeType === "" ? undefined : mimeType,
-      storedAt: this.#now(),
-    });
+  async keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile> {
+    const [kept] = await this.keepDocuments([{ file, displayName, mimeType }]);
+    if (kept === undefined) throw new Error("No document was kept");
+    return kept;
+  }
+
+  /**
+   * Begins to keep the documents of one pick: the small ones are copied together in one
+   * transaction, each big one in a transaction of its own, so that an early close, which cuts
+   * the copies under way, costs only the big files.
+   */
+  keepDocuments(documents: readonly DocumentToKeep[]): Promise<readonly KeptFile[]> {
+    return this.#keepAll(
+      documents.map(({ file, displayName, mimeType }) => ({
+        key: `${documentScheme}${crypto.randomUUID()}`,
+        blob: file,
+        displayName,
+        mimeType: mimeType === "" ? undefined : mimeType,
+        storedAt: this.#now(),
+      })),
+    );
   }
 
   /** Begins to keep a gallery or camera file, whose path's last segment is `name`. */
-  keepFile(file: Blob, name: string): Promise<KeptFile> {
+  async keepFile(file: Blob, name: string): Promise<KeptFile> {
     // A slash in the name would make another last segment of the path.
     const segment = name.replaceAll("/", "_");
-    return this.#keep({
-      key: `${filesFolder}${crypto.randomUUID()}/${segment}`,
-      blob: file,
-      displayName: segment,
-      mimeType: undefined,
-      storedAt: this.#now(),
-    });
+    const [kept] = await this.#keepAll([
+      {
+        key: `${filesFolder}${crypto.randomUUID()}/${segment}`,
+        blob: file,
+        displayName: segment,
+        mimeType: undefined,
+        storedAt: this.#now(),
+      },
+    ]);
+    if (kept === undefined) throw new Error("No file was kept");
+    return kept;
+  }
+
+  /**
+   * Whether the file under a URI or path lives only in this page: the browser refused to store
+   * it, so it is gone once the page closes.
+   */
+  isKeptOnlyInPage(uriOrPath: string): boolean {
+    return this.#keptOnlyHere.has(uriOrPath);
+  }
+
+  /** Calls `listener` each time a file comes to live only in this page; gives the unsubscribe. */
+  onKeptOnlyInPage(listener: () => void): () => void {
+    this.#keptOnlyHereListeners.add(listener);
+    return () => this.#keptOnlyHereListeners.delete(listener);
   }
 
   async lookUpDocument(uri: string): Promise<DocumentRecord> {
@@ -162,8 +214,18 @@ export class WebDocumentStore
    * the task or share that will refer to them may not exist yet.
    */
   async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
-    const transaction = await this.#connection.transaction(filesStore, "readwrite");
-    const store = transaction.objectStore(filesStore);
+    // One store at a time: a transaction over both would wait for a big copy under way, and
+    // hold up every small one asked for after it.
+    const [small, separate] = await Promise.all([
+      this.#deleteUnreferencedIn(filesStore, referenced),
+      this.#deleteUnreferencedIn(separateFilesStore, referenced),
+    ]);
+    return small + separate;
+  }
+
+  async #deleteUnreferencedIn(storeName: string, referenced: ReadonlySet<string>): Promise<number> {
+    const transaction = await this.#connection.transaction(storeName, "readwrite");
+    const store = transaction.objectStore(storeName);
     const files = (await requestResult(store.getAll())) as StoredFile[];
     const freshSince = this.#now() - freshFileMs;
     let deleted = 0;
@@ -183,38 +245,85 @@ export class WebDocumentStore
   }
 
   /**
-   * Puts `file` into IndexedDB and gives its key once the put is under way: copying a large
-   * file to disk takes long, and what reads it through this instance need not wait. Once
-   * stored, the copy is read back to stand in for the picked file: it is a snapshot, which a
-   * change of the file on disk does not break, and Chromium sends it faster. Other windows
-   * read the file once stored, their reads queued behind the put.
+   * Puts `files` into IndexedDB, the small ones together and each other one alone, and gives
+   * their keys once the puts are under way: copying a large file to disk takes long, and what
+   * reads it through this instance need not wait. Once stored, a copy is read back to stand in
+   * for the picked file: it is a snapshot, which a change of the file on disk does not break,
+   * and Chromium sends it faster. Other windows read a file once stored, their reads queued
+   * behind its put. A file the browser refuses to store is read from the picked file for as
+   * long as this page lives; its `stored` fails all the same.
    */
-  async #keep(file: StoredFile): Promise<KeptFile> {
-    const transaction = await this.#connection.transaction(filesStore, "readwrite");
-    transaction.objectStore(filesStore).put(file);
-    if (this.#storedHere.size === 0) askToKeepStorage();
-    this.#storedHere.set(file.key, file);
-    const stored = transactionDone(transaction).then(
-      async () => {
-        const copy = await this.#read(file.key);
-        if (copy !== undefined) this.#storedHere.set(file.key, copy);
-      },
-      (error: unknown) => {
-        // Not kept, so not read again, as after a reload.
-        this.#storedHere.delete(file.key);
-        throw error;
-      },
-    );
-    return { key: file.key, stored };
+  async #keepAll(files: readonly StoredFile[]): Promise<readonly KeptFile[]> {
+    if (this.#storedHere.size === 0 && files.length > 0) askToKeepStorage();
+    const together: StoredFile[] = [];
+    let togetherSize = 0;
+    const copies = new Map<string, Promise<void>>();
+    for (const file of files) {
+      this.#storedHere.set(file.key, file);
+      const size = file.blob.size;
+      if (size <= groupedFileLimit && togetherSize + size <= groupLimit) {
+        together.push(file);
+        togetherSize += size;
+      } else {
+        copies.set(file.key, this.#write(separateFilesStore, [file]));
+      }
+    }
+    const group = this.#write(filesStore, together);
+    for (const file of together) {
+      // A pick that does not fit whole may fit in part: each of its files is then tried alone.
+      copies.set(
+        file.key,
+        group.catch((error: unknown) =>
+          together.length > 1 ? this.#write(filesStore, [file]) : Promise.reject(error),
+        ),
+      );
+    }
+    group.catch(() => {});
+    return files.map(({ key }) => ({ key, stored: this.#afterCopy(key, copies.get(key)) }));
+  }
+
+  /** Reads the stored copy of `key` once `copy` has put it, or keeps it only in this page. */
+  async #afterCopy(key: string, copy: Promise<void> | undefined): Promise<void> {
+    try {
+      await copy;
+    } catch (error) {
+      this.#keptOnlyHere.add(key);
+      for (const listener of this.#keptOnlyHereListeners) listener();
+      throw error;
+    }
+    const stored = await this.#read(key);
+    if (stored !== undefined) this.#storedHere.set(key, stored);
+  }
+
+  /** Puts `files` into `storeName` in one transaction; settles once it has committed. */
+  async #write(storeName: string, files: readonly StoredFile[]): Promise<void> {
+    if (files.length === 0) return;
+    const transaction = await this.#connection.transaction(storeName, "readwrite");
+    const done = transactionDone(transaction);
+    try {
+      const store = transaction.objectStore(storeName);
+      for (const file of files) store.put(file);
+    } catch (error) {
+      // A browser that cannot store a Blob may refuse the put itself, not the transaction.
+      done.catch(() => {});
+      transaction.abort();
+      throw error;
+    }
+    await done;
   }
 
   async #get(key: string): Promise<StoredFile | undefined> {
     return this.#storedHere.get(key) ?? this.#read(key);
   }
 
+  // The small files' store first: a read there never waits for a big copy under way.
   async #read(key: string): Promise<StoredFile | undefined> {
-    const transaction = await this.#connection.transaction(filesStore, "readonly");
-    const stored = await requestResult(transaction.objectStore(filesStore).get(key));
+    return (await this.#readFrom(filesStore, key)) ?? this.#readFrom(separateFilesStore, key);
+  }
+
+  async #readFrom(storeName: string, key: string): Promise<StoredFile | undefined> {
+    const transaction = await this.#connection.transaction(storeName, "readonly");
+    const stored = await requestResult(transaction.objectStore(storeName).get(key));
     return stored as StoredFile | undefined;
   }
 

@@ -28,7 +28,8 @@ export class FakeInternetConnectionRepository extends InternetConnectionReposito
 export class FakeLocalFileRepository extends LocalFileRepository {
   picked: readonly KeltoLocalFile[] = [];
   error: unknown;
-  readonly picks: LocalFileSource[] = [];
+  /** The sources asked for; "again" for a document picked again for a task. */
+  readonly picks: (LocalFileSource | "again")[] = [];
   /** The files kept as documents, each named by its position here. */
   readonly kept: File[] = [];
 
@@ -46,6 +47,11 @@ export class FakeLocalFileRepository extends LocalFileRepository {
   }
 
   override pickFromStorage(): ReadableStream<KeltoLocalFile> {
+    return this.#stream();
+  }
+
+  override pickDocumentAgain(): ReadableStream<KeltoLocalFile> {
+    this.picks.push("again");
     return this.#stream();
   }
 

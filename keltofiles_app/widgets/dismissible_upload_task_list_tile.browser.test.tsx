@@ -8,9 +8,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask, type UploadTaskFields } from "../models/upload_task";
+import type { DocumentFacility } from "../platform/document_store_contracts";
 import type { LinkActions } from "../platform/web_link_actions";
 import { DismissibleUploadTaskListTile } from "./dismissible_upload_task_list_tile";
-import { renderInFrame } from "./testing/test_frame";
+import { noDocuments, renderInFrame } from "./testing/test_frame";
 
 const withLink = new KeltoFileUploadResponse({
   status: true,
@@ -44,7 +45,9 @@ function show(
   shown: UploadTask,
   handlers: {
     onRetry?: () => void;
+    onPickAgain?: () => void;
     onCancel?: () => void;
+    documents?: DocumentFacility;
     onRemove?: () => void;
     links?: LinkActions;
     waitsForServer?: boolean;
@@ -56,13 +59,17 @@ function show(
         <DismissibleUploadTaskListTile
           task={shown}
           onRetry={handlers.onRetry ?? (() => {})}
+          {...(handlers.onPickAgain === undefined ? {} : { onPickAgain: handlers.onPickAgain })}
           onCancel={handlers.onCancel ?? (() => {})}
           onRemove={handlers.onRemove ?? (() => {})}
           waitsForServer={handlers.waitsForServer ?? false}
         />
       </li>
     </ul>,
-    handlers.links === undefined ? {} : { links: handlers.links },
+    {
+      ...(handlers.links === undefined ? {} : { links: handlers.links }),
+      ...(handlers.documents === undefined ? {} : { documents: handlers.documents }),
+    },
   );
   unmount = frame.unmount;
   return frame;
@@ -252,6 +259,35 @@ describe("DismissibleUploadTaskListTile", () => {
     }
     await userEvent.click(cancel);
     expect(onCancel).toHaveBeenCalledWith(shown);
+  });
+
+  it("offers to pick the file of a task whose file is gone again, in place of its retry", async () => {
+    const onPickAgain = vi.fn();
+    const onRetry = vi.fn();
+    const lost = task({ progress: 1, exception: "fileNotFoundLocally" });
+    show(lost, { onRetry, onPickAgain });
+    await userEvent.click(page.getByRole("button", { name: "Pick photo.jpg again", exact: true }));
+    expect(onPickAgain).toHaveBeenCalledWith(lost);
+    expect(onRetry).not.toHaveBeenCalled();
+  });
+
+  it("says that a file the browser would not store is kept only while the app is open, once it is so", async () => {
+    let keptOnlyHere = false;
+    const listeners = new Set<() => void>();
+    const documents: DocumentFacility = {
+      ...noDocuments,
+      isKeptOnlyInPage: (key) => keptOnlyHere && key === "kelto-document:photo",
+      onKeptOnlyInPage: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    show(task({ progress: 0.45, fileSize: 2048 }), { documents });
+    await expect.element(row()).toHaveTextContent("1.0 KB of 2.0 KB");
+    await expect.element(row()).not.toHaveTextContent("Kept only while the app is open");
+    keptOnlyHere = true;
+    for (const listener of listeners) listener();
+    await expect.element(row()).toHaveTextContent("Kept only while the app is open · 1.0 KB");
   });
 
   it("retries a failed task from its retry button", async () => {

@@ -6,7 +6,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { memo, type ReactNode } from "react";
-import type { UploadTask } from "../models/upload_task";
+import { type UploadTask, UploadTaskException } from "../models/upload_task";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
 import { useLinkActions } from "./link_actions";
 import { SmallLoadingIndicator } from "./small_loading_indicator";
@@ -14,6 +14,7 @@ import { useShowToast } from "./toast_area";
 import { uploadTaskDetailsText } from "./upload_task_details_text";
 import { UploadTaskListTile } from "./upload_task_list_tile";
 import { uploadTaskTileContent } from "./upload_task_tile_content";
+import { useKeptOnlyInPage } from "./use_kept_only_in_page";
 import { useSwipeToDismiss } from "./use_swipe_to_dismiss";
 import { useMinuteClock, useUploadSpeed } from "./use_upload_speed";
 import "./dismissible_upload_task_list_tile.css";
@@ -28,6 +29,8 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   readonly task: UploadTask;
   /** Queues the task again, for `serverId` when given, else for the active server. */
   readonly onRetry: (task: UploadTask, serverId?: string) => void;
+  /** Lets the user pick the file of a task whose file is gone, and runs the task with it. */
+  readonly onPickAgain?: (task: UploadTask) => void;
   readonly onCancel: (task: UploadTask) => void;
   readonly onRemove: (task: UploadTask) => void;
   /** Opens the task's details; without it the row has no details button. */
@@ -41,6 +44,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   const content = uploadTaskTileContent(task, props.waitsForServer);
   const now = useMinuteClock();
   const speed = useUploadSpeed(task);
+  const keptOnlyInPage = useKeptOnlyInPage(task.localFile);
   const showToast = useShowToast();
   const links = useLinkActions();
   const swipe = useSwipeToDismiss(() => props.onRemove(task));
@@ -87,6 +91,17 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
       ) : (
         progress
       )
+    ) : content.trailing === "retry" &&
+      task.exception === UploadTaskException.fileNotFoundLocally &&
+      props.onPickAgain !== undefined ? (
+      <ion-button
+        fill="outline"
+        size="small"
+        aria-label={`Pick ${content.title} again`}
+        onClick={() => props.onPickAgain?.(task)}
+      >
+        Pick again
+      </ion-button>
     ) : content.trailing === "retry" && props.nextServer !== undefined ? (
       <ion-button
         fill="outline"
@@ -142,7 +157,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           title={content.title}
           subtitle={content.subtitle}
           server={content.server}
-          details={uploadTaskDetailsText(task, now, speed)}
+          details={uploadTaskDetailsText(task, now, speed, keptOnlyInPage)}
           trailing={
             props.onShowDetails === undefined ? (
               trailing

@@ -61,6 +61,23 @@ describe("uploadTaskDetailsText", () => {
   ])("%s", (_, t, speed, text) => {
     expect(uploadTaskDetailsText(t, now, speed)).toBe(text);
   });
+
+  it.each([
+    ["queued", task({ progress: 0 }), "Kept only while the app is open · 2 min ago"],
+    [
+      "running",
+      task({ progress: 0.45, fileSize: 2048 }),
+      "Kept only while the app is open · 1.0 KB of 2.0 KB",
+    ],
+    [
+      "failed",
+      task({ exception: "unknown", fileSize: 2048 }),
+      "Kept only while the app is open · 2.0 KB · 2 min ago",
+    ],
+    ["uploaded, when it no longer matters", task({ fileSize: 2048 }), "2.0 KB · 2 min ago"],
+  ])("says first that a file the browser would not store is %s", (_, t, text) => {
+    expect(uploadTaskDetailsText(t, now, undefined, true)).toBe(text);
+  });
 });
 
 describe("readableLink", () => {

@@ -34,15 +34,26 @@ export function bytesSent(task: UploadTask): number | undefined {
   return Math.min(task.fileSize, Math.round((task.progress / sendingShare) * task.fileSize));
 }
 
+/** What a row says of a file that the browser would not store, until it has been uploaded. */
+export const keptOnlyInPageText = "Kept only while the app is open";
+
 /**
  * The line under a row's subtitle: a running upload's bytes sent of total and its speed; else
- * the file's size ("Empty file" for none) and when it was queued.
+ * the file's size ("Empty file" for none) and when it was queued. `keptOnlyInPage`: the file
+ * lives only in this page, which a queued, running or failed task says first.
  */
 export function uploadTaskDetailsText(
   task: UploadTask,
   now: Date,
   bytesPerSecond: number | undefined,
+  keptOnlyInPage = false,
 ): string {
+  const details = fileDetailsText(task, now, bytesPerSecond);
+  const uploaded = task.progress === 1 && task.exception === undefined;
+  return keptOnlyInPage && !uploaded ? `${keptOnlyInPageText} · ${details}` : details;
+}
+
+function fileDetailsText(task: UploadTask, now: Date, bytesPerSecond: number | undefined): string {
   const size = task.fileSize;
   const sent = bytesSent(task);
   if (task.isInProgress && size !== undefined && size > 0 && sent !== undefined) {

@@ -31,6 +31,12 @@ export abstract class LocalFileRepository {
   abstract pickFromStorage(): ReadableStream<KeltoLocalFile>;
 
   /**
+   * At most one document of any type, for a task whose file must be picked again, with `uri`,
+   * `name` and `type`; fails as `pickFromStorage` does.
+   */
+  abstract pickDocumentAgain(): ReadableStream<KeltoLocalFile>;
+
+  /**
    * Keeps files the user handed to the app otherwise (dropped or pasted) as documents picked
    * from storage are kept, and yields one document for each, in their order, with `uri`, `name`
    * and `type`.

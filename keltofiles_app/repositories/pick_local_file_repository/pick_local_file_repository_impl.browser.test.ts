@@ -2,7 +2,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformNotSupportedException } from "../../errors/base_exception";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
-import type { KeptFile, PickedFileStore } from "../../platform/document_store_contracts";
+import type {
+  DocumentToKeep,
+  KeptFile,
+  PickedFileStore,
+} from "../../platform/document_store_contracts";
 import { fileInputs, openedInput } from "../../platform/testing/file_inputs";
 import { WebFilePicker } from "../../platform/web_file_picker";
 import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";
@@ -23,6 +27,14 @@ class FakeStore implements PickedFileStore {
 
   async keepDocument(file: Blob, displayName: string, mimeType: string): Promise<KeptFile> {
     return this.copying(await this.putDocument(file, displayName, mimeType));
+  }
+
+  async keepDocuments(documents: readonly DocumentToKeep[]): Promise<readonly KeptFile[]> {
+    const kept: KeptFile[] = [];
+    for (const { file, displayName, mimeType } of documents) {
+      kept.push(await this.keepDocument(file, displayName, mimeType));
+    }
+    return kept;
   }
 
   async keepFile(file: Blob, name: string): Promise<KeptFile> {
@@ -184,14 +196,27 @@ describe("LocalFileRepositoryImpl", () => {
     ]);
   });
 
-  it("keeps no more files once the reader cancels", async () => {
+  it("begins to keep every file of a pick at the first read, so that none waits for a reader", async () => {
     const { documents, repository } = setUp();
     const reader = repository.pickFromStorage().getReader();
     const first = reader.read();
-    choose(await openedInput(), [new File(["1"], "1.txt"), new File(["2"], "2.txt")]);
+    choose(await openedInput(), [new File(["1"], "1.txt"), new File(["22"], "2.txt")]);
     expect((await first).value?.name).toBe("1.txt");
-    await reader.cancel();
-    expect(documents.kept).toEqual(["document 1.txt application/octet-stream 1"]);
+    expect(documents.kept).toEqual([
+      "document 1.txt application/octet-stream 1",
+      "document 2.txt application/octet-stream 2",
+    ]);
+  });
+
+  it("picks one document again, with the document picker, however many are chosen", async () => {
+    const { repository } = setUp();
+    const reading = readAll(repository.pickDocumentAgain());
+    const input = await openedInput();
+    expect([input.multiple, input.accept]).toEqual([false, ""]);
+    choose(input, [new File(["1"], "1.txt"), new File(["2"], "2.txt")]);
+    const files = await reading;
+    expect(files).toHaveLength(1);
+    expect(files[0]).toContain("1.txt");
   });
 
   it.each<[LocalFileSource, string]>([
@@ -200,7 +225,7 @@ describe("LocalFileRepositoryImpl", () => {
   ])(
     "gives a file from the %s before its copy is on disk, and reports a copy that failed",
     async (source, key) => {
-      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      const errors = vi.spyOn(console, "warn").mockImplementation(() => {});
       try {
         const { documents, repository } = setUp(true, new EarlyStore());
         const [picked] = await pickWith(repository.pickFrom(source), [
@@ -210,7 +235,7 @@ describe("LocalFileRepositoryImpl", () => {
         documents.failCopies[0]?.(new Error("quota exceeded"));
         await vi.waitFor(() =>
           expect(errors).toHaveBeenCalledWith(
-            "[A picked file could not be stored]",
+            "[A picked file could not be stored: kept only while the app is open]",
             "Error: quota exceeded",
           ),
         );

@@ -19,6 +19,7 @@ const cameraRequest: FilePickRequest = {
   capture: "environment",
 };
 const storageRequest: FilePickRequest = { multiple: true };
+const againRequest: FilePickRequest = { multiple: false };
 
 // What document pickers report for a file whose type they cannot tell.
 const unknownType = "application/octet-stream";
@@ -45,66 +46,68 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
   }
 
   override pickFromStorage(): ReadableStream<KeltoLocalFile> {
-    if (!this.#hasDocumentPicker) return failingOnRead(PlatformNotSupportedException.instance);
-    return this.#pickAndKeep(storageRequest, (file) => this.#keepDocument(file));
+    return this.#pickDocuments(storageRequest);
+  }
+
+  override pickDocumentAgain(): ReadableStream<KeltoLocalFile> {
+    return this.#pickDocuments(againRequest);
   }
 
   override keepDocuments(files: readonly File[]): ReadableStream<KeltoLocalFile> {
-    return this.#keepEach(
-      async () => files,
-      (file) => this.#keepDocument(file),
-    );
+    return this.#keepEach(async () => this.#keepDocuments(files));
   }
 
-  async #keepDocument(file: File): Promise<KeltoLocalFile> {
-    const type = file.type || unknownType;
-    const uri = whileStoring(await this.#documents.keepDocument(file, file.name, type));
-    return new KeltoLocalFile({ uri, name: file.name, type });
+  #pickDocuments(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
+    if (!this.#hasDocumentPicker) return failingOnRead(PlatformNotSupportedException.instance);
+    return this.#keepEach(async () => this.#keepDocuments(await this.#pick(request)));
   }
 
-  #pickMedia(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
-    return this.#pickAndKeep(request, async (file) => {
-      const path = whileStoring(await this.#documents.keepFile(file, file.name));
-      return new KeltoLocalFile({ path, name: file.name });
+  /** Keeps the documents of one pick together, so that its small files are stored first. */
+  async #keepDocuments(files: readonly File[]): Promise<readonly KeltoLocalFile[]> {
+    const documents = files.map((file) => ({
+      file,
+      displayName: file.name,
+      mimeType: file.type || unknownType,
+    }));
+    const kept = await this.#documents.keepDocuments(documents);
+    return documents.map(({ displayName, mimeType }, i) => {
+      const keptFile = kept[i];
+      if (keptFile === undefined) throw new Error(`The store did not keep ${displayName}`);
+      return new KeltoLocalFile({ uri: whileStoring(keptFile), name: displayName, type: mimeType });
     });
   }
 
-  /**
-   * A stream that opens the picker at its first read and keeps one picked file per read, so a
-   * reader that cancels leaves the rest unstored.
-   */
-  #pickAndKeep(
-    request: FilePickRequest,
-    keep: (file: File) => Promise<KeltoLocalFile>,
-  ): ReadableStream<KeltoLocalFile> {
+  #pickMedia(request: FilePickRequest): ReadableStream<KeltoLocalFile> {
     return this.#keepEach(async () => {
-      const picked = await this.#picker.pick(request);
-      return request.multiple ? picked : picked.slice(0, 1);
-    }, keep);
+      const picked = await this.#pick(request);
+      return Promise.all(
+        picked.map(async (file) => {
+          const path = whileStoring(await this.#documents.keepFile(file, file.name));
+          return new KeltoLocalFile({ path, name: file.name });
+        }),
+      );
+    });
   }
 
-  /** A stream that gets its files at its first read and keeps one file per read. */
-  #keepEach(
-    files: () => Promise<readonly File[]>,
-    keep: (file: File) => Promise<KeltoLocalFile>,
-  ): ReadableStream<KeltoLocalFile> {
-    let picked: readonly File[] | undefined;
+  async #pick(request: FilePickRequest): Promise<readonly File[]> {
+    const picked = await this.#picker.pick(request);
+    return request.multiple ? picked : picked.slice(0, 1);
+  }
+
+  /**
+   * A stream that, at its first read, gets its files (opening the picker) and begins to keep
+   * them all at once, then gives one per read.
+   */
+  #keepEach(keepAll: () => Promise<readonly KeltoLocalFile[]>): ReadableStream<KeltoLocalFile> {
+    let kept: readonly KeltoLocalFile[] | undefined;
     let next = 0;
-    let cancelled = false;
     return new ReadableStream<KeltoLocalFile>(
       {
         pull: async (controller) => {
-          picked ??= await files();
-          const file = picked[next++];
-          if (file === undefined) {
-            if (!cancelled) controller.close();
-            return;
-          }
-          const local = await keep(file);
-          if (!cancelled) controller.enqueue(local);
-        },
-        cancel: () => {
-          cancelled = true;
+          kept ??= await keepAll();
+          const file = kept[next++];
+          if (file === undefined) controller.close();
+          else controller.enqueue(file);
         },
       },
       // No buffering ahead: the picker opens only when a read asks for a file.
@@ -115,12 +118,15 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
 
 /**
  * The key of a file being kept, given before it is on disk so that its upload can start from
- * the picked file at once. A file that cannot be stored is reported; an upload that has begun
- * goes on from the picked file, a later one fails as for a file that is gone.
+ * the picked file at once. A file that cannot be stored is reported; it is read from the picked
+ * file while the page is open.
  */
 function whileStoring(kept: KeptFile): string {
   kept.stored.catch((error: unknown) => {
-    console.error("[A picked file could not be stored]", String(error));
+    console.warn(
+      "[A picked file could not be stored: kept only while the app is open]",
+      String(error),
+    );
   });
   return kept.key;
 }

@@ -460,12 +460,14 @@ describe("a run", () => {
     {
       what: "the picked file is gone",
       file: () => pathFile("gone.bin"),
-      reason: "The file is no longer on this device",
+      exception: UploadTaskException.fileNotFoundLocally,
+      reason: "Pick this file again",
     },
     {
       what: "the document cannot be looked up",
       file: () => new KeltoLocalFile({ uri: "content://nowhere/1", name: "x" }),
-      reason: "The file is no longer on this device",
+      exception: UploadTaskException.fileNotFoundLocally,
+      reason: "Pick this file again",
     },
     {
       what: "the document has no name",
@@ -475,8 +477,8 @@ describe("a run", () => {
       reason: expect.stringMatching(/has no name/),
     },
   ])(
-    "when $what, the task fails with unknown and its reason, is logged, and the queue goes on",
-    async ({ file, before, nameless, reason }) => {
+    "when $what, the task fails with its exception and reason, is logged, and the queue goes on",
+    async ({ file, before, nameless, exception, reason }) => {
       const logged = vi.spyOn(console, "error").mockImplementation(() => {});
       before?.();
       const cubit = newCubit();
@@ -484,7 +486,7 @@ describe("a run", () => {
       const [failed, next] = (await until(cubit, allFinished)).collection;
       expect([failed?.progress, failed?.exception, failed?.uploadResponse]).toEqual([
         1,
-        UploadTaskException.unknown,
+        exception ?? UploadTaskException.unknown,
         undefined,
       ]);
       expect(failed?.failureReason).toEqual(reason);
@@ -731,6 +733,49 @@ describe("retry", () => {
       true,
     ]);
     expect(uiFeedbackCubit.state).toBe(UiFeedback.none);
+  });
+});
+
+describe("a file to pick again", () => {
+  const lost = (id: string, localFile: KeltoLocalFile) =>
+    task({ id, progress: 1, exception: "fileNotFoundLocally", localFile });
+
+  it("is asked for when a task restored in progress has lost its file; one whose file is there reads as interrupted", async () => {
+    const tasks = [
+      task({ id: "cut", progress: 0.3, localFile: pathFile("gone.bin") }),
+      task({ id: "kept", progress: 0.45, localFile: pathFile("a.bin") }),
+    ];
+    await open({ entries: [storedEntry("UploadTaskCubit", stateOf(...tasks).toJson())] });
+    const cubit = newCubit();
+    const reasons = (state: UploadTaskCubitState) =>
+      state.collection.map((t) => [t.id, t.exception, t.failureReason]);
+    await until(cubit, (state) => state.collection[0]?.failureReason === "Pick this file again");
+    expect(reasons(cubit.state)).toEqual([
+      ["cut", "fileNotFoundLocally", "Pick this file again"],
+      ["kept", "unknown", "The upload was interrupted"],
+    ]);
+  });
+
+  it("goes into its task, which runs again at its place with the picked file", async () => {
+    const cubit = newCubit(
+      stateOf(lost("lost", pathFile("gone.bin")), task({ id: "later", progress: 1 })),
+    );
+    picker.picked = [documentFile("c.bin")];
+    expect(await cubit.pickFileAgain(lost("lost", pathFile("gone.bin")))).toBe(true);
+    const final = await until(cubit, allFinished);
+    expect(picker.picks).toEqual(["again"]);
+    expect(final.collection.map((t) => [t.id, t.localFile.name, t.exception])).toEqual([
+      ["lost", "c.bin", undefined],
+      ["later", "a.bin", undefined],
+    ]);
+    expect(server.uploads.map((upload) => upload.filename)).toEqual(["c.bin"]);
+  });
+
+  it("leaves its task as it was when nothing is picked", async () => {
+    const cubit = newCubit(stateOf(lost("lost", pathFile("gone.bin"))));
+    const before = cubit.state;
+    expect(await cubit.pickFileAgain(lost("lost", pathFile("gone.bin")))).toBe(false);
+    expect(cubit.state).toBe(before);
   });
 });
 

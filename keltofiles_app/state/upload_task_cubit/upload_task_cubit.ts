@@ -165,6 +165,17 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     await this.queueFiles(files);
   }
 
+  /**
+   * Lets the user pick one document for a task whose file is gone, and queues the task again
+   * with it; false when the user picked nothing. Fails with the picker's failure.
+   */
+  async pickFileAgain(task: UploadTask): Promise<boolean> {
+    const [localFile] = await readAll(this._localFileRepository.pickDocumentAgain());
+    if (localFile === undefined) return false;
+    await this.retry(task.copyWith({ localFile }));
+    return true;
+  }
+
   /** Queues files the user dropped or pasted, kept as documents picked from storage are. */
   async queueTransferredFiles(files: readonly File[]): Promise<void> {
     await this.queueFiles(await readAll(this._localFileRepository.keepDocuments(files)));
@@ -600,7 +611,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       if (this.isClosed || this.#isCancelled(task)) return true;
       this.#endRun(task, {
         progress: 1,
-        exception: UploadTaskException.unknown,
+        exception:
+          error instanceof LocalFileError
+            ? UploadTaskException.fileNotFoundLocally
+            : UploadTaskException.unknown,
         uploadResponse: undefined,
         failureReason: failureReasonOf(error),
         // The server that the run chose, if it got that far, failed it.
@@ -825,8 +839,34 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
 
   // A task restored in progress lost its run with the page; as failed it can be retried.
   #failInterruptedTasks(): void {
+    const interrupted = this.state.collection.filter((task) => task.isInProgress);
     const state = withInterruptedRunsFailed(this.state);
-    if (state !== this.state) this.emit(state);
+    if (state === this.state) return;
+    this.emit(state);
+    void this.#askForLostFiles(interrupted);
+  }
+
+  /**
+   * An interrupted task's file may have gone with the page that ran it (its copy was still
+   * being written, or was never stored): its retry could only fail, so it asks for the file.
+   */
+  async #askForLostFiles(tasks: readonly UploadTask[]): Promise<void> {
+    for (const task of tasks) {
+      try {
+        await task.localFile.getFileLength();
+        continue;
+      } catch {
+        // Gone, as below.
+      }
+      const listed = this.state.taskCollectionIndexedById.get(task.id);
+      if (this.isClosed || listed?.failureReason !== interruptedReason) continue;
+      this.#publish(
+        listed.copyWith({
+          exception: UploadTaskException.fileNotFoundLocally,
+          failureReason: pickAgainReason,
+        }),
+      );
+    }
   }
 
   /** Lets every stored file go that no task and no received share refers to; not awaited. */
@@ -887,6 +927,12 @@ function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
 }
 
 const fileGoneReason = "The file is no longer on this device";
+/**
+ * The reason of a task whose file was referred to but cannot be read: its copy never reached
+ * the store (an early close cut it, or the browser refused it and the page that held the file
+ * closed), so the user's file is still where it was, to be picked again.
+ */
+const pickAgainReason = "Pick this file again";
 const interruptedReason = "The upload was interrupted";
 /** The reason of a task whose upload the user stopped. */
 export const cancelledReason = "Cancelled";
@@ -988,7 +1034,7 @@ function failureReasonOf(error: unknown): string {
         return error.message;
     }
   }
-  if (error instanceof LocalFileError) return fileGoneReason;
+  if (error instanceof LocalFileError) return pickAgainReason;
   if (error instanceof Error) return error.message === "" ? error.name : error.message;
   return textOf(error);
 }

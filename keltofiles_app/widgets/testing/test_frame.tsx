@@ -22,6 +22,8 @@ import { ToastMessenger } from "../toast_messenger";
 export const noDocuments: DocumentFacility = {
   thumbnail: async () => undefined,
   blobOf: async () => undefined,
+  isKeptOnlyInPage: () => false,
+  onKeptOnlyInPage: () => () => {},
 };
 
 /** A browser history that keeps its entries to itself, so tests leave the page's alone. */
