@@ -53,6 +53,9 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
     return element ?? undefined;
   }
 
+  // Playwright holds Chromium's choosers open itself.
+  protected override async holdFileChoosers(): Promise<void> {}
+
   protected clickElement(element: ElementHandle): Promise<void> {
     return element.click();
   }

@@ -82,6 +82,38 @@ export abstract class EnginePage<Element> {
     await this.setFilesOf(await this.find(query), paths);
   }
 
+  /**
+   * Clicks `trigger`, which opens a file chooser through a file input, and chooses `paths` in it:
+   * the files are set on the input through the protocol, as the user's chooser would set them.
+   */
+  async pickFiles(trigger: Query, paths: readonly string[]): Promise<void> {
+    await this.holdFileChoosers();
+    await this.click(trigger);
+    await this.setFiles({ css: "input[type=file]" }, paths);
+  }
+
+  /**
+   * Keeps the next file chooser open until its files are set. WebKit's and Firefox's automation
+   * answer every chooser with `cancel` at once, as if the user had closed it unanswered; that
+   * event is kept from the page, as a user who has not answered yet sends none.
+   */
+  protected async holdFileChoosers(): Promise<void> {
+    await this.evaluate(() => {
+      const held = window as unknown as { keltoChoosersHeld?: boolean };
+      if (held.keltoChoosersHeld) return;
+      held.keltoChoosersHeld = true;
+      window.addEventListener(
+        "cancel",
+        (event) => {
+          if (event.target instanceof HTMLInputElement && event.target.type === "file") {
+            event.stopImmediatePropagation();
+          }
+        },
+        { capture: true },
+      );
+    });
+  }
+
   /** The text of the element `query` names, spaces collapsed. */
   async text(query: Query): Promise<string> {
     await this.find(query);

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { download } from "../support/custom_server";
 import { makeFiles } from "../support/files";
-import type { EngineName, EnginePage } from "./driver";
+import type { EnginePage } from "./driver";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
 
@@ -14,15 +14,6 @@ afterAll(async () => {
   await app.stop();
   files.remove();
 });
-
-/** The engines' known gaps: the journey step fails there today, for the reason given. */
-const pickGaps: Partial<Record<EngineName, string>> = {
-  // IndexedDB of an automation (ephemeral) session refuses Blobs, so the picked file is lost.
-  webkit:
-    "the document store refuses the file and the row reads 'The file is no longer on this device'",
-  // Its automation cancels every file chooser it opens, so the app's pick ends empty.
-  firefox: "the file chooser fires `cancel` before the protocol can set its files",
-};
 
 /** The subtitle of the row whose title is `name`, as the user reads it. */
 function subtitleOf(page: EnginePage<unknown>, name: string): Promise<string> {
@@ -60,22 +51,17 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(await page.evaluate(() => document.title)).toBe("KeltoFiles");
   });
 
-  const gap = pickGaps[engine];
-  (gap === undefined || process.env.H24_DEBUG ? it : it.fails)(
-    `uploads a picked file to this computer, gives the same bytes back and keeps the row on reload${gap === undefined ? "" : ` (expected gap: ${gap})`}`,
-    async () => {
-      await page.click({ role: "button", name: "Upload file" });
-      if (process.env.H24_DEBUG) { await new Promise((r) => setTimeout(r, 1000)); await page.screenshot(`/tmp/h24/${engine}.png`); console.log(engine, await page.evaluate(() => [document.body.innerText, document.querySelectorAll("input[type=file]").length, String(navigator.userActivation?.isActive)])); }
-      // The app's hidden input, set through the protocol as the user's chooser would set it.
-      await page.setFiles({ css: "input[type=file]" }, [files.paths["picked.bin"] ?? ""]);
-      const link = await linkOf(page, "picked.bin");
-      expect(link.startsWith(app.uploadServer.url)).toBe(true);
-      expect((await download(link)).equals(await readFile(files.paths["picked.bin"] ?? ""))).toBe(
-        true,
-      );
+  it("uploads a picked file to this computer, gives the same bytes back and keeps the row on reload", async () => {
+    await page.pickFiles({ role: "button", name: "Upload file" }, [
+      files.paths["picked.bin"] ?? "",
+    ]);
+    const link = await linkOf(page, "picked.bin");
+    expect(link.startsWith(app.uploadServer.url)).toBe(true);
+    expect((await download(link)).equals(await readFile(files.paths["picked.bin"] ?? ""))).toBe(
+      true,
+    );
 
-      await page.reload();
-      expect(await linkOf(page, "picked.bin")).toBe(link);
-    },
-  );
+    await page.reload();
+    expect(await linkOf(page, "picked.bin")).toBe(link);
+  });
 });
