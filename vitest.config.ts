@@ -80,9 +80,21 @@ export default defineConfig({
           name: "e2e",
           environment: "node",
           include: ["e2e/**/*.e2e.test.ts"],
-          exclude: ignored,
+          exclude: [...ignored, "e2e/engines/**"],
           fileParallelism: false,
           testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: "engines",
+          environment: "node",
+          include: ["e2e/engines/**/*.e2e.test.ts"],
+          exclude: ignored,
+          // Installs a missing engine, or stops the run at once with the command to install it.
+          globalSetup: ["./e2e/engines/global_setup.ts"],
+          testTimeout: 90_000,
           hookTimeout: 120_000,
         },
       },

@@ -1,0 +1,70 @@
+import type { ElementHandle, Page } from "playwright-core";
+import { launchApp } from "../support/browser";
+import { EnginePage } from "./driver";
+import { findInPage, type Query } from "./page_query";
+
+/** Debian's chromium through Playwright, as the rest of the end-to-end suite drives it. */
+export class ChromiumPage extends EnginePage<ElementHandle> {
+  readonly engine = "chromium";
+  readonly #page: Page;
+  readonly #close: () => Promise<void>;
+
+  private constructor(page: Page, close: () => Promise<void>) {
+    super();
+    this.#page = page;
+    this.#close = close;
+  }
+
+  /** `browserArgs` send the hosts' real names to their local stand-ins. */
+  static async open(browserArgs: readonly string[]): Promise<ChromiumPage> {
+    const launched = await launchApp({ extraArgs: browserArgs });
+    const page = launched.context.pages()[0] ?? (await launched.context.newPage());
+    page.on("pageerror", (error) => console.error("chromium page error:", error));
+    // Held open, not cancelled, so that its input stays in the page for the files to be set on.
+    page.on("filechooser", () => undefined);
+    return new ChromiumPage(page, launched.close);
+  }
+
+  async goto(url: string): Promise<void> {
+    await this.#page.goto(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.#page.reload();
+  }
+
+  protected screenshotBytes(): Promise<Buffer> {
+    return this.#page.screenshot();
+  }
+
+  close(): Promise<void> {
+    return this.#close();
+  }
+
+  // A string, not a function, so that Playwright sends it as it is.
+  protected run(source: string, args: readonly unknown[]): Promise<string> {
+    return this.#page.evaluate(`(${source})(...${JSON.stringify(args)})`);
+  }
+
+  protected async element(query: Query): Promise<ElementHandle | undefined> {
+    const handle = await this.#page.evaluateHandle(`(${findInPage})(${JSON.stringify(query)})`);
+    const element = handle.asElement();
+    if (element === null) await handle.dispose();
+    return element ?? undefined;
+  }
+
+  // Playwright holds Chromium's choosers open itself.
+  protected override async holdFileChoosers(): Promise<void> {}
+
+  protected clickElement(element: ElementHandle): Promise<void> {
+    return element.click();
+  }
+
+  protected typeInto(element: ElementHandle, text: string): Promise<void> {
+    return element.type(text);
+  }
+
+  protected setFilesOf(element: ElementHandle, paths: readonly string[]): Promise<void> {
+    return element.setInputFiles([...paths]);
+  }
+}

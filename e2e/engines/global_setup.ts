@@ -1,0 +1,5 @@
+import { ensureEngines, selectedEngines } from "./installed";
+
+export default function setup(): void {
+  ensureEngines(selectedEngines());
+}

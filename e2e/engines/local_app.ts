@@ -1,0 +1,89 @@
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { serveStatic } from "../../scripts/static_server";
+import { type CustomServer, startCustomServer } from "../support/custom_server";
+import { FakeHosts, hostNames } from "../support/fake_hosts";
+import { ChromiumPage } from "./chromium_page";
+import type { EngineName, EnginePage } from "./driver";
+import { FirefoxPage } from "./firefox_page";
+import { TunnelProxy } from "./tunnel_proxy";
+import { WebKitPage } from "./webkit_page";
+
+const root = fileURLToPath(new URL("../../", import.meta.url));
+
+/**
+ * The app as `npm start` builds it, for the project's own upload server on 127.0.0.1 (listed
+ * first as "This computer"), with the public hosts' stand-ins reachable under their real names
+ * in every engine: Chromium through host-resolver rules, WebKit and Firefox through a proxy.
+ * Built here, from the sources of this run, so it is never older than they are.
+ */
+export class LocalApp {
+  readonly hosts = new FakeHosts();
+  readonly #proxy = new TunnelProxy(hostNames, () => this.hosts.port);
+  readonly #buildDir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
+  readonly #open = new Set<EnginePage<unknown>>();
+  #uploadServer: CustomServer | undefined;
+  #static: Server | undefined;
+  #url = "";
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get uploadServer(): CustomServer {
+    if (this.#uploadServer === undefined) throw new Error("LocalApp is not started");
+    return this.#uploadServer;
+  }
+
+  async start(): Promise<void> {
+    this.#uploadServer = await startCustomServer();
+    const build = spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
+      cwd: root,
+      encoding: "utf8",
+      env: {
+        ...process.env,
+        VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer.url,
+        KELTOFILES_BUILD_DIR: this.#buildDir,
+      },
+    });
+    if (build.status !== 0) throw new Error(`The local build failed:\n${build.stderr}`);
+    await this.hosts.start();
+    await this.#proxy.start();
+    const served = await serveStatic(this.#buildDir);
+    this.#static = served.server;
+    this.#url = served.url;
+  }
+
+  /** A fresh browser of `engine` on a profile of its own, showing the app. */
+  async open(engine: EngineName): Promise<EnginePage<unknown>> {
+    const proxy = { host: "127.0.0.1", port: this.#proxy.port };
+    const page: EnginePage<unknown> =
+      engine === "chromium"
+        ? await ChromiumPage.open(this.hosts.browserArgs)
+        : engine === "webkit"
+          ? await WebKitPage.open(`${proxy.host}:${proxy.port}`)
+          : await FirefoxPage.open(proxy);
+    this.#open.add(page);
+    await page.goto(this.#url);
+    return page;
+  }
+
+  async close(page: EnginePage<unknown>): Promise<void> {
+    this.#open.delete(page);
+    await page.close();
+  }
+
+  async stop(): Promise<void> {
+    await Promise.allSettled([...this.#open].map((page) => page.close()));
+    this.#static?.closeAllConnections();
+    await new Promise<void>((resolve) => this.#static?.close(() => resolve()) ?? resolve());
+    await this.#proxy.close();
+    await this.hosts.close();
+    await this.#uploadServer?.close();
+    rmSync(this.#buildDir, { recursive: true, force: true });
+  }
+}

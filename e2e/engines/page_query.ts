@@ -1,0 +1,49 @@
+/** How a journey names an element: as a user would see it, or by a test id or CSS. */
+export type Query =
+  | { readonly role: "button" | "link" | "textbox"; readonly name: string }
+  | { readonly text: string }
+  | { readonly testId: string }
+  | { readonly css: string };
+
+export function describeQuery(query: Query): string {
+  if ("role" in query) return `the ${query.role} "${query.name}"`;
+  if ("text" in query) return `the text "${query.text}"`;
+  if ("testId" in query) return `the test id "${query.testId}"`;
+  return `the element "${query.css}"`;
+}
+
+/**
+ * Runs in the page: the first element that `query` names, or null. Roles, names and texts are
+ * looked for among shown elements only; a CSS query finds hidden ones too (the app's file input
+ * is hidden). Sent to the page as source, so it uses nothing from this module.
+ */
+export function findInPage(query: Query): Element | null {
+  const shown = (element: Element) => element.getClientRects().length > 0;
+  const ownText = (element: Element) => (element.textContent ?? "").replace(/\s+/g, " ").trim();
+  if ("css" in query) return document.querySelector(query.css);
+  if ("testId" in query) return document.querySelector(`[data-testid="${query.testId}"]`);
+  if ("text" in query) {
+    const matches = [...document.body.querySelectorAll("*")].filter(
+      (element) => shown(element) && ownText(element) === query.text,
+    );
+    // The innermost one: every ancestor with no other text matches too.
+    return (
+      matches.find(
+        (element) => !matches.some((other) => other !== element && element.contains(other)),
+      ) ?? null
+    );
+  }
+  const selectors: Record<string, string> = {
+    button: "button, ion-button, ion-fab-button, [role=button]",
+    link: "a[href], [role=link]",
+    textbox:
+      "input:not([type]), input[type=text], input[type=search], input[type=url], textarea, [role=textbox]",
+  };
+  const nameOf = (element: Element) =>
+    element.getAttribute("aria-label") ?? element.getAttribute("title") ?? ownText(element);
+  return (
+    [...document.querySelectorAll(selectors[query.role] ?? query.role)].find(
+      (element) => shown(element) && nameOf(element) === query.name,
+    ) ?? null
+  );
+}
