@@ -181,21 +181,24 @@ describe("PersistedStore", () => {
     ["no room (QuotaExceededError)", new DOMException("full", "QuotaExceededError"), "storageFull"],
     ["an aborted transaction", new DOMException("aborted", "AbortError"), "refused"],
     ["any other failure", new Error("gone"), "refused"],
-  ])("tells of a write refused for %s until a later write of it goes through", async (_what, error, failure) => {
-    const kv = new GatedKeyValueStore();
-    const store = await PersistedStore.open(kv);
-    const heard: (WriteFailure | undefined)[] = [];
-    store.subscribeWriteFailure((next) => heard.push(next));
-    void store.write("list", { n: 1 }).catch(() => {});
-    await kv.release(error);
-    expect(store.writeFailure).toBe(failure);
-    expect(store.read("list")).toEqual({ n: 1 });
-    void store.write("list", { n: 2 });
-    await kv.release();
-    expect(store.writeFailure).toBeUndefined();
-    expect(heard).toEqual([failure, undefined]);
-    expect(kv.stored.entries.get("list")).toBe(text({ n: 2 }));
-  });
+  ])(
+    "tells of a write refused for %s until a later write of it goes through",
+    async (_what, error, failure) => {
+      const kv = new GatedKeyValueStore();
+      const store = await PersistedStore.open(kv);
+      const heard: (WriteFailure | undefined)[] = [];
+      store.subscribeWriteFailure((next) => heard.push(next));
+      void store.write("list", { n: 1 }).catch(() => {});
+      await kv.release(error);
+      expect(store.writeFailure).toBe(failure);
+      expect(store.read("list")).toEqual({ n: 1 });
+      void store.write("list", { n: 2 });
+      await kv.release();
+      expect(store.writeFailure).toBeUndefined();
+      expect(heard).toEqual([failure, undefined]);
+      expect(kv.stored.entries.get("list")).toBe(text({ n: 2 }));
+    },
+  );
 
   it("writes the refused value again, ahead of a later write of another key", async () => {
     const kv = new GatedKeyValueStore();

@@ -158,19 +158,26 @@ export class WebDocumentStore
 
   /**
    * Deletes every stored file whose URI or path is not in `referenced`; gives how many went.
-   * Files stored through this same instance, or by any window in the last minutes, are kept:
-   * the task or share that will refer to them may not exist yet.
+   * Files stored through this same instance, or by any window in the last minutes, are kept
+   * (the task or share that will refer to them may not exist yet), but for those in `released`,
+   * whose uploads are done.
    */
-  async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
+  async deleteUnreferenced(
+    referenced: ReadonlySet<string>,
+    released: ReadonlySet<string> = new Set(),
+  ): Promise<number> {
     const transaction = await this.#connection.transaction(filesStore, "readwrite");
     const store = transaction.objectStore(filesStore);
     const files = (await requestResult(store.getAll())) as StoredFile[];
     const freshSince = this.#now() - freshFileMs;
     let deleted = 0;
     for (const { key, storedAt } of files) {
-      if (referenced.has(key) || this.#storedHere.has(key)) continue;
-      if (storedAt !== undefined && storedAt > freshSince) continue;
+      if (referenced.has(key)) continue;
+      const mayBeAwaited =
+        this.#storedHere.has(key) || (storedAt !== undefined && storedAt > freshSince);
+      if (mayBeAwaited && !released.has(key)) continue;
       store.delete(key);
+      this.#storedHere.delete(key);
       deleted++;
     }
     await transactionDone(transaction);
