@@ -318,7 +318,10 @@ export function HomePage(): ReactNode {
                 <Icon slot="icon-only" icon={searchOutline} />
               </ion-button>
             )}
-            <ion-button aria-label="Settings" onClick={() => void push(settingsPageRoute())}>
+            <ion-button
+              aria-label="Settings"
+              onClick={() => void push(settingsPageRoute(() => uploadList.cubit().freeSpace()))}
+            >
               <Icon slot="icon-only" icon={settingsOutline} />
             </ion-button>
           </ion-buttons>
