@@ -130,8 +130,8 @@ describe("files dropped or pasted on the home page", () => {
       await progressUntilLink(page, "notes.txt");
       expect(await rowNames(page)).toEqual(["shot.png", "notes.txt"]);
       expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["shot.png", "notes.txt"]);
-      const stored = (await appStorage(page)).fileKeys;
-      expect(stored.filter((key) => key.startsWith("kelto-document:"))).toHaveLength(2);
+      // Kept as documents (see the queued case below) until their links are in.
+      await expect.poll(async () => (await appStorage(page)).fileKeys).toEqual([]);
     },
   );
 

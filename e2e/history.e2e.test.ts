@@ -345,7 +345,7 @@ describe("export and import", () => {
     await row(page, "notes.txt").locator(".kelto-task-main").click();
     await expect
       .poll(() => toast(page).textContent())
-      .toBe("This file no longer exists, delete it by swiping left");
+      .toBe("This file is no longer kept on this device; its link still works");
   });
 
   it("keeps imported tasks whose ids read as numbers after the others across a restart, and adds them once", async () => {

@@ -80,7 +80,8 @@ describe("a stored list", () => {
     await row(page, "failed.jpg").waitFor();
     expect(await rowNames(page)).toEqual(["finished.txt", "failed.jpg"]);
     expect(await subtitle(page, "finished.txt").textContent()).toBe(link);
-    // Unreferenced files are let go, so what is left was kept on purpose.
+    // Unreferenced files are let go, and so is a finished upload's: what is left was kept on
+    // purpose.
     await expect
       .poll(async () => {
         const { entries, fileKeys } = await appStorage(page);
@@ -92,7 +93,7 @@ describe("a stored list", () => {
         };
       })
       .toEqual({
-        fileKeys: [files.failed.key, files.finished.key, files.ofNewerVersion.key].sort(),
+        fileKeys: [files.failed.key, files.ofNewerVersion.key].sort(),
         listed: ["finished", "failed"],
         keptAside: [stored],
       });

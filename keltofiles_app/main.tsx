@@ -23,6 +23,7 @@ import type { DocumentFacility } from "./platform/document_store_contracts";
 import { type LeaveGuard, webLeaveGuard } from "./platform/leave_guard";
 import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
 import { pageVisibility } from "./platform/page_visibility";
+import { type StorageUsage, webStorageUsage } from "./platform/storage_usage";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "./platform/sxcu_file_platform";
 import { WebSystemNotifications } from "./platform/system_notifications";
 import { WebDocumentStore } from "./platform/web_document_store";
@@ -54,6 +55,7 @@ import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
 import { PageFileTransfersContext } from "./widgets/page_file_transfers";
 import { PageNavigator } from "./widgets/page_navigator";
+import { StorageUsageContext } from "./widgets/storage_usage";
 import { SxcuFilePlatformContext } from "./widgets/sxcu_file_platform";
 import { offerLaunchedSxcuFiles } from "./widgets/sxcu_import_flow";
 import { ToastArea } from "./widgets/toast_area";
@@ -76,6 +78,7 @@ export interface AppProps {
   readonly notices: UploadNotices;
   readonly info: AppInfo;
   readonly updates: AppUpdates;
+  readonly storage: StorageUsage;
 }
 
 /**
@@ -95,14 +98,16 @@ export function App(props: AppProps): ReactNode {
                 <PageFileTransfersContext.Provider value={props.fileTransfers}>
                   <UploadNoticesContext.Provider value={props.notices}>
                     <AppInfoContext.Provider value={props.info}>
-                      <ion-app>
-                        <ToastArea
-                          messenger={props.messenger}
-                          notice={<UpdateBanner updates={props.updates} />}
-                        >
-                          <NavigatorView navigator={props.navigator} home={<HomePage />} />
-                        </ToastArea>
-                      </ion-app>
+                      <StorageUsageContext.Provider value={props.storage}>
+                        <ion-app>
+                          <ToastArea
+                            messenger={props.messenger}
+                            notice={<UpdateBanner updates={props.updates} />}
+                          >
+                            <NavigatorView navigator={props.navigator} home={<HomePage />} />
+                          </ToastArea>
+                        </ion-app>
+                      </StorageUsageContext.Provider>
                     </AppInfoContext.Provider>
                   </UploadNoticesContext.Provider>
                 </PageFileTransfersContext.Provider>
@@ -275,6 +280,7 @@ export async function main(): Promise<void> {
             selfHostingGuideUrl: "./README.md#your-own-upload-server",
           }}
           updates={serviceWorker.updates}
+          storage={webStorageUsage}
         />
       </FrameErrorBoundary>,
     );

@@ -16,6 +16,7 @@ import { StoredFileRepositoryImpl } from "./repositories/stored_file_repository/
 import { SxcuSourceRepository } from "./repositories/sxcu_source_repository/sxcu_source_repository";
 import { SxcuSourceRepositoryImpl } from "./repositories/sxcu_source_repository/sxcu_source_repository_impl";
 import type { AppPlatform } from "./setup";
+import { SavingCubit } from "./state/saving_cubit/saving_cubit";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { SendIntentReceiverState } from "./state/send_intent_receiver_cubit/send_intent_receiver_state";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
@@ -99,4 +100,5 @@ export async function configureDependencies(
     FileDeletionRepository,
     () => new FileDeletionRepositoryImpl(registry.get(HttpRepository)),
   );
+  registry.registerSingleton(SavingCubit, new SavingCubit());
 }

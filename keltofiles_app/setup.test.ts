@@ -17,6 +17,7 @@ import { LocalFileRepository } from "./repositories/pick_local_file_repository/p
 import { StoredFileRepository } from "./repositories/stored_file_repository/stored_file_repository";
 import { type AppPlatform, setup } from "./setup";
 import { configureDependencies } from "./setup.config";
+import { SavingCubit } from "./state/saving_cubit/saving_cubit";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { ServerCubit } from "./state/server_cubit/server_cubit";
 import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
@@ -129,6 +130,7 @@ describe("configureDependencies", () => {
       "SxcuImporter",
       "SettingsCubit",
       "FileDeletionRepository",
+      "SavingCubit",
     ]);
   });
 
@@ -136,6 +138,7 @@ describe("configureDependencies", () => {
     ["ServerCubit", ServerCubit],
     ["SettingsCubit", SettingsCubit],
     ["UiFeedbackCubit", UiFeedbackCubit],
+    ["SavingCubit", SavingCubit],
     ["SendIntentReceiverCubit", SendIntentReceiverCubit],
     ["KeltoFiles", KeltoFiles],
     ["AnonymFile", AnonymFile],

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
-import { PersistedStore } from "./persisted_store";
+import { PersistedStore, type WriteFailure } from "./persisted_store";
 
 /** A key-value store whose puts wait until the test lets them through, one by one. */
 class GatedKeyValueStore implements KeyValueStore {
@@ -175,5 +175,86 @@ describe("PersistedStore", () => {
     await expect(store.write("a", { n: 2n })).rejects.toThrow(TypeError);
     expect(store.read("a")).toEqual({ n: 1 });
     expect(store.writeCount).toBe(0);
+  });
+
+  it.each([
+    ["no room (QuotaExceededError)", new DOMException("full", "QuotaExceededError"), "storageFull"],
+    ["an aborted transaction", new DOMException("aborted", "AbortError"), "refused"],
+    ["any other failure", new Error("gone"), "refused"],
+  ])(
+    "tells of a write refused for %s until a later write of it goes through",
+    async (_what, error, failure) => {
+      const kv = new GatedKeyValueStore();
+      const store = await PersistedStore.open(kv);
+      const heard: (WriteFailure | undefined)[] = [];
+      store.subscribeWriteFailure((next) => heard.push(next));
+      void store.write("list", { n: 1 }).catch(() => {});
+      await kv.release(error);
+      expect(store.writeFailure).toBe(failure);
+      expect(store.read("list")).toEqual({ n: 1 });
+      void store.write("list", { n: 2 });
+      await kv.release();
+      expect(store.writeFailure).toBeUndefined();
+      expect(heard).toEqual([failure, undefined]);
+      expect(kv.stored.entries.get("list")).toBe(text({ n: 2 }));
+    },
+  );
+
+  it("writes the refused value again, ahead of a later write of another key", async () => {
+    const kv = new GatedKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    void store.write("list", { n: 1 }).catch(() => {});
+    await kv.release(new DOMException("full", "QuotaExceededError"));
+    void store.write("settings", { theme: "dark" });
+    await kv.release();
+    expect(kv.stored.entries.get("list")).toBe(text({ n: 1 }));
+    expect(store.writeFailure).toBeUndefined();
+    await kv.release();
+    expect(kv.puts.map(([key]) => key)).toEqual(["list", "list", "settings"]);
+  });
+
+  it("stays failing while any refused key is unsaved", async () => {
+    const kv = new GatedKeyValueStore();
+    const store = await PersistedStore.open(kv);
+    void store.write("a", { n: 1 }).catch(() => {});
+    void store.write("b", { n: 1 }).catch(() => {});
+    await kv.release(new Error("refused"));
+    await kv.release(new Error("refused"));
+    void store.write("a", { n: 2 });
+    // "b" is written again first, then the new "a".
+    await kv.release();
+    expect(store.writeFailure).toBe("refused");
+    await kv.release();
+    expect(store.writeFailure).toBeUndefined();
+  });
+
+  it("writes a refused value again by itself, waiting twice as long each time", async () => {
+    vi.useFakeTimers();
+    try {
+      let refusals = 3;
+      const kv = new MemoryKeyValueStore();
+      const put = kv.put.bind(kv);
+      const puts: number[] = [];
+      vi.spyOn(kv, "put").mockImplementation((key, value) => {
+        puts.push(Date.now());
+        if (refusals-- > 0) return Promise.reject(new DOMException("full", "QuotaExceededError"));
+        return put(key, value);
+      });
+      const store = await PersistedStore.open(kv);
+      const start = Date.now();
+      void store.write("list", { n: 1 }).catch(() => {});
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(puts.map((at) => at - start)).toEqual([0, 1_000, 3_000, 7_000]);
+      expect(store.writeFailure).toBeUndefined();
+      expect(kv.entries.get("list")).toBe(text({ n: 1 }));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("counts a value that has no JSON text as no failure of the storage", async () => {
+    const store = await PersistedStore.open(new MemoryKeyValueStore());
+    await expect(store.write("a", { n: 2n })).rejects.toThrow(TypeError);
+    expect(store.writeFailure).toBeUndefined();
   });
 });

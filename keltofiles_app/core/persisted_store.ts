@@ -18,6 +18,24 @@ type PendingWrite = {
   readonly reject: (error: unknown) => void;
 };
 
+/** Why the store's last writes did not reach the key-value store. */
+export const WriteFailure = {
+  /** The browser refused for want of room (a quota, a full disk). */
+  storageFull: "storageFull",
+  /** Any other failure: a transaction that failed or was aborted, a storage that went away. */
+  refused: "refused",
+} as const;
+
+export type WriteFailure = (typeof WriteFailure)[keyof typeof WriteFailure];
+
+/** Hears every change of whether the store's writes fail: undefined once they succeed again. */
+export type WriteFailureListener = (failure: WriteFailure | undefined) => void;
+
+/** How long the first retry of a failed write waits; each next one twice as long. */
+const firstRetryDelayMs = 1_000;
+/** The longest wait between two retries of a failed write. */
+const longestRetryDelayMs = 30_000;
+
 /** A write of less JSON text than this holds nothing back. */
 const pacingMinimumLength = 64 * 1024;
 /** How much longer than the last write's JSON took the next write is held back. */
@@ -46,6 +64,12 @@ const pacingFactor = 19;
  * so that writing big states as fast as they come takes no more than about a twentieth of the
  * one thread that everything else runs on; what comes meanwhile is coalesced. Small writes are
  * never held back.
+ *
+ * A write that the key-value store refuses (no room left, a failed transaction) is never lost
+ * in silence: `writeFailure` tells why writes fail, its listeners hear of it, and the value
+ * stays readable here. The last text of each such key is written again, with the next write
+ * asked for, and by itself after a wait that doubles from one second to half a minute, until
+ * a write goes through; once no key is left unsaved, `writeFailure` is undefined again.
  */
 export class PersistedStore {
   readonly #kv: KeyValueStore;
@@ -59,6 +83,12 @@ export class PersistedStore {
   // When the next write may start (performance.now() time).
   #resumeAt = 0;
   #writeCount = 0;
+  // The text of each key whose last write the key-value store refused, until one goes through.
+  readonly #unsaved = new Map<string, string>();
+  #failure: WriteFailure | undefined;
+  readonly #failureListeners = new Set<WriteFailureListener>();
+  #retryDelayMs = firstRetryDelayMs;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
     this.#kv = kv;
@@ -125,6 +155,26 @@ export class PersistedStore {
    * coalesced into one share one promise. It rejects when that write failed.
    */
   write(key: string, source: JsonSource): Promise<void> {
+    // Asked for before this write, they keep their place in front of it; this key's own unsaved
+    // value is superseded by `source`.
+    this.#retryUnsaved(key);
+    return this.#enqueue(key, source);
+  }
+
+  /** Why writes fail now; undefined while they go through. */
+  get writeFailure(): WriteFailure | undefined {
+    return this.#failure;
+  }
+
+  /** Subscribes `listener` to changes of `writeFailure`; the function returned unsubscribes. */
+  subscribeWriteFailure(listener: WriteFailureListener): () => void {
+    this.#failureListeners.add(listener);
+    return () => {
+      this.#failureListeners.delete(listener);
+    };
+  }
+
+  #enqueue(key: string, source: JsonSource): Promise<void> {
     this.#latest.set(key, source);
     const pending = this.#pending.get(key);
     if (pending) {
@@ -174,7 +224,13 @@ export class PersistedStore {
           this.#resumeAt = performance.now() + cost * pacingFactor;
         this.#entries.set(key, text);
         this.#writeCount++;
-        await this.#kv.put(key, text);
+        try {
+          await this.#kv.put(key, text);
+        } catch (error) {
+          this.#onPutFailed(key, text, error);
+          throw error;
+        }
+        this.#onPutDone(key);
         write.resolve();
       } catch (error) {
         write.reject(error);
@@ -184,6 +240,54 @@ export class PersistedStore {
     }
     this.#draining = false;
   }
+
+  #onPutFailed(key: string, text: string, error: unknown): void {
+    this.#unsaved.set(key, text);
+    this.#setFailure(failureOf(error));
+    if (this.#retryTimer !== undefined) return;
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      this.#retryUnsaved();
+    }, this.#retryDelayMs);
+    this.#retryDelayMs = Math.min(this.#retryDelayMs * 2, longestRetryDelayMs);
+  }
+
+  #onPutDone(key: string): void {
+    this.#unsaved.delete(key);
+    if (this.#unsaved.size > 0) return;
+    clearTimeout(this.#retryTimer);
+    this.#retryTimer = undefined;
+    this.#retryDelayMs = firstRetryDelayMs;
+    this.#setFailure(undefined);
+  }
+
+  // A key whose next write waits already needs nothing more: that write carries its latest value.
+  #retryUnsaved(except?: string): void {
+    for (const [key, text] of this.#unsaved) {
+      if (key === except || this.#pending.has(key)) continue;
+      // Failures are told through `writeFailure`; the callers of the first write heard of it.
+      this.#enqueue(key, new JsonText(text)).catch(() => {});
+    }
+  }
+
+  #setFailure(failure: WriteFailure | undefined): void {
+    if (failure === this.#failure) return;
+    this.#failure = failure;
+    for (const listener of [...this.#failureListeners]) {
+      try {
+        listener(failure);
+      } catch (error) {
+        console.error("[A listener of the store's write failures failed]", error);
+      }
+    }
+  }
+}
+
+function failureOf(error: unknown): WriteFailure {
+  // Chromium and WebKit abort the transaction with a QuotaExceededError; Firefox's older
+  // versions named it NS_ERROR_DOM_QUOTA_REACHED.
+  const name = error instanceof Error || error instanceof DOMException ? error.name : "";
+  return /quota/i.test(name) ? WriteFailure.storageFull : WriteFailure.refused;
 }
 
 function newPendingWrite(source: JsonSource): PendingWrite {

@@ -48,6 +48,7 @@ import { HistoryBar } from "../widgets/history_bar";
 import { askHistoryExport } from "../widgets/history_export_dialog";
 import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
+import { SavingBanner } from "../widgets/saving_banner";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
@@ -318,7 +319,10 @@ export function HomePage(): ReactNode {
                 <Icon slot="icon-only" icon={searchOutline} />
               </ion-button>
             )}
-            <ion-button aria-label="Settings" onClick={() => void push(settingsPageRoute())}>
+            <ion-button
+              aria-label="Settings"
+              onClick={() => void push(settingsPageRoute(() => uploadList.cubit().freeSpace()))}
+            >
               <Icon slot="icon-only" icon={settingsOutline} />
             </ion-button>
           </ion-buttons>
@@ -337,6 +341,7 @@ export function HomePage(): ReactNode {
               Take picture
             </ion-button>
           </div>
+          <SavingBanner />
           {tasks.length === 0 ? (
             <section className="kelto-home-empty" aria-labelledby="kelto-home-empty-title">
               <Icon className="kelto-home-empty-icon" icon={cloudUploadOutline} />

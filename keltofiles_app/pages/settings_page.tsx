@@ -1,12 +1,14 @@
 import { openOutline } from "ionicons/icons";
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
 import { serviceRegistry } from "../core/service_registry";
+import { formatBytes } from "../extensions/num";
 import { ThemeSetting } from "../state/settings_cubit/settings";
 import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppInfo } from "../widgets/app_info";
 import { Icon } from "../widgets/icon";
 import { PageTopBar } from "../widgets/page_top_bar";
+import { useStorageUsage } from "../widgets/storage_usage";
 import { useShowToast } from "../widgets/toast_area";
 import { useUploadNotices } from "../widgets/upload_notices";
 import "./settings_page.css";
@@ -17,8 +19,11 @@ const themeChoices: readonly (readonly [ThemeSetting, string])[] = [
   [ThemeSetting.dark, "Dark"],
 ];
 
-/** What the user may choose: what happens when an upload ends, the theme; and about the app. */
-export function SettingsPage(): ReactNode {
+/**
+ * What the user may choose: what happens when an upload ends, whether files are kept after
+ * upload, the theme; the space the app takes, which it can free; and about the app.
+ */
+export function SettingsPage(props: { readonly freeSpace: () => Promise<void> }): ReactNode {
   const cubit = serviceRegistry.get(SettingsCubit);
   const settings = useCubitState(cubit);
   const showToast = useShowToast();
@@ -59,6 +64,12 @@ export function SettingsPage(): ReactNode {
             onChange={(on) => void changeNotify(on)}
           />
         </section>
+
+        <StorageSection
+          keepFiles={settings.keepFilesAfterUpload}
+          onKeepFiles={(on) => void cubit.setKeepFilesAfterUpload(on)}
+          freeSpace={props.freeSpace}
+        />
 
         <fieldset className="kelto-settings-section kelto-settings-themes">
           <legend className="kelto-settings-heading md-typescale-title-small">Theme</legend>
@@ -109,6 +120,67 @@ export function SettingsPage(): ReactNode {
         </section>
       </div>
     </ion-content>
+  );
+}
+
+/** Whether files are kept after upload, the space the app takes, and a way to free it. */
+function StorageSection(props: {
+  readonly keepFiles: boolean;
+  readonly onKeepFiles: (on: boolean) => void;
+  readonly freeSpace: () => Promise<void>;
+}): ReactNode {
+  const usage = useStorageUsage();
+  const showToast = useShowToast();
+  const [used, setUsed] = useState<string>();
+  const [freeing, setFreeing] = useState(false);
+  const measure = useCallback(async () => {
+    const estimate = await usage.estimate();
+    setUsed(estimate === undefined ? "Unknown" : formatBytes(estimate.usage));
+  }, [usage]);
+  useEffect(() => {
+    void measure();
+  }, [measure]);
+
+  const free = async () => {
+    setFreeing(true);
+    try {
+      await props.freeSpace();
+      await measure();
+      await showToast("Freed the space of files no upload needs");
+    } finally {
+      setFreeing(false);
+    }
+  };
+
+  return (
+    <section className="kelto-settings-section" aria-labelledby="kelto-settings-storage">
+      <h2 id="kelto-settings-storage" className="kelto-settings-heading md-typescale-title-small">
+        Storage
+      </h2>
+      <SwitchRow
+        label="Keep files after upload"
+        detail="Keep a copy of each uploaded file in KeltoFiles; otherwise it is removed once its link is in"
+        checked={props.keepFiles}
+        onChange={props.onKeepFiles}
+      />
+      <div className="kelto-settings-row">
+        <span className="kelto-settings-text">
+          <span className="md-typescale-body-large">Space used</span>
+          <span className="kelto-settings-detail md-typescale-body-medium" aria-live="polite">
+            {used ?? "Measuring…"}
+          </span>
+        </span>
+        <ion-button
+          className="kelto-settings-trailing"
+          fill="outline"
+          disabled={freeing}
+          aria-label="Free space: remove the copies of files that no upload still needs"
+          onClick={() => void free()}
+        >
+          Free space
+        </ion-button>
+      </div>
+    </section>
   );
 }
 

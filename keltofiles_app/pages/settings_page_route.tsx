@@ -5,14 +5,14 @@ const SettingsPage = lazy(() =>
   import("./settings_page").then((module) => ({ default: module.SettingsPage })),
 );
 
-/** The settings page, as a full page. */
-export function settingsPageRoute(): Route {
+/** The settings page, as a full page; `freeSpace` lets go of the stored files no upload needs. */
+export function settingsPageRoute(freeSpace: () => Promise<void>): Route {
   return {
     kind: "page",
     label: "Settings",
     build: () => (
       <Suspense fallback={null}>
-        <SettingsPage />
+        <SettingsPage freeSpace={freeSpace} />
       </Suspense>
     ),
   };

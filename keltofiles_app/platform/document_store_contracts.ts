@@ -63,8 +63,14 @@ export interface PickedFileStore {
 
 /** A store of files that can drop the ones nobody refers to. */
 export interface UnreferencedFileStore {
-  /** Deletes every stored file whose URI or path is not in `referenced`; gives how many went. */
-  deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number>;
+  /**
+   * Deletes every stored file whose URI or path is not in `referenced`; gives how many went.
+   * Those in `released` go however recently they were stored: nothing will need them again.
+   */
+  deleteUnreferenced(
+    referenced: ReadonlySet<string>,
+    released?: ReadonlySet<string>,
+  ): Promise<number>;
 }
 
 /**

@@ -241,6 +241,24 @@ describe("WebDocumentStore", () => {
     expect(await store.deleteUnreferenced(new Set())).toBe(0);
     expect(await store.fileLength(picked)).toBe(1);
   });
+
+  it("lets a released file go at once, even one this instance has just stored, but not a referenced one", async () => {
+    const databaseName = freshName();
+    const store = await openStore(databaseName);
+    const uploaded = await store.putDocument(new Blob(["u"]), "u", "text/plain");
+    const uploadedPath = await store.putFile(new Blob(["v"]), "v.jpg");
+    const alsoQueued = await store.putDocument(new Blob(["q"]), "q", "text/plain");
+    const waiting = await store.putDocument(new Blob(["w"]), "w", "text/plain");
+    const released = new Set([uploaded, uploadedPath, alsoQueued]);
+    expect(await store.deleteUnreferenced(new Set([alsoQueued]), released)).toBe(2);
+    expect(await store.blobOf(uploaded)).toBeUndefined();
+    await expect(store.fileLength(uploadedPath)).rejects.toThrow(Error);
+    expect((await store.lookUpDocument(alsoQueued)).length).toBe(1);
+    expect((await store.lookUpDocument(waiting)).length).toBe(1);
+    // Gone from disk too, not only from this instance.
+    const reopened = await openStore(databaseName);
+    expect(await reopened.blobOf(uploaded)).toBeUndefined();
+  });
 });
 
 describe("WebDocumentStore and persistent storage", () => {

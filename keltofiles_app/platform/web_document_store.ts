@@ -210,29 +210,40 @@ export class WebDocumentStore
 
   /**
    * Deletes every stored file whose URI or path is not in `referenced`; gives how many went.
-   * Files stored through this same instance, or by any window in the last minutes, are kept:
-   * the task or share that will refer to them may not exist yet.
+   * Files stored through this same instance, or by any window in the last minutes, are kept
+   * (the task or share that will refer to them may not exist yet), but for those in `released`,
+   * whose uploads are done.
    */
-  async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
+  async deleteUnreferenced(
+    referenced: ReadonlySet<string>,
+    released: ReadonlySet<string> = new Set(),
+  ): Promise<number> {
     // One store at a time: a transaction over both would wait for a big copy under way, and
     // hold up every small one asked for after it.
     const [small, separate] = await Promise.all([
-      this.#deleteUnreferencedIn(filesStore, referenced),
-      this.#deleteUnreferencedIn(separateFilesStore, referenced),
+      this.#deleteUnreferencedIn(filesStore, referenced, released),
+      this.#deleteUnreferencedIn(separateFilesStore, referenced, released),
     ]);
     return small + separate;
   }
 
-  async #deleteUnreferencedIn(storeName: string, referenced: ReadonlySet<string>): Promise<number> {
+  async #deleteUnreferencedIn(
+    storeName: string,
+    referenced: ReadonlySet<string>,
+    released: ReadonlySet<string>,
+  ): Promise<number> {
     const transaction = await this.#connection.transaction(storeName, "readwrite");
     const store = transaction.objectStore(storeName);
     const files = (await requestResult(store.getAll())) as StoredFile[];
     const freshSince = this.#now() - freshFileMs;
     let deleted = 0;
     for (const { key, storedAt } of files) {
-      if (referenced.has(key) || this.#storedHere.has(key)) continue;
-      if (storedAt !== undefined && storedAt > freshSince) continue;
+      if (referenced.has(key)) continue;
+      const mayBeAwaited =
+        this.#storedHere.has(key) || (storedAt !== undefined && storedAt > freshSince);
+      if (mayBeAwaited && !released.has(key)) continue;
       store.delete(key);
+      this.#storedHere.delete(key);
       deleted++;
     }
     await transactionDone(transaction);

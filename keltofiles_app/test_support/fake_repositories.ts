@@ -144,10 +144,16 @@ export class FakeInitialIntentRepository extends InitialIntentRepository {
 /** Records every set of references it is asked to keep; `error` makes the call fail. */
 export class FakeStoredFileRepository extends StoredFileRepository {
   readonly kept: ReadonlySet<string>[] = [];
+  /** What each call let go at once, beside what it kept. */
+  readonly released: ReadonlySet<string>[] = [];
   error: unknown;
 
-  override async keepOnly(referenced: ReadonlySet<string>): Promise<void> {
+  override async keepOnly(
+    referenced: ReadonlySet<string>,
+    released: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     this.kept.push(new Set(referenced));
+    this.released.push(new Set(released));
     if (this.error !== undefined) throw this.error;
   }
 }

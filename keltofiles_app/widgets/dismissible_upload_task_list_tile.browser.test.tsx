@@ -311,6 +311,15 @@ describe("DismissibleUploadTaskListTile", () => {
       .toHaveTextContent("This file no longer exists, delete it by swiping left");
   });
 
+  it("says that a finished upload's file is no longer kept, and that its link still works", async () => {
+    const localFile = new KeltoLocalFile({ uri: "kelto-document:released", name: "photo.jpg" });
+    show(task({ progress: 1, localFile, uploadResponse: withLink }));
+    await userEvent.click(row());
+    await expect
+      .element(page.getByRole("status"))
+      .toHaveTextContent("This file is no longer kept on this device; its link still works");
+  });
+
   describe("removal", () => {
     /** Drags the row sideways by `dx` pixels, as a finger does. */
     function swipe(dx: number): void {

@@ -63,9 +63,13 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   const open = async () => {
     const { uri, path } = task.localFile;
     const target = uri ?? path;
-    if (target === undefined || !(await links.open(target))) {
-      await showToast("This file no longer exists, delete it by swiping left");
-    }
+    if (target !== undefined && (await links.open(target))) return;
+    // A finished upload's copy is let go once its link is in: the link is what is kept.
+    await showToast(
+      content.link === undefined
+        ? "This file no longer exists, delete it by swiping left"
+        : "This file is no longer kept on this device; its link still works",
+    );
   };
 
   const progress = (

@@ -2,7 +2,8 @@
 export abstract class StoredFileRepository {
   /**
    * Deletes every stored file whose URI or path is not in `referenced`, keeping also the files
-   * of shares that no page has taken yet.
+   * of shares that no page has taken yet. Those in `released` (files of finished uploads) go
+   * however recently they were stored, unless a share not taken yet still holds them.
    */
-  abstract keepOnly(referenced: ReadonlySet<string>): Promise<void>;
+  abstract keepOnly(referenced: ReadonlySet<string>, released?: ReadonlySet<string>): Promise<void>;
 }

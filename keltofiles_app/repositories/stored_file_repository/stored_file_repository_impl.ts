@@ -17,8 +17,11 @@ export class StoredFileRepositoryImpl extends StoredFileRepository {
     this.#pendingShareUris = pendingShares;
   }
 
-  override async keepOnly(referenced: ReadonlySet<string>): Promise<void> {
+  override async keepOnly(
+    referenced: ReadonlySet<string>,
+    released: ReadonlySet<string> = new Set(),
+  ): Promise<void> {
     const shared = await this.#pendingShareUris();
-    await this.#files.deleteUnreferenced(new Set([...referenced, ...shared]));
+    await this.#files.deleteUnreferenced(new Set([...referenced, ...shared]), released);
   }
 }

@@ -20,6 +20,24 @@ describe("Settings", () => {
     );
   });
 
+  it("keeps files after upload only when asked, written only while on", () => {
+    const keeping = Settings.fromJson({
+      copyOnFinish: true,
+      notifyOnFinish: false,
+      theme: "system",
+      keepFilesAfterUpload: true,
+    });
+    expect(keeping.keepFilesAfterUpload).toBe(true);
+    expect(keeping.toJson()).toMatchObject({ keepFilesAfterUpload: true });
+    expect(keeping.toString()).toContain("keepFilesAfterUpload: true");
+    const letGo = keeping.copyWith({ keepFilesAfterUpload: false });
+    expect(Object.keys(letGo.toJson())).not.toContain("keepFilesAfterUpload");
+    expect(letGo.equals(new Settings())).toBe(true);
+    expect(() => Settings.fromJson({ ...letGo.toJson(), keepFilesAfterUpload: "yes" })).toThrow(
+      "keepFilesAfterUpload",
+    );
+  });
+
   it.each<[string, unknown, ErrorConstructor | typeof FormatError, string]>([
     ["a missing field", { copyOnFinish: true, theme: "light" }, TypeError, "notifyOnFinish"],
     [

@@ -17,28 +17,41 @@ export interface SettingsFields {
   /** Show a system notification when an upload finishes or fails while the app is hidden. */
   readonly notifyOnFinish: boolean;
   readonly theme: ThemeSetting;
+  /**
+   * Keep the stored copy of a file after its upload finished; otherwise it is let go once the
+   * link is in, and kept only while a retry may need it.
+   */
+  readonly keepFilesAfterUpload: boolean;
 }
 
-const settingsFieldList = new FieldList<SettingsFields>("Settings", {
-  copyOnFinish: textOf,
-  notifyOnFinish: textOf,
-  theme: textOf,
-});
+const settingsFieldList = new FieldList<SettingsFields>(
+  "Settings",
+  { copyOnFinish: textOf, notifyOnFinish: textOf, theme: textOf, keepFilesAfterUpload: textOf },
+  { leftOutWhenUnset: ["keepFilesAfterUpload"] },
+);
 
 /** The user's choices on the settings page. */
 export class Settings {
   readonly copyOnFinish: boolean;
   readonly notifyOnFinish: boolean;
   readonly theme: ThemeSetting;
+  readonly keepFilesAfterUpload: boolean;
 
-  /** By default links are copied, nothing is notified (that needs a permission) and the theme follows the system. */
+  /**
+   * By default links are copied, nothing is notified (that needs a permission), the theme
+   * follows the system and files are let go once uploaded.
+   */
   constructor(fields: Partial<SettingsFields> = {}) {
     this.copyOnFinish = fields.copyOnFinish ?? true;
     this.notifyOnFinish = fields.notifyOnFinish ?? false;
     this.theme = fields.theme ?? ThemeSetting.system;
+    this.keepFilesAfterUpload = fields.keepFilesAfterUpload ?? false;
   }
 
-  /** Reads the stored form; every field must be present, and "theme" must name a setting. */
+  /**
+   * Reads the stored form; every field must be present, but for "keepFilesAfterUpload" (absent
+   * in settings stored before it, and written only while on), and "theme" must name a setting.
+   */
   static fromJson(json: unknown, path = ""): Settings {
     const r = JsonReader.of(json, path);
     const theme = r.requiredString("theme");
@@ -49,6 +62,7 @@ export class Settings {
       copyOnFinish: r.requiredBool("copyOnFinish"),
       notifyOnFinish: r.requiredBool("notifyOnFinish"),
       theme: theme as ThemeSetting,
+      keepFilesAfterUpload: r.optionalBool("keepFilesAfterUpload") ?? false,
     });
   }
 
@@ -56,11 +70,17 @@ export class Settings {
     return new Settings(settingsFieldList.copy(this, patch));
   }
 
-  toJson(): { copyOnFinish: boolean; notifyOnFinish: boolean; theme: ThemeSetting } {
+  toJson(): {
+    copyOnFinish: boolean;
+    notifyOnFinish: boolean;
+    theme: ThemeSetting;
+    keepFilesAfterUpload?: true;
+  } {
     return {
       copyOnFinish: this.copyOnFinish,
       notifyOnFinish: this.notifyOnFinish,
       theme: this.theme,
+      ...(this.keepFilesAfterUpload ? { keepFilesAfterUpload: true as const } : {}),
     };
   }
 

@@ -24,6 +24,10 @@ export class SettingsCubit extends HydratedCubit<Settings> {
     return this.#update({ theme });
   }
 
+  setKeepFilesAfterUpload(keepFilesAfterUpload: boolean): Promise<void> {
+    return this.#update({ keepFilesAfterUpload });
+  }
+
   override toJson(state: Settings): JsonObject {
     return state.toJson();
   }

@@ -42,6 +42,7 @@ import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_inte
 import { SendIntentReceiverState } from "../send_intent_receiver_cubit/send_intent_receiver_state";
 import type { ServerCubit } from "../server_cubit/server_cubit";
 import { ServerNode, ServerStatus } from "../server_cubit/server_state";
+import { SettingsCubit } from "../settings_cubit/settings_cubit";
 import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "./upload_task_cubit";
@@ -876,14 +877,17 @@ describe("creation and removal", () => {
 
   it("keeps the readable tasks beside an unreadable one, sets the entry aside and keeps every file the unreadable one may refer to", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
+    // Failed: a retry may need their files.
     const a = task({
       id: "a",
       progress: 1,
+      exception: "unknown",
       localFile: new KeltoLocalFile({ uri: "kelto-document:a" }),
     });
     const c = task({
       id: "c",
       progress: 1,
+      exception: "unknown",
       localFile: new KeltoLocalFile({ path: "/kelto-files/c/c.jpg" }),
     });
     const unreadable = {
@@ -959,11 +963,13 @@ describe("creation and removal", () => {
     const a = task({
       id: "a",
       progress: 1,
+      exception: "unknown",
       localFile: new KeltoLocalFile({ uri: "kelto-document:a" }),
     });
     const b = task({
       id: "b",
       progress: 1,
+      exception: "unknown",
       localFile: new KeltoLocalFile({ path: "/kelto-files/b/b.jpg" }),
     });
     const cubit = newCubit(stateOf(a, b), stored);
@@ -972,6 +978,90 @@ describe("creation and removal", () => {
       new Set(["kelto-document:a", "/kelto-files/b/b.jpg", "kelto-document:shared"]),
       new Set(["/kelto-files/b/b.jpg", "kelto-document:shared"]),
     ]);
+  });
+
+  it.each([
+    ["finished", { progress: 1 }, false],
+    ["deleted from its server", { progress: 1, deletedFromServer: true }, false],
+    ["queued", { progress: 0 }, true],
+    ["failed", { progress: 1, exception: "unknown" as const }, true],
+    ["probably received", { progress: 1, probablyReceived: true }, true],
+  ])(
+    "lets the file of a %s task go at once unless a retry may need it (%s)",
+    async (_what, fields, needed) => {
+      const stored = new FakeStoredFileRepository();
+      const listed = task({
+        id: "t",
+        localFile: new KeltoLocalFile({ uri: "kelto-document:t" }),
+        ...fields,
+      });
+      // The queued one is not run: no server answers.
+      await open({ online: false });
+      newCubit(stateOf(listed), stored);
+      await vi.waitFor(() => expect(stored.kept).toHaveLength(1));
+      expect([
+        stored.kept[0]?.has("kelto-document:t"),
+        stored.released[0]?.has("kelto-document:t"),
+      ]).toEqual([needed, !needed]);
+    },
+  );
+
+  it("keeps a finished task's file while the settings keep files after upload, and frees it when asked", async () => {
+    const settings = new SettingsCubit();
+    serviceRegistry.registerSingleton(SettingsCubit, settings);
+    await settings.setKeepFilesAfterUpload(true);
+    const stored = new FakeStoredFileRepository();
+    const finished = task({
+      id: "f",
+      progress: 1,
+      localFile: new KeltoLocalFile({ uri: "kelto-document:f" }),
+    });
+    const failed = task({
+      id: "x",
+      progress: 1,
+      exception: "unknown",
+      localFile: new KeltoLocalFile({ uri: "kelto-document:x" }),
+    });
+    const cubit = newCubit(stateOf(finished, failed), stored);
+    await cubit.freeSpace();
+    expect(stored.kept).toEqual([
+      new Set(["kelto-document:f", "kelto-document:x"]),
+      new Set(["kelto-document:x"]),
+    ]);
+    expect(stored.released).toEqual([new Set(), new Set(["kelto-document:f"])]);
+  });
+
+  it("lets an uploaded file go once its upload finished, and keeps its link", async () => {
+    const stored = new FakeStoredFileRepository();
+    const cubit = newCubit(undefined, stored);
+    await cubit.queueFiles([pathFile("a.bin")]);
+    const done = await until(cubit, allFinished);
+    const path = join(folder, "a.bin");
+    await vi.waitFor(() => expect(stored.released.at(-1)).toEqual(new Set([path])));
+    expect(done.collection[0]?.uploadResponse?.data?.file?.htmlUrl?.full).toMatch(/^http/);
+  });
+
+  it("uploads and keeps the list in memory while the store refuses to write it, and writes it once it may", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const put = kv.put.bind(kv);
+    let full = true;
+    vi.spyOn(kv, "put").mockImplementation((key, value) =>
+      full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : put(key, value),
+    );
+    const cubit = newCubit();
+    await cubit.queueFiles([pathFile("a.bin")]);
+    const [done] = (await until(cubit, allFinished)).collection;
+    expect([done?.exception, done?.failureReason]).toEqual([undefined, undefined]);
+    expect(store.writeFailure).toBe("storageFull");
+    expect(kv.entries.has("UploadTaskCubit")).toBe(false);
+
+    // Written again by itself, a second after the refusal.
+    full = false;
+    await vi.waitFor(() => expect(store.writeFailure).toBeUndefined(), { timeout: 3_000 });
+    const saved = UploadTaskCubitState.fromJson(
+      JSON.parse(String(kv.entries.get("UploadTaskCubit"))),
+    );
+    expect(saved.collection.map((t) => t.id)).toEqual([done?.id]);
   });
 
   it("a failure to drop stored files is logged and goes no further", async () => {

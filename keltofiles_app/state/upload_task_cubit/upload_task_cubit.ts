@@ -35,6 +35,7 @@ import { readAll } from "../read_all";
 import { SendIntentReceiverCubit } from "../send_intent_receiver_cubit/send_intent_receiver_cubit";
 import { clientFor, isBuiltInServerId, ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
+import { SettingsCubit } from "../settings_cubit/settings_cubit";
 import { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { storedListPreview } from "./stored_list_preview";
 import { textsInUnreadableTasks, UploadTaskCubitState } from "./upload_task_state";
@@ -126,6 +127,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       ),
     );
     this.handleInOwner("undoRemoval", ([removalId]) => this.#undoRemovalInOwner(String(removalId)));
+    this.handleInOwner("freeSpace", () => this.#keepOnlyReferencedFiles({ releaseFinished: true }));
     this.handleInOwner("importTasks", ([batch]) =>
       this.#importInOwner(
         JsonReader.of(batch).optionalList("tasks", (task, path) =>
@@ -334,6 +336,15 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     return (await this.callOwner("undoRemoval", [removalId])) === true;
   }
 
+  /**
+   * Lets go of every stored file that no queued, running or failed task needs, nor a share not
+   * taken yet: the files of finished uploads too, kept or not by the settings. Their links stay.
+   */
+  async freeSpace(): Promise<void> {
+    if (this.ownsState) await this.#keepOnlyReferencedFiles({ releaseFinished: true });
+    else await this.callOwner("freeSpace");
+  }
+
   /** Adds `tasks` (imported ones) at the end of the list, but for ids listed already. */
   async importTasks(tasks: readonly UploadTask[]): Promise<void> {
     if (this.ownsState) this.#importInOwner(tasks);
@@ -462,7 +473,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       const tasks = new Map(this.state.taskCollectionIndexedById);
       tasks.delete(id);
       this.emit(new UploadTaskCubitState(tasks));
-      this.#keepOnlyReferencedFiles();
+      void this.#keepOnlyReferencedFiles();
     }
     void this.startUninitializedUploadTasks();
   }
@@ -490,7 +501,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     }
     const timer = setTimeout(() => {
       this.#pendingRemovals.delete(removalId);
-      this.#keepOnlyReferencedFiles();
+      void this.#keepOnlyReferencedFiles();
     }, undoWindowMs);
     this.#pendingRemovals.set(removalId, { tasks, order: [...current.keys()], timer });
     const next = new Map(current);
@@ -552,7 +563,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
    */
   #recover(): void {
     this.#failInterruptedTasks();
-    this.#keepOnlyReferencedFiles();
+    void this.#keepOnlyReferencedFiles();
     this.#resumeOnceServerIsActive();
     this.#prepareStoredTexts();
   }
@@ -605,7 +616,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     // Before the first wait: this is what keeps a second loop from starting.
     this.#publish(task.copyWith({ progress: startedProgress }));
     try {
-      return await this.#runUpload(task);
+      const served = await this.#runUpload(task);
+      const ended = this.state.taskCollectionIndexedById.get(task.id);
+      if (ended !== undefined && !needsItsFile(ended)) void this.#keepOnlyReferencedFiles();
+      return served;
     } catch (error) {
       // Closing or a cancel cut the upload on purpose; there is nothing to report.
       if (this.isClosed || this.#isCancelled(task)) return true;
@@ -869,20 +883,30 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     }
   }
 
-  /** Lets every stored file go that no task and no received share refers to; not awaited. */
-  #keepOnlyReferencedFiles(): void {
+  /**
+   * Lets every stored file go that no task and no received share needs; not awaited. A task
+   * needs its file until its upload finished well (a failed one, or one the server probably
+   * received, may be sent again); a finished one keeps it while the settings keep files after
+   * upload, unless `releaseFinished` says to free the space.
+   */
+  #keepOnlyReferencedFiles(options: { readonly releaseFinished?: boolean } = {}): Promise<void> {
     const repository = this.#storedFileRepository;
-    if (repository === undefined) return;
+    if (repository === undefined) return Promise.resolve();
+    const keepFinished =
+      !options.releaseFinished &&
+      serviceRegistry.isRegistered(SettingsCubit) &&
+      serviceRegistry.get(SettingsCubit).state.keepFilesAfterUpload;
     const referenced = new Set<string>();
-    const refer = (file: KeltoLocalFile) => {
-      if (file.uri !== undefined) referenced.add(file.uri);
-      if (file.path !== undefined) referenced.add(file.path);
+    const finished = new Set<string>();
+    const refer = (file: KeltoLocalFile, into = referenced) => {
+      if (file.uri !== undefined) into.add(file.uri);
+      if (file.path !== undefined) into.add(file.path);
     };
-    for (const task of this.state.taskCollectionIndexedById.values()) refer(task.localFile);
+    const referTask = (task: UploadTask) =>
+      refer(task.localFile, keepFinished || needsItsFile(task) ? referenced : finished);
+    for (const task of this.state.taskCollectionIndexedById.values()) referTask(task);
     // Until their undo lapses, removed tasks may come back with their files.
-    for (const pending of this.#pendingRemovals.values()) {
-      for (const task of pending.tasks) refer(task.localFile);
-    }
+    for (const pending of this.#pendingRemovals.values()) pending.tasks.forEach(referTask);
     if (serviceRegistry.isRegistered(SendIntentReceiverCubit)) {
       for (const file of serviceRegistry.get(SendIntentReceiverCubit).state.receivedFiles) {
         refer(file);
@@ -894,12 +918,18 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       }
     } catch {
       // An entry set aside that is not even JSON may refer to any stored file.
-      return;
+      return Promise.resolve();
     }
-    repository.keepOnly(referenced).catch((error: unknown) => {
+    for (const key of referenced) finished.delete(key);
+    return repository.keepOnly(referenced, finished).catch((error: unknown) => {
       console.error("[Failed to delete unreferenced stored files]", textOf(error));
     });
   }
+}
+
+/** A task needs its stored file until its upload finished well: it may run (again) until then. */
+function needsItsFile(task: UploadTask): boolean {
+  return !task.isFinished || task.exception !== undefined || task.probablyReceived;
 }
 
 /**
