@@ -35,7 +35,8 @@ describe("HttpRepositoryImpl.get in a page", () => {
 
   it("fails with the first network error when no server answers", async () => {
     const log = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    await expect(new HttpRepositoryImpl().get("http://host.invalid/", 5_000)).rejects.toThrow(
+    // A closed port on loopback: refused at once, where a name lookup may take seconds here.
+    await expect(new HttpRepositoryImpl().get("http://127.0.0.1:9/", 5_000)).rejects.toThrow(
       TypeError,
     );
     expect(log.mock.calls).toEqual([["[SocketException]: TypeError"]]);
