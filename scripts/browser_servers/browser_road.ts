@@ -21,6 +21,8 @@ export interface RoadRequestReport {
  * - `no-options`: lets any page read its answer to a POST, but answers OPTIONS with 405;
  * - `redirect`: answers every request, OPTIONS too, with a 307 to `cors` (which any page may
  *   read);
+ * - `loop`: like `cors`, but answers every POST with a 307 to itself;
+ * - `big`: like `cors`, but answers every POST with `?size=<n>` bytes of JSON white space;
  * - `no-cors`: sends no CORS header at all, yet takes the upload;
  * - `hang-up`: closes every connection as soon as a request has arrived on it;
  * - `cut`: like `cors`, but stops reading a POST after 1 MiB; `GET /cut/now?run=<id>` then
@@ -62,19 +64,28 @@ export async function start(): Promise<StartedServer> {
     const preflight = request.method === "OPTIONS";
     const cors = host === "no-cors" ? {} : anyOrigin;
     if (preflight && host !== "redirect") {
-      const allowed = host === "cors" || host === "cut";
+      const allowed = host === "cors" || host === "cut" || host === "loop" || host === "big";
       response.writeHead(host === "no-options" ? 405 : 204, allowed ? preflightOk : {}).end();
       return;
     }
     if (host === "cut") pending.push({ run, request });
     request.on("data", (chunk: Buffer) => {
       report.received += chunk.byteLength;
+      if (host === "loop" && url.searchParams.has("slow")) {
+        request.pause();
+        setTimeout(() => request.resume(), 5);
+      }
       if (host === "cut" && report.received >= 1024 * 1024) request.pause();
     });
     request.on("end", () => {
       report.complete = true;
       if (host === "redirect") {
         response.writeHead(307, { ...cors, location: `/cors/upload?run=${run}` }).end();
+      } else if (host === "loop") {
+        response.writeHead(307, { ...cors, location: `/loop/upload?run=${run}` }).end();
+      } else if (host === "big") {
+        response.writeHead(200, { ...cors, "content-type": "application/json" });
+        response.end(" ".repeat(Number(url.searchParams.get("size"))));
       } else if (request.method === "POST") {
         answer(response, cors, `http://127.0.0.1:${port}/requests?run=${run}`);
       } else {

@@ -143,6 +143,8 @@ describe("the browser transport's road to a cross-origin host", () => {
     received: 1261,
     complete: true,
   });
+  /** A request without a body that tells a redirect loop from a failed connection. */
+  const probe = (host: string) => ({ method: "POST", path: `/${host}/upload`, received: 0 });
   const requestsLike = (...requests: object[]) => requests.map((r) => expect.objectContaining(r));
   /**
    * The methods of `requests` in order, each run of one method counted once: Chromium sends a
@@ -153,8 +155,21 @@ describe("the browser transport's road to a cross-origin host", () => {
 
   it.each([
     ["answers the preflight", "cors", [preflight("cors"), post("cors")], 0],
-    ["answers OPTIONS with 405", "no-options", [preflight("no-options"), post("no-options")], 1],
-    ["redirects with 307", "redirect", [preflight("redirect"), post("redirect"), post("cors")], 1],
+    [
+      "answers OPTIONS with 405",
+      "no-options",
+      [preflight("no-options"), probe("no-options"), post("no-options")],
+      1,
+    ],
+    [
+      "redirects with 307",
+      "redirect",
+      [
+        ...[preflight("redirect"), probe("redirect"), probe("redirect"), probe("cors")],
+        ...[post("redirect"), post("cors")],
+      ],
+      1,
+    ],
   ])(
     "uploads to a host that %s, as a simple request only once the watched one failed",
     async (_, host, requests, simple) => {
