@@ -49,10 +49,12 @@ afterEach(async () => {
   }
 });
 
-const json = (body: unknown): Handler => (_, response) => {
-  response.writeHead(200, { "content-type": "application/json" });
-  response.end(JSON.stringify(body));
-};
+const json =
+  (body: unknown): Handler =>
+  (_, response) => {
+    response.writeHead(200, { "content-type": "application/json" });
+    response.end(JSON.stringify(body));
+  };
 /** An answer that every road reads, AnonymFile's size included, with `url` over its links. */
 const answer = (url: Record<string, string> = {}) => ({
   status: true,

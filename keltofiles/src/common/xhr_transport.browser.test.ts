@@ -106,7 +106,12 @@ describe("the browser transport's road to a cross-origin host", () => {
   /** Uploads `content` to the stand-in `host` and gives what happened on the way. */
   async function uploadTo(
     host: string,
-    options: { simpleRequest?: boolean; content?: Blob; onChunk?: (run: string) => void } = {},
+    options: {
+      simpleRequest?: boolean;
+      content?: Blob;
+      onChunk?: (run: string) => void;
+      query?: string;
+    } = {},
   ) {
     const run = crypto.randomUUID();
     const content = options.content ?? new Blob([bytesOf(1000)]);
@@ -119,7 +124,9 @@ describe("the browser transport's road to a cross-origin host", () => {
       },
       () => true,
     );
-    const outcome = await new CustomKeltoFiles(`${road}/${host}/upload?run=${run}`)
+    const outcome = await new CustomKeltoFiles(
+      `${road}/${host}/upload?run=${run}${options.query ?? ""}`,
+    )
       .uploadFileBytes(source, "photo.jpg", content.size, {
         simpleRequest: options.simpleRequest ?? false,
         onProgressUnknown: () => seen.progressUnknown++,
@@ -222,5 +229,33 @@ describe("the browser transport's road to a cross-origin host", () => {
     expect(stages(result.requests)).toEqual(["OPTIONS", "POST"]);
     expect(result.requests.filter((r) => r.complete)).toEqual([]);
     expect(result.progressUnknown).toBe(0);
+  });
+
+  it.each([false, true])(
+    "fails a host that redirects the upload to itself as a loop, the file sent only with the browser's own redirects (simple request: %s)",
+    async (simpleRequest) => {
+      const result = await uploadTo("loop", { simpleRequest });
+      expect(result.error).toBeInstanceOf(UploadError);
+      expect(result.error).toMatchObject({ kind: UploadErrorKind.tooManyRedirects });
+      const sends = result.requests.filter((r) => r.method === "POST" && r.received > 0);
+      // Chromium follows 20 redirects, then fails the request; nothing sends the file again.
+      expect(sends).toHaveLength(21);
+      expect(result.progressUnknown).toBe(simpleRequest ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ["announced as 400 MiB", "&size=419430400"],
+    ["endless, with no length", ""],
+  ])("stops reading an answer %s once it passes 1 MiB", async (_, query) => {
+    const result = await uploadTo("big", { query });
+    expect(result.error).toMatchObject({
+      kind: UploadErrorKind.answerTooLarge,
+      message: "The server's answer is too large",
+    });
+    const [answered] = result.requests.filter((r) => r.method === "POST").map((r) => r.answered);
+    // XHR tells the answer's progress about every 50 ms: on loopback some tens of MiB have
+    // left the host by the first report, far from all of it.
+    expect(answered).toBeLessThan(200 * 1024 * 1024);
   });
 });
