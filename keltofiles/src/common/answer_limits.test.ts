@@ -191,7 +191,8 @@ describe("isWebLink", () => {
     ["https://h/\u0000", false],
     [`https://h/${"a".repeat(maxLinkBytes - 10)}`, true],
     [`https://h/${"a".repeat(maxLinkBytes - 9)}`, false],
-    [`https://h/${"€".repeat(700)}`, false],
+    [`https://h/${"€".repeat(2727)}`, true],
+    [`https://h/${"€".repeat(2728)}`, false],
   ])("%s: %s", (link, expected) => {
     expect(isWebLink(link)).toBe(expected);
   });

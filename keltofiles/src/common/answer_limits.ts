@@ -4,11 +4,13 @@ import { UploadError, UploadErrorKind } from "./upload_error";
 export const maxAnswerBytes = 1024 * 1024;
 
 /**
- * The longest link a server may give, in UTF-8 bytes. Far beyond any real host's link, the
- * common bound of web links (sitemaps, many proxies), and well within the 2,953 bytes that a QR
- * code can hold, so every link a host gives can be shown as one.
+ * The longest link a server may give, in UTF-8 bytes: the request line that common web servers
+ * take (nginx's 8 KiB buffers, Apache's 8,190 bytes), so a longer link would not open on most
+ * of them, and far beyond any real host's link. It still bounds what a row, the clipboard and
+ * the stored list hold. A link may still be too long for a QR code (2,953 bytes), which the
+ * app shows with a note instead.
  */
-export const maxLinkBytes = 2048;
+export const maxLinkBytes = 8192;
 
 export const answerTooLargeReason = "The server's answer is too large";
 export const badLinkReason = "The server gave a link that is not a web address";
