@@ -150,8 +150,6 @@ describe("the browser transport's road to a cross-origin host", () => {
     received: 1261,
     complete: true,
   });
-  /** A request without a body that tells a redirect loop from a failed connection. */
-  const probe = (host: string) => ({ method: "POST", path: `/${host}/upload`, received: 0 });
   const requestsLike = (...requests: object[]) => requests.map((r) => expect.objectContaining(r));
   /**
    * The methods of `requests` in order, each run of one method counted once: Chromium sends a
@@ -162,19 +160,17 @@ describe("the browser transport's road to a cross-origin host", () => {
 
   it.each([
     ["answers the preflight", "cors", [preflight("cors"), post("cors")], 0],
+    // After the watched upload fails, the preflight of a probe for a redirect loop.
     [
       "answers OPTIONS with 405",
       "no-options",
-      [preflight("no-options"), probe("no-options"), post("no-options")],
+      [preflight("no-options"), preflight("no-options"), post("no-options")],
       1,
     ],
     [
       "redirects with 307",
       "redirect",
-      [
-        ...[preflight("redirect"), probe("redirect"), probe("redirect"), probe("cors")],
-        ...[post("redirect"), post("cors")],
-      ],
+      [preflight("redirect"), preflight("redirect"), post("redirect"), post("cors")],
       1,
     ],
   ])(
@@ -210,7 +206,8 @@ describe("the browser transport's road to a cross-origin host", () => {
     const result = await uploadTo(host);
     expect(result.error).toBeInstanceOf(UploadError);
     expect(result.error).toMatchObject({ kind });
-    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "GET"]);
+    // Each failed send is followed by the preflight of a probe for a redirect loop.
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "OPTIONS", "GET"]);
     expect(result.progressUnknown).toBe(1);
     expect(result.simpleRequestNeeded).toBe(0);
   });
@@ -226,7 +223,8 @@ describe("the browser transport's road to a cross-origin host", () => {
       },
     });
     expect(result.error).toMatchObject({ kind: UploadErrorKind.interrupted });
-    expect(stages(result.requests)).toEqual(["OPTIONS", "POST"]);
+    // The last: the preflight of a probe for a redirect loop, which the cut host refuses.
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "OPTIONS"]);
     expect(result.requests.filter((r) => r.complete)).toEqual([]);
     expect(result.progressUnknown).toBe(0);
   });
@@ -234,10 +232,11 @@ describe("the browser transport's road to a cross-origin host", () => {
   it.each([false, true])(
     "fails a host that redirects the upload to itself as a loop, the file sent only with the browser's own redirects (simple request: %s)",
     async (simpleRequest) => {
-      const result = await uploadTo("loop", { simpleRequest });
+      const size = 4 * 1024 * 1024;
+      const result = await uploadTo("loop", { simpleRequest, content: new Blob([bytesOf(size)]) });
       expect(result.error).toBeInstanceOf(UploadError);
       expect(result.error).toMatchObject({ kind: UploadErrorKind.tooManyRedirects });
-      const sends = result.requests.filter((r) => r.method === "POST" && r.received > 0);
+      const sends = result.requests.filter((r) => r.method === "POST" && r.received > size);
       // Chromium follows 20 redirects, then fails the request; nothing sends the file again.
       expect(sends).toHaveLength(21);
       expect(result.progressUnknown).toBe(simpleRequest ? 1 : 0);

@@ -38,7 +38,7 @@ async function send(
   try {
     return await sendOnce(request, body, options, true);
   } catch (error) {
-    await failIfRedirectLoop(request.url, options, error);
+    await failIfRedirectLoop(request.url, options, error, connectionFailures);
     if (!isNoConnection(error) || options.signal?.aborted) throw error;
   }
   const response = await sendSimple(request, body, options);
@@ -55,7 +55,7 @@ async function sendSimple(
   try {
     return await sendOnce(request, body, options, false);
   } catch (error) {
-    await failIfRedirectLoop(request.url, options, error);
+    await failIfRedirectLoop(request.url, options, error, connectionFailures);
     if (!isNoConnection(error)) throw error;
     const answers = await answersProbe(request.url, options);
     if (options.signal?.aborted) throw stoppedByCaller();
@@ -95,33 +95,39 @@ async function answersProbe(url: URL, options: HttpTransportOptions): Promise<bo
   }
 }
 
+const connectionFailures = [UploadErrorKind.unreachable, UploadErrorKind.interrupted];
+
 /**
- * Fails with `tooManyRedirects` when the failed upload met redirects that lead nowhere. A
+ * Fails with `tooManyRedirects` when an upload that failed with one of `kinds` met redirects
+ * that lead nowhere. A
  * browser follows up to 20 redirects by itself, sending the body again each time, and then
  * tells the page only that the request failed, as if the connection had failed. So two
  * requests without a body tell it, instead of another send of the file: one that stops at the
  * first redirect (`manual`, which only a `cors` request may ask) gets one, and one that follows
- * them (`no-cors`, which no CORS rule can refuse) fails.
+ * them (`no-cors`, which no CORS rule can refuse) fails. The first asks a preflight, as the
+ * upload did (its Content-Type is not one a simple request may have): a server that refuses
+ * preflights, whose uploads go as simple requests, never sees it.
  */
 async function failIfRedirectLoop(
   url: URL,
   options: HttpTransportOptions,
   failure: unknown,
+  kinds: readonly UploadErrorKind[],
 ): Promise<void> {
-  const connectionFailed =
-    failure instanceof UploadError &&
-    (failure.kind === UploadErrorKind.unreachable || failure.kind === UploadErrorKind.interrupted);
   const { idleTimeoutMs, signal } = options;
-  if (!connectionFailed || signal?.aborted) return;
+  if (!(failure instanceof UploadError) || !kinds.includes(failure.kind) || signal?.aborted) {
+    return;
+  }
   const signals = [
     ...(signal === undefined ? [] : [signal]),
     ...(idleTimeoutMs === undefined ? [] : [AbortSignal.timeout(idleTimeoutMs)]),
   ];
-  const probe = (mode: RequestMode, redirect: RequestRedirect) =>
+  const probe = (mode: RequestMode, redirect: RequestRedirect, headers: HeadersInit = {}) =>
     fetch(url, {
       method: "POST",
       mode,
       redirect,
+      headers,
       credentials: "omit",
       cache: "no-store",
       ...(signals.length === 0 ? {} : { signal: AbortSignal.any(signals) }),
@@ -129,7 +135,8 @@ async function failIfRedirectLoop(
       (response) => response.type,
       () => "error",
     );
-  if ((await probe("cors", "manual")) !== "opaqueredirect") return;
+  const preflighted = { "content-type": "application/octet-stream" };
+  if ((await probe("cors", "manual", preflighted)) !== "opaqueredirect") return;
   if ((await probe("no-cors", "follow")) !== "error" || signal?.aborted) return;
   throw new UploadError(
     UploadErrorKind.tooManyRedirects,
