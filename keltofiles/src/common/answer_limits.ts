@@ -1,3 +1,4 @@
+import type { KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import { UploadError, UploadErrorKind } from "./upload_error";
 
 /** The most bytes of a server's answer that any upload reads: a link does not need more. */
@@ -45,6 +46,12 @@ export function isWebLink(link: string): boolean {
   if (!URL.canParse(link)) return false;
   const { protocol } = new URL(link);
   return protocol === "http:" || protocol === "https:";
+}
+
+/** Every link that an answer gives: each may be shown, opened or copied later. */
+export function linksOf(response: KeltoFileUploadResponse): string[] {
+  const links = response.data?.file?.htmlUrl;
+  return [links?.full, links?.short, links?.delete].filter((link) => link !== undefined);
 }
 
 /**

@@ -1,6 +1,6 @@
 import { defaultTransport } from "#default-transport";
 import { KeltoFileUploadEvent, KeltoFileUploadResponse } from "../models/kelto_file_upload";
-import { badLinkError, collectAnswer, isWebLink, maxAnswerBytes } from "./answer_limits";
+import { badLinkError, collectAnswer, isWebLink, linksOf, maxAnswerBytes } from "./answer_limits";
 import { BlobByteSource, type ByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
 import type { HttpResponse, HttpTransport } from "./http_transport";
@@ -141,12 +141,6 @@ export function uploadFileWith(
     if (badLink !== undefined) throw badLinkError(badLink, answer.status, answer.statusText);
     return response;
   }
-}
-
-/** Every link that an answer gives: each is shown, opened or copied later. */
-export function linksOf(response: KeltoFileUploadResponse): string[] {
-  const links = response.data?.file?.htmlUrl;
-  return [links?.full, links?.short, links?.delete].filter((link) => link !== undefined);
 }
 
 function isSuccess(status: number): boolean {

@@ -1,5 +1,11 @@
 import { defaultTransport } from "#default-transport";
-import { badLinkReason, collectAnswer, isWebLink, maxAnswerBytes } from "../common/answer_limits";
+import {
+  badLinkReason,
+  collectAnswer,
+  isWebLink,
+  linksOf,
+  maxAnswerBytes,
+} from "../common/answer_limits";
 import type { ByteSource } from "../common/byte_source";
 import { FormatError } from "../common/format_error";
 import type { HttpTransport } from "../common/http_transport";
@@ -7,7 +13,6 @@ import { parseJson } from "../common/json_value";
 import { MultipartFile } from "../common/multipart_file";
 import { MultipartRequestWithCamelCaseHeaders } from "../common/multipart_request_with_camel_case_headers";
 import { answeredText } from "../common/upload_error";
-import { linksOf } from "../common/upload_file_with";
 import { KeltoFileUploadResponse } from "../models/kelto_file_upload";
 import { BinaryRequest } from "./binary_request";
 import { CustomUploadResult } from "./custom_upload_result";
