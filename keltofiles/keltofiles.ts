@@ -1,4 +1,11 @@
 export {
+  answerTooLargeReason,
+  badLinkReason,
+  isWebLink,
+  maxAnswerBytes,
+  maxLinkBytes,
+} from "./src/common/answer_limits";
+export {
   BlobByteSource,
   type ByteChunk,
   type ByteSource,

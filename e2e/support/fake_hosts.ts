@@ -45,6 +45,10 @@ export class FakeHosts {
   readonly uploads: ReceivedUpload[] = [];
   /** Uploads whose sender closed the connection before the whole body had come. */
   readonly cut: ReceivedUpload[] = [];
+  /** Uploads, whole or without a body, that a host answered with a redirect to itself. */
+  readonly redirected: ReceivedUpload[] = [];
+  readonly #links = new Map<HostName, string[]>();
+  readonly #looping = new Set<HostName>();
   readonly #offline = new Set<HostName>();
   readonly #failures = new Map<HostName, UploadFailure[]>();
   readonly #unreachable = new Set<HostName>();
@@ -127,6 +131,17 @@ export class FakeHosts {
     this.#failures.set(host, [...(this.#failures.get(host) ?? []), failure]);
   }
 
+  /** The next upload to `host` goes well, but its answer gives `link` as the file's link. */
+  answerNextUpload(host: HostName, link: string): void {
+    this.#links.set(host, [...(this.#links.get(host) ?? []), link]);
+  }
+
+  /** Every upload to `host`, once read, is answered with a 307 to the same address. */
+  redirectUploadsToThemselves(host: HostName, looping: boolean): void {
+    if (looping) this.#looping.add(host);
+    else this.#looping.delete(host);
+  }
+
   /**
    * The host answers without CORS headers, as many hosts do: it takes uploads, but a web page
    * may not read its answers.
@@ -148,6 +163,9 @@ export class FakeHosts {
   reset(): void {
     this.uploads.length = 0;
     this.cut.length = 0;
+    this.redirected.length = 0;
+    this.#links.clear();
+    this.#looping.clear();
     this.#offline.clear();
     this.#failures.clear();
     this.#unreachable.clear();
@@ -216,6 +234,11 @@ export class FakeHosts {
     request.off("aborted", cutOff);
     if (!request.complete) return;
     const filename = filenameOf();
+    if (this.#looping.has(host)) {
+      this.redirected.push({ host, filename, bytes });
+      response.writeHead(307, { ...allowed, location: request.url ?? "/" }).end();
+      return;
+    }
     const failure = this.#failures.get(host)?.shift();
     if (failure) {
       response
@@ -230,7 +253,10 @@ export class FakeHosts {
       status: true,
       data: {
         file: {
-          url: { full: `${base}/${id}/${filename}`, short: `${base}/${id}` },
+          url: {
+            full: this.#links.get(host)?.shift() ?? `${base}/${id}/${filename}`,
+            short: `${base}/${id}`,
+          },
           metadata: {
             id,
             name: filename,

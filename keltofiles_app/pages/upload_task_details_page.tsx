@@ -22,6 +22,7 @@ import { useLinkActions } from "../widgets/link_actions";
 import { PageTopBar } from "../widgets/page_top_bar";
 import { useShowToast } from "../widgets/toast_area";
 import { unnamedFileTitle } from "../widgets/upload_task_tile_content";
+import { ViewErrorBoundary } from "../widgets/view_error_boundary";
 import { deleteFromServerDialogRoute } from "./delete_from_server_dialog";
 import type { UploadTaskDetailsProps } from "./upload_task_details_props";
 import "./upload_task_details_page.css";
@@ -154,10 +155,11 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
       )}
       {link !== undefined && !task.deletedFromServer && (
         <figure className="kelto-details-qr">
-          <Suspense fallback={<div className="kelto-qr-code" />}>
-            <LinkQrCode link={link} label="QR code of the link" />
-          </Suspense>
-          <figcaption className="md-typescale-body-small">Scan to open the link</figcaption>
+          <ViewErrorBoundary>
+            <Suspense fallback={<div className="kelto-qr-code" />}>
+              <LinkQrCode link={link} label="QR code of the link" caption="Scan to open the link" />
+            </Suspense>
+          </ViewErrorBoundary>
         </figure>
       )}
       <div className="kelto-details-actions">

@@ -4,6 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { focusElement, focusFirstFieldWhenShown } from "./dialog_focus";
 import type { NavigatorEntry, PageNavigator } from "./page_navigator";
+import { ViewErrorBoundary } from "./view_error_boundary";
 import "./modal_route_layer.css";
 
 defineModal();
@@ -84,7 +85,12 @@ export default function ModalRouteLayer(props: {
     if (modal.current) cover(modal.current, props.covered);
   }, [props.covered]);
 
-  return createPortal(entry.route.build(), host);
+  return createPortal(
+    <ViewErrorBoundary onBack={() => void modal.current?.dismiss()}>
+      {entry.route.build()}
+    </ViewErrorBoundary>,
+    host,
+  );
 }
 
 function cover(modal: HTMLIonModalElement, covered: boolean): void {

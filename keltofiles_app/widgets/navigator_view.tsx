@@ -10,6 +10,7 @@ import {
 } from "react";
 import { NavigatorContext } from "shared_tools";
 import type { NavigatorEntry, PageNavigator } from "./page_navigator";
+import { ViewErrorBoundary } from "./view_error_boundary";
 import "./navigator_view.css";
 
 const ModalRouteLayer = lazy(() => import("./modal_route_layer"));
@@ -51,7 +52,7 @@ export function NavigatorView(props: {
   return (
     <NavigatorContext.Provider value={navigator}>
       <div ref={setHomeLayer} className="kelto-layer" {...coveredProps(top >= 0)}>
-        {props.home}
+        <ViewErrorBoundary>{props.home}</ViewErrorBoundary>
       </div>
       {entries.map((entry, index) =>
         entry.route.kind === "page" ? (
@@ -112,7 +113,7 @@ function PageLayer(props: {
       }}
       {...coveredProps(props.covered || entry.closing)}
     >
-      {entry.route.build()}
+      <ViewErrorBoundary onBack={() => navigator.pop()}>{entry.route.build()}</ViewErrorBoundary>
     </div>
   );
 }

@@ -10,6 +10,8 @@ export interface RoadRequestReport {
   readonly contentType: string | undefined;
   readonly received: number;
   readonly complete: boolean;
+  /** The bytes of the answer that were written before it ended or its connection closed. */
+  readonly answered: number;
 }
 
 /**
@@ -21,6 +23,10 @@ export interface RoadRequestReport {
  * - `no-options`: lets any page read its answer to a POST, but answers OPTIONS with 405;
  * - `redirect`: answers every request, OPTIONS too, with a 307 to `cors` (which any page may
  *   read);
+ * - `loop`: like `cors`, but answers every POST with a 307 to itself;
+ * - `big`: like `cors`, but answers every POST with JSON white space, `?size=<n>` bytes of it
+ *   announced by its length, or without one an endless stream, until the client closes it
+ *   (the report's `answered` counts the bytes written);
  * - `no-cors`: sends no CORS header at all, yet takes the upload;
  * - `hang-up`: closes every connection as soon as a request has arrived on it;
  * - `cut`: like `cors`, but stops reading a POST after 1 MiB; `GET /cut/now?run=<id>` then
@@ -52,6 +58,7 @@ export async function start(): Promise<StartedServer> {
       contentType: request.headers["content-type"],
       received: 0,
       complete: false,
+      answered: 0,
     };
     requests.push({ run, report });
     const host = /^\/([a-z-]+)\/upload$/.exec(url.pathname)?.[1];
@@ -62,19 +69,27 @@ export async function start(): Promise<StartedServer> {
     const preflight = request.method === "OPTIONS";
     const cors = host === "no-cors" ? {} : anyOrigin;
     if (preflight && host !== "redirect") {
-      const allowed = host === "cors" || host === "cut";
+      const allowed = host === "cors" || host === "cut" || host === "loop" || host === "big";
       response.writeHead(host === "no-options" ? 405 : 204, allowed ? preflightOk : {}).end();
       return;
     }
     if (host === "cut") pending.push({ run, request });
     request.on("data", (chunk: Buffer) => {
       report.received += chunk.byteLength;
+      if (host === "loop" && url.searchParams.has("slow")) {
+        request.pause();
+        setTimeout(() => request.resume(), 5);
+      }
       if (host === "cut" && report.received >= 1024 * 1024) request.pause();
     });
     request.on("end", () => {
       report.complete = true;
       if (host === "redirect") {
         response.writeHead(307, { ...cors, location: `/cors/upload?run=${run}` }).end();
+      } else if (host === "loop") {
+        response.writeHead(307, { ...cors, location: `/loop/upload?run=${run}` }).end();
+      } else if (host === "big") {
+        answerBig(response, cors, report, url.searchParams.get("size"));
       } else if (request.method === "POST") {
         answer(response, cors, `http://127.0.0.1:${port}/requests?run=${run}`);
       } else {
@@ -106,4 +121,30 @@ const preflightOk = {
 function answer(response: ServerResponse, cors: object, link: string): void {
   response.writeHead(200, { ...cors, "content-type": "application/json" });
   response.end(JSON.stringify({ status: true, data: { file: { url: { full: link } } } }));
+}
+
+/** White space, `size` bytes of it under a Content-Length, or endless without one. */
+function answerBig(
+  response: ServerResponse,
+  cors: object,
+  report: { answered: number },
+  size: string | null,
+): void {
+  const length = size === null ? Number.POSITIVE_INFINITY : Number(size);
+  response.writeHead(200, {
+    ...cors,
+    "content-type": "application/json",
+    ...(size === null ? {} : { "content-length": size }),
+  });
+  const chunk = Buffer.alloc(64 * 1024, " ");
+  const write = () => {
+    while (!response.destroyed && report.answered < length) {
+      const piece = chunk.subarray(0, Math.min(chunk.byteLength, length - report.answered));
+      report.answered += piece.byteLength;
+      if (!response.write(piece)) return;
+    }
+    if (report.answered >= length) response.end();
+  };
+  response.on("drain", write);
+  write();
 }

@@ -32,6 +32,12 @@ export interface HttpTransportOptions {
   /** Stops the upload at once, whatever is under way, when it aborts. */
   readonly signal?: AbortSignal;
   /**
+   * The most bytes of the answer its reader will take. A transport that gathers the whole
+   * answer before giving it (XHR) fails with `answerTooLargeError` as soon as it passes them,
+   * keeping no more; one that streams the answer leaves the bound to its reader.
+   */
+  readonly maxAnswerBytes?: number;
+  /**
    * The same request anew, to `url`, with its body from the start: how a transport that
    * follows a 307 or 308 redirect itself re-sends the body. Without it such an answer is given
    * as it is. It fails when the body cannot be read again.

@@ -17,6 +17,10 @@ export const UploadErrorKind = {
   serverError: "serverError",
   /** The answer is not the JSON object that the client reads. */
   unreadableAnswer: "unreadableAnswer",
+  /** The answer is longer than any upload reads (`maxAnswerBytes`). */
+  answerTooLarge: "answerTooLarge",
+  /** The answer gives a link that is not a web address of a bounded length (`isWebLink`). */
+  badLink: "badLink",
 } as const;
 
 export type UploadErrorKind = (typeof UploadErrorKind)[keyof typeof UploadErrorKind];

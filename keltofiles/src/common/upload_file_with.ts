@@ -1,5 +1,6 @@
 import { defaultTransport } from "#default-transport";
 import { KeltoFileUploadEvent, KeltoFileUploadResponse } from "../models/kelto_file_upload";
+import { badLinkError, collectAnswer, isWebLink, linksOf, maxAnswerBytes } from "./answer_limits";
 import { BlobByteSource, type ByteSource } from "./byte_source";
 import { FormatError } from "./format_error";
 import type { HttpResponse, HttpTransport } from "./http_transport";
@@ -105,8 +106,9 @@ export function uploadFileWith(
       filename,
       "POST",
       options,
+      maxAnswerBytes,
     );
-    const body = await collect(answer.body);
+    const body = await collectAnswer(answer.body, answer);
     const strict = options.failOnServerErrors === true;
     let json: JsonObject;
     try {
@@ -126,14 +128,18 @@ export function uploadFileWith(
         { status: answer.status, statusText: answer.statusText },
       );
     }
+    let response: KeltoFileUploadResponse;
     try {
-      return mapper(json) ?? KeltoFileUploadResponse.fromJson(json);
+      response = mapper(json) ?? KeltoFileUploadResponse.fromJson(json);
     } catch (error) {
       if (!strict) throw error;
       const refusal = plainRefusal(json);
       if (refusal !== undefined) return refusal;
       throw unreadableAnswer(answer, error);
     }
+    const badLink = linksOf(response).find((link) => !isWebLink(link));
+    if (badLink !== undefined) throw badLinkError(badLink, answer.status, answer.statusText);
+    return response;
   }
 }
 
@@ -216,6 +222,7 @@ async function _httpSendMultipartRequestTo(
   filename: string,
   method: string,
   options: UploadOptions,
+  maxAnswerBytes?: number,
 ): Promise<HttpResponse> {
   const makeRequest = (to: URL, source: ByteSource) => {
     const request = new MultipartRequestWithCamelCaseHeaders(method, to);
@@ -241,27 +248,6 @@ async function _httpSendMultipartRequestTo(
     ...(simpleRequest === undefined ? {} : { simpleRequest }),
     ...(onProgressUnknown === undefined ? {} : { onProgressUnknown }),
     ...(onSimpleRequestNeeded === undefined ? {} : { onSimpleRequestNeeded }),
+    ...(maxAnswerBytes === undefined ? {} : { maxAnswerBytes }),
   });
-}
-
-/**
- * The chunks joined in order. Read with a reader that is never released: releasing one, as a
- * `for await` does at the end, makes an error with a stack trace for the reader's closed
- * promise, some milliseconds on a process's first upload.
- */
-async function collect(stream: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (let next = await reader.read(); !next.done; next = await reader.read()) {
-    chunks.push(next.value);
-    size += next.value.byteLength;
-  }
-  const joined = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    joined.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return joined;
 }

@@ -106,7 +106,12 @@ describe("the browser transport's road to a cross-origin host", () => {
   /** Uploads `content` to the stand-in `host` and gives what happened on the way. */
   async function uploadTo(
     host: string,
-    options: { simpleRequest?: boolean; content?: Blob; onChunk?: (run: string) => void } = {},
+    options: {
+      simpleRequest?: boolean;
+      content?: Blob;
+      onChunk?: (run: string) => void;
+      query?: string;
+    } = {},
   ) {
     const run = crypto.randomUUID();
     const content = options.content ?? new Blob([bytesOf(1000)]);
@@ -119,7 +124,9 @@ describe("the browser transport's road to a cross-origin host", () => {
       },
       () => true,
     );
-    const outcome = await new CustomKeltoFiles(`${road}/${host}/upload?run=${run}`)
+    const outcome = await new CustomKeltoFiles(
+      `${road}/${host}/upload?run=${run}${options.query ?? ""}`,
+    )
       .uploadFileBytes(source, "photo.jpg", content.size, {
         simpleRequest: options.simpleRequest ?? false,
         onProgressUnknown: () => seen.progressUnknown++,
@@ -153,8 +160,19 @@ describe("the browser transport's road to a cross-origin host", () => {
 
   it.each([
     ["answers the preflight", "cors", [preflight("cors"), post("cors")], 0],
-    ["answers OPTIONS with 405", "no-options", [preflight("no-options"), post("no-options")], 1],
-    ["redirects with 307", "redirect", [preflight("redirect"), post("redirect"), post("cors")], 1],
+    // After the watched upload fails, the preflight of a probe for a redirect loop.
+    [
+      "answers OPTIONS with 405",
+      "no-options",
+      [preflight("no-options"), preflight("no-options"), post("no-options")],
+      1,
+    ],
+    [
+      "redirects with 307",
+      "redirect",
+      [preflight("redirect"), preflight("redirect"), post("redirect"), post("cors")],
+      1,
+    ],
   ])(
     "uploads to a host that %s, as a simple request only once the watched one failed",
     async (_, host, requests, simple) => {
@@ -188,7 +206,8 @@ describe("the browser transport's road to a cross-origin host", () => {
     const result = await uploadTo(host);
     expect(result.error).toBeInstanceOf(UploadError);
     expect(result.error).toMatchObject({ kind });
-    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "GET"]);
+    // Each failed send is followed by the preflight of a probe for a redirect loop.
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "OPTIONS", "GET"]);
     expect(result.progressUnknown).toBe(1);
     expect(result.simpleRequestNeeded).toBe(0);
   });
@@ -204,8 +223,38 @@ describe("the browser transport's road to a cross-origin host", () => {
       },
     });
     expect(result.error).toMatchObject({ kind: UploadErrorKind.interrupted });
-    expect(stages(result.requests)).toEqual(["OPTIONS", "POST"]);
+    // The last: the preflight of a probe for a redirect loop, which the cut host refuses.
+    expect(stages(result.requests)).toEqual(["OPTIONS", "POST", "OPTIONS"]);
     expect(result.requests.filter((r) => r.complete)).toEqual([]);
     expect(result.progressUnknown).toBe(0);
+  });
+
+  it.each([false, true])(
+    "fails a host that redirects the upload to itself as a loop, the file sent only with the browser's own redirects (simple request: %s)",
+    async (simpleRequest) => {
+      const size = 4 * 1024 * 1024;
+      const result = await uploadTo("loop", { simpleRequest, content: new Blob([bytesOf(size)]) });
+      expect(result.error).toBeInstanceOf(UploadError);
+      expect(result.error).toMatchObject({ kind: UploadErrorKind.tooManyRedirects });
+      const sends = result.requests.filter((r) => r.method === "POST" && r.received > size);
+      // Chromium follows 20 redirects, then fails the request; nothing sends the file again.
+      expect(sends).toHaveLength(21);
+      expect(result.progressUnknown).toBe(simpleRequest ? 1 : 0);
+    },
+  );
+
+  it.each([
+    ["announced as 400 MiB", "&size=419430400"],
+    ["endless, with no length", ""],
+  ])("stops reading an answer %s once it passes 1 MiB", async (_, query) => {
+    const result = await uploadTo("big", { query });
+    expect(result.error).toMatchObject({
+      kind: UploadErrorKind.answerTooLarge,
+      message: "The server's answer is too large",
+    });
+    const [answered] = result.requests.filter((r) => r.method === "POST").map((r) => r.answered);
+    // XHR tells the answer's progress about every 50 ms: on loopback some tens of MiB have
+    // left the host by the first report, far from all of it.
+    expect(answered).toBeLessThan(200 * 1024 * 1024);
   });
 });

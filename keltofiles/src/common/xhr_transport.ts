@@ -1,3 +1,4 @@
+import { answerTooLargeError } from "./answer_limits";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -37,6 +38,7 @@ async function send(
   try {
     return await sendOnce(request, body, options, true);
   } catch (error) {
+    await failIfRedirectLoop(request.url, options, error, connectionFailures);
     if (!isNoConnection(error) || options.signal?.aborted) throw error;
   }
   const response = await sendSimple(request, body, options);
@@ -53,6 +55,7 @@ async function sendSimple(
   try {
     return await sendOnce(request, body, options, false);
   } catch (error) {
+    await failIfRedirectLoop(request.url, options, error, connectionFailures);
     if (!isNoConnection(error)) throw error;
     const answers = await answersProbe(request.url, options);
     if (options.signal?.aborted) throw stoppedByCaller();
@@ -90,6 +93,71 @@ async function answersProbe(url: URL, options: HttpTransportOptions): Promise<bo
   } catch {
     return false;
   }
+}
+
+const connectionFailures = [UploadErrorKind.unreachable, UploadErrorKind.interrupted];
+
+/**
+ * Fails with `tooManyRedirects` when an upload that failed with one of `kinds` met redirects
+ * that lead nowhere. A
+ * browser follows up to 20 redirects by itself, sending the body again each time, and then
+ * tells the page only that the request failed, as if the connection had failed. So two
+ * requests without a body tell it, instead of another send of the file: one that stops at the
+ * first redirect (`manual`, which only a `cors` request may ask) gets one, and one that follows
+ * them (`no-cors`, which no CORS rule can refuse) fails. The first asks a preflight, as the
+ * upload did (its Content-Type is not one a simple request may have): a server that refuses
+ * preflights, whose uploads go as simple requests, never sees it.
+ */
+async function failIfRedirectLoop(
+  url: URL,
+  options: HttpTransportOptions,
+  failure: unknown,
+  kinds: readonly UploadErrorKind[],
+): Promise<void> {
+  const { idleTimeoutMs, signal } = options;
+  if (!(failure instanceof UploadError) || !kinds.includes(failure.kind) || signal?.aborted) {
+    return;
+  }
+  const signals = [
+    ...(signal === undefined ? [] : [signal]),
+    ...(idleTimeoutMs === undefined ? [] : [AbortSignal.timeout(idleTimeoutMs)]),
+  ];
+  const probe = (mode: RequestMode, redirect: RequestRedirect, headers: HeadersInit = {}) =>
+    fetch(url, {
+      method: "POST",
+      mode,
+      redirect,
+      headers,
+      credentials: "omit",
+      cache: "no-store",
+      ...(signals.length === 0 ? {} : { signal: AbortSignal.any(signals) }),
+    }).then(
+      (response) => response.type,
+      () => "error",
+    );
+  const preflighted = { "content-type": "application/octet-stream" };
+  if ((await probe("cors", "manual", preflighted)) !== "opaqueredirect") return;
+  if ((await probe("no-cors", "follow")) !== "error" || signal?.aborted) return;
+  throw new UploadError(
+    UploadErrorKind.tooManyRedirects,
+    `${url.href} redirects the upload in a loop, or through more redirects than a browser follows.`,
+    { cause: failure },
+  );
+}
+
+/** Stops `xhr` with `answerTooLargeError` as soon as its answer passes `maxAnswerBytes`. */
+function boundAnswer(
+  xhr: XMLHttpRequest,
+  maxAnswerBytes: number | undefined,
+  stop: (error: Error) => void,
+): void {
+  if (maxAnswerBytes === undefined) return;
+  xhr.addEventListener("progress", (event) => {
+    const announced = event.lengthComputable ? event.total : 0;
+    if (Math.max(event.loaded, announced) > maxAnswerBytes) {
+      stop(answerTooLargeError(xhr.status, xhr.statusText));
+    }
+  });
 }
 
 /**
@@ -133,6 +201,7 @@ function sendOnce(
     xhr.open(request.method, request.url.href);
     for (const [name, value] of request.headers.entries()) xhr.setRequestHeader(name, value);
     xhr.responseType = "arraybuffer";
+    boundAnswer(xhr, options.maxAnswerBytes, stop);
     if (watched) {
       xhr.upload.onprogress = (event) => {
         if (event.loaded > lastLoaded) uploadReports++;

@@ -202,7 +202,13 @@ describe("uploadWithCustomUploader", () => {
       undefined,
       "The server answered 200 OK without a link",
     ],
-    ["a link that is not http(s)", 200, "javascript:alert(1)", undefined, "not an http(s) URL"],
+    [
+      "a link that is not a web address",
+      200,
+      "javascript:alert(1)",
+      undefined,
+      "The server gave a link that is not a web address",
+    ],
   ])("fails with %s", async (_, status, answer, errorMessage, message) => {
     const { url } = await host((_, res) => res.writeHead(status).end(answer));
     const result = await uploadWithCustomUploader(multipart(url, { errorMessage }), file());

@@ -1,4 +1,11 @@
 import { defaultTransport } from "#default-transport";
+import {
+  badLinkReason,
+  collectAnswer,
+  isWebLink,
+  linksOf,
+  maxAnswerBytes,
+} from "../common/answer_limits";
 import type { ByteSource } from "../common/byte_source";
 import { FormatError } from "../common/format_error";
 import type { HttpTransport } from "../common/http_transport";
@@ -35,8 +42,6 @@ export interface CustomUploadOptions {
   readonly onSimpleRequestNeeded?: () => void;
 }
 
-/** Answers beyond this are not read: a link does not need a megabyte. */
-const answerLimit = 1024 * 1024;
 /** A message longer than this is cut: an error page is no message to show whole. */
 const messageLimit = 300;
 
@@ -91,6 +96,7 @@ export async function uploadWithCustomUploader(
     ...(simpleRequest === undefined ? {} : { simpleRequest }),
     ...(onProgressUnknown === undefined ? {} : { onProgressUnknown }),
     ...(onSimpleRequestNeeded === undefined ? {} : { onSimpleRequestNeeded }),
+    maxAnswerBytes,
   });
   const headers = response.headers;
   return readCustomAnswer(
@@ -98,7 +104,7 @@ export async function uploadWithCustomUploader(
     {
       status: response.status,
       statusText: response.statusText ?? "",
-      text: new TextDecoder().decode(await collect(response.body, answerLimit)),
+      text: new TextDecoder().decode(await collectAnswer(response.body, response)),
       url: response.url ?? url.href,
       header: headers === undefined ? undefined : (name) => headers.get(name),
     },
@@ -114,9 +120,11 @@ export interface CustomAnswer extends TemplateAnswer {
 
 /**
  * Reads an answer by `uploader`'s templates. A failure is an answer whose status is not 2xx or
- * whose link is empty or not an http(s) URL; its message is the ErrorMessage template's text,
- * or else the status line. An answer that reads as the upload response model is kept beside.
- * All templates share one budget: once they spend it, a {@link TemplateBudgetError} is thrown.
+ * that has no link; its message is the ErrorMessage template's text, or else the status line.
+ * A 2xx answer that gives any link (its own or the description's) that is not a web address
+ * (`isWebLink`) fails with `badLinkReason`. An answer that reads as the upload response model
+ * is kept beside. All templates share one budget: once they spend it, a
+ * {@link TemplateBudgetError} is thrown.
  */
 export function readCustomAnswer(
   uploader: CustomUploader,
@@ -133,22 +141,20 @@ export function readCustomAnswer(
   };
   const success = answer.status >= 200 && answer.status <= 299;
   const link = success ? (uploader.url === "" ? answer.text.trim() : text(uploader.url)) : "";
-  if (link !== undefined && isHttpUrl(link)) {
-    return new CustomUploadResult({
+  if (link !== undefined && link !== "") {
+    const result = new CustomUploadResult({
       ...status,
       url: link,
       thumbnailUrl: nonEmpty(text(uploader.thumbnailUrl)),
       deletionUrl: nonEmpty(text(uploader.deletionUrl)),
     });
+    const links = [result.url, result.thumbnailUrl, ...linksOf(result.toUploadResponse())];
+    if (links.every((each) => each === undefined || isWebLink(each))) return result;
+    return new CustomUploadResult({ ...status, errorMessage: badLinkReason });
   }
   const answered = answeredText(answer.status, answer.statusText);
   const message =
-    nonEmpty(text(uploader.errorMessage)) ??
-    (!success
-      ? answered
-      : link === "" || link === undefined
-        ? `${answered} without a link`
-        : `${answered} with a link that is not an http(s) URL: ${link}`);
+    nonEmpty(text(uploader.errorMessage)) ?? (success ? `${answered} without a link` : answered);
   return new CustomUploadResult({
     ...status,
     errorMessage: message.length > messageLimit ? `${message.slice(0, messageLimit)}…` : message,
@@ -196,29 +202,4 @@ function responseModelOf(text: string): KeltoFileUploadResponse | undefined {
 
 function nonEmpty(text: string | undefined): string | undefined {
   return text === "" ? undefined : text;
-}
-
-/** The body's first `limit` bytes; the rest is not waited for. */
-async function collect(stream: ReadableStream<Uint8Array>, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  const reader = stream.getReader();
-  for (;;) {
-    const next = await reader.read();
-    if (next.done) break;
-    chunks.push(next.value);
-    size += next.value.byteLength;
-    if (size >= limit) {
-      await reader.cancel().catch(() => {});
-      break;
-    }
-  }
-  const joined = new Uint8Array(Math.min(size, limit));
-  let offset = 0;
-  for (const chunk of chunks) {
-    const piece = chunk.subarray(0, joined.byteLength - offset);
-    joined.set(piece, offset);
-    offset += piece.byteLength;
-  }
-  return joined;
 }

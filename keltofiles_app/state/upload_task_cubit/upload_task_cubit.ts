@@ -1060,6 +1060,8 @@ function failureReasonOf(error: unknown): string {
         return "The server stopped responding";
       case UploadErrorKind.crossOriginRefused:
         return "The server does not accept uploads from web apps";
+      case UploadErrorKind.tooManyRedirects:
+        return "The server redirects the upload in a loop";
       default:
         return error.message;
     }
