@@ -5,6 +5,7 @@ import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
 import { makeFiles } from "./support/files";
 import { pickFromStorage, progressUntilLink, subtitle, toast, waitForServer } from "./support/home";
+import { appStorage } from "./support/stored_state";
 
 const app = new AppFixture();
 const files = makeFiles({ "small.txt": 2_000, "other.txt": 3_000 });
@@ -97,6 +98,10 @@ describe("the settings page", () => {
     await copySwitch(page).click();
     await page.getByRole("radio", { name: "Dark" }).click();
     await expect.poll(() => copySwitch(page).isChecked()).toBe(false);
+    // Stored in the background: the reload comes once both changes are on disk.
+    await expect
+      .poll(async () => JSON.parse(String((await appStorage(page)).entries.SettingsCubit)))
+      .toMatchObject({ copyOnFinish: false, theme: "dark" });
 
     await page.reload();
     await waitForServer(page);
