@@ -374,7 +374,7 @@ describe("a row whose name would mislead", () => {
     unmount?.();
     show(named("first\r\nsecond\tpart.jpg"));
     await expect
-      .element(page.getByRole("button", { name: /^first␍␊second␉part\.jpg/ }))
+      .element(page.getByRole("button", { name: /^first⟨CR⟩⟨LF⟩second⟨TAB⟩part\.jpg/ }))
       .toBeVisible();
     expect(document.querySelector(".kelto-task-card")?.getBoundingClientRect().height).toBe(height);
   });

@@ -23,21 +23,24 @@ const markers: Readonly<Record<string, string>> = {
   "\u2069": "⟨PDI⟩",
   "\u2028": "⟨LSEP⟩",
   "\u2029": "⟨PSEP⟩",
-  "\u007F": "\u2421",
+  "\t": "⟨TAB⟩",
+  "\n": "⟨LF⟩",
+  "\r": "⟨CR⟩",
 };
 
 /**
  * `text` with every mark that would act unseen made visible: a direction mark, which could make
- * "invoice\u202Efdp.exe" read as a PDF, as "⟨RLO⟩"; a C0 control (tab, line feed, carriage
- * return) as its control picture ("␉", "␊", "␍"), so that it cannot break a line; a C1 control as
- * its code point ("⟨U+0085⟩").
+ * "invoice\u202Efdp.exe" read as a PDF, as "⟨RLO⟩"; a tab, line feed or carriage return, which
+ * would break or stretch a line, as "⟨TAB⟩", "⟨LF⟩", "⟨CR⟩"; any other control as its code point
+ * ("⟨U+0085⟩"). Words rather than Unicode's control pictures, which many fonts draw as empty boxes.
  */
 export function visibleControls(text: string): string {
-  return text.replace(hidden, (mark) => {
-    const code = mark.codePointAt(0) ?? 0;
-    if (code < 0x20) return String.fromCodePoint(0x2400 + code);
-    return markers[mark] ?? `⟨U+${code.toString(16).toUpperCase().padStart(4, "0")}⟩`;
-  });
+  return text.replace(
+    hidden,
+    (mark) =>
+      markers[mark] ??
+      `⟨U+${(mark.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, "0")}⟩`,
+  );
 }
 
 /**
