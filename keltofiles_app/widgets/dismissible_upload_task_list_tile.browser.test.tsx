@@ -367,9 +367,11 @@ describe("a row whose name would mislead", () => {
     expect(new Set(lefts).size).toBe(lefts.length);
   });
 
-  it("keeps a name with line ends on one line, as high as any other row", async () => {
-    show(named("photo.jpg"));
-    await expect.element(row()).toBeInTheDocument();
+  it("keeps a name with line ends on one line, as high as the row of its markers typed out", async () => {
+    show(named("first⟨CR⟩⟨LF⟩second⟨TAB⟩part.jpg"));
+    await expect
+      .element(page.getByRole("button", { name: /^first⟨CR⟩⟨LF⟩second⟨TAB⟩part\.jpg/ }))
+      .toBeVisible();
     const height = document.querySelector(".kelto-task-card")?.getBoundingClientRect().height;
     unmount?.();
     show(named("first\r\nsecond\tpart.jpg"));
