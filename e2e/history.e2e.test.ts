@@ -361,7 +361,7 @@ describe("export and import", () => {
       version: 1,
       tasks: [entry("7", "seven.txt"), entry("0", "zero.txt")],
     });
-    for (let i = 0; i < 2; i++) {
+    for (const said of ["Imported 2 uploads", "No uploads imported, 2 were already listed"]) {
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
         page.getByRole("button", { name: "Import" }).click(),
@@ -372,7 +372,7 @@ describe("export and import", () => {
         buffer: Buffer.from(history),
       });
       // The toast says the import is done: a second one would list new ids after these.
-      await expect.poll(() => toast(page).textContent()).toBe("Imported 2 uploads");
+      await expect.poll(() => toast(page).textContent()).toBe(said);
       expect(await rowNames(page)).toEqual([...allNames, "seven.txt", "zero.txt"]);
       await page.clock.runFor(10_000);
       await expect.poll(() => toast(page).textContent()).toBe("");
@@ -380,6 +380,40 @@ describe("export and import", () => {
     await page.reload();
     await row(page, "zero.txt").waitFor();
     expect(await rowNames(page)).toEqual([...allNames, "seven.txt", "zero.txt"]);
+  });
+
+  it("keeps the readable entries of a history with a broken one, leaves out those listed already, and counts both", async () => {
+    const page = await openSeeded();
+    const entry = (id: string, name: string, patch: Record<string, unknown> = {}) => ({
+      id,
+      name,
+      date: createdAt,
+      link: `https://files.example/f/${name}`,
+      ...patch,
+    });
+    const history = JSON.stringify({
+      format: "keltofiles-history",
+      version: 1,
+      tasks: [
+        entry("fresh", "fresh.txt"),
+        entry("broken", "broken.txt", { size: "12 KB" }),
+        entry("photo", "photo.png"),
+        entry("second", "second.txt"),
+      ],
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Import" }).click(),
+    ]);
+    await chooser.setFiles({
+      name: "history.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(history),
+    });
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("Imported 2 uploads, 1 was already listed. 1 entry could not be read");
+    expect(await rowNames(page)).toEqual([...allNames, "fresh.txt", "second.txt"]);
   });
 
   it("refuses a file that is not an export", async () => {

@@ -186,9 +186,13 @@ describe("when an upload ends", () => {
       body: string;
       tag: string;
     }[];
-    expect(finished).toMatchObject({ title: "Upload finished", body: `small.txt\n${link}` });
+    // A notification is plain text: the name and the link come isolated, between FSI and PDI.
+    expect(finished).toMatchObject({
+      title: "Upload finished",
+      body: `\u2068small.txt\u2069\n\u2068${link}\u2069`,
+    });
     expect(failed).toMatchObject({ title: "Upload failed" });
-    expect(failed?.body).toMatch(/^other\.txt\n/);
+    expect(failed?.body).toMatch(/^\u2068other\.txt\u2069\n\u2068.+\u2069$/);
     expect(finished?.tag).not.toBe(failed?.tag);
     // Hidden, the app copies nothing: the user is not there to paste it.
     expect(await clipboard(page)).toBe("");

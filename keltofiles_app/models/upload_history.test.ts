@@ -1,11 +1,11 @@
-import { KeltoFileUploadResponse } from "keltofiles";
+import { FormatError, KeltoFileUploadResponse } from "keltofiles";
 import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "./kelto_local_file";
 import {
   hasDeletionLinks,
   historyCsvText,
   historyJsonText,
-  tasksFromHistoryJson,
+  readHistoryJson,
 } from "./upload_history";
 import { UploadTask } from "./upload_task";
 
@@ -40,7 +40,7 @@ const withoutLinks = { includeDeletionLinks: false };
 
 describe("a JSON export imported back", () => {
   it("gives each finished task its links, deletion link, size, type, server, name and date", () => {
-    const [imported] = tasksFromHistoryJson(historyJsonText([uploaded("t1")], withLinks));
+    const [imported] = readHistoryJson(historyJsonText([uploaded("t1")], withLinks)).tasks;
     expect(imported?.toJson()).toMatchObject({
       id: "t1",
       progress: 1,
@@ -65,7 +65,7 @@ describe("a JSON export imported back", () => {
   });
 
   it("gives no deletion link when the export left them out", () => {
-    const [imported] = tasksFromHistoryJson(historyJsonText([uploaded("t1")], withoutLinks));
+    const [imported] = readHistoryJson(historyJsonText([uploaded("t1")], withoutLinks)).tasks;
     expect(imported?.uploadResponse?.data?.file?.htmlUrl?.delete).toBeUndefined();
     expect(imported?.uploadResponse?.data?.file?.htmlUrl?.short).toBe("https://k/files/ab12");
   });
@@ -86,7 +86,7 @@ describe("a JSON export imported back", () => {
         },
       ],
     };
-    const [imported] = tasksFromHistoryJson(JSON.stringify(old));
+    const [imported] = readHistoryJson(JSON.stringify(old)).tasks;
     expect(imported?.localFile.type).toBeUndefined();
     expect(imported?.uploadResponse?.data?.file?.htmlUrl?.full).toBe("https://l");
   });
@@ -119,12 +119,12 @@ describe("deletion links in an export", () => {
 
 describe("the id of an imported task", () => {
   const importedIds = (ids: readonly string[]) =>
-    tasksFromHistoryJson(
+    readHistoryJson(
       historyJsonText(
         ids.map((id) => uploaded(id)),
         withoutLinks,
       ),
-    ).map((task) => task.id);
+    ).tasks.map((task) => task.id);
 
   it.each([
     ["0", "imported-0"],
@@ -145,5 +145,54 @@ describe("the id of an imported task", () => {
     const stored = JSON.parse(JSON.stringify(Object.fromEntries(ids.map((id) => [id, id]))));
     expect(Object.keys(stored)).toEqual(ids);
     expect(importedIds(["7", "0"])).toEqual(ids.slice(1));
+  });
+});
+
+describe("an export with entries that cannot be read", () => {
+  const entry = (id: string, patch: Record<string, unknown> = {}) => ({
+    id,
+    name: `${id}.txt`,
+    date: "2026-03-10T10:00:00.000Z",
+    link: `https://k/files/${id}`,
+    ...patch,
+  });
+  const history = (tasks: unknown) =>
+    JSON.stringify({ format: "keltofiles-history", version: 1, tasks });
+
+  it("keeps every readable entry and counts the others", () => {
+    const read = readHistoryJson(
+      history([
+        entry("a"),
+        entry("b", { size: "12 KB" }),
+        "not an entry",
+        null,
+        entry("c", { date: "yesterday" }),
+        entry("d", { link: 7 }),
+        entry("e"),
+        // A task that never finished has nothing to come back to, but is no fault of the file.
+        entry("f", { link: null }),
+      ]),
+    );
+    expect(read.tasks.map((task) => task.id)).toEqual(["a", "e"]);
+    expect(read.unreadable).toBe(5);
+  });
+
+  it("loses only the wrong-typed entry among a thousand", () => {
+    const tasks = Array.from({ length: 1000 }, (_, index) => entry(`t${index}`));
+    tasks[500] = entry("t500", { name: ["a", "list"] });
+    const read = readHistoryJson(history(tasks));
+    expect(read.tasks).toHaveLength(999);
+    expect(read.tasks.some((task) => task.id === "t500")).toBe(false);
+    expect(read.unreadable).toBe(1);
+  });
+
+  it.each<[string, string, ErrorConstructor | typeof FormatError]>([
+    ["text that is not JSON", "{", FormatError],
+    ["a JSON object of another kind", "{}", FormatError],
+    ["a list", "[]", TypeError],
+    ["another format", JSON.stringify({ format: "other", tasks: [] }), FormatError],
+    ["an export whose tasks are no list", history({ a: entry("a") }), TypeError],
+  ])("refuses %s as a whole", (_, text, kind) => {
+    expect(() => readHistoryJson(text)).toThrow(kind);
   });
 });

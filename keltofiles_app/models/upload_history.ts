@@ -242,11 +242,20 @@ function csvCell(text: string): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
+/** What an exported history gives back. */
+export interface HistoryImport {
+  /** The finished tasks of its readable entries, in its order. */
+  readonly tasks: readonly UploadTask[];
+  /** The entries left out for a field of the wrong kind or a date that is none. */
+  readonly unreadable: number;
+}
+
 /**
- * The finished tasks of an exported history, in its order. Fails with a `FormatError` for
- * text that is not such an export, or a `TypeError` for an entry of the wrong kind.
+ * The finished tasks of an exported history, and the number of its entries that could not be
+ * read: one bad entry costs only itself. Fails with a `FormatError` for text that is not such an
+ * export, or a `TypeError` for an export whose list of tasks is not a list.
  */
-export function tasksFromHistoryJson(text: string): UploadTask[] {
+export function readHistoryJson(text: string): HistoryImport {
   let json: unknown;
   try {
     json = JSON.parse(text);
@@ -257,8 +266,16 @@ export function tasksFromHistoryJson(text: string): UploadTask[] {
   if (r.optionalString("format") !== historyFormat) {
     throw new FormatError("Not a KeltoFiles history");
   }
-  const entries = r.optionalList("tasks", (entry, path) =>
-    UploadHistoryEntry.fromJson(entry, path),
-  );
-  return (entries ?? []).flatMap((entry) => entry.toFinishedTask() ?? []);
+  let unreadable = 0;
+  const tasks =
+    r.optionalList("tasks", (entry, path) => {
+      try {
+        return UploadHistoryEntry.fromJson(entry, path).toFinishedTask() ?? [];
+      } catch (error) {
+        if (!(error instanceof TypeError || error instanceof FormatError)) throw error;
+        unreadable++;
+        return [];
+      }
+    }) ?? [];
+  return { tasks: tasks.flat(), unreadable };
 }

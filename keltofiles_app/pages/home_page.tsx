@@ -27,10 +27,11 @@ import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
 import {
   type HistoryExportOptions,
+  type HistoryImport,
   hasDeletionLinks,
   historyCsvText,
   historyJsonText,
-  tasksFromHistoryJson,
+  readHistoryJson,
 } from "../models/upload_history";
 import type { UploadTask } from "../models/upload_task";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
@@ -59,6 +60,7 @@ import { useUploadOutcomeNotices } from "../widgets/upload_notices";
 import { uploadTaskTileContent } from "../widgets/upload_task_tile_content";
 import { CurrentTaskTile } from "./current_task_tile";
 import { HomeUploadList } from "./home_upload_list";
+import { importSummaryText } from "./import_summary_text";
 import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
 import { serversPageRoute } from "./servers_page_route";
 import { settingsPageRoute } from "./settings_page_route";
@@ -258,17 +260,15 @@ export function HomePage(): ReactNode {
   const importHistory = async () => {
     const file = await files.pickFile();
     if (file === undefined) return;
-    let imported: ReturnType<typeof tasksFromHistoryJson>;
+    let read: HistoryImport;
     try {
-      imported = tasksFromHistoryJson(await file.text());
+      read = readHistoryJson(await file.text());
     } catch {
       await showToast("This file is not a KeltoFiles history");
       return;
     }
-    await uploadList.cubit().importTasks(imported);
-    await showToast(
-      imported.length === 1 ? "Imported 1 upload" : `Imported ${imported.length} uploads`,
-    );
+    const added = await uploadList.cubit().importTasks(read.tasks);
+    await showToast(importSummaryText(added, read.tasks.length - added, read.unreadable));
   };
 
   const fromStorage = () => void handleUploadLocalFileFrom(LocalFileSource.storage);

@@ -18,6 +18,7 @@ import { serverRowLines } from "./server_row_text";
 import "./servers_page.css";
 import { Icon } from "../widgets/icon";
 import { PageTopBar } from "../widgets/page_top_bar";
+import { shownName, visibleControls } from "../widgets/shown_text";
 
 defineRefresher();
 defineRefresherContent();
@@ -168,7 +169,7 @@ export function ServerAvailabilityListTile(props: {
       </span>
       <span className="kelto-server-row-text">
         <span className="kelto-server-row-title md-typescale-body-large" style={{ color }}>
-          {node.name}
+          <bdi>{shownName(node.name)}</bdi>
           {serverAvailabilitySuffixes[availability]}
           {availability === "loading" && (
             <>
@@ -180,7 +181,7 @@ export function ServerAvailabilityListTile(props: {
         {serverRowLines(node).map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a line's place is its identity
           <span key={index} className="kelto-server-row-url md-typescale-body-medium">
-            {line}
+            <bdi>{visibleControls(line)}</bdi>
           </span>
         ))}
         {availability === "online" && node.hidesAnswers && (

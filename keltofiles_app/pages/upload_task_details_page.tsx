@@ -20,8 +20,8 @@ import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
 import { useLinkActions } from "../widgets/link_actions";
 import { PageTopBar } from "../widgets/page_top_bar";
+import { isolatedText, shownName, visibleControls } from "../widgets/shown_text";
 import { useShowToast } from "../widgets/toast_area";
-import { unnamedFileTitle } from "../widgets/upload_task_tile_content";
 import { ViewErrorBoundary } from "../widgets/view_error_boundary";
 import { deleteFromServerDialogRoute } from "./delete_from_server_dialog";
 import type { UploadTaskDetailsProps } from "./upload_task_details_props";
@@ -85,7 +85,9 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
     try {
       const reason = await cubit.deleteFromServer(task);
       await showToast(
-        reason === undefined ? "Deleted from the server" : `Could not delete: ${reason}`,
+        reason === undefined
+          ? "Deleted from the server"
+          : `Could not delete: ${isolatedText(reason)}`,
       );
     } finally {
       setDeleting(false);
@@ -98,7 +100,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
         <KeltoLocalFileThumbnail file={task.localFile} />
         <div className="kelto-details-head-text">
           <h2 className="kelto-details-name md-typescale-title-medium">
-            {task.localFile.name ?? unnamedFileTitle}
+            <bdi>{shownName(task.localFile.name)}</bdi>
           </h2>
           <p
             className={
@@ -118,13 +120,16 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
         </div>
       </header>
       <dl className="kelto-details-fields">
-        <Field label="File name" value={task.localFile.name ?? unnamedFileTitle} />
+        <Field label="File name" value={shownName(task.localFile.name)} />
         <Field label="Size" value={size === undefined ? "Unknown" : formatBytes(size)} />
-        <Field label="Type" value={task.localFile.type || "Unknown"} />
+        <Field label="Type" value={visibleControls(task.localFile.type ?? "") || "Unknown"} />
         <Field label="Date" value={dateFormat.format(task.createdAt)} />
-        <Field label="Server" value={task.serverName ?? "None yet"} />
+        <Field
+          label="Server"
+          value={task.serverName === undefined ? "None yet" : shownName(task.serverName)}
+        />
         {task.failureReason !== undefined && task.failureReason !== cancelledReason && (
-          <Field label="Failure reason" value={task.failureReason} error />
+          <Field label="Failure reason" value={visibleControls(task.failureReason)} error />
         )}
         {link !== undefined && (
           <LinkField
@@ -208,6 +213,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
   );
 }
 
+/** A term and its value; the value, text of the user's or a host's, in its own direction. */
 function Field(props: {
   readonly label: string;
   readonly value: string;
@@ -223,7 +229,7 @@ function Field(props: {
             : "kelto-details-value md-typescale-body-large"
         }
       >
-        {props.value}
+        <bdi>{props.value}</bdi>
       </dd>
     </div>
   );
@@ -241,7 +247,7 @@ function LinkField(props: {
       <dt className="md-typescale-label-medium">{props.label}</dt>
       <dd className="kelto-details-link-row">
         <span className="kelto-details-value kelto-details-link md-typescale-body-large">
-          {props.link}
+          <bdi>{visibleControls(props.link)}</bdi>
         </span>
         <ion-button fill="clear" shape="round" aria-label={`Copy ${name}`} onClick={props.onCopy}>
           <Icon slot="icon-only" icon={copyOutline} />
@@ -271,12 +277,13 @@ function ProbablyReceived(props: {
 }): ReactNode {
   const { serverName } = props;
   const page = useServerPage(serverName);
-  const server = serverName ?? "The server";
+  const server = serverName === undefined ? "The server" : shownName(serverName);
   return (
     <section className="kelto-details-note md-typescale-body-medium">
       <p>
-        {server} took the whole file and answered, but it does not let web apps read its answers, so
-        the link of this upload cannot be read here. The file is most likely stored, and public.
+        <bdi>{server}</bdi> took the whole file and answered, but it does not let web apps read its
+        answers, so the link of this upload cannot be read here. The file is most likely stored, and
+        public.
       </p>
       <p>
         For this app to read its links, the host has to allow uploads from other sites (CORS: an
@@ -286,7 +293,7 @@ function ProbablyReceived(props: {
       {page !== undefined && (
         <ion-button fill="outline" onClick={() => props.onOpen(page)}>
           <Icon slot="start" icon={openOutline} />
-          Open {server}
+          Open <bdi>{server}</bdi>
         </ion-button>
       )}
     </section>
@@ -306,9 +313,15 @@ function useRetryServers(): readonly { readonly id: string; readonly name: strin
 }
 
 /** "Retry", or "Retry on AnonymFile" where there is a choice of servers. */
-function retryText(task: UploadTask, server: string, choices: number): string {
+function retryText(task: UploadTask, server: string, choices: number): ReactNode {
   const action = task.probablyReceived ? "Upload again" : "Retry";
-  return choices > 1 ? `${action} on ${server}` : action;
+  return choices > 1 ? (
+    <>
+      {action} on <bdi>{shownName(server)}</bdi>
+    </>
+  ) : (
+    action
+  );
 }
 
 /** The web address of the listed server of that name, if there is one. */

@@ -381,3 +381,53 @@ describe("DismissibleUploadTaskListTile", () => {
     });
   });
 });
+
+/** The left edge of each character drawn in `element`, in the text's logical order. */
+function characterLefts(element: Element): number[] {
+  const lefts: number[] = [];
+  const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    for (let index = 0; index < (node.textContent ?? "").length; index++) {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      lefts.push(range.getBoundingClientRect().left);
+    }
+  }
+  return lefts;
+}
+
+describe("a row whose name would mislead", () => {
+  const named = (name: string) =>
+    task({ localFile: new KeltoLocalFile({ uri: "kelto-document:x", name }) });
+  const title = () => document.querySelector(".kelto-task-title");
+
+  it("shows a direction override as a marker, every character in its reading order", async () => {
+    show(named("invoice\u202Efdp.exe"));
+    await expect.element(page.getByRole("button", { name: /^invoice⟨RLO⟩fdp\.exe/ })).toBeVisible();
+    expect(title()?.textContent).toBe("invoice⟨RLO⟩fdp.exe");
+    const lefts = characterLefts(title() as Element);
+    expect(lefts).toHaveLength("invoice⟨RLO⟩fdp.exe".length);
+    expect(lefts).toEqual([...lefts].sort((a, b) => a - b));
+    expect(new Set(lefts).size).toBe(lefts.length);
+  });
+
+  it("keeps a name with line ends on one line, as high as the row of its markers typed out", async () => {
+    show(named("first⟨CR⟩⟨LF⟩second⟨TAB⟩part.jpg"));
+    await expect
+      .element(page.getByRole("button", { name: /^first⟨CR⟩⟨LF⟩second⟨TAB⟩part\.jpg/ }))
+      .toBeVisible();
+    const height = document.querySelector(".kelto-task-card")?.getBoundingClientRect().height;
+    unmount?.();
+    show(named("first\r\nsecond\tpart.jpg"));
+    await expect
+      .element(page.getByRole("button", { name: /^first⟨CR⟩⟨LF⟩second⟨TAB⟩part\.jpg/ }))
+      .toBeVisible();
+    expect(document.querySelector(".kelto-task-card")?.getBoundingClientRect().height).toBe(height);
+  });
+
+  it.each(["", "  ", "\r\n", "\u202E"])("titles the blank name %j as (no name)", async (name) => {
+    show(named(name));
+    await expect.element(page.getByRole("button", { name: /^\(no name\)/ })).toBeVisible();
+  });
+});

@@ -9,6 +9,7 @@ import {
 } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { DialogFrame } from "./dialog_frame";
+import { shownName } from "./shown_text";
 import { useSxcuFilePlatform } from "./sxcu_file_platform";
 import "./sxcu_dialogs.css";
 
@@ -80,7 +81,7 @@ export function SxcuExportDialog(): ReactNode {
               checked={node.id === chosen.id}
               onChange={() => setChosenId(node.id)}
             />
-            {node.name}
+            <bdi>{shownName(node.name)}</bdi>
           </label>
         ))}
       </fieldset>

@@ -8,6 +8,7 @@ import {
 import { type ReactNode, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import { DialogFrame } from "./dialog_frame";
+import { shownName, visibleControls } from "./shown_text";
 import { sxcuImportDialogTitle } from "./sxcu_import_dialog_title";
 import "./sxcu_dialogs.css";
 
@@ -80,7 +81,7 @@ export function SxcuDescription(props: { readonly uploader: CustomUploader }): R
   const masked = (entries: ReadonlyMap<string, string>, isSecret: (name: string) => boolean) =>
     [...entries].map(([name, value]) => `${name}: ${isSecret(name) ? maskSecret(value) : value}`);
   const rows: [string, readonly string[]][] = [
-    ["Name", [u.name]],
+    ["Name", [shownName(u.name)]],
     ["Request URL", [u.requestUrl]],
     ["Method", [u.requestMethod]],
     [
@@ -105,7 +106,9 @@ export function SxcuDescription(props: { readonly uploader: CustomUploader }): R
             <div key={term} className="kelto-sxcu-description-row">
               <dt>{term}</dt>
               {values.map((value) => (
-                <dd key={value}>{value}</dd>
+                <dd key={value}>
+                  <bdi>{visibleControls(value)}</bdi>
+                </dd>
               ))}
             </div>
           ))}

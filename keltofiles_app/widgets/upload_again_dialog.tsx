@@ -1,5 +1,6 @@
 import type { Navigator } from "shared_tools";
 import { askToConfirm } from "./confirm_dialog";
+import { isolatedText } from "./shown_text";
 
 /**
  * Asks before a file that its server has probably stored goes up again, which would store it
@@ -11,7 +12,7 @@ export function confirmUploadAgain(
 ): Promise<boolean> {
   return askToConfirm(navigator, {
     title: "Upload again?",
-    message: `The server has probably stored ${name} already: uploading it again may store it twice.`,
+    message: `The server has probably stored ${isolatedText(name)} already: uploading it again may store it twice.`,
     confirm: "Upload again",
   });
 }

@@ -4,8 +4,8 @@ import { formatBytes } from "../extensions/num";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { DialogFrame } from "./dialog_frame";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
+import { shownName } from "./shown_text";
 import { uploadFilesDialogTitle } from "./upload_files_dialog_title";
-import { unnamedFileTitle } from "./upload_task_tile_content";
 import "./upload_files_dialog.css";
 
 /**
@@ -36,7 +36,7 @@ export function UploadFilesDialog(props: { readonly files: readonly KeltoLocalFi
             <KeltoLocalFileThumbnail file={file} />
             <span className="kelto-file-row-text">
               <span className="kelto-file-row-title md-typescale-body-large">
-                {file.name ?? unnamedFileTitle}
+                <bdi>{shownName(file.name)}</bdi>
               </span>
               <FileSize file={file} />
             </span>

@@ -9,6 +9,7 @@ import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { type UploadOutcome, uploadOutcomes } from "../state/upload_task_cubit/upload_outcomes";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { useLinkActions } from "./link_actions";
+import { isolatedText } from "./shown_text";
 import { useShowToast } from "./toast_area";
 import { uploadTaskTileContent } from "./upload_task_tile_content";
 
@@ -68,11 +69,12 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
   }, [cubit, links, showToast, notifications, presence]);
 }
 
+/** A notice's body is plain text: each text of the user's or a host's in it is isolated. */
 function notice(outcome: UploadOutcome): { title: string; body: string; tag: string } {
-  const name = uploadTaskTileContent(outcome.task).title;
+  const name = isolatedText(uploadTaskTileContent(outcome.task).title);
   const tag = `upload-${outcome.task.id}`;
   if (outcome.kind === "finished") {
-    return { title: "Upload finished", body: `${name}\n${outcome.link}`, tag };
+    return { title: "Upload finished", body: `${name}\n${isolatedText(outcome.link)}`, tag };
   }
   if (outcome.task.probablyReceived) {
     return {
@@ -82,5 +84,9 @@ function notice(outcome: UploadOutcome): { title: string; body: string; tag: str
     };
   }
   const reason = outcome.task.failureReason;
-  return { title: "Upload failed", body: reason === undefined ? name : `${name}\n${reason}`, tag };
+  return {
+    title: "Upload failed",
+    body: reason === undefined ? name : `${name}\n${isolatedText(reason)}`,
+    tag,
+  };
 }

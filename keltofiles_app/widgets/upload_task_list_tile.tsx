@@ -90,9 +90,13 @@ export function UploadTaskListTile(props: {
         <span className="kelto-task-leading">{props.leading}</span>
         <span className="kelto-task-text">
           <MiddleEllipsis className="kelto-task-title md-typescale-body-large" text={props.title} />
-          <span className="kelto-task-subtitle md-typescale-body-medium">{props.subtitle}</span>
+          <span className="kelto-task-subtitle md-typescale-body-medium">
+            <bdi>{props.subtitle}</bdi>
+          </span>
           {props.server !== undefined && (
-            <span className="kelto-task-server md-typescale-body-small">{props.server}</span>
+            <span className="kelto-task-server md-typescale-body-small">
+              <bdi>{props.server}</bdi>
+            </span>
           )}
           {props.details !== undefined && (
             <span className="kelto-task-details md-typescale-body-small">{props.details}</span>
@@ -109,14 +113,15 @@ export function UploadTaskListTile(props: {
 /**
  * `text` on one line; when too long, cut in the middle, so that a name keeps its extension.
  * Assistive technology hears the whole text once: the two halves are separate boxes, between
- * which it would hear a space.
+ * which it would hear a space. The text takes its own direction, isolated from the row's, so
+ * that a right-to-left name keeps its halves in its reading order.
  */
 function MiddleEllipsis(props: { readonly className: string; readonly text: string }): ReactNode {
   const [head, tail] = nameParts(props.text);
   return (
     <>
-      <span className="kelto-visually-hidden">{props.text}</span>
-      <span className={`${props.className} kelto-middle-ellipsis`} aria-hidden="true">
+      <bdi className="kelto-visually-hidden">{props.text}</bdi>
+      <span className={`${props.className} kelto-middle-ellipsis`} dir="auto" aria-hidden="true">
         <span className="kelto-middle-ellipsis-head">{head}</span>
         <span className="kelto-middle-ellipsis-tail">{tail}</span>
       </span>

@@ -1,10 +1,12 @@
 import type { UploadTask } from "../models/upload_task";
 import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
+import { shownName, visibleControls } from "./shown_text";
 import { readableLink } from "./upload_task_details_text";
 
 /** What a task's row shows, from the task and whether a server is there to take it. */
 export interface UploadTaskTileContent {
   readonly hasError: boolean;
+  /** The file's name as shown (`shownName`). */
   readonly title: string;
   /**
    * A failed task's reads "Failed to upload", then its reason on a line of its own; a cancelled
@@ -23,9 +25,6 @@ export interface UploadTaskTileContent {
   readonly link: string | undefined;
 }
 
-/** The title of a file without a name. */
-export const unnamedFileTitle = "Not available";
-
 /**
  * `waitsForServer`: no server answers now, so a queued task waits for one, and so does a
  * running one that has not been given a server yet.
@@ -41,7 +40,7 @@ export function uploadTaskTileContent(
   const waiting = waitsForServer && uploading && task.serverName === undefined;
   return {
     hasError,
-    title: task.localFile.name ?? unnamedFileTitle,
+    title: shownName(task.localFile.name),
     subtitle: hasError
       ? failedText(task.failureReason)
       : task.probablyReceived
@@ -49,7 +48,7 @@ export function uploadTaskTileContent(
         : task.deletedFromServer
           ? deletedFromServerText
           : link !== undefined
-            ? readableLink(link)
+            ? visibleControls(readableLink(link))
             : waiting
               ? task.isUninitialized
                 ? queuedForServerText
@@ -57,7 +56,7 @@ export function uploadTaskTileContent(
               : unknown
                 ? uploadingText
                 : `${(task.progress * 100).toFixed(1)}%`,
-    server: task.serverName,
+    server: task.serverName === undefined ? undefined : shownName(task.serverName),
     trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
     cancellable: task.isInProgress,
     progress: unknown ? undefined : task.progress,
@@ -86,5 +85,5 @@ export const uploadingText = "Uploading…";
 
 function failedText(reason: string | undefined): string {
   if (reason === cancelledReason) return cancelledReason;
-  return reason === undefined ? "Failed to upload" : `Failed to upload\n${reason}`;
+  return reason === undefined ? "Failed to upload" : `Failed to upload\n${visibleControls(reason)}`;
 }

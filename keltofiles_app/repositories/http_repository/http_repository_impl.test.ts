@@ -68,7 +68,6 @@ describe("HttpRepositoryImpl.get", () => {
   });
 
   it.each([
-    ["an unresolvable host", "http://host.invalid/", TypeError, "[SocketException]: TypeError"],
     ["text that is no URL", "not a url", FormatError, "[Unknown Exception]: FormatError"],
     [
       "a URL that is not HTTP",

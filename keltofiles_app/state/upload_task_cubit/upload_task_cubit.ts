@@ -345,10 +345,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     else await this.callOwner("freeSpace");
   }
 
-  /** Adds `tasks` (imported ones) at the end of the list, but for ids listed already. */
-  async importTasks(tasks: readonly UploadTask[]): Promise<void> {
-    if (this.ownsState) this.#importInOwner(tasks);
-    else await this.callOwner("importTasks", [{ tasks: tasks.map((task) => task.toJson()) }]);
+  /**
+   * Adds `tasks` (imported ones) at the end of the list, but for ids listed already; gives how
+   * many it added.
+   */
+  async importTasks(tasks: readonly UploadTask[]): Promise<number> {
+    if (this.ownsState) return this.#importInOwner(tasks);
+    const added = await this.callOwner("importTasks", [
+      { tasks: tasks.map((task) => task.toJson()) },
+    ]);
+    return typeof added === "number" ? added : 0;
   }
 
   override close(): void {
@@ -534,8 +540,10 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     return true;
   }
 
-  #importInOwner(tasks: readonly UploadTask[]): void {
+  #importInOwner(tasks: readonly UploadTask[]): number {
+    const before = this.state.taskCollectionIndexedById.size;
     this.#addTasks(tasks);
+    return this.state.taskCollectionIndexedById.size - before;
   }
 
   async #deleteFromServerInOwner(id: string): Promise<string | undefined> {
