@@ -169,12 +169,14 @@ describe("an export with entries that cannot be read", () => {
         entry("c", { date: "yesterday" }),
         entry("d", { link: 7 }),
         entry("e"),
+        entry("g", { link: "javascript:alert(1)" }),
+        entry("h", { shortLink: "data:text/html,<p>hi</p>" }),
         // A task that never finished has nothing to come back to, but is no fault of the file.
         entry("f", { link: null }),
       ]),
     );
     expect(read.tasks.map((task) => task.id)).toEqual(["a", "e"]);
-    expect(read.unreadable).toBe(5);
+    expect(read.unreadable).toBe(7);
   });
 
   it("loses only the wrong-typed entry among a thousand", () => {

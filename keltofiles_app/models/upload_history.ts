@@ -1,6 +1,7 @@
 import {
   FieldList,
   FormatError,
+  isWebLink,
   JsonReader,
   KeltoFile,
   KeltoFileHtmlUrl,
@@ -89,6 +90,15 @@ export class UploadHistoryEntry {
     if (!/^\d{4}-\d\d-\d\dT/.test(dateText) || Number.isNaN(date.getTime())) {
       throw new FormatError(`At ${r.pathOf("date")}: "${dateText}" is not a date-time`);
     }
+    // An edited export could carry a script or data address, which would then be opened, copied
+    // and drawn as a QR code: its links obey the rule every host's answer obeys.
+    const webLink = (key: string) => {
+      const link = r.optionalString(key);
+      if (link !== undefined && !isWebLink(link)) {
+        throw new FormatError(`At ${r.pathOf(key)}: not a web address`);
+      }
+      return link;
+    };
     return new UploadHistoryEntry({
       id: r.requiredString("id"),
       name: r.optionalString("name"),
@@ -97,9 +107,9 @@ export class UploadHistoryEntry {
       type: r.optionalString("type"),
       date,
       server: r.optionalString("server"),
-      link: r.optionalString("link"),
-      shortLink: r.optionalString("shortLink"),
-      deletionLink: r.optionalString("deletionLink"),
+      link: webLink("link"),
+      shortLink: webLink("shortLink"),
+      deletionLink: webLink("deletionLink"),
     });
   }
 
