@@ -93,14 +93,17 @@ describe("several windows of the app", () => {
     }
     const before = await storedFiles(first);
     expect(before.referenced).toHaveLength(2);
-    for (const file of before.referenced) expect(before.kept).toContain(file);
+    // Finished uploads let their stored copies go, whichever window picked them.
+    await expect
+      .poll(async () =>
+        (await storedFiles(first)).kept.filter((k) => before.referenced.includes(k)),
+      )
+      .toEqual([]);
 
     await swipe(second, "b.txt", 1);
     await expect.poll(() => rowNames(first)).toEqual(["a.txt"]);
     await expect.poll(() => rowNames(second)).toEqual(["a.txt"]);
     await expect.poll(async () => (await storedFiles(second)).referenced).toHaveLength(1);
-    const after = await storedFiles(second);
-    expect(after.kept).toContain(after.referenced[0]);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt", "b.txt"]);
   });
 
