@@ -89,12 +89,15 @@ async function _download(
     await opened.close();
     return reply.send();
   }
-  // A client gone while the file was opened never reads it: its descriptor is freed now, not
-  // when the collector finds it.
-  if (request.raw.socket.destroyed) {
+  // A client gone never reads the file: its descriptor is freed at once, not when the collector
+  // finds it. The socket is watched, as an answer still queued behind pipelined ones hears nothing.
+  const socket = request.raw.socket;
+  if (socket.destroyed) {
     body.destroy();
     return reply;
   }
-  reply.raw.once("close", () => body.destroy());
+  const release = () => body.destroy();
+  socket.once("close", release);
+  body.once("close", () => socket.off("close", release));
   return reply.send(body);
 }

@@ -30,6 +30,7 @@ const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
 const _inodesPerUpload = 2;
 // Stored files looked at at once while counting: enough to keep the disk busy, few descriptors.
 const _countConcurrency = 32;
+const _countGraceMs = 200;
 
 /**
  * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
@@ -68,6 +69,8 @@ export class Storage implements StorageBackend {
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
     this.#startCount();
+    // A small store is counted before the server listens, so that a restart shows no wait.
+    await this.untilReady(_countGraceMs);
   }
 
   /** Stops the count, if it still runs. */
