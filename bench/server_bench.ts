@@ -6,18 +6,25 @@
 // of its start script. Its ratio is judged against the durable sink, which also flushes each
 // body to the same disk before answering, as the server must; the sink that drops the bodies
 // is shown beside it.
-// Run: npm run bench:server [-- --only=1g,parallel,dribble,s3] [--rounds=N]
+// Hostile clients, each against a fresh server: one connection pipelining thousands of GETs
+// (of a file, and of the availability check) in one write and reading nothing, and hundreds of
+// downloads that read nothing; the server's descriptors, RSS and availability check are watched
+// throughout.
+// Run: npm run bench:server [-- --only=1g,parallel,dribble,pipelining,slow-readers,s3] [--rounds=N]
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
 import { parallelDribbleUploads } from "./server_dribble";
+import { type HostileFigures, pipelinedRequests, slowReaders } from "./server_hostile";
 import { type ServerProcess, startServerProcess } from "./server_process";
 import { measureS3 } from "./server_s3";
 
 const goalRatio = 0.8;
 const goalPeakRss = 150e6;
+const goalDescriptors = 256;
+const goalCheckMs = 100;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}server_storage`;
 const sinkStorage = `${dataFolder}server_sink_storage`;
@@ -56,16 +63,45 @@ const scenarios: Scenario[] = [
   },
 ];
 
+interface HostileScenario {
+  readonly key: string;
+  readonly name: string;
+  readonly run: (server: ServerProcess, id: string) => Promise<HostileFigures>;
+}
+
+const hostileScenarios: HostileScenario[] = [
+  {
+    key: "pipelining",
+    name: "20,000 pipelined GET /files/<id>, one connection",
+    run: (server, id) => pipelinedRequests(server, `/files/${id}`, 20_000, 3_000),
+  },
+  {
+    key: "pipelining",
+    name: "20,000 pipelined GET /, one connection",
+    run: (server) => pipelinedRequests(server, "/", 20_000, 3_000),
+  },
+  {
+    key: "slow-readers",
+    name: "260 downloads of 16 MiB reading nothing",
+    run: (server, id) => slowReaders(server, `/files/${id}`, 260, 3_000),
+  },
+];
+
 const options = _options(process.argv.slice(2));
 const repetitions = options.rounds ?? 5;
 // Each run stores 2 GiB in the gateway, which holds it in memory.
 const s3Repetitions = options.rounds ?? 3;
 const chosen = scenarios.filter((scenario) => options.only?.has(scenario.key) ?? true);
+const chosenHostile = hostileScenarios.filter(
+  (scenario) => options.only?.has(scenario.key) ?? true,
+);
 
 _buildServer();
 const rows: string[][] = [];
+const hostileRows: string[][] = [];
 try {
   for (const scenario of chosen) rows.push(await _measure(scenario));
+  for (const scenario of chosenHostile) hostileRows.push(await _measureHostile(scenario));
 } finally {
   rmSync(storage, { recursive: true, force: true });
   rmSync(sinkStorage, { recursive: true, force: true });
@@ -103,6 +139,23 @@ if (rows.length > 0) {
     ...rows,
   ]);
 }
+if (hostileRows.length > 0) {
+  console.log(
+    "\nHostile clients against a fresh server each; descriptors from /proc/<pid>/fd, the " +
+      "availability check asked every 50 ms on a connection of its own",
+  );
+  _printTable([
+    [
+      "scenario",
+      "descriptors idle",
+      "descriptors peak",
+      "back to idle after close",
+      "server RSS peak",
+      "slowest GET /",
+    ],
+    ...hostileRows,
+  ]);
+}
 if (s3 !== undefined) {
   console.log(
     `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
@@ -122,7 +175,8 @@ if (s3 !== undefined) {
 }
 console.log(
   "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
-    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}. ` +
+    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}, at most ${goalDescriptors} ` +
+    `descriptors, the availability check answered within ${goalCheckMs} ms. ` +
     `The server runs built, with UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
     "whose loader thread takes about 40 MB of their RSS.",
 );
@@ -188,6 +242,43 @@ async function _measure(scenario: Scenario): Promise<string[]> {
   }
 }
 
+async function _measureHostile(scenario: HostileScenario): Promise<string[]> {
+  rmSync(storage, { recursive: true, force: true });
+  const server = await startServerProcess(
+    [
+      ...serverNodeFlags,
+      `${repository}upload_server/dist/main.js`,
+      ...["--host", "127.0.0.1", "--port", "0", "--storage", storage],
+    ],
+    _serverPort,
+  );
+  try {
+    const id = await _storedId(server.port, await dataFile("server_16m.bin", 16 * 1024 ** 2));
+    const figures = await scenario.run(server, id);
+    return [
+      scenario.name,
+      String(figures.baselineDescriptors),
+      _judged(String(figures.peakDescriptors), figures.peakDescriptors <= goalDescriptors),
+      `${Math.round(figures.settleMs)} ms`,
+      _judged(_megabytes(figures.peakRss), figures.peakRss < goalPeakRss),
+      _judged(`${Math.round(figures.slowestCheckMs)} ms`, figures.slowestCheckMs <= goalCheckMs),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+async function _storedId(port: number, path: string): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([readFileSync(path)]), "big.bin");
+  const answer = (await (
+    await fetch(`http://127.0.0.1:${port}/upload`, { method: "POST", body: form })
+  ).json()) as { data?: { file?: { metadata?: { id?: string } } } };
+  const id = answer.data?.file?.metadata?.id;
+  if (id === undefined) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
+  return id;
+}
+
 /** Bytes per second of one round of the scenario, each started with a clean page cache. */
 async function _rate(target: ServerProcess, path: string, scenario: Scenario): Promise<number> {
   const url = `http://127.0.0.1:${target.port}/upload`;
@@ -226,7 +317,11 @@ function _options(args: readonly string[]): {
   readonly only?: ReadonlySet<string>;
   readonly rounds?: number;
 } {
-  const keys = new Set([...scenarios.map((scenario) => scenario.key), "s3"]);
+  const keys = new Set([
+    ...scenarios.map((scenario) => scenario.key),
+    ...hostileScenarios.map((scenario) => scenario.key),
+    "s3",
+  ]);
   let only: Set<string> | undefined;
   let rounds: number | undefined;
   for (const arg of args) {

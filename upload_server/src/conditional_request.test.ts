@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { namesEntityTag, rangeStillApplies } from "./conditional_request";
+import { namesEntityTag, preconditionOutcome, rangeStillApplies } from "./conditional_request";
 
 const etag = '"abc"';
 const lastModified = "Mon, 21 Dec 2026 01:23:46 GMT";
@@ -30,5 +30,31 @@ describe("rangeStillApplies", () => {
     ["Monday, 21-Dec-26 01:23:46 GMT", false],
   ])("reads If-Range %j as %j", (header, applies) => {
     expect(rangeStillApplies(header, etag, lastModified)).toBe(applies);
+  });
+});
+
+describe("preconditionOutcome", () => {
+  const earlier = "Mon, 21 Dec 2026 01:23:45 GMT";
+  const later = "Mon, 21 Dec 2026 01:23:47 GMT";
+  it.each([
+    [{}, "file"],
+    [{ ifModifiedSince: lastModified }, "not_modified"],
+    [{ ifModifiedSince: later }, "not_modified"],
+    [{ ifModifiedSince: earlier }, "file"],
+    [{ ifModifiedSince: "yesterday" }, "file"],
+    [{ ifNoneMatch: '"x"', ifModifiedSince: later }, "file"],
+    [{ ifNoneMatch: '"abc"' }, "not_modified"],
+    [{ ifMatch: '"abc"' }, "file"],
+    [{ ifMatch: "*" }, "file"],
+    [{ ifMatch: '"x", "abc"' }, "file"],
+    [{ ifMatch: 'W/"abc"' }, "failed"],
+    [{ ifMatch: '"x"' }, "failed"],
+    [{ ifMatch: '"x"', ifNoneMatch: '"abc"' }, "failed"],
+    [{ ifUnmodifiedSince: earlier }, "failed"],
+    [{ ifUnmodifiedSince: lastModified }, "file"],
+    [{ ifUnmodifiedSince: "soon" }, "file"],
+    [{ ifMatch: '"abc"', ifUnmodifiedSince: earlier }, "file"],
+  ] as const)("answers %j with %s", (headers, outcome) => {
+    expect(preconditionOutcome(headers, etag, lastModified)).toBe(outcome);
   });
 });

@@ -27,6 +27,7 @@ describe("DeferredStorage", () => {
     await storage.open();
     expect(loads).toBe(1);
     expect(await readdir(folder)).toEqual(["files"]);
+    expect(await storage.untilReady(60_000)).toBeUndefined();
 
     const incoming = storage.createIncoming();
     incoming.write(Buffer.from("deferred"));

@@ -28,6 +28,14 @@ export class DeferredStorage implements StorageBackend {
     return this.#loaded().hasRoom;
   }
 
+  notReady(): UploadError | undefined {
+    return this.#loaded().notReady?.();
+  }
+
+  async untilReady(waitMs: number): Promise<UploadError | undefined> {
+    return this.#loaded().untilReady?.(waitMs);
+  }
+
   unavailability(): Promise<UploadError | undefined> {
     return this.#loaded().unavailability();
   }

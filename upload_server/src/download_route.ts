@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { errorAnswer } from "./answers";
 import { parseByteRange } from "./byte_range";
-import { namesEntityTag, rangeStillApplies } from "./conditional_request";
+import { preconditionOutcome, rangeStillApplies } from "./conditional_request";
 import { attachmentDisposition } from "./content_disposition";
 import { asksForDeletion, confirmDeletion, type DeletionRequest } from "./deletion_route";
 import type { StorageBackend } from "./storage_backend";
@@ -41,9 +41,20 @@ async function _download(
   const etag = `"${file.id}"`;
   const lastModified = new Date(file.uploadedAt).toUTCString();
   reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified });
-  if (namesEntityTag(request.headers["if-none-match"], etag)) {
+  const outcome = preconditionOutcome(
+    {
+      ifMatch: request.headers["if-match"],
+      ifUnmodifiedSince: request.headers["if-unmodified-since"],
+      ifNoneMatch: request.headers["if-none-match"],
+      ifModifiedSince: request.headers["if-modified-since"],
+    },
+    etag,
+    lastModified,
+  );
+  if (outcome !== "file") {
     await opened.close();
-    return reply.code(304).send();
+    if (outcome === "not_modified") return reply.code(304).send();
+    return reply.code(412).send(errorAnswer(UploadError.preconditionFailed()));
   }
   const range = rangeStillApplies(request.headers["if-range"]?.toString(), etag, lastModified)
     ? parseByteRange(request.headers.range, size)
@@ -78,5 +89,15 @@ async function _download(
     await opened.close();
     return reply.send();
   }
+  // A client gone never reads the file: its descriptor is freed at once, not when the collector
+  // finds it. The socket is watched, as an answer still queued behind pipelined ones hears nothing.
+  const socket = request.raw.socket;
+  if (socket.destroyed) {
+    body.destroy();
+    return reply;
+  }
+  const release = () => body.destroy();
+  socket.once("close", release);
+  body.once("close", () => socket.off("close", release));
   return reply.send(body);
 }

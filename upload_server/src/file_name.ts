@@ -2,8 +2,9 @@ const _maxLength = 255;
 // Control characters, the bidirectional overrides that can disguise an extension, and the
 // replacement character that stands for bytes that were not UTF-8.
 const _unsafe = /[\p{Cc}\u202a-\u202e\u2066-\u2069\ufffd]/gu;
-// Some clients send the whole path of the file, with either kind of separator.
-const _pathSeparator = /[/\\]/;
+// Some clients send the whole path of the file. A backslash separates only in a Windows path
+// (a drive letter or a share first); elsewhere it is part of the name.
+const _windowsPath = /^(?:[A-Za-z]:\\|\\\\)/;
 // Long enough for any extension in use, short enough not to take the tail of a long name for one.
 const _extension = /\.[^.\s]{1,16}$/u;
 
@@ -12,7 +13,8 @@ const _extension = /\.[^.\s]{1,16}$/u;
  * cut to 255 characters with its extension kept, or "file" when nothing is left.
  */
 export function storedFileName(filename: string | undefined): string {
-  const base = (filename ?? "").split(_pathSeparator).at(-1) ?? "";
+  const given = filename ?? "";
+  const base = given.split(_windowsPath.test(given) ? /[/\\]/ : "/").at(-1) ?? "";
   const cleaned = base === "." || base === ".." ? "" : base.replace(_unsafe, "_").trim();
   return cleaned === "" ? "file" : _cut(cleaned);
 }

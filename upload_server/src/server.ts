@@ -1,4 +1,5 @@
-import type { AddressInfo } from "node:net";
+import { STATUS_CODES } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
 import cors from "@fastify/cors";
 import Fastify, {
   type FastifyError,
@@ -8,11 +9,12 @@ import Fastify, {
   type FastifyServerOptions,
 } from "fastify";
 import { deletionQueryKey, errorAnswer } from "./answers";
+import { gatedServer, isTrustedProxy } from "./connection_gate";
 import { DeferredStorage } from "./deferred_storage";
 import { registerDeletionRoutes } from "./deletion_route";
 import { registerDownloadRoute } from "./download_route";
 import { multipartBoundary } from "./multipart_boundary";
-import { defaultPublicUrl, type Settings, uploadLimits } from "./settings";
+import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
 import { Storage } from "./storage";
 import type { StorageBackend } from "./storage_backend";
 import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
@@ -27,6 +29,8 @@ export interface ServerOptions {
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
+// Pipelined requests of one connection handled at once; the rest wait their turn.
+const _requestsPerConnection = 4;
 // Every answer is JSON or an attachment, never something for a browser to guess at.
 const _noSniff = { "x-content-type-options": "nosniff" } as const;
 
@@ -35,10 +39,23 @@ const _noSniff = { "x-content-type-options": "nosniff" } as const;
  * gets ready (`ready()` or `listen()`), which fails if it cannot be used.
  */
 export function buildServer(settings: Settings, options: ServerOptions = {}): FastifyInstance {
+  const limits = uploadLimits(settings);
+  const proxies =
+    settings.trustProxy === undefined ? undefined : trustedProxies(settings.trustProxy);
   const app = Fastify({
     logger: _withoutTokens(options.logger ?? false),
     connectionTimeout: _idleTimeoutMs,
     frameworkErrors: _routerError,
+    clientErrorHandler: _clientError,
+    // Only the proxy that connected is asked who its client is: what it was told is not trusted.
+    trustProxy: (address, hop) => hop === 0 && isTrustedProxy(proxies, address),
+    serverFactory: (handler) =>
+      gatedServer(handler, {
+        maxConnections: limits.maxConnections,
+        maxConnectionsPerClient: limits.maxConnectionsPerClient,
+        requestsPerConnection: _requestsPerConnection,
+        trustedProxies: proxies,
+      }),
   });
   const storage = _storage(settings);
   const baseUrl = () =>
@@ -48,8 +65,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       (app.server.address() as AddressInfo | null)?.port ?? settings.port,
     );
 
-  const limits = uploadLimits(settings);
-  const slots = new UploadSlots(limits.maxUploads);
+  const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
 
   app.addHook("onReady", () => storage.open());
   // Closing stops taking connections and uploads at once; the uploads under way get a bounded
@@ -117,7 +133,9 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   // The availability check answers 200 only when an upload could be stored now.
   app.get("/", async (_request, reply) => {
-    const failure = slots.full ? UploadError.busy() : await storage.unavailability();
+    const failure = slots.full
+      ? UploadError.busy()
+      : (storage.notReady?.() ?? (await storage.unavailability()));
     if (failure !== undefined) {
       return reply.code(503).send(errorAnswer(new UploadError(503, failure.type, failure.message)));
     }
@@ -171,7 +189,7 @@ function _withoutTokens(
         const port = request.socket.remotePort;
         return {
           method: request.method,
-          url: request.url.replace(_tokenInQuery, "$1[redacted]"),
+          url: redactedAddress(request.url),
           host: request.host,
           remoteAddress: request.ip,
           ...(port === undefined ? {} : { remotePort: port }),
@@ -181,7 +199,57 @@ function _withoutTokens(
   };
 }
 
-const _tokenInQuery = new RegExp(`([?&]${deletionQueryKey}=)[^&#]*`, "g");
+/**
+ * The address with the value of every query parameter that the query parser reads as the
+ * deletion token blanked, however its key is escaped (`%64elete`, `d%65lete`...).
+ */
+export function redactedAddress(url: string): string {
+  const start = url.indexOf("?");
+  if (start < 0) return url;
+  const end = url.indexOf("#", start);
+  const query = url.slice(start + 1, end < 0 ? undefined : end);
+  const pairs = query.split("&").map((pair) => {
+    const equals = pair.indexOf("=");
+    const key = equals < 0 ? pair : pair.slice(0, equals);
+    return _decodedKey(key) === deletionQueryKey ? `${key}=[redacted]` : pair;
+  });
+  return `${url.slice(0, start)}?${pairs.join("&")}${end < 0 ? "" : url.slice(end)}`;
+}
+
+function _decodedKey(key: string): string {
+  try {
+    return decodeURIComponent(key.replaceAll("+", " "));
+  } catch {
+    // A key that does not decode cannot be the token's; the parser reads it as it stands.
+    return key;
+  }
+}
+
+/**
+ * A request the HTTP parser could not read (a head too large, a length that is no number):
+ * answered in the server's JSON shape, then the connection closed, as nothing after it can be
+ * trusted to start a request.
+ */
+function _clientError(error: Error & { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const failure =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? UploadError.headersTooLarge()
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? UploadError.tooSlow()
+        : UploadError.badRequest(400);
+  const body = JSON.stringify(errorAnswer(failure));
+  socket.end(
+    `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
+      "Content-Type: application/json; charset=utf-8\r\n" +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      "X-Content-Type-Options: nosniff\r\nAccess-Control-Allow-Origin: *\r\n" +
+      `Connection: close\r\n\r\n${body}`,
+  );
+}
 
 /**
  * The framework refuses a Content-Type it cannot parse before the upload route reads it; the

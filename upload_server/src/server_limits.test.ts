@@ -170,13 +170,13 @@ describe("a full server", () => {
 });
 
 describe("crash leftovers", () => {
-  it("removes data without metadata and metadata without data at start, and does not count them", async () => {
+  it("removes data without metadata and metadata without data once started, and does not count them", async () => {
     const storage = await mkdtemp(join(tmpdir(), "keltofiles-orphans-"));
     const [dataOnly, metadataOnly] = [newFileId(), newFileId()];
     await writeFile(join(storage, dataOnly), randomBytes(60_000));
     await writeFile(join(storage, `${metadataOnly}.json`), "{}");
     await withServer({ storage, quota: 80_000 }, async (server) => {
-      expect(await storageEntries(storage)).toEqual([]);
+      await expect.poll(() => storageEntries(storage)).toEqual([]);
       expect((await upload(server, randomBytes(60_000))).status).toBe(200);
     });
     await rm(storage, { recursive: true, force: true });

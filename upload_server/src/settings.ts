@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { isIP } from "node:net";
+import { BlockList, isIP } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { parseByteSize } from "./byte_size";
@@ -27,6 +27,17 @@ export interface Settings {
   readonly bodyTimeoutMs?: number;
   /** Milliseconds running uploads may go on once shutdown begins. Absent means the default. */
   readonly shutdownTimeoutMs?: number;
+  /** Most uploads received at once from one client. Absent means the default. */
+  readonly maxUploadsPerClient?: number;
+  /** Most connections open at once. Absent means the default. */
+  readonly maxConnections?: number;
+  /** Most connections open at once from one address. Absent means the default. */
+  readonly maxConnectionsPerClient?: number;
+  /**
+   * Addresses and CIDR ranges of reverse proxies whose X-Forwarded-For names the client; absent
+   * means none is trusted.
+   */
+  readonly trustProxy?: readonly string[];
 }
 
 /** Where an S3-compatible store keeps the stored files. */
@@ -46,9 +57,23 @@ export interface S3Settings {
 /** The limits of the receiving side, each a setting or its default. */
 export function uploadLimits(
   settings: Settings,
-): Required<Pick<Settings, "maxUploads" | "minBodyRate" | "bodyTimeoutMs" | "shutdownTimeoutMs">> {
+): Required<
+  Pick<
+    Settings,
+    | "maxUploads"
+    | "maxUploadsPerClient"
+    | "minBodyRate"
+    | "bodyTimeoutMs"
+    | "shutdownTimeoutMs"
+    | "maxConnections"
+    | "maxConnectionsPerClient"
+  >
+> {
   return {
     maxUploads: settings.maxUploads ?? _defaultMaxUploads,
+    maxUploadsPerClient: settings.maxUploadsPerClient ?? _defaultMaxUploadsPerClient,
+    maxConnections: settings.maxConnections ?? _defaultMaxConnections,
+    maxConnectionsPerClient: settings.maxConnectionsPerClient ?? _defaultMaxConnectionsPerClient,
     minBodyRate: settings.minBodyRate ?? _defaultMinBodyRate,
     bodyTimeoutMs: settings.bodyTimeoutMs ?? _defaultBodyTimeoutMs,
     shutdownTimeoutMs: settings.shutdownTimeoutMs ?? _defaultShutdownTimeoutMs,
@@ -67,6 +92,9 @@ const _defaultHost = "127.0.0.1";
 const _defaultPort = 8080;
 const _defaultMaxFileSize = 1024 ** 3;
 const _defaultMaxUploads = 64;
+const _defaultMaxUploadsPerClient = 8;
+const _defaultMaxConnections = 1024;
+const _defaultMaxConnectionsPerClient = 64;
 const _defaultMinBodyRate = 1024;
 const _defaultBodyTimeoutMs = 20_000;
 const _defaultShutdownTimeoutMs = 30_000;
@@ -82,6 +110,10 @@ const _valueFlags = [
   "max-file-size",
   "quota",
   "max-uploads",
+  "max-uploads-per-client",
+  "max-connections",
+  "max-connections-per-client",
+  "trust-proxy",
   "min-body-rate",
   "body-timeout",
   "shutdown-timeout",
@@ -134,6 +166,21 @@ Options (each falls back to the environment variable named beside it):
                           (KELTOFILES_SERVER_QUOTA; default: no limit but the free disk space)
   --max-uploads <number>  most uploads received at once; more are answered 503
                           (KELTOFILES_SERVER_MAX_UPLOADS; default ${_defaultMaxUploads})
+  --max-uploads-per-client <number>
+                          most uploads received at once from one client address
+                          (KELTOFILES_SERVER_MAX_UPLOADS_PER_CLIENT; default ${_defaultMaxUploadsPerClient})
+  --max-connections <number>
+                          most connections open at once; more are closed as they come
+                          (KELTOFILES_SERVER_MAX_CONNECTIONS; default ${_defaultMaxConnections})
+  --max-connections-per-client <number>
+                          most connections open at once from one address, a trusted proxy's
+                          excepted (KELTOFILES_SERVER_MAX_CONNECTIONS_PER_CLIENT; default ${_defaultMaxConnectionsPerClient})
+  --trust-proxy <addresses>
+                          comma-separated addresses or CIDR ranges of reverse proxies, e.g.
+                          127.0.0.1,10.0.0.0/8: their connections count only against the total,
+                          and the client is the last address of X-Forwarded-For they add (for
+                          the log and the per-client limits); never trusted from other addresses
+                          (KELTOFILES_SERVER_TRUST_PROXY; default: none)
   --min-body-rate <size>  bytes per second an upload must keep up
                           (KELTOFILES_SERVER_MIN_BODY_RATE; default 1K)
   --body-timeout <secs>   seconds an upload may fall behind that rate before it gets 408
@@ -196,6 +243,10 @@ export function parseSettings(
   const maxFileSize = _size(value("max-file-size")) ?? _defaultMaxFileSize;
   const quota = _size(value("quota"));
   const maxUploads = _count(value("max-uploads"));
+  const maxUploadsPerClient = _count(value("max-uploads-per-client"));
+  const maxConnections = _count(value("max-connections"));
+  const maxConnectionsPerClient = _count(value("max-connections-per-client"));
+  const trustProxy = _addresses(value("trust-proxy"));
   const minBodyRate = _size(value("min-body-rate"));
   const bodyTimeoutMs = _milliseconds(value("body-timeout"));
   const shutdownTimeoutMs = _milliseconds(value("shutdown-timeout"));
@@ -210,6 +261,10 @@ export function parseSettings(
       ...(publicUrl === undefined ? {} : { publicUrl }),
       ...(quota === undefined ? {} : { quota }),
       ...(maxUploads === undefined ? {} : { maxUploads }),
+      ...(maxUploadsPerClient === undefined ? {} : { maxUploadsPerClient }),
+      ...(maxConnections === undefined ? {} : { maxConnections }),
+      ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
+      ...(trustProxy === undefined ? {} : { trustProxy }),
       ...(minBodyRate === undefined ? {} : { minBodyRate }),
       ...(bodyTimeoutMs === undefined ? {} : { bodyTimeoutMs }),
       ...(shutdownTimeoutMs === undefined ? {} : { shutdownTimeoutMs }),
@@ -381,6 +436,34 @@ function _count(given: _Given | undefined): number | undefined {
   const count = /^\d{1,9}$/.test(given.text) ? Number(given.text) : 0;
   if (count < 1) throw _invalid(given, "a whole number from 1");
   return count;
+}
+
+/** The addresses and CIDR ranges of a comma-separated list. */
+function _addresses(given: _Given | undefined): readonly string[] | undefined {
+  if (given === undefined) return undefined;
+  const entries = given.text.split(",").map((entry) => entry.trim());
+  try {
+    trustedProxies(entries);
+  } catch {
+    throw _invalid(given, "comma-separated IP addresses or CIDR ranges such as 10.0.0.0/8");
+  }
+  return entries;
+}
+
+/** The addresses and CIDR ranges as a list to check addresses against; throws on a bad entry. */
+export function trustedProxies(entries: readonly string[]): BlockList {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = "", prefix, extra] = entry.split("/");
+    const family = isIP(address);
+    if (family === 0 || extra !== undefined) throw new TypeError(`Not an address: ${entry}`);
+    const type = family === 4 ? "ipv4" : "ipv6";
+    if (prefix === undefined) list.addAddress(address, type);
+    else if (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128)) {
+      list.addSubnet(address, Number(prefix), type);
+    } else throw new TypeError(`Not a range: ${entry}`);
+  }
+  return list;
 }
 
 function _milliseconds(given: _Given | undefined): number | undefined {

@@ -1,12 +1,24 @@
 import { randomBytes } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
-import { mkdir, open, readdir, readFile, rename, rm, stat, statfs, unlink } from "node:fs/promises";
+import {
+  access,
+  mkdir,
+  open,
+  opendir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  statfs,
+  unlink,
+} from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
 import { SharedFlush } from "./shared_flush";
 import { leastCharge, SpaceLedger, storedCharge } from "./space_ledger";
 import type { OpenedFile, StorageBackend } from "./storage_backend";
+import { storageFailure } from "./storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 import { UploadError } from "./upload_error";
 import { WriteBudget } from "./write_budget";
@@ -14,6 +26,11 @@ import { WriteBudget } from "./write_budget";
 const _metadataSuffix = ".json";
 const _descriptorCodes = new Set(["EMFILE", "ENFILE"]);
 const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
+// Files an upload makes: its data and its metadata.
+const _inodesPerUpload = 2;
+// Stored files looked at at once while counting: enough to keep the disk busy, few descriptors.
+const _countConcurrency = 32;
+const _countGraceMs = 200;
 
 /**
  * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
@@ -28,6 +45,12 @@ export class Storage implements StorageBackend {
   readonly #budget = new WriteBudget();
   readonly #folderFlush: SharedFlush;
   #ledger: SpaceLedger | undefined;
+  /** The count of the stored files under way, while uploads wait for it. */
+  #counting: Promise<void> | undefined;
+  #countFailure: unknown;
+  #closed = false;
+  /** The one availability probe under way, which every check asked meanwhile shares. */
+  #probe: Promise<UploadError | undefined> | undefined;
 
   constructor(folder: string, quota: number | undefined) {
     this.#folder = folder;
@@ -37,43 +60,84 @@ export class Storage implements StorageBackend {
   }
 
   /**
-   * Creates the folder if needed, clears uploads left by an earlier run, removes data without
-   * metadata and metadata without data, and counts the room used.
+   * Creates the folder if needed and clears uploads left by an earlier run; then, in the
+   * background, so that a large store does not hold the start, removes data without metadata and
+   * metadata without data and counts the room used. Uploads wait for the count.
    */
   async open(): Promise<void> {
     await mkdir(this.#folder, { recursive: true });
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
-    const names = new Set(await readdir(this.#folder));
-    for (const name of names) {
-      const id = name.endsWith(_metadataSuffix) ? name.slice(0, -_metadataSuffix.length) : name;
-      const partner = id === name ? `${id}${_metadataSuffix}` : id;
-      if (isFileId(id) && !names.has(partner)) await rm(join(this.#folder, name), { force: true });
-    }
-    this.#ledger = new SpaceLedger(this.#quota, await this.#countUsed());
+    this.#startCount();
+    // A small store is counted before the server listens, so that a restart shows no wait.
+    await this.untilReady(_countGraceMs);
   }
 
+  /** Stops the count, if it still runs. */
   async close(): Promise<void> {
-    // Nothing of a folder runs in the background.
+    this.#closed = true;
+    await this.#counting;
   }
 
-  /** Whether the quota still has room for the least upload. */
+  /** Whether the quota still has room for the least upload; never before the count is known. */
   get hasRoom(): boolean {
-    return this.#openLedger().hasRoom;
+    return this.#ledger?.hasRoom ?? false;
+  }
+
+  /**
+   * Why uploads cannot start yet: the stored files are still being counted, or their count
+   * failed (it is tried again then).
+   */
+  notReady(): UploadError | undefined {
+    if (this.#ledger !== undefined) return undefined;
+    if (this.#counting !== undefined) return UploadError.storageCounting();
+    const failure = storageFailure(this.#countFailure);
+    this.#startCount();
+    return failure.status === 503
+      ? failure
+      : UploadError.storageUnavailable("The stored files cannot be counted.", this.#countFailure);
   }
 
   /**
    * Why no upload could be stored now, if anything stops it: the quota or the disk is full, or
    * the folder (re-created when it was removed) or a file descriptor cannot be had.
    */
-  async unavailability(): Promise<UploadError | undefined> {
+  async untilReady(waitMs: number): Promise<UploadError | undefined> {
+    const counting = this.#counting;
+    if (counting !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        counting,
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    return this.notReady();
+  }
+
+  unavailability(): Promise<UploadError | undefined> {
+    const notReady = this.notReady();
+    if (notReady !== undefined) return Promise.resolve(notReady);
+    this.#probe ??= this.#probeUnavailability().finally(() => {
+      this.#probe = undefined;
+    });
+    return this.#probe;
+  }
+
+  async #probeUnavailability(): Promise<UploadError | undefined> {
     if (!this.hasRoom) return UploadError.storageFull();
     const probe = join(this.#incoming, `probe-${randomBytes(6).toString("hex")}`);
     try {
       await (await this.#createTemporary(probe)).close();
       await rm(probe, { force: true });
       const disk = await statfs(this.#folder);
-      return disk.bavail * disk.bsize < leastCharge ? UploadError.storageFull() : undefined;
+      // A file system without an inode limit reports none in all.
+      const noInodes = disk.files > 0 && disk.ffree < _inodesPerUpload;
+      return disk.bavail * disk.bsize < leastCharge || noInodes
+        ? UploadError.storageFull()
+        : undefined;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
       if (typeof code === "string" && _noSpaceCodes.has(code)) return UploadError.storageFull();
@@ -189,6 +253,8 @@ export class Storage implements StorageBackend {
    */
   async remove(id: string): Promise<boolean> {
     if (!isFileId(id)) return false;
+    // A removal during the count would be counted or not depending on timing.
+    await this.#counting;
     let charge: number;
     try {
       const [data, sidecar] = await Promise.all([
@@ -218,25 +284,73 @@ export class Storage implements StorageBackend {
     } catch (error) {
       if (!_isMissing(error)) throw error;
       await mkdir(this.#incoming, { recursive: true });
-      this.#openLedger().recount(await this.#countUsed());
+      this.#openLedger().recount(await this.#countUsed(false));
       return open(path, "wx");
     }
   }
 
-  /** The room that the stored files take: each id with its metadata. */
-  async #countUsed(): Promise<number> {
+  #startCount(): void {
+    this.#countFailure = undefined;
+    this.#counting = this.#countUsed(true).then(
+      (used) => {
+        if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used);
+      },
+      (error: unknown) => {
+        this.#countFailure = error;
+      },
+    );
+    this.#counting.finally(() => {
+      this.#counting = undefined;
+    });
+  }
+
+  /**
+   * The room that the stored files take, each id with its metadata, read entry by entry so that
+   * a folder of millions takes little memory. With `tidy`, at the start, data without metadata
+   * and metadata without data are removed on the way; later an upload may be between its renames.
+   */
+  async #countUsed(tidy: boolean): Promise<number> {
     let used = 0;
-    const names = new Set(await readdir(this.#folder));
-    for (const name of names) {
-      const metadata = `${name}${_metadataSuffix}`;
-      if (!isFileId(name) || !names.has(metadata)) continue;
-      const [data, sidecar] = await Promise.all([
-        stat(join(this.#folder, name)),
-        stat(join(this.#folder, metadata)),
-      ]);
-      used += storedCharge(data.size, sidecar.size);
+    const running = new Set<Promise<void>>();
+    for await (const entry of await opendir(this.#folder)) {
+      if (this.#closed) break;
+      const task = this.#countEntry(entry.name, tidy).then((charge) => {
+        used += charge;
+      });
+      running.add(task);
+      task.finally(() => running.delete(task)).catch(() => undefined);
+      if (running.size >= _countConcurrency) await Promise.race(running);
     }
+    await Promise.all(running);
     return used;
+  }
+
+  /** What one entry adds to the room used: a file's charge for its metadata, else nothing. */
+  async #countEntry(name: string, tidy: boolean): Promise<number> {
+    if (!name.endsWith(_metadataSuffix)) {
+      // Data is counted with its metadata; alone, it is left from a crash.
+      if (!tidy || !isFileId(name)) return 0;
+      try {
+        await access(this.#metadataPath(name));
+      } catch (error) {
+        if (!_isMissing(error)) throw error;
+        await rm(this.#dataPath(name), { force: true });
+      }
+      return 0;
+    }
+    const id = name.slice(0, -_metadataSuffix.length);
+    if (!isFileId(id)) return 0;
+    try {
+      const [data, sidecar] = await Promise.all([
+        stat(this.#dataPath(id)),
+        stat(this.#metadataPath(id)),
+      ]);
+      return storedCharge(data.size, sidecar.size);
+    } catch (error) {
+      if (!_isMissing(error)) throw error;
+      if (tidy) await rm(this.#metadataPath(id), { force: true });
+      return 0;
+    }
   }
 
   #dataPath(id: string): string {

@@ -43,6 +43,13 @@ export interface StorageBackend {
   close(): Promise<void>;
   /** Whether the quota still has room for the least upload. */
   readonly hasRoom: boolean;
+  /**
+   * Why no upload can start yet, such as the stored files still being counted; absent or
+   * undefined once uploads can start.
+   */
+  notReady?(): UploadError | undefined;
+  /** Waits at most `waitMs` for uploads to be able to start; then what `notReady` says. */
+  untilReady?(waitMs: number): Promise<UploadError | undefined>;
   /** Why no upload could be stored now, if anything stops it. */
   unavailability(): Promise<UploadError | undefined>;
   createIncoming(): IncomingUpload;

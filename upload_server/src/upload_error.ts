@@ -8,8 +8,9 @@ export class UploadError extends Error {
     readonly status: number,
     readonly type: string,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 
   static noFile(): UploadError {
@@ -68,12 +69,45 @@ export class UploadError extends Error {
     );
   }
 
+  static busyForClient(): UploadError {
+    return new UploadError(
+      503,
+      "too_many_uploads",
+      "This address is sending as many uploads at once as it may; try again once one is done.",
+    );
+  }
+
+  static storageCounting(): UploadError {
+    return new UploadError(
+      503,
+      "storage_counting",
+      "The server is still counting the stored files; try again shortly.",
+    );
+  }
+
+  static methodNotAllowed(allowed: string): UploadError {
+    return new UploadError(
+      405,
+      "method_not_allowed",
+      `This address takes only ${allowed}: send the file with ${allowed} /upload as multipart/form-data.`,
+    );
+  }
+
+  static preconditionFailed(): UploadError {
+    return new UploadError(412, "precondition_failed", "The file does not match the condition.");
+  }
+
+  static headersTooLarge(): UploadError {
+    return new UploadError(431, "headers_too_large", "The request's headers are too large.");
+  }
+
   static shuttingDown(): UploadError {
     return new UploadError(503, "shutting_down", "The server is shutting down.");
   }
 
-  static storageUnavailable(message: string): UploadError {
-    return new UploadError(503, "storage_unavailable", message);
+  /** `cause` is the error met, kept for the log. */
+  static storageUnavailable(message: string, cause?: unknown): UploadError {
+    return new UploadError(503, "storage_unavailable", message, { cause });
   }
 
   static notFound(): UploadError {

@@ -22,16 +22,33 @@ export interface UploadRouteOptions {
 const _drainBytes = 8 * 1024 * 1024;
 const _drainMs = 5_000;
 const _retryAfterSeconds = "10";
+// An upload that comes while the stored files are counted waits this long for the count, so
+// that a restart is not seen; past it, the client is told to come back.
+const _countWaitMs = 5_000;
 
 /** `POST /upload`: stores the file part named "file" and answers with its links. */
 export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOptions): void {
+  // Other methods are told which one uploads, rather than that the address is unknown.
+  app.route({
+    method: ["GET", "HEAD", "PUT", "PATCH", "DELETE"],
+    url: "/upload",
+    exposeHeadRoute: false,
+    handler: (_request, reply) =>
+      reply
+        .code(405)
+        .header("allow", "POST")
+        .send(errorAnswer(UploadError.methodNotAllowed("POST"))),
+  });
   app.post("/upload", async (request, reply) => {
     const started = performance.now();
     const durationMs = () => Math.round(performance.now() - started);
-    const early = _earlyRefusal(request.headers["content-length"], options);
-    const slot = early === undefined ? options.slots.take() : undefined;
+    const early =
+      (await options.storage.untilReady?.(_countWaitMs)) ??
+      _earlyRefusal(request.headers["content-length"], options);
+    const slot = early === undefined ? options.slots.take(request.ip) : undefined;
     if (slot === undefined) {
-      const failure = early ?? UploadError.busy();
+      const failure =
+        early ?? (options.slots.full ? UploadError.busy() : UploadError.busyForClient());
       request.log.warn({ outcome: failure.type, durationMs: durationMs() }, "upload refused");
       if (failure.status === 503) reply.header("retry-after", _retryAfterSeconds);
       // Without 100 Continue, a client that asked first will not send the body it announced.
@@ -65,6 +82,12 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       const details = { name, size: file?.received ?? 0, durationMs: durationMs() };
       if (failure.status >= 500 && failure.status !== 503) {
         request.log.error({ ...details, outcome: failure.type, err: error }, "upload failed");
+      } else if (failure.type === "storage_unavailable") {
+        // The errno code says why (EROFS, EMFILE...); the message may hold paths, no secrets.
+        request.log.error(
+          { ...details, outcome: failure.type, cause: _errorCode(failure.cause ?? error) },
+          "upload failed",
+        );
       } else {
         request.log.warn({ ...details, outcome: failure.type }, "upload refused");
       }
@@ -86,6 +109,11 @@ function _earlyRefusal(
     return UploadError.fileTooLarge(options.maxFileSize);
   }
   return options.storage.hasRoom ? undefined : UploadError.storageFull();
+}
+
+function _errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" ? code : undefined;
 }
 
 function _expectsContinue(expect: string | undefined): boolean {

@@ -6,21 +6,37 @@ export interface UploadSlot {
   release(): void;
 }
 
-/** Counts the uploads under way against a cap, and ends those that outlast a shutdown. */
+/**
+ * Counts the uploads under way against a cap overall and one per client, so that one client's
+ * slow uploads cannot take every place, and ends those that outlast a shutdown.
+ */
 export class UploadSlots {
   readonly #running = new Map<AbortController, Promise<void>>();
+  readonly #perClient = new Map<string, number>();
   #closing = false;
 
-  constructor(readonly limit: number) {}
+  constructor(
+    readonly limit: number,
+    readonly limitPerClient: number = limit,
+  ) {}
 
   /** Whether a new upload would be refused. */
   get full(): boolean {
     return this.#closing || this.#running.size >= this.limit;
   }
 
-  /** A place for a new upload; undefined when the cap is reached or the server shuts down. */
-  take(): UploadSlot | undefined {
-    if (this.full) return undefined;
+  /** Whether this client has as many uploads under way as it may. */
+  fullFor(client: string): boolean {
+    return (this.#perClient.get(client) ?? 0) >= this.limitPerClient;
+  }
+
+  /**
+   * A place for a new upload of the client; undefined when a cap is reached or the server shuts
+   * down.
+   */
+  take(client: string): UploadSlot | undefined {
+    if (this.full || this.fullFor(client)) return undefined;
+    this.#perClient.set(client, (this.#perClient.get(client) ?? 0) + 1);
     const controller = new AbortController();
     let resolve: (() => void) | undefined;
     this.#running.set(
@@ -32,7 +48,10 @@ export class UploadSlots {
     return {
       signal: controller.signal,
       release: () => {
-        this.#running.delete(controller);
+        if (!this.#running.delete(controller)) return;
+        const left = (this.#perClient.get(client) ?? 1) - 1;
+        if (left === 0) this.#perClient.delete(client);
+        else this.#perClient.set(client, left);
         resolve?.();
       },
     };
