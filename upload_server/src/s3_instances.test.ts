@@ -84,6 +84,11 @@ describe.runIf(s3Store !== undefined && nginxFound)(
           balancer?.url ?? "http://127.0.0.1:1",
           "--max-uploads",
           "256",
+          // The test is one client behind nginx, sending as many uploads as a crowd would.
+          "--max-uploads-per-client",
+          "256",
+          "--max-connections-per-client",
+          "1024",
           ...more,
         ]),
         secretEnv(store),
