@@ -6,9 +6,16 @@
 // fetch, and a plain page putting it into IndexedDB. Prints the medians beside their goals:
 // the app's throughput against fetch's, the app's pick-to-first-uploaded-byte time against the
 // bare write, and the renderer's peak memory (VmHWM) for each size. Build first.
+// Then, in each engine (Chromium, WebKitGTK, Firefox ESR, through the end-to-end driver layer,
+// on a build of its own), the app's road against that engine's plain pages: one XHR of one Blob
+// framed as the app frames it, and fetch of FormData. `--only=chromium` or `--only=engines`
+// runs one part.
 //
 //   npm run bench:browser-upload [-- --rounds=7 --sizes=64,256]
+//                                [-- --engines=webkit,firefox --engine-rounds=3 --only=engines]
 import { createReadStream } from "node:fs";
+import { type EngineName, engineNames } from "../e2e/engines/driver";
+import { selectedEngines } from "../e2e/engines/installed";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { startCustomServer } from "../e2e/support/custom_server";
 import { TimingProxy } from "./browser_upload_proxy";
@@ -21,12 +28,18 @@ import {
   type Target,
 } from "./browser_upload_roads";
 import { dataFile } from "./data_files";
+import { printEngineRoads } from "./engine_upload_table";
 import { printTable } from "./print_table";
 
 const option = (name: string, fallback: string) =>
   process.argv.find((arg) => arg.startsWith(`--${name}=`))?.split("=")[1] ?? fallback;
 const rounds = Number(option("rounds", "7"));
 const sizesMiB = option("sizes", "64,256").split(",").map(Number);
+const only = option("only", "");
+const engines = option("engines", "")
+  ? (option("engines", "").split(",") as EngineName[]).filter((name) => engineNames.includes(name))
+  : selectedEngines();
+const engineRounds = Number(option("engine-rounds", "3"));
 
 const goals = { throughputRatio: 0.9, firstByteRatio: 1.2 };
 const MiB = 1024 * 1024;
@@ -185,46 +198,54 @@ function stepRows(runs: readonly SizeRuns[]): string[][] {
   ]);
 }
 
-const app = new AppFixture();
-const server = await startCustomServer();
-const proxy = new TimingProxy(Number(new URL(server.url).port));
-const target: Target = { server, proxy };
-let profile: { dir: string; remove: () => void } | undefined;
-try {
-  const runs: SizeRuns[] = [];
-  for (const mib of sizesMiB) {
-    const path = await dataFile(`random-${mib}MiB.bin`, mib * MiB);
-    await warm(path);
-    runs.push({ mib, bytes: mib * MiB, path, app: [], fetch: [], write: [] });
-  }
-  await app.start();
-  await proxy.start();
-  profile = await seedAppProfile(app, `${proxy.url}upload`);
-  const seeded = profile.dir;
-  for (let round = 0; round < rounds; round++) {
-    for (const r of runs) {
-      r.app.push(await appRoad(app, seeded, target, r.path, r.bytes));
-      r.fetch.push(await fetchRoad(app, target, r.path, r.bytes));
-      r.write.push(await indexedDbRoad(app, r.path));
-      process.stderr.write(`round ${round + 1}/${rounds}, ${r.mib} MiB done\n`);
+if (only !== "engines") {
+  const app = new AppFixture();
+  const server = await startCustomServer();
+  const proxy = new TimingProxy(Number(new URL(server.url).port));
+  const target: Target = { server, proxy };
+  let profile: { dir: string; remove: () => void } | undefined;
+  try {
+    const runs: SizeRuns[] = [];
+    for (const mib of sizesMiB) {
+      const path = await dataFile(`random-${mib}MiB.bin`, mib * MiB);
+      await warm(path);
+      runs.push({ mib, bytes: mib * MiB, path, app: [], fetch: [], write: [] });
     }
+    await app.start();
+    await proxy.start();
+    profile = await seedAppProfile(app, `${proxy.url}upload`);
+    const seeded = profile.dir;
+    for (let round = 0; round < rounds; round++) {
+      for (const r of runs) {
+        r.app.push(await appRoad(app, seeded, target, r.path, r.bytes));
+        r.fetch.push(await fetchRoad(app, target, r.path, r.bytes));
+        r.write.push(await indexedDbRoad(app, r.path));
+        process.stderr.write(`round ${round + 1}/${rounds}, ${r.mib} MiB done\n`);
+      }
+    }
+    console.log(
+      `KeltoFiles production build (${distFolder}) in headless chromium, upload server on ` +
+        `127.0.0.1 behind a timing proxy; fresh browser per road, median of ${rounds} rounds`,
+    );
+    const sizes = runs.map((r) => `${r.mib} MiB`);
+    printTable([
+      ["figure", ...sizes, "goal", ""],
+      ...throughputRows(runs),
+      ...firstByteRows(runs),
+      ...memoryRows(runs),
+      ["app's road, ms after the pick (medians):", ...sizes.map(() => ""), "", ""],
+      ...stepRows(runs),
+    ]);
+  } finally {
+    await app.stop();
+    await proxy.close();
+    await server.close();
+    profile?.remove();
   }
-  console.log(
-    `KeltoFiles production build (${distFolder}) in headless chromium, upload server on ` +
-      `127.0.0.1 behind a timing proxy; fresh browser per road, median of ${rounds} rounds`,
-  );
-  const sizes = runs.map((r) => `${r.mib} MiB`);
-  printTable([
-    ["figure", ...sizes, "goal", ""],
-    ...throughputRows(runs),
-    ...firstByteRows(runs),
-    ...memoryRows(runs),
-    ["app's road, ms after the pick (medians):", ...sizes.map(() => ""), "", ""],
-    ...stepRows(runs),
-  ]);
-} finally {
-  await app.stop();
-  await proxy.close();
-  await server.close();
-  profile?.remove();
+}
+if (only !== "chromium") {
+  const files = [];
+  for (const mib of sizesMiB)
+    files.push({ mib, path: await dataFile(`random-${mib}MiB.bin`, mib * MiB) });
+  await printEngineRoads(engines, files, engineRounds);
 }

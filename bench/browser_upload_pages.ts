@@ -146,3 +146,36 @@ export async function armIndexedDbWrite(): Promise<void> {
     { once: true },
   );
 }
+
+/**
+ * Arms the plain page: the file chosen next goes to `uploadUrl` in one XMLHttpRequest whose body
+ * is one Blob, the file framed as multipart form data the way the app frames it.
+ */
+export function armXhrUpload(uploadUrl: string): void {
+  const input = document.querySelector<HTMLInputElement>("#file");
+  if (input === null) throw new Error("The plain page has no file input");
+  const now = () => performance.timeOrigin + performance.now();
+  input.addEventListener(
+    "change",
+    () => {
+      const picked = now();
+      const file = input.files?.[0];
+      const finish = (result: Omit<PlainResult, "picked" | "done">) => {
+        Object.assign(window, { browserUploadResult: { picked, done: now(), ...result } });
+      };
+      if (file === undefined) return finish({ error: "No file was chosen" });
+      const boundary = `KeltoFilesBoundary-${crypto.randomUUID().replaceAll("-", "")}`;
+      const head =
+        `--${boundary}\r\nContent-Type: ${file.type || "application/octet-stream"}\r\n` +
+        `Content-Disposition: form-data; name="file"; filename="${file.name}"\r\n\r\n`;
+      const body = new Blob([head, file, `\r\n--${boundary}--\r\n`]);
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", uploadUrl);
+      xhr.setRequestHeader("Content-Type", `multipart/form-data; boundary=${boundary}`);
+      xhr.onload = () => finish({ status: xhr.status, answer: xhr.responseText });
+      xhr.onerror = () => finish({ error: "The request failed" });
+      xhr.send(body);
+    },
+    { once: true },
+  );
+}

@@ -1,7 +1,7 @@
 import type { ElementHandle, Page } from "playwright-core";
 import { launchApp } from "../support/browser";
 import { EnginePage } from "./driver";
-import { findInPage, type Query } from "./page_query";
+import { findInPage, pageSource, type Query } from "./page_query";
 
 /** Debian's chromium through Playwright, as the rest of the end-to-end suite drives it. */
 export class ChromiumPage extends EnginePage<ElementHandle> {
@@ -33,6 +33,10 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
     await this.#page.reload();
   }
 
+  setViewport(size: { readonly width: number; readonly height: number }): Promise<void> {
+    return this.#page.setViewportSize(size);
+  }
+
   protected screenshotBytes(): Promise<Buffer> {
     return this.#page.screenshot();
   }
@@ -47,7 +51,9 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
   }
 
   protected async element(query: Query): Promise<ElementHandle | undefined> {
-    const handle = await this.#page.evaluateHandle(`(${findInPage})(${JSON.stringify(query)})`);
+    const handle = await this.#page.evaluateHandle(
+      `${pageSource(findInPage)}(${JSON.stringify(query)})`,
+    );
     const element = handle.asElement();
     if (element === null) await handle.dispose();
     return element ?? undefined;

@@ -1,5 +1,5 @@
 import { writeFile } from "node:fs/promises";
-import { describeQuery, findInPage, type Query } from "./page_query";
+import { describeQuery, findInPage, pageSource, type Query } from "./page_query";
 
 export type { Query } from "./page_query";
 
@@ -23,6 +23,8 @@ export abstract class EnginePage<Element> {
 
   abstract goto(url: string): Promise<void>;
   abstract reload(): Promise<void>;
+  /** Makes the page's viewport `size` CSS pixels. */
+  abstract setViewport(size: { readonly width: number; readonly height: number }): Promise<void>;
   /** A PNG of the viewport. */
   protected abstract screenshotBytes(): Promise<Buffer>;
   abstract close(): Promise<void>;
@@ -41,7 +43,7 @@ export abstract class EnginePage<Element> {
     fn: (...args: A) => T | Promise<T>,
     ...args: A
   ): Promise<T> {
-    const source = `async (...args) => JSON.stringify(await (${fn.toString()})(...args)) ?? "null"`;
+    const source = `async (...args) => JSON.stringify(await ${pageSource(fn)}(...args)) ?? "null"`;
     return JSON.parse(await this.run(source, args)) as T;
   }
 
@@ -117,7 +119,7 @@ export abstract class EnginePage<Element> {
   /** The text of the element `query` names, spaces collapsed. */
   async text(query: Query): Promise<string> {
     await this.find(query);
-    const source = `(query) => JSON.stringify(((${findInPage.toString()})(query)?.textContent ?? "").replace(/\\s+/g, " ").trim())`;
+    const source = `(query) => JSON.stringify((${pageSource(findInPage)}(query)?.textContent ?? "").replace(/\\s+/g, " ").trim())`;
     return JSON.parse(await this.run(source, [query])) as string;
   }
 

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EnginePage, phoneViewport } from "./driver";
-import { findInPage, type Query } from "./page_query";
+import { findInPage, pageSource, type Query } from "./page_query";
 import { BidiSession, type RemoteValue } from "./webdriver_bidi";
 
 type Node = { readonly sharedId: string };
@@ -79,6 +79,13 @@ export class FirefoxPage extends EnginePage<Node> {
     });
   }
 
+  async setViewport(size: { readonly width: number; readonly height: number }): Promise<void> {
+    await this.#session.send("browsingContext.setViewport", {
+      context: this.#context,
+      viewport: size,
+    });
+  }
+
   protected async screenshotBytes(): Promise<Buffer> {
     const shot = await this.#session.send<{ data: string }>("browsingContext.captureScreenshot", {
       context: this.#context,
@@ -102,7 +109,7 @@ export class FirefoxPage extends EnginePage<Node> {
   }
 
   protected async element(query: Query): Promise<Node | undefined> {
-    const result = await this.#call(`(json) => (${findInPage})(JSON.parse(json))`, [
+    const result = await this.#call(`(json) => ${pageSource(findInPage)}(JSON.parse(json))`, [
       { type: "string", value: JSON.stringify(query) },
     ]);
     return result.type === "node" && result.sharedId !== undefined

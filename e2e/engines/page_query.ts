@@ -47,3 +47,11 @@ export function findInPage(query: Query): Element | null {
     ) ?? null
   );
 }
+
+/**
+ * The source of `fn` to run in a page, given the `__name` helper that tsx (which runs the
+ * scripts and benchmarks) wraps named functions in; the page has none of its own.
+ */
+export function pageSource(fn: (...args: never[]) => unknown): string {
+  return `((...args) => { const __name = (target) => target; return (${fn})(...args); })`;
+}

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../support/start_process";
 import { EnginePage, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
-import { findInPage, type Query } from "./page_query";
+import { findInPage, pageSource, type Query } from "./page_query";
 import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriver_classic";
 
 /**
@@ -54,6 +54,17 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     return this.#session.refresh();
   }
 
+  /** Sizes the window, then grows it by what the window's frame takes from the viewport. */
+  async setViewport(size: { readonly width: number; readonly height: number }): Promise<void> {
+    await this.#session.setWindowSize(size);
+    const inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    if (inner.width === size.width && inner.height === size.height) return;
+    await this.#session.setWindowSize({
+      width: 2 * size.width - inner.width,
+      height: 2 * size.height - inner.height,
+    });
+  }
+
   protected screenshotBytes(): Promise<Buffer> {
     return this.#session.screenshot();
   }
@@ -68,9 +79,10 @@ export class WebKitPage extends EnginePage<ClassicElement> {
   }
 
   protected async element(query: Query): Promise<ClassicElement | undefined> {
-    const found = await this.#session.execute(`return (${findInPage}).apply(null, arguments)`, [
-      query,
-    ]);
+    const found = await this.#session.execute(
+      `return ${pageSource(findInPage)}.apply(null, arguments)`,
+      [query],
+    );
     return isClassicElement(found) ? found : undefined;
   }
 

@@ -1,0 +1,93 @@
+import type { EngineName } from "../e2e/engines/driver";
+import { ensureEngines } from "../e2e/engines/installed";
+import { LocalApp } from "../e2e/engines/local_app";
+import { engineAppRoad, enginePlainRoad } from "./engine_upload_roads";
+import { median } from "./median";
+import { printTable } from "./print_table";
+
+const goal = 0.95;
+
+interface EngineRuns {
+  readonly engine: EngineName;
+  readonly mib: number;
+  readonly app: number[];
+  readonly xhr: number[];
+  readonly fetch: number[];
+  failure?: string;
+}
+
+const rateText = (mib: number, ms: number) => `${(mib / (ms / 1000)).toFixed(0)} MiB/s`;
+
+/**
+ * The app's road in each engine against that engine's plain pages (one XHR of one Blob framed
+ * as the app frames it, and fetch of FormData), `rounds` rounds of `files` (MiB and path),
+ * alternating, a fresh browser for each road; prints the medians, the app against the XHR
+ * beside its goal. An engine whose app road fails has the failure printed in its place.
+ */
+export async function printEngineRoads(
+  engines: readonly EngineName[],
+  files: readonly { readonly mib: number; readonly path: string }[],
+  rounds: number,
+): Promise<void> {
+  ensureEngines(engines);
+  const app = new LocalApp();
+  await app.start();
+  const runs: EngineRuns[] = engines.flatMap((engine) =>
+    files.map((file) => ({ engine, mib: file.mib, app: [], xhr: [], fetch: [] })),
+  );
+  try {
+    for (let round = 0; round < rounds; round++) {
+      for (const r of runs) {
+        const path = files.find((file) => file.mib === r.mib)?.path ?? "";
+        if (r.failure === undefined) {
+          try {
+            r.app.push(await engineAppRoad(app, r.engine, path));
+          } catch (error) {
+            r.failure = String(error);
+          }
+        }
+        r.xhr.push(await enginePlainRoad(app, r.engine, "xhr", path));
+        r.fetch.push(await enginePlainRoad(app, r.engine, "fetch", path));
+        process.stderr.write(`${r.engine}: round ${round + 1}/${rounds}, ${r.mib} MiB done\n`);
+      }
+    }
+  } finally {
+    await app.stop();
+  }
+  console.log(
+    `\nEach engine: the app (built for the upload server on 127.0.0.1, listed first) against ` +
+      `plain pages of its origin, from the input's change to the link or answer; a fresh ` +
+      `browser per road, median of ${rounds} rounds`,
+  );
+  const rows: string[][] = [
+    ["engine, file", "app", "one XHR of one Blob", "fetch(FormData)", "app / XHR", "goal", ""],
+  ];
+  for (const r of runs) {
+    const app = median(r.app);
+    const xhr = median(r.xhr);
+    const fetch = median(r.fetch);
+    const ratio = xhr / app;
+    rows.push([
+      `${r.engine}, ${r.mib} MiB`,
+      r.failure === undefined ? rateText(r.mib, app) : "failed",
+      rateText(r.mib, xhr),
+      `${rateText(r.mib, fetch)} (${(xhr / fetch).toFixed(2)} x the XHR)`,
+      r.failure === undefined ? ratio.toFixed(2) : "-",
+      `at least ${goal}`,
+      r.failure === undefined ? (ratio >= goal ? "met" : "MISSED") : "not measured",
+    ]);
+    rows.push([
+      "  every round (ms): app / XHR / fetch",
+      r.app.map((v) => v.toFixed(0)).join(" "),
+      r.xhr.map((v) => v.toFixed(0)).join(" "),
+      r.fetch.map((v) => v.toFixed(0)).join(" "),
+      "",
+      "",
+      "",
+    ]);
+  }
+  printTable(rows);
+  for (const r of runs) {
+    if (r.failure !== undefined) console.log(`${r.engine}, ${r.mib} MiB: ${r.failure}`);
+  }
+}
