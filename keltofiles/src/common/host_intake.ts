@@ -23,6 +23,16 @@ export const hostIntakeLimits: HostIntakeLimits = {
   slowestBytesPerSecond: 1024,
 };
 
+/** The limits with the slowest reading host that `options` keeps alive, if it says. */
+export function intakeLimitsFor(options: {
+  readonly slowestReadingBytesPerSecond?: number;
+}): HostIntakeLimits {
+  const slowest = options.slowestReadingBytesPerSecond;
+  return slowest === undefined
+    ? hostIntakeLimits
+    : { ...hostIntakeLimits, slowestBytesPerSecond: slowest };
+}
+
 /**
  * Follows one request body as its bytes are handed to the platform, which reports them once
  * they are in a socket buffer, not once the host has read them.

@@ -144,12 +144,10 @@ describe("the browser transport against a host that reads 2 KB a second", () => 
     const size = 4096;
     const client = new CustomKeltoFiles(`${base}${path}`);
     const source = new BlobByteSource(new Blob([bytesOf(size)]));
-    const outcome = await client
-      .uploadFileBytes(source, "f", size, { idleTimeoutMs: 500 })
-      .then(
-        () => undefined,
-        (error: unknown) => error,
-      );
+    const outcome = await client.uploadFileBytes(source, "f", size, { idleTimeoutMs: 500 }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
     const host = await lastUpload();
     expect(host.path).toBe(path);
     if (failure === undefined) {

@@ -1,3 +1,4 @@
+import { HostIntake, intakeLimitsFor } from "./host_intake";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -8,7 +9,6 @@ import type {
   MultipartBlobBody,
   MultipartRequestWithCamelCaseHeaders,
 } from "./multipart_request_with_camel_case_headers";
-import { HostIntake } from "./host_intake";
 import { StateError } from "./state_error";
 import { UploadError, UploadErrorKind } from "./upload_error";
 
@@ -120,8 +120,11 @@ function sendOnce(
       xhr.abort();
     };
     const { idleTimeoutMs } = options;
-    const intake = new HostIntake(body.blob.size, idleTimeoutMs, () =>
-      stop(idleTimeoutError(idleTimeoutMs ?? 0)),
+    const intake = new HostIntake(
+      body.blob.size,
+      idleTimeoutMs,
+      () => stop(idleTimeoutError(idleTimeoutMs ?? 0)),
+      intakeLimitsFor(options),
     );
     const reportSent = trackFiles(body, () => stop(stoppedByCaller()));
     // XHR tells a refused connection from a broken one only by whether anything moved.

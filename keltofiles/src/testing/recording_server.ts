@@ -94,7 +94,13 @@ export async function startRecordingServer(
         setTimeout(() => req.resume(), reading.pauseMs);
       } else {
         req.pause();
-        readSlowly(request, chunk, reading, () => req.resume(), () => req.destroyed);
+        readSlowly(
+          request,
+          chunk,
+          reading,
+          () => req.resume(),
+          () => req.destroyed,
+        );
       }
     });
     req.on("end", () => {
