@@ -96,7 +96,8 @@ describe("leaving the app", () => {
     expect((await asked).type()).toBe("beforeunload");
     // Staying keeps the page, and its upload goes on.
     const earlier = await percent(page, "big.bin");
-    await expect.poll(() => percent(page, "big.bin")).toBeGreaterThan(earlier);
+    // The bar moves once more has gone than the socket's buffers can hold.
+    await expect.poll(() => percent(page, "big.bin"), { timeout: 15_000 }).toBeGreaterThan(earlier);
 
     app.hosts.throttleUploads(undefined);
     await progressUntilLink(page, "big.bin");

@@ -32,7 +32,8 @@ describe("the upload queue", () => {
       await first.page.getByText("Server is available").waitFor();
       app.hosts.throttleUploads(1_000_000);
       await pickFromStorage(first.page, [path("a.bin"), path("small.txt")]);
-      await expect.poll(() => percent(first.page, "a.bin")).toBeGreaterThan(5);
+      // A file the socket's buffers hold shows only the allowance until the host answers.
+      await expect.poll(() => percent(first.page, "a.bin")).toBeGreaterThan(1);
       expect(await subtitle(first.page, "small.txt").textContent()).toBe("0.0%");
       await first.close();
 
@@ -71,7 +72,8 @@ describe("the upload queue", () => {
     });
     app.hosts.throttleUploads(2_000_000);
     await pickFromStorage(page, [path("a.bin"), path("b.bin"), path("c.bin")]);
-    await expect.poll(() => percent(page, "a.bin")).toBeGreaterThan(5);
+    // A file the socket's buffers hold shows only the allowance until the host answers.
+    await expect.poll(() => percent(page, "a.bin")).toBeGreaterThan(1);
     await swipe(page, "a.bin", 1);
     await expect.poll(() => rowNames(page)).toEqual(["b.bin", "c.bin"]);
     await progressUntilLink(page, "b.bin");

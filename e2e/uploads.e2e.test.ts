@@ -173,9 +173,10 @@ describe("the home page", () => {
 
     app.hosts.throttleUploads(1_000_000);
     await pickFromStorage(page, [files.paths["slow.bin"] ?? "", files.paths["small.txt"] ?? ""]);
+    // A file the socket's buffers hold shows only the allowance until the host answers.
     await expect
       .poll(async () => Number.parseFloat((await subtitle(page, "slow.bin").textContent()) ?? ""))
-      .toBeGreaterThan(5);
+      .toBeGreaterThan(1);
     await swipe(page, "slow.bin", 1);
     // The host reads slowly: it sees the connection go once it has read what was on its way.
     await expect

@@ -13,7 +13,7 @@ import {
 } from "./support/home";
 
 const app = new AppFixture();
-const files = makeFiles({ "a.txt": 1_000, "b.txt": 2_000, "slow.bin": 6_000_000 });
+const files = makeFiles({ "a.txt": 1_000, "b.txt": 2_000, "slow.bin": 12_000_000 });
 
 beforeAll(() => app.start());
 afterAll(async () => {
@@ -113,9 +113,15 @@ describe("several windows of the app", () => {
     const other = await openWindow(context);
     app.hosts.throttleUploads(1_000_000);
     await pickFromStorage(other, [files.paths["slow.bin"] ?? ""]);
-    // The other window shows the upload that the owner runs, live.
+    // The other window shows the upload that the owner runs, live: the bar moves once more
+    // has gone than the socket's buffers can hold.
     await expect
-      .poll(async () => Number.parseFloat((await subtitle(other, "slow.bin").textContent()) ?? ""))
+      .poll(
+        async () => Number.parseFloat((await subtitle(other, "slow.bin").textContent()) ?? ""),
+        {
+          timeout: 15_000,
+        },
+      )
       .toBeGreaterThan(5);
     expect(await subtitle(owner, "slow.bin").textContent()).toMatch(/%$/);
 
@@ -126,6 +132,6 @@ describe("several windows of the app", () => {
       .getByRole("button", { name: "Retry upload of slow.bin", exact: true })
       .click();
     await progressUntilLink(other, "slow.bin");
-    expect(app.hosts.uploads.at(-1)?.bytes).toBeGreaterThan(6_000_000);
+    expect(app.hosts.uploads.at(-1)?.bytes).toBeGreaterThan(12_000_000);
   });
 });

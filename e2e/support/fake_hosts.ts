@@ -56,9 +56,15 @@ export class FakeHosts {
   readonly #sockets = new Set<TLSSocket>();
   readonly #dying = new Map<HostName, number>();
   #bytesPerSecond: number | undefined;
+  #receiving = 0;
   #checkDelayMs = 0;
   #server: Server | undefined;
   #port = 0;
+
+  /** The body bytes of the latest upload that the host has read so far. */
+  get receivedSoFar(): number {
+    return this.#receiving;
+  }
 
   get port(): number {
     return this.#port;
@@ -160,6 +166,25 @@ export class FakeHosts {
     this.#checkDelayMs = ms;
   }
 
+  /**
+   * Takes `length` more bytes of a body that has `bytes` so far, no faster than the throttle
+   * allows from `started`: in steps of a quarter second's worth, so that what the host has read
+   * rises steadily, while the rest waits in the socket. Gives the new count.
+   */
+  async #take(length: number, bytes: number, started: number): Promise<number> {
+    let count = bytes;
+    const end = bytes + length;
+    while (count < end) {
+      const rate = this.#bytesPerSecond;
+      count = rate === undefined ? end : Math.min(end, count + Math.max(1, Math.round(rate / 4)));
+      this.#receiving = count;
+      if (rate === undefined) break;
+      const wait = started + (count / rate) * 1000 - Date.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    return count;
+  }
+
   reset(): void {
     this.uploads.length = 0;
     this.cut.length = 0;
@@ -211,6 +236,7 @@ export class FakeHosts {
     let head = "";
     let bytes = 0;
     const started = Date.now();
+    this.#receiving = 0;
     const dieAfter = this.#dying.get(host);
     this.#dying.delete(host);
     const filenameOf = () =>
@@ -219,16 +245,11 @@ export class FakeHosts {
     request.once("aborted", cutOff);
     for await (const chunk of request as AsyncIterable<Buffer>) {
       if (head.length < 4096) head += chunk.subarray(0, 4096).toString("latin1");
-      bytes += chunk.length;
+      bytes = await this.#take(chunk.length, bytes, started);
       if (dieAfter !== undefined && bytes >= dieAfter) {
         this.setOnline(host, false);
         request.socket.destroy();
         return;
-      }
-      if (this.#bytesPerSecond !== undefined) {
-        const due = started + (bytes / this.#bytesPerSecond) * 1000;
-        const wait = due - Date.now();
-        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       }
     }
     request.off("aborted", cutOff);

@@ -29,6 +29,11 @@ export interface HttpTransportOptions {
    * there is no limit.
    */
   readonly idleTimeoutMs?: number;
+  /**
+   * The slowest reading host that the idle limit keeps alive while the bytes in the socket's
+   * buffers cannot be seen moving (see `HostIntake`); by default 1 KiB a second.
+   */
+  readonly slowestReadingBytesPerSecond?: number;
   /** Stops the upload at once, whatever is under way, when it aborts. */
   readonly signal?: AbortSignal;
   /**

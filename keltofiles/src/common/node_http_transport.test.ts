@@ -82,6 +82,32 @@ describe("nodeHttpTransport", () => {
   });
 });
 
+describe("nodeHttpTransport against a host that reads 2 KB a second", () => {
+  it.each([
+    ["goes on reading is not cut", undefined, undefined],
+    ["stops reading and answering is cut", 1024, UploadErrorKind.timedOut],
+  ])("with a short idle limit, a host that %s", async (_, stopAfter, failure) => {
+    server = await startRecordingServer({
+      reading: () => ({ bytesPerSecond: 2000, ...(stopAfter === undefined ? {} : { stopAfter }) }),
+    });
+    const outcome = await upload(streamOf([bytesOf(4096)]), server.url, "f", 4096, plainReading, {
+      ...options,
+      idleTimeoutMs: 500,
+    }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const [host] = server.requests;
+    if (failure === undefined) {
+      expect(outcome).toBeUndefined();
+      expect(host?.complete).toBe(true);
+    } else {
+      expect(outcome).toMatchObject({ kind: failure });
+      expect(bodyOf(host ?? never()).byteLength).toBe(1024);
+    }
+  });
+});
+
 /** A request that reached the redirecting server, with the body it received. */
 interface Hop {
   readonly method: string;

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import * as http from "node:http";
 import * as https from "node:https";
 import { FormatError } from "./format_error";
+import { HostIntake, hostIntakeLimits, intakeLimitsFor } from "./host_intake";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -16,7 +17,8 @@ import { UploadError, UploadErrorKind } from "./upload_error";
 /**
  * Sends with `node:http`/`node:https` on an agent made for the one upload, writing the body as
  * fast as the socket takes it: the next chunk is pulled only when the last write was taken or
- * the socket has drained. A 307 or 308 answer is followed, at most `maxRedirects` times, by
+ * the socket has drained. Idleness is judged by the bytes the socket has taken, as `HostIntake`
+ * says, so that a slow host still reading what the socket buffers hold is not cut. A 307 or 308 answer is followed, at most `maxRedirects` times, by
  * sending the request made anew (`remake`) to its `Location`, each time on a new connection.
  */
 export const nodeHttpTransport: HttpTransport = { send };
@@ -104,15 +106,18 @@ async function sendOnce(
       if (signal.aborted) abort();
       else signal.addEventListener("abort", abort, { once: true });
     }
-    const idleTimeoutMs = options.idleTimeoutMs;
-    if (idleTimeoutMs !== undefined) {
-      // The socket's own inactivity timer counts reads, finished writes and the progress of a
-      // big write still under way, which is exactly "no byte moved".
-      req.on("socket", (socket) => {
-        socket.setTimeout(idleTimeoutMs, () => fail(idleTimeoutError(idleTimeoutMs)));
-      });
-    }
+    const { idleTimeoutMs } = options;
+    const intake = new HostIntake(
+      contentLength,
+      idleTimeoutMs,
+      () => fail(idleTimeoutError(idleTimeoutMs ?? 0)),
+      intakeLimitsFor(options),
+    );
+    req.on("close", () => intake.stop());
+    intake.moved();
     req.on("response", (response) => {
+      intake.answered();
+      response.on("data", () => intake.moved());
       const head = response.headers;
       resolve({
         status: response.statusCode ?? 0,
@@ -133,7 +138,7 @@ async function sendOnce(
         ),
       });
     });
-    writeBody(req, body).then(
+    writeBody(req, body, (total) => intake.handed(total)).then(
       () => {
         if (failure === undefined) req.end();
       },
@@ -142,14 +147,34 @@ async function sendOnce(
   });
 }
 
-async function writeBody(req: http.ClientRequest, body: ReadableStreamDefaultReader<Uint8Array>) {
+/**
+ * Writes the body, telling `onTaken` the bytes the socket has taken so far. A big chunk goes in
+ * pieces of at most `writtenPieceBytes`: a write reports nothing until all of it is taken.
+ */
+async function writeBody(
+  req: http.ClientRequest,
+  body: ReadableStreamDefaultReader<Uint8Array>,
+  onTaken: (total: number) => void,
+) {
+  let taken = 0;
   for (;;) {
     const next = await body.read();
     if (next.done) return;
     const chunk = next.value;
-    if (!req.write(chunk, () => giveChunkBack(chunk))) await drained(req);
+    for (let offset = 0; offset < chunk.byteLength; offset += writtenPieceBytes) {
+      const piece = chunk.subarray(offset, offset + writtenPieceBytes);
+      const last = offset + piece.byteLength >= chunk.byteLength;
+      const written = req.write(piece, () => {
+        taken += piece.byteLength;
+        onTaken(taken);
+        if (last) giveChunkBack(chunk);
+      });
+      if (!written) await drained(req);
+    }
   }
 }
+
+const writtenPieceBytes = hostIntakeLimits.allowanceBytes;
 
 function drained(req: http.ClientRequest): Promise<void> {
   return new Promise((resolve, reject) => {

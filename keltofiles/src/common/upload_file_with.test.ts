@@ -236,7 +236,11 @@ describe("uploadFileWith's idle limit", () => {
       cancel,
     });
     const { events, error } = await eventsOf(
-      uploadFileWith(source, url, "f", size, plainReading, { idleTimeoutMs: 300 }),
+      // By default the megabytes in the socket's buffers would get the time a slow host needs.
+      uploadFileWith(source, url, "f", size, plainReading, {
+        idleTimeoutMs: 300,
+        slowestReadingBytesPerSecond: 1024 * 1024 * 1024,
+      }),
     );
     expect(events).toEqual([KeltoFileUploadEvent.start]);
     expect(String(error)).toMatch(/No byte moved for 0.3 seconds/);

@@ -23,6 +23,12 @@ export interface UploadOptions {
    * upload that keeps moving is never cut. Without it there is no limit.
    */
   readonly idleTimeoutMs?: number;
+  /**
+   * The slowest reading host that the idle limit keeps alive while the bytes held in socket
+   * buffers cannot be seen moving; by default 1 KiB a second. A higher one cuts a dead
+   * connection sooner.
+   */
+  readonly slowestReadingBytesPerSecond?: number;
   /** Stops the upload at once, whatever is under way, when it aborts; the upload then fails. */
   readonly signal?: AbortSignal;
   /**
@@ -239,11 +245,18 @@ async function _httpSendMultipartRequestTo(
     );
   };
   const transport = options.transport ?? defaultTransport;
-  const { idleTimeoutMs, signal, simpleRequest, onProgressUnknown, onSimpleRequestNeeded } =
-    options;
+  const {
+    idleTimeoutMs,
+    slowestReadingBytesPerSecond,
+    signal,
+    simpleRequest,
+    onProgressUnknown,
+    onSimpleRequestNeeded,
+  } = options;
   return transport.send(request, {
     remake: (to) => makeRequest(to, reopen(to)),
     ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
+    ...(slowestReadingBytesPerSecond === undefined ? {} : { slowestReadingBytesPerSecond }),
     ...(signal === undefined ? {} : { signal }),
     ...(simpleRequest === undefined ? {} : { simpleRequest }),
     ...(onProgressUnknown === undefined ? {} : { onProgressUnknown }),

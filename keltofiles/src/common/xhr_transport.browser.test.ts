@@ -4,6 +4,7 @@ import type { RecordedRequestReport } from "../../../scripts/browser_servers/upl
 import { CustomKeltoFiles } from "../providers/kelto_files";
 import { bytesOf, chunked, concatBytes, streamOf } from "../testing/streams";
 import { BlobByteSource, type ByteSource, tapByteSource } from "./byte_source";
+import { hostIntakeLimits } from "./host_intake";
 import { UploadError, UploadErrorKind } from "./upload_error";
 
 declare module "vitest" {
@@ -97,6 +98,65 @@ describe("the browser transport", () => {
     await expect(client.uploadFileBytes(source, "f", 1000, { idleTimeoutMs: 300 })).rejects.toThrow(
       /No byte moved for 0.3 seconds/,
     );
+  });
+});
+
+describe("the browser transport against a host that reads 2 KB a second", () => {
+  const { allowanceBytes } = hostIntakeLimits;
+
+  it("shows no more of the file than the host has read, plus the allowance", async () => {
+    const size = 1024 * 1024;
+    const checks: { shown: number; host: RecordedRequestReport }[] = [];
+    let shown = 0;
+    let allReported = () => {};
+    const reported = new Promise<void>((resolve) => (allReported = resolve));
+    const source = tapByteSource(
+      new BlobByteSource(new Blob([new Uint8Array(size)])),
+      (chunk) => {
+        shown += chunk.byteLength;
+        const now = shown;
+        void lastUpload().then((host) => {
+          checks.push({ shown: now, host });
+          // The whole body is in the socket's buffers: what the transport shows until the answer.
+          if (now >= allowanceBytes - 1024) allReported();
+        });
+      },
+      () => true,
+    );
+    const stop = new AbortController();
+    const outcome = new CustomKeltoFiles(`${base}/throttled`)
+      .uploadFileBytes(source, "f", size, { signal: stop.signal })
+      .catch((error: unknown) => error);
+    await reported;
+    stop.abort();
+    expect(await outcome).toBeInstanceOf(Error);
+    expect(checks.map((check) => check.host.path)).toEqual(checks.map(() => "/throttled"));
+    for (const { shown, host } of checks) {
+      expect(shown).toBeLessThanOrEqual(host.received + allowanceBytes);
+    }
+    expect(checks.at(-1)?.host.received).toBeLessThan(size / 4);
+  });
+
+  it.each([
+    ["goes on reading is not cut", "/throttled", undefined],
+    ["stops reading and answering is cut", "/throttled-then-stop", UploadErrorKind.timedOut],
+  ])("with a short idle limit, a host that %s", async (_, path, failure) => {
+    const size = 4096;
+    const client = new CustomKeltoFiles(`${base}${path}`);
+    const source = new BlobByteSource(new Blob([bytesOf(size)]));
+    const outcome = await client.uploadFileBytes(source, "f", size, { idleTimeoutMs: 500 }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    const host = await lastUpload();
+    expect(host.path).toBe(path);
+    if (failure === undefined) {
+      expect(outcome).toBeUndefined();
+      expect(host.complete).toBe(true);
+    } else {
+      expect(outcome).toMatchObject({ kind: failure });
+      expect(host).toMatchObject({ complete: false, received: 1024 });
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { answerTooLargeError } from "./answer_limits";
+import { HostIntake, intakeLimitsFor } from "./host_intake";
 import {
   type HttpResponse,
   type HttpTransport,
@@ -15,8 +16,9 @@ import { UploadError, UploadErrorKind } from "./upload_error";
 /**
  * Sends with `XMLHttpRequest`, the body as one Blob: no browser streams a request body of known
  * length over HTTP/1.1, but a Blob made of the framing and the file's own Blob goes out with an
- * exact Content-Length and is read from disk as it is sent. The bytes that leave are reported
- * to the taps of each Blob-backed file, and a tap that says stop aborts the request.
+ * exact Content-Length and is read from disk as it is sent. The bytes the host can have taken
+ * (see `HostIntake`: XHR counts those in the socket's buffers) are reported to the taps of each
+ * Blob-backed file, and a tap that says stop aborts the request.
  *
  * Watching the bytes leave makes a cross-origin upload a preflighted request, which a server
  * that does not answer `OPTIONS`, or that redirects, refuses. So an upload that fails before
@@ -173,12 +175,11 @@ function sendOnce(
 ): Promise<HttpResponse> {
   const xhr = new XMLHttpRequest();
   return new Promise<HttpResponse>((resolve, reject) => {
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
     let settled = false;
     const settle = (outcome: () => void) => {
       if (settled) return;
       settled = true;
-      clearTimeout(idleTimer);
+      intake.stop();
       outcome();
     };
     const fail = (error: Error) => settle(() => reject(error));
@@ -187,15 +188,15 @@ function sendOnce(
       xhr.abort();
     };
     const { idleTimeoutMs } = options;
-    const moved = () => {
-      if (idleTimeoutMs === undefined || settled) return;
-      clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => stop(idleTimeoutError(idleTimeoutMs)), idleTimeoutMs);
-    };
+    const intake = new HostIntake(
+      body.blob.size,
+      idleTimeoutMs,
+      () => stop(idleTimeoutError(idleTimeoutMs ?? 0)),
+      intakeLimitsFor(options),
+    );
     const reportSent = trackFiles(body, () => stop(stoppedByCaller()));
     // XHR tells a refused connection from a broken one only by whether anything moved.
     let uploadReports = 0;
-    let lastLoaded = 0;
     let answerStarted = false;
 
     xhr.open(request.method, request.url.href);
@@ -203,23 +204,28 @@ function sendOnce(
     xhr.responseType = "arraybuffer";
     boundAnswer(xhr, options.maxAnswerBytes, stop);
     if (watched) {
+      // `loaded` counts the bytes in the socket's buffers, far ahead of a slow host.
       xhr.upload.onprogress = (event) => {
-        if (event.loaded > lastLoaded) uploadReports++;
-        lastLoaded = Math.max(lastLoaded, event.loaded);
-        moved();
-        reportSent(event.loaded);
+        if (event.loaded > 0) uploadReports++;
+        intake.handed(event.loaded);
+        reportSent(intake.shown);
       };
-      xhr.upload.onload = () => reportSent(body.blob.size);
+      xhr.upload.onload = () => {
+        intake.handed(body.blob.size);
+        reportSent(intake.shown);
+      };
     }
     xhr.onreadystatechange = () => {
       // A failed request also ends in DONE, but with no status.
-      if (xhr.status !== 0) answerStarted = true;
-      if (watched || answerStarted) moved();
+      if (xhr.status !== 0 && !answerStarted) {
+        answerStarted = true;
+        intake.answered();
+      } else if (watched || answerStarted) intake.moved();
     };
-    xhr.onprogress = moved;
+    xhr.onprogress = () => intake.moved();
     xhr.onload = () => {
-      // An answer means the whole body was taken, which is all a simple request can tell.
-      if (!watched) reportSent(body.blob.size);
+      // An answer means the whole body was taken.
+      reportSent(body.blob.size);
       const answer = new Uint8Array(xhr.response as ArrayBuffer);
       const headers = headersOf(xhr.getAllResponseHeaders());
       settle(() =>
@@ -253,7 +259,7 @@ function sendOnce(
     // Bytes that have left for the socket's buffers report no more progress: only this stops
     // them once the whole body is on its way.
     options.signal?.addEventListener("abort", () => stop(stoppedByCaller()), { once: true });
-    if (watched) moved();
+    if (watched) intake.moved();
     xhr.send(body.blob);
   });
 }

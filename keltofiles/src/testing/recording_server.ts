@@ -22,8 +22,16 @@ export interface Reply {
   readonly body: string | Uint8Array;
 }
 
-/** How the server reads a body: as fast as it comes, one chunk per `pauseMs`, or never. */
-export type Reading = "normal" | "never" | { readonly pauseMs: number };
+/**
+ * How the server reads a body: as fast as it comes, one chunk per `pauseMs`, `bytesPerSecond`
+ * in steps of a quarter second (after `stopAfter` bytes, if given, it reads and answers no
+ * more), or never.
+ */
+export type Reading =
+  | "normal"
+  | "never"
+  | { readonly pauseMs: number }
+  | { readonly bytesPerSecond: number; readonly stopAfter?: number };
 
 export interface RecordingServerOptions {
   /** The answer once the whole body has arrived; by default 200 with `{}`. */
@@ -78,10 +86,21 @@ export async function startRecordingServer(
       return;
     }
     req.on("data", (chunk: Buffer) => {
-      request.chunks.push(chunk);
-      if (reading !== "normal") {
+      if (reading === "normal") {
+        request.chunks.push(chunk);
+      } else if ("pauseMs" in reading) {
+        request.chunks.push(chunk);
         req.pause();
         setTimeout(() => req.resume(), reading.pauseMs);
+      } else {
+        req.pause();
+        readSlowly(
+          request,
+          chunk,
+          reading,
+          () => req.resume(),
+          () => req.destroyed,
+        );
       }
     });
     req.on("end", () => {
@@ -117,6 +136,32 @@ export async function startRecordingServer(
         server.close(() => resolve());
       }),
   };
+}
+
+/**
+ * Takes `chunk` into `request` at the reading's rate, then calls `done`, unless it stops or
+ * the request is `gone`.
+ */
+function readSlowly(
+  request: RecordedRequest,
+  chunk: Buffer,
+  reading: { readonly bytesPerSecond: number; readonly stopAfter?: number },
+  done: () => void,
+  gone: () => boolean,
+) {
+  const step = Math.max(1, Math.round(reading.bytesPerSecond / 4));
+  const limit = reading.stopAfter ?? Number.POSITIVE_INFINITY;
+  let offset = 0;
+  const next = () => {
+    const taken = request.chunks.reduce((sum, c) => sum + c.byteLength, 0);
+    if (offset >= chunk.byteLength) return done();
+    if (taken >= limit || gone()) return;
+    const piece = chunk.subarray(offset, offset + Math.min(step, limit - taken));
+    offset += piece.byteLength;
+    request.chunks.push(piece);
+    setTimeout(next, 250);
+  };
+  next();
 }
 
 function record(req: IncomingMessage): RecordedRequest {
