@@ -1,9 +1,10 @@
-import type { Dialog, Page } from "playwright-core";
+import type { Dialog } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
 import { makeFiles } from "./support/files";
 import {
+  percent,
   pickFromStorage,
   progressUntilLink,
   row,
@@ -23,9 +24,6 @@ afterAll(async () => {
   files.remove();
 });
 beforeEach(() => app.hosts.reset());
-
-const percent = async (page: Page, name: string) =>
-  Number.parseFloat((await subtitle(page, name).textContent()) ?? "");
 
 describe("cancelling a running upload", () => {
   it("stops it at once as Cancelled, the next file uploads, and Retry uploads it", async () => {

@@ -1,9 +1,15 @@
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { newProfile } from "./support/browser";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, progressUntilLink, rowNames, subtitle, swipe } from "./support/home";
+import {
+  percent,
+  pickFromStorage,
+  progressUntilLink,
+  rowNames,
+  subtitle,
+  swipe,
+} from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({
@@ -20,9 +26,6 @@ afterAll(async () => {
   files.remove();
 });
 beforeEach(() => app.hosts.reset());
-
-const percent = async (page: Page, name: string) =>
-  Number.parseFloat((await subtitle(page, name).textContent()) ?? "");
 
 describe("the upload queue", () => {
   it("starts the tasks still waiting after a restart on its own", async () => {

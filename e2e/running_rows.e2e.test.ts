@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, rowNames, subtitle, waitForServer } from "./support/home";
+import { percent, pickFromStorage, rowNames, subtitle, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "a.bin": 32_000_000, "b.bin": 1_000_000 });
@@ -14,9 +14,6 @@ afterAll(async () => {
   files.remove();
 });
 beforeEach(() => app.hosts.reset());
-
-const percent = async (page: Page, name: string) =>
-  Number.parseFloat((await subtitle(page, name).textContent()) ?? "");
 
 const showOnly = (page: Page, filter: string) =>
   page.getByRole("button", { name: filter, exact: true }).click();

@@ -23,6 +23,11 @@ export async function rowNames(page: Page): Promise<string[]> {
   return page.locator(".kelto-task-list-item .kelto-task-title").allTextContents();
 }
 
+/** The percentage a row's subtitle shows; NaN while it shows anything else. */
+export async function percent(page: Page, name: string): Promise<number> {
+  return Number.parseFloat((await subtitle(page, name).textContent()) ?? "");
+}
+
 /** The toast on display. */
 export function toast(page: Page): Locator {
   return page.locator(".kelto-toast-live");
