@@ -2,13 +2,14 @@ import type { EnginePage } from "./driver";
 
 /** What the journeys read on the home page and do there, the same in every engine. */
 
-/** The subtitle of the row whose title is `name`, as the user reads it ("" when none). */
+/** The subtitle of the row whose title is `name`, spaces collapsed ("" when none). */
 export function subtitleOf(page: EnginePage<unknown>, name: string): Promise<string> {
   return page.evaluate((fileName: string) => {
     const row = [...document.querySelectorAll(".kelto-task-list-item")].find(
       (item) => item.querySelector(".kelto-task-title")?.textContent?.trim() === fileName,
     );
-    return row?.querySelector(".kelto-task-subtitle")?.textContent?.trim() ?? "";
+    const text = row?.querySelector(".kelto-task-subtitle")?.textContent ?? "";
+    return text.replace(/\s+/g, " ").trim();
   }, name);
 }
 

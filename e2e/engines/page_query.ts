@@ -53,8 +53,10 @@ export function findInPage(query: Query): Element | null {
     element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
       ? element.labels?.[0]?.textContent?.replace(/\s+/g, " ").trim()
       : undefined;
+  // Ionic's buttons move their aria-label onto the button inside their shadow root.
   const nameOf = (element: Element) =>
     element.getAttribute("aria-label") ??
+    element.shadowRoot?.querySelector("button")?.getAttribute("aria-label") ??
     element.getAttribute("title") ??
     labelOf(element) ??
     ownText(element);
