@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -47,15 +47,17 @@ export class LocalApp {
 
   async start(): Promise<void> {
     if (this.#localServer) this.#uploadServer = await startCustomServer();
-    const build = spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
-      cwd: root,
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer?.url ?? "",
-        KELTOFILES_BUILD_DIR: this.#buildDir,
-      },
-    });
+    const build = await oneBuildAtATime(() =>
+      spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
+        cwd: root,
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer?.url ?? "",
+          KELTOFILES_BUILD_DIR: this.#buildDir,
+        },
+      }),
+    );
     if (build.status !== 0) throw new Error(`The local build failed:\n${build.stderr}`);
     await this.hosts.start();
     await this.#proxy.start();
@@ -112,5 +114,25 @@ export class LocalApp {
     if (server === undefined || !server.listening) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** Held while a build runs: Vite refuses a second build of the project at the same time. */
+const buildLock = join(root, "node_modules", ".keltofiles-engines-build-lock");
+
+/** Runs `build` once no other test file of this run is building. */
+async function oneBuildAtATime<T>(build: () => T): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(buildLock);
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  try {
+    return build();
+  } finally {
+    rmSync(buildLock, { recursive: true, force: true });
   }
 }
