@@ -97,6 +97,8 @@ function platform(kept: ReadonlySet<string>[] = []): AppPlatform {
       keepDocument: async () => ({ key: "kelto-document:unused", stored: Promise.resolve() }),
       keepDocuments: async () => [],
       keepFile: async () => ({ key: "/kelto-files/unused", stored: Promise.resolve() }),
+      heldInPage: () => [],
+      holdFromOtherWindow: () => {},
       deleteUnreferenced: async (referenced) => {
         kept.push(referenced);
         return 0;

@@ -1,5 +1,9 @@
 import { serviceRegistry } from "./core/service_registry";
-import type { PickedFileStore, UnreferencedFileStore } from "./platform/document_store_contracts";
+import type {
+  PageHeldFileStore,
+  PickedFileStore,
+  UnreferencedFileStore,
+} from "./platform/document_store_contracts";
 import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
 import type { ConfirmPick } from "./platform/web_file_picker";
 import { configureDependencies } from "./setup.config";
@@ -18,7 +22,7 @@ export interface AppPlatform {
    */
   readonly confirmPick: ConfirmPick;
   /** Where picked and shared files are kept, and dropped once unreferenced (`WebDocumentStore`). */
-  readonly documentStore: PickedFileStore & UnreferencedFileStore;
+  readonly documentStore: PickedFileStore & UnreferencedFileStore & PageHeldFileStore;
   /** False where the platform has no document picker: picking from storage is then refused. */
   readonly hasDocumentPicker: boolean;
   /** The address whose answer stands for internet access (`defaultConnectivityProbeUrl`). */

@@ -1,6 +1,6 @@
 import type { ElementHandle, Page } from "playwright-core";
 import { launchApp } from "../support/browser";
-import { EnginePage } from "./driver";
+import { EnginePage, type Key } from "./driver";
 import { findInPage, pageSource, type Query } from "./page_query";
 
 /** Debian's chromium through Playwright, as the rest of the end-to-end suite drives it. */
@@ -19,10 +19,13 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
   static async open(browserArgs: readonly string[]): Promise<ChromiumPage> {
     const launched = await launchApp({ extraArgs: browserArgs });
     const page = launched.context.pages()[0] ?? (await launched.context.newPage());
-    page.on("pageerror", (error) => console.error("chromium page error:", error));
-    // Held open, not cancelled, so that its input stays in the page for the files to be set on.
-    page.on("filechooser", () => undefined);
-    return new ChromiumPage(page, launched.close);
+    return new ChromiumPage(watched(page), launched.close);
+  }
+
+  async openWindow(url: string): Promise<ChromiumPage> {
+    const page = watched(await this.#page.context().newPage());
+    await page.goto(url);
+    return new ChromiumPage(page, () => page.close());
   }
 
   async goto(url: string): Promise<void> {
@@ -70,7 +73,18 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
     return element.type(text);
   }
 
+  protected pressOn(element: ElementHandle, key: Key): Promise<void> {
+    return element.press(key);
+  }
+
   protected setFilesOf(element: ElementHandle, paths: readonly string[]): Promise<void> {
     return element.setInputFiles([...paths]);
   }
+}
+
+function watched(page: Page): Page {
+  page.on("pageerror", (error) => console.error("chromium page error:", error));
+  // Held open, not cancelled, so that its input stays in the page for the files to be set on.
+  page.on("filechooser", () => undefined);
+  return page;
 }

@@ -10,6 +10,10 @@ export type EngineName = (typeof engineNames)[number];
 /** A phone-sized viewport (a common Android size). */
 export const phoneViewport = { width: 412, height: 915 } as const;
 
+/** The keys a journey presses, with the code WebDriver sends for each. */
+export const keyCodes = { Delete: "\uE017", Enter: "\uE007" } as const;
+export type Key = keyof typeof keyCodes;
+
 /** How long a journey waits for what it expects before it fails. */
 const defaultTimeoutMs = 20_000;
 const pollMs = 50;
@@ -28,6 +32,11 @@ export abstract class EnginePage<Element> {
   /** A PNG of the viewport. */
   protected abstract screenshotBytes(): Promise<Buffer>;
   abstract close(): Promise<void>;
+  /**
+   * A second window of the same browser and profile, showing `url`; closing it leaves this one
+   * open.
+   */
+  abstract openWindow(url: string): Promise<EnginePage<Element>>;
 
   /** Runs `source`, a function's source, with `args` in the page and gives its JSON result. */
   protected abstract run(source: string, args: readonly unknown[]): Promise<string>;
@@ -35,6 +44,8 @@ export abstract class EnginePage<Element> {
   protected abstract element(query: Query): Promise<Element | undefined>;
   protected abstract clickElement(element: Element): Promise<void>;
   protected abstract typeInto(element: Element, text: string): Promise<void>;
+  /** Focuses `element` and presses `key` on the keyboard. */
+  protected abstract pressOn(element: Element, key: Key): Promise<void>;
   /** Sets the files of a file input through the automation protocol, as a chooser would. */
   protected abstract setFilesOf(element: Element, paths: readonly string[]): Promise<void>;
 
@@ -78,6 +89,10 @@ export abstract class EnginePage<Element> {
 
   async type(query: Query, text: string): Promise<void> {
     await this.typeInto(await this.find(query), text);
+  }
+
+  async press(query: Query, key: Key): Promise<void> {
+    await this.pressOn(await this.find(query), key);
   }
 
   async setFiles(query: Query, paths: readonly string[]): Promise<void> {

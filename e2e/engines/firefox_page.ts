@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EnginePage, phoneViewport } from "./driver";
+import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { BidiSession, type RemoteValue } from "./webdriver_bidi";
 
@@ -13,20 +13,18 @@ export class FirefoxPage extends EnginePage<Node> {
   readonly engine = "firefox";
   readonly #session: BidiSession;
   readonly #context: string;
-  readonly #browser: ChildProcess;
-  readonly #profile: string;
+  /** The browser and its profile, held by the first window: closing it ends them. */
+  readonly #owned: { readonly browser: ChildProcess; readonly profile: string } | undefined;
 
   private constructor(
     session: BidiSession,
     context: string,
-    browser: ChildProcess,
-    profile: string,
+    owned: { readonly browser: ChildProcess; readonly profile: string } | undefined,
   ) {
     super();
     this.#session = session;
     this.#context = context;
-    this.#browser = browser;
-    this.#profile = profile;
+    this.#owned = owned;
   }
 
   /** `proxy` (host and port) carries every request but those to 127.0.0.1. */
@@ -56,12 +54,22 @@ export class FirefoxPage extends EnginePage<Node> {
       const context = tree.contexts[0]?.context;
       if (context === undefined) throw new Error("Firefox opened no window");
       await session.send("browsingContext.setViewport", { context, viewport: phoneViewport });
-      return new FirefoxPage(session, context, browser, profile);
+      return new FirefoxPage(session, context, { browser, profile });
     } catch (error) {
       endGroup(browser);
       rmSync(profile, { recursive: true, force: true });
       throw error;
     }
+  }
+
+  async openWindow(url: string): Promise<FirefoxPage> {
+    const { context } = await this.#session.send<{ context: string }>("browsingContext.create", {
+      type: "window",
+    });
+    await this.#session.send("browsingContext.setViewport", { context, viewport: phoneViewport });
+    const page = new FirefoxPage(this.#session, context, undefined);
+    await page.goto(url);
+    return page;
   }
 
   async goto(url: string): Promise<void> {
@@ -94,11 +102,16 @@ export class FirefoxPage extends EnginePage<Node> {
   }
 
   async close(): Promise<void> {
+    const owned = this.#owned;
+    if (owned === undefined) {
+      await this.#session.send("browsingContext.close", { context: this.#context });
+      return;
+    }
     this.#session.close();
-    const ended = new Promise((resolve) => this.#browser.once("exit", resolve));
-    endGroup(this.#browser);
+    const ended = new Promise((resolve) => owned.browser.once("exit", resolve));
+    endGroup(owned.browser);
     await ended;
-    rmSync(this.#profile, { recursive: true, force: true });
+    rmSync(owned.profile, { recursive: true, force: true });
   }
 
   protected async run(source: string, args: readonly unknown[]): Promise<string> {
@@ -145,6 +158,23 @@ export class FirefoxPage extends EnginePage<Node> {
     await this.#session.send("input.performActions", {
       context: this.#context,
       actions: [{ type: "key", id: "keyboard", actions: keys }],
+    });
+  }
+
+  protected async pressOn(element: Node, key: Key): Promise<void> {
+    await this.#call("(element) => element.focus()", [element]);
+    await this.#session.send("input.performActions", {
+      context: this.#context,
+      actions: [
+        {
+          type: "key",
+          id: "keyboard",
+          actions: [
+            { type: "keyDown", value: keyCodes[key] },
+            { type: "keyUp", value: keyCodes[key] },
+          ],
+        },
+      ],
     });
   }
 

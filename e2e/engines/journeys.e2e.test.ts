@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { download } from "../support/custom_server";
 import { makeFiles } from "../support/files";
 import type { EnginePage } from "./driver";
+import { dropFiles, linkOf, rowNames, subtitleOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
 
@@ -14,29 +15,6 @@ afterAll(async () => {
   await app.stop();
   files.remove();
 });
-
-/** The subtitle of the row whose title is `name`, as the user reads it. */
-function subtitleOf(page: EnginePage<unknown>, name: string): Promise<string> {
-  return page.evaluate((fileName: string) => {
-    const row = [...document.querySelectorAll(".kelto-task-list-item")].find(
-      (item) => item.querySelector(".kelto-task-title")?.textContent?.trim() === fileName,
-    );
-    return row?.querySelector(".kelto-task-subtitle")?.textContent?.trim() ?? "";
-  }, name);
-}
-
-/** Waits for the row of `name` to show its link; a failure ends the wait at once. */
-function linkOf(page: EnginePage<unknown>, name: string): Promise<string> {
-  return page.waitFor(
-    `a link on the row of ${name}`,
-    async () => {
-      const text = await subtitleOf(page, name);
-      if (text.startsWith("Failed to upload")) throw new Error(`${page.engine}: ${name}: ${text}`);
-      return /^https?:\/\//.test(text) ? text : undefined;
-    },
-    60_000,
-  );
-}
 
 describe.each(selectedEngines())("in %s", (engine) => {
   let page: EnginePage<unknown>;
@@ -63,5 +41,44 @@ describe.each(selectedEngines())("in %s", (engine) => {
 
     await page.reload();
     expect(await linkOf(page, "picked.bin")).toBe(link);
+  });
+
+  it("uploads the files dropped on the home page, each with the bytes it was given", async () => {
+    const dropped = { "dropped one.txt": "first dropped file", "dropped two.txt": "second one" };
+    await dropFiles(page, dropped);
+    for (const [name, text] of Object.entries(dropped)) {
+      expect((await download(await linkOf(page, name))).toString()).toBe(text);
+    }
+  });
+
+  it("removes a row with the Delete key and brings it back at its place with Undo", async () => {
+    const before = await rowNames(page);
+    expect(before).toContain("dropped one.txt");
+    await page.press({ css: ".kelto-task-main", containing: "dropped one.txt" }, "Delete");
+    await page.find({ text: "Upload removed" });
+    expect(await rowNames(page)).not.toContain("dropped one.txt");
+
+    await page.click({ role: "button", name: "Undo" });
+    await page.waitFor("the row back", async () =>
+      (await rowNames(page)).includes("dropped one.txt"),
+    );
+    expect(await rowNames(page)).toEqual(before);
+    expect(await subtitleOf(page, "dropped one.txt")).toMatch(/^http/);
+  });
+
+  it("shows the same list in a second window, and a drop there reaches both", async () => {
+    const second = await page.openWindow(app.url);
+    try {
+      const listed = await rowNames(page);
+      await second.waitFor("the list in the second window", async () => {
+        const names = await rowNames(second);
+        return listed.every((name) => names.includes(name));
+      });
+      await dropFiles(second, { "from the second window.txt": "second window" });
+      expect(await linkOf(second, "from the second window.txt")).toMatch(/^http/);
+      expect(await linkOf(page, "from the second window.txt")).toMatch(/^http/);
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,18 +17,24 @@ const root = fileURLToPath(new URL("../../", import.meta.url));
 
 /**
  * The app as `npm start` builds it, for the project's own upload server on 127.0.0.1 (listed
- * first as "This computer"), with the public hosts' stand-ins reachable under their real names
+ * first as "This computer"), or as the production build is (`{ localServer: false }`: the
+ * built-in hosts only), with the public hosts' stand-ins reachable under their real names
  * in every engine: Chromium through host-resolver rules, WebKit and Firefox through a proxy.
  * Built here, from the sources of this run, so it is never older than they are.
  */
 export class LocalApp {
   readonly hosts = new FakeHosts();
+  readonly #localServer: boolean;
   readonly #proxy = new TunnelProxy(hostNames, () => this.hosts.port);
   readonly #buildDir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
   readonly #open = new Set<EnginePage<unknown>>();
   #uploadServer: CustomServer | undefined;
   #static: Server | undefined;
   #url = "";
+
+  constructor(options: { readonly localServer?: boolean } = {}) {
+    this.#localServer = options.localServer ?? true;
+  }
 
   get url(): string {
     return this.#url;
@@ -40,16 +46,18 @@ export class LocalApp {
   }
 
   async start(): Promise<void> {
-    this.#uploadServer = await startCustomServer();
-    const build = spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
-      cwd: root,
-      encoding: "utf8",
-      env: {
-        ...process.env,
-        VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer.url,
-        KELTOFILES_BUILD_DIR: this.#buildDir,
-      },
-    });
+    if (this.#localServer) this.#uploadServer = await startCustomServer();
+    const build = await oneBuildAtATime(() =>
+      spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
+        cwd: root,
+        encoding: "utf8",
+        env: {
+          ...process.env,
+          VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer?.url ?? "",
+          KELTOFILES_BUILD_DIR: this.#buildDir,
+        },
+      }),
+    );
     if (build.status !== 0) throw new Error(`The local build failed:\n${build.stderr}`);
     await this.hosts.start();
     await this.#proxy.start();
@@ -77,13 +85,54 @@ export class LocalApp {
     await page.close();
   }
 
+  /**
+   * Stops serving the app, its address then refusing every connection as a machine offline
+   * would, or serves it again at the same address.
+   */
+  async setServing(serving: boolean): Promise<void> {
+    if (!serving) {
+      await this.#closeStatic();
+      return;
+    }
+    if (this.#static?.listening) return;
+    this.#static = (
+      await serveStatic(this.#buildDir, "127.0.0.1", Number(new URL(this.#url).port))
+    ).server;
+  }
+
   async stop(): Promise<void> {
     await Promise.allSettled([...this.#open].map((page) => page.close()));
-    this.#static?.closeAllConnections();
-    await new Promise<void>((resolve) => this.#static?.close(() => resolve()) ?? resolve());
+    await this.#closeStatic();
     await this.#proxy.close();
     await this.hosts.close();
     await this.#uploadServer?.close();
     rmSync(this.#buildDir, { recursive: true, force: true });
+  }
+
+  async #closeStatic(): Promise<void> {
+    const server = this.#static;
+    if (server === undefined || !server.listening) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+}
+
+/** Held while a build runs: Vite refuses a second build of the project at the same time. */
+const buildLock = join(root, "node_modules", ".keltofiles-engines-build-lock");
+
+/** Runs `build` once no other test file of this run is building. */
+async function oneBuildAtATime<T>(build: () => T): Promise<T> {
+  for (;;) {
+    try {
+      mkdirSync(buildLock);
+      break;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  try {
+    return build();
+  } finally {
+    rmSync(buildLock, { recursive: true, force: true });
   }
 }

@@ -3,24 +3,34 @@ export type Query =
   | { readonly role: "button" | "link" | "textbox"; readonly name: string }
   | { readonly text: string }
   | { readonly testId: string }
-  | { readonly css: string };
+  | { readonly css: string; readonly containing?: string };
 
 export function describeQuery(query: Query): string {
   if ("role" in query) return `the ${query.role} "${query.name}"`;
   if ("text" in query) return `the text "${query.text}"`;
   if ("testId" in query) return `the test id "${query.testId}"`;
-  return `the element "${query.css}"`;
+  const containing = query.containing === undefined ? "" : ` holding "${query.containing}"`;
+  return `the element "${query.css}"${containing}`;
 }
 
 /**
  * Runs in the page: the first element that `query` names, or null. Roles, names and texts are
  * looked for among shown elements only; a CSS query finds hidden ones too (the app's file input
- * is hidden). Sent to the page as source, so it uses nothing from this module.
+ * is hidden), and with `containing` only one whose text holds it. A text field is named by its
+ * label too. Sent to the page as source, so it uses nothing from this module.
  */
 export function findInPage(query: Query): Element | null {
   const shown = (element: Element) => element.getClientRects().length > 0;
   const ownText = (element: Element) => (element.textContent ?? "").replace(/\s+/g, " ").trim();
-  if ("css" in query) return document.querySelector(query.css);
+  if ("css" in query) {
+    const { containing } = query;
+    if (containing === undefined) return document.querySelector(query.css);
+    return (
+      [...document.querySelectorAll(query.css)].find((element) =>
+        ownText(element).includes(containing),
+      ) ?? null
+    );
+  }
   if ("testId" in query) return document.querySelector(`[data-testid="${query.testId}"]`);
   if ("text" in query) {
     const matches = [...document.body.querySelectorAll("*")].filter(
@@ -39,8 +49,17 @@ export function findInPage(query: Query): Element | null {
     textbox:
       "input:not([type]), input[type=text], input[type=search], input[type=url], textarea, [role=textbox]",
   };
+  const labelOf = (element: Element) =>
+    element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
+      ? element.labels?.[0]?.textContent?.replace(/\s+/g, " ").trim()
+      : undefined;
+  // Ionic's buttons move their aria-label onto the button inside their shadow root.
   const nameOf = (element: Element) =>
-    element.getAttribute("aria-label") ?? element.getAttribute("title") ?? ownText(element);
+    element.getAttribute("aria-label") ??
+    element.shadowRoot?.querySelector("button")?.getAttribute("aria-label") ??
+    element.getAttribute("title") ??
+    labelOf(element) ??
+    ownText(element);
   return (
     [...document.querySelectorAll(selectors[query.role] ?? query.role)].find(
       (element) => shown(element) && nameOf(element) === query.name,

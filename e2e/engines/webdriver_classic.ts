@@ -35,6 +35,27 @@ export class ClassicSession {
     await this.#command("POST", "/window/rect", size);
   }
 
+  windowHandle(): Promise<string> {
+    return this.#command("GET", "/window");
+  }
+
+  /** Opens a window and gives its handle; the current window stays the one commands go to. */
+  async newWindow(): Promise<string> {
+    const value = await this.#command<{ handle: string }>("POST", "/window/new", {
+      type: "window",
+    });
+    return value.handle;
+  }
+
+  switchToWindow(handle: string): Promise<void> {
+    return this.#command("POST", "/window", { handle });
+  }
+
+  /** Closes the current window. */
+  async closeWindow(): Promise<void> {
+    await this.#command("DELETE", "/window");
+  }
+
   /** Runs `body` as a function body with `args`; elements given or returned are references. */
   execute<T>(body: string, args: readonly unknown[]): Promise<T> {
     return this.#command("POST", "/execute/sync", { script: body, args });

@@ -1,9 +1,16 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../support/start_process";
-import { EnginePage, phoneViewport } from "./driver";
+import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriver_classic";
+
+/** The session's windows share it: it sends commands to one window at a time. */
+interface SharedSession {
+  readonly session: ClassicSession;
+  readonly driver: ChildProcess;
+  current: string;
+}
 
 /**
  * WebKitGTK: Debian's WebKitWebDriver driving MiniBrowser on a virtual display, over WebDriver
@@ -11,13 +18,21 @@ import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriv
  */
 export class WebKitPage extends EnginePage<ClassicElement> {
   readonly engine = "webkit";
-  readonly #session: ClassicSession;
-  readonly #driver: ChildProcess;
+  readonly #shared: SharedSession;
+  readonly #handle: string;
+  /** The first window: closing it ends the session and the browser. */
+  readonly #first: boolean;
 
-  private constructor(session: ClassicSession, driver: ChildProcess) {
+  private constructor(shared: SharedSession, handle: string, first: boolean) {
     super();
-    this.#session = session;
-    this.#driver = driver;
+    this.#shared = shared;
+    this.#handle = handle;
+    this.#first = first;
+  }
+
+  /** The session, its commands sent to this window. */
+  get #session(): ClassicSession {
+    return this.#shared.session;
   }
 
   /** `proxy` (host:port) carries every request but those to 127.0.0.1. */
@@ -39,23 +54,35 @@ export class WebKitPage extends EnginePage<ClassicElement> {
         "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] },
       });
       await session.setWindowSize(phoneViewport);
-      return new WebKitPage(session, driver);
+      const handle = await session.windowHandle();
+      return new WebKitPage({ session, driver, current: handle }, handle, true);
     } catch (error) {
       endGroup(driver);
       throw error;
     }
   }
 
-  goto(url: string): Promise<void> {
-    return this.#session.navigate(url);
+  async openWindow(url: string): Promise<WebKitPage> {
+    await this.#select();
+    const handle = await this.#session.newWindow();
+    const page = new WebKitPage(this.#shared, handle, false);
+    await page.goto(url);
+    return page;
   }
 
-  reload(): Promise<void> {
-    return this.#session.refresh();
+  async goto(url: string): Promise<void> {
+    await this.#select();
+    await this.#session.navigate(url);
+  }
+
+  async reload(): Promise<void> {
+    await this.#select();
+    await this.#session.refresh();
   }
 
   /** Sizes the window, then grows it by what the window's frame takes from the viewport. */
   async setViewport(size: { readonly width: number; readonly height: number }): Promise<void> {
+    await this.#select();
     await this.#session.setWindowSize(size);
     const inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
     if (inner.width === size.width && inner.height === size.height) return;
@@ -65,20 +92,28 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     });
   }
 
-  protected screenshotBytes(): Promise<Buffer> {
+  protected async screenshotBytes(): Promise<Buffer> {
+    await this.#select();
     return this.#session.screenshot();
   }
 
   async close(): Promise<void> {
+    if (!this.#first) {
+      await this.#select();
+      await this.#session.closeWindow();
+      return;
+    }
     await this.#session.delete().catch(() => undefined);
-    endGroup(this.#driver);
+    endGroup(this.#shared.driver);
   }
 
-  protected run(source: string, args: readonly unknown[]): Promise<string> {
+  protected async run(source: string, args: readonly unknown[]): Promise<string> {
+    await this.#select();
     return this.#session.execute(`return (${source}).apply(null, arguments)`, args);
   }
 
   protected async element(query: Query): Promise<ClassicElement | undefined> {
+    await this.#select();
     const found = await this.#session.execute(
       `return ${pageSource(findInPage)}.apply(null, arguments)`,
       [query],
@@ -86,16 +121,31 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     return isClassicElement(found) ? found : undefined;
   }
 
-  protected clickElement(element: ClassicElement): Promise<void> {
-    return this.#session.click(element);
+  protected async clickElement(element: ClassicElement): Promise<void> {
+    await this.#select();
+    await this.#session.click(element);
   }
 
-  protected typeInto(element: ClassicElement, text: string): Promise<void> {
-    return this.#session.sendKeys(element, text);
+  protected async typeInto(element: ClassicElement, text: string): Promise<void> {
+    await this.#select();
+    await this.#session.sendKeys(element, text);
   }
 
-  protected setFilesOf(element: ClassicElement, paths: readonly string[]): Promise<void> {
-    return this.#session.sendKeys(element, paths.join("\n"));
+  protected async pressOn(element: ClassicElement, key: Key): Promise<void> {
+    await this.#select();
+    await this.#session.sendKeys(element, keyCodes[key]);
+  }
+
+  protected async setFilesOf(element: ClassicElement, paths: readonly string[]): Promise<void> {
+    await this.#select();
+    await this.#session.sendKeys(element, paths.join("\n"));
+  }
+
+  /** Sends the session's commands to this window from now on. */
+  async #select(): Promise<void> {
+    if (this.#shared.current === this.#handle) return;
+    await this.#session.switchToWindow(this.#handle);
+    this.#shared.current = this.#handle;
   }
 }
 

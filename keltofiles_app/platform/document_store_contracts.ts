@@ -61,6 +61,28 @@ export interface PickedFileStore {
   keepFile(file: Blob, name: string): Promise<KeptFile>;
 }
 
+/** A file this page holds: the browser refused to store it, or its copy is under way. */
+export interface HeldFile {
+  /** Its URI or path, as the task that refers to it has it. */
+  readonly key: string;
+  readonly blob: Blob;
+  readonly displayName: string;
+  readonly mimeType: string | undefined;
+  /** The browser refused to store it: it lives only in the pages that hold it. */
+  readonly onlyInPage: boolean;
+}
+
+/**
+ * The files that live only in a page, handed from window to window: a window that does not own
+ * the upload list gives the owner the files it could not store, or the owner could not read them.
+ */
+export interface PageHeldFileStore {
+  /** The files among `keys` that only this page can read now: refused, or still being copied. */
+  heldInPage(keys: readonly string[]): HeldFile[];
+  /** Holds files that another window of the app held, for as long as this page lives. */
+  holdFromOtherWindow(files: readonly HeldFile[]): void;
+}
+
 /** A store of files that can drop the ones nobody refers to. */
 export interface UnreferencedFileStore {
   /**

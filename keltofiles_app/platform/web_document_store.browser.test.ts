@@ -385,7 +385,15 @@ describe("WebDocumentStore and a pick", () => {
       expect(await texts(store)).toEqual(["aaaa", "bbbb", "more than ten bytes"]);
       expect((await store.lookUpDocument(keys[2] ?? "")).length).toBe(19);
       await store.close();
-      expect(await texts(await openStore(databaseName))).toEqual(["aaaa", "bbbb", undefined]);
+      const reopened = await openStore(databaseName);
+      expect(await texts(reopened)).toEqual(["aaaa", "bbbb", undefined]);
+
+      // Handed to another window's store, which the owner of the list may be.
+      const handed = store.heldInPage(keys);
+      expect(handed.map((file) => file.key)).toEqual([keys[2]]);
+      reopened.holdFromOtherWindow(handed);
+      expect(await texts(reopened)).toEqual(["aaaa", "bbbb", "more than ten bytes"]);
+      expect(reopened.isKeptOnlyInPage(keys[2] ?? "")).toBe(true);
     },
   );
 });

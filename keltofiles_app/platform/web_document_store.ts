@@ -4,8 +4,10 @@ import type {
   DocumentFacility,
   DocumentRecord,
   DocumentToKeep,
+  HeldFile,
   KeptFile,
   LocalFilePlatform,
+  PageHeldFileStore,
   PickedFileStore,
   UnreferencedFileStore,
 } from "./document_store_contracts";
@@ -50,7 +52,12 @@ const freshFileMs = 10 * 60_000;
  * Usable in a service worker too: nothing here touches `window` or `document`.
  */
 export class WebDocumentStore
-  implements LocalFilePlatform, PickedFileStore, UnreferencedFileStore, DocumentFacility
+  implements
+    LocalFilePlatform,
+    PickedFileStore,
+    UnreferencedFileStore,
+    PageHeldFileStore,
+    DocumentFacility
 {
   readonly #connection: IndexedDbConnection;
   // Files stored through this instance in this run, by key: a task may not refer to them yet.
@@ -60,6 +67,8 @@ export class WebDocumentStore
   // Files the browser refused to store (storage full, no Blobs in IndexedDB, a private window):
   // read from the picked file while this page lives, and lost with it.
   readonly #keptOnlyHere = new Set<string>();
+  // Files whose copy to disk is under way: until it ends, only this page may be able to read them.
+  readonly #copying = new Set<string>();
   readonly #keptOnlyHereListeners = new Set<() => void>();
   readonly #now: () => number;
 
@@ -151,6 +160,28 @@ export class WebDocumentStore
    */
   isKeptOnlyInPage(uriOrPath: string): boolean {
     return this.#keptOnlyHere.has(uriOrPath);
+  }
+
+  heldInPage(keys: readonly string[]): HeldFile[] {
+    return keys.flatMap((key) => {
+      const onlyInPage = this.#keptOnlyHere.has(key);
+      const held = onlyInPage || this.#copying.has(key) ? this.#storedHere.get(key) : undefined;
+      if (held === undefined) return [];
+      const { blob, displayName, mimeType } = held;
+      return [{ key, blob, displayName, mimeType, onlyInPage }];
+    });
+  }
+
+  holdFromOtherWindow(files: readonly HeldFile[]): void {
+    let onlyHere = false;
+    for (const { key, blob, displayName, mimeType, onlyInPage } of files) {
+      this.#storedHere.set(key, { key, blob, displayName, mimeType, storedAt: this.#now() });
+      if (onlyInPage) {
+        this.#keptOnlyHere.add(key);
+        onlyHere = true;
+      }
+    }
+    if (onlyHere) for (const listener of this.#keptOnlyHereListeners) listener();
   }
 
   /** Calls `listener` each time a file comes to live only in this page; gives the unsubscribe. */
@@ -271,6 +302,7 @@ export class WebDocumentStore
     const copies = new Map<string, Promise<void>>();
     for (const file of files) {
       this.#storedHere.set(file.key, file);
+      this.#copying.add(file.key);
       const size = file.blob.size;
       if (size <= groupedFileLimit && togetherSize + size <= groupLimit) {
         together.push(file);
@@ -301,6 +333,8 @@ export class WebDocumentStore
       this.#keptOnlyHere.add(key);
       for (const listener of this.#keptOnlyHereListeners) listener();
       throw error;
+    } finally {
+      this.#copying.delete(key);
     }
     const stored = await this.#read(key);
     if (stored !== undefined) this.#storedHere.set(key, stored);

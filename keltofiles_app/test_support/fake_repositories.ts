@@ -1,6 +1,7 @@
 import { InitialIntent, InitialIntentAction } from "../models/initial_intent";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import type { LocalFileSource } from "../models/local_file_source";
+import type { HeldFile } from "../platform/document_store_contracts";
 import { HttpRepository } from "../repositories/http_repository/http_repository";
 import type { Response } from "../repositories/http_repository/models/response";
 import { InitialIntentRepository } from "../repositories/initial_intent_repository/initial_intent_repository";
@@ -147,6 +148,17 @@ export class FakeStoredFileRepository extends StoredFileRepository {
   /** What each call let go at once, beside what it kept. */
   readonly released: ReadonlySet<string>[] = [];
   error: unknown;
+
+  /** The files this page holds, by key; what other windows handed over lands here too. */
+  readonly held = new Map<string, HeldFile>();
+
+  override heldInPage(keys: readonly string[]): HeldFile[] {
+    return keys.flatMap((key) => this.held.get(key) ?? []);
+  }
+
+  override holdFromOtherWindow(files: readonly HeldFile[]): void {
+    for (const file of files) this.held.set(file.key, file);
+  }
 
   override async keepOnly(
     referenced: ReadonlySet<string>,

@@ -1,9 +1,19 @@
 import { describe, expect, it } from "vitest";
-import type { UnreferencedFileStore } from "../../platform/document_store_contracts";
+import type {
+  HeldFile,
+  PageHeldFileStore,
+  UnreferencedFileStore,
+} from "../../platform/document_store_contracts";
 import { StoredFileRepositoryImpl } from "./stored_file_repository_impl";
 
-class RecordingStore implements UnreferencedFileStore {
+class RecordingStore implements UnreferencedFileStore, PageHeldFileStore {
   readonly kept: ReadonlySet<string>[] = [];
+
+  heldInPage(): HeldFile[] {
+    return [];
+  }
+
+  holdFromOtherWindow(): void {}
 
   async deleteUnreferenced(referenced: ReadonlySet<string>): Promise<number> {
     this.kept.push(referenced);

@@ -434,6 +434,36 @@ describe("a run", () => {
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
   });
 
+  it("a file that only the picking window holds is handed to the owner with its task", async () => {
+    // The owner's run reads the file through this test's file platform, which has no such key.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const windows = new MemoryWindows();
+    const join = async (owner: boolean) => {
+      const coordinator = await WindowCoordinator.join(memoryOwnerLock(owner), windows.channel());
+      installWindowCoordinator(coordinator);
+      return coordinator;
+    };
+    await join(true);
+    const ownerFiles = new FakeStoredFileRepository();
+    newCubit(undefined, ownerFiles);
+    await join(false);
+    const pickerFiles = new FakeStoredFileRepository();
+    const picker = newCubit(undefined, pickerFiles);
+    installWindowCoordinator(WindowCoordinator.alone());
+    const held = {
+      key: "kelto-document:held",
+      blob: new Blob(["only here"], { type: "text/plain" }),
+      displayName: "held.txt",
+      mimeType: "text/plain",
+      onlyInPage: true,
+    };
+    pickerFiles.held.set(held.key, held);
+    await picker.queueFiles([new KeltoLocalFile({ uri: held.key, name: "held.txt" })]);
+    const handed = ownerFiles.held.get(held.key);
+    expect([handed?.displayName, handed?.mimeType]).toEqual(["held.txt", "text/plain"]);
+    expect(await handed?.blob.text()).toBe("only here");
+  });
+
   it("a big file, whose first chunks are a sliver of it, never moves back below the started mark", async () => {
     const cubit = newCubit();
     const heard = listen(cubit);

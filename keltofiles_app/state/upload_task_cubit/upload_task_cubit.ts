@@ -24,6 +24,7 @@ import { NoFileWasChosenException, UnknownException } from "../../errors/base_ex
 import type { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
 import { UploadTask, UploadTaskException, type UploadTaskFields } from "../../models/upload_task";
+import type { HeldFile } from "../../platform/document_store_contracts";
 import {
   FileDeletionException,
   FileDeletionRepository,
@@ -104,7 +105,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     this._localFileRepository = localFileRepository;
     this._internetConnectionRepository = internetConnectionRepository;
     this.#storedFileRepository = storedFileRepository;
-    this.handleInOwner("queueTasks", ([batch]) => {
+    this.handleInOwner("queueTasks", ([batch, held]) => {
+      // The files the calling window could not store: only that window's page had them.
+      this.#storedFileRepository?.holdFromOtherWindow(heldFilesIn(held));
       const reader = JsonReader.of(batch);
       this.#addTasks(
         reader.optionalList("tasks", (task, path) => UploadTask.fromJson(task, path)) ?? [],
@@ -199,7 +202,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
       } else {
         // The tasks are made here, so that a call sent again to a new owner adds them once.
         const tasks = newUploadTasks(files).map((task) => task.toJson());
-        await this.callOwner("queueTasks", [{ tasks }]);
+        const keys = files.flatMap((file) => file.uri ?? file.path ?? []);
+        const held = this.#storedFileRepository?.heldInPage(keys) ?? [];
+        await this.callOwner("queueTasks", [{ tasks }, held]);
       }
     } catch (error) {
       console.error("[Exception when starting upload tasks]", textOf(error));
@@ -954,6 +959,21 @@ function uploaderOf(server: ServerNode): CustomUploader | undefined {
 function contentTypeOf(task: UploadTask): string {
   const type = task.localFile.type;
   return type === undefined || type === "" ? "application/octet-stream" : type;
+}
+
+/** The held files of a call from another window; the structured clone keeps their Blobs. */
+function heldFilesIn(value: unknown): HeldFile[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (file): file is HeldFile =>
+      typeof file === "object" &&
+      file !== null &&
+      typeof file.key === "string" &&
+      file.blob instanceof Blob &&
+      typeof file.displayName === "string" &&
+      (file.mimeType === undefined || typeof file.mimeType === "string") &&
+      typeof file.onlyInPage === "boolean",
+  );
 }
 
 /** One new queued task per file, in the order of `files`. */
