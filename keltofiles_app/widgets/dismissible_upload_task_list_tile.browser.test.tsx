@@ -51,6 +51,7 @@ function show(
     onRemove?: () => void;
     links?: LinkActions;
     waitsForServer?: boolean;
+    nextServer?: { readonly id: string; readonly name: string };
   } = {},
 ) {
   const frame = renderInFrame(
@@ -63,6 +64,7 @@ function show(
           onCancel={handlers.onCancel ?? (() => {})}
           onRemove={handlers.onRemove ?? (() => {})}
           waitsForServer={handlers.waitsForServer ?? false}
+          {...(handlers.nextServer === undefined ? {} : { nextServer: handlers.nextServer })}
         />
       </li>
     </ul>,
@@ -98,6 +100,20 @@ class OpeningLinks implements LinkActions {
 }
 
 describe("DismissibleUploadTaskListTile", () => {
+  it("sends the retry of a task refused for its size to the next server, which its row names", async () => {
+    const onRetry = vi.fn();
+    const refused = task({
+      progress: 1,
+      exception: "unknown",
+      failureReason: "The file is larger than the limit",
+      serverName: "Box",
+    });
+    show(refused, { onRetry, nextServer: { id: "custom-next", name: "Next box" } });
+    await expect.element(row()).toHaveTextContent("Box · retry: Next box");
+    await page.getByRole("button", { name: "Try Next box for photo.jpg", exact: true }).click();
+    expect(onRetry).toHaveBeenCalledWith(refused, "custom-next");
+  });
+
   it.each<[string, Partial<UploadTaskFields>, string, string, boolean?]>([
     ["queued", { progress: 0 }, "0.0%", "progress 0"],
     ["half sent", { progress: 0.5 }, "50.0%", "progress 50"],

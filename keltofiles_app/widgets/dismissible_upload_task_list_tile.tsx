@@ -108,12 +108,13 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
       </ion-button>
     ) : content.trailing === "retry" && props.nextServer !== undefined ? (
       <ion-button
-        fill="outline"
-        size="small"
+        fill="clear"
+        shape="round"
         aria-label={`Try ${props.nextServer.name} for ${content.title}`}
+        title={`Try ${props.nextServer.name}`}
         onClick={() => props.onRetry(task, props.nextServer?.id)}
       >
-        Try {props.nextServer.name}
+        <Icon slot="icon-only" icon={refreshOutline} />
       </ion-button>
     ) : content.trailing === "retry" ? (
       <ion-button
@@ -160,7 +161,11 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           hasError={content.hasError}
           title={content.title}
           subtitle={content.subtitle}
-          server={content.server}
+          server={
+            content.trailing === "retry" && props.nextServer !== undefined
+              ? `${content.server ?? ""} · retry: ${props.nextServer.name}`
+              : content.server
+          }
           details={uploadTaskDetailsText(task, now, speed, keptOnlyInPage)}
           trailing={
             props.onShowDetails === undefined ? (

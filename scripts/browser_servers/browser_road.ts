@@ -28,6 +28,8 @@ export interface RoadRequestReport {
  *   announced by its length, or without one an endless stream, until the client closes it
  *   (the report's `answered` counts the bytes written);
  * - `no-cors`: sends no CORS header at all, yet takes the upload;
+ * - `preflight-only`: answers the preflight, but its answer to the POST has no CORS header, as
+ *   a host whose error pages or upload route forget them;
  * - `hang-up`: closes every connection as soon as a request has arrived on it;
  * - `cut`: like `cors`, but stops reading a POST after 1 MiB; `GET /cut/now?run=<id>` then
  *   breaks the connections of that run's uploads, and of any that come after (a browser may
@@ -67,9 +69,14 @@ export async function start(): Promise<StartedServer> {
       return;
     }
     const preflight = request.method === "OPTIONS";
-    const cors = host === "no-cors" ? {} : anyOrigin;
+    const cors = host === "no-cors" || host === "preflight-only" ? {} : anyOrigin;
     if (preflight && host !== "redirect") {
-      const allowed = host === "cors" || host === "cut" || host === "loop" || host === "big";
+      const allowed =
+        host === "cors" ||
+        host === "cut" ||
+        host === "loop" ||
+        host === "big" ||
+        host === "preflight-only";
       response.writeHead(host === "no-options" ? 405 : 204, allowed ? preflightOk : {}).end();
       return;
     }

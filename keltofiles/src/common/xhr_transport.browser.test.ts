@@ -272,6 +272,14 @@ describe("the browser transport's road to a cross-origin host", () => {
     expect(result.simpleRequestNeeded).toBe(0);
   });
 
+  it("reads a host that took the whole upload but answered it without CORS headers as a cross-origin refusal, not a broken connection", async () => {
+    const result = await uploadTo("preflight-only");
+    expect(result.error).toMatchObject({ kind: UploadErrorKind.crossOriginRefused });
+    const posts = result.requests.filter((r) => r.method === "POST");
+    expect(posts).toEqual(requestsLike(post("preflight-only")));
+    expect(result.simpleRequestNeeded).toBe(0);
+  });
+
   it("does not send again an upload the host had begun to take", async () => {
     let cut = false;
     const result = await uploadTo("cut", {

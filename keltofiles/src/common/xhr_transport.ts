@@ -198,6 +198,7 @@ function sendOnce(
     // XHR tells a refused connection from a broken one only by whether anything moved.
     let uploadReports = 0;
     let answerStarted = false;
+    let bodyHanded = false;
 
     xhr.open(request.method, request.url.href);
     for (const [name, value] of request.headers.entries()) xhr.setRequestHeader(name, value);
@@ -211,6 +212,7 @@ function sendOnce(
         reportSent(intake.shown);
       };
       xhr.upload.onload = () => {
+        bodyHanded = true;
         intake.handed(body.blob.size);
         reportSent(intake.shown);
       };
@@ -239,18 +241,37 @@ function sendOnce(
         }),
       );
     };
-    xhr.onerror = () =>
-      fail(
-        answerStarted || uploadReports > 0
-          ? new UploadError(
-              UploadErrorKind.interrupted,
-              `The connection to ${request.url.href} broke during the upload.`,
-            )
-          : new UploadError(
-              UploadErrorKind.unreachable,
-              `${request.url.href} could not be reached.`,
-            ),
+    const interrupted = () =>
+      new UploadError(
+        UploadErrorKind.interrupted,
+        `The connection to ${request.url.href} broke during the upload.`,
       );
+    xhr.onerror = () => {
+      if (!answerStarted && uploadReports === 0 && !bodyHanded) {
+        fail(
+          new UploadError(UploadErrorKind.unreachable, `${request.url.href} could not be reached.`),
+        );
+        return;
+      }
+      // The whole body went out and then the request failed with no status: the browser may
+      // have kept an answer from the page, as a host that answers the preflight but not the
+      // upload with CORS headers makes it. A host that answers a no-cors probe most likely
+      // took the file.
+      if (!bodyHanded || answerStarted) {
+        fail(interrupted());
+        return;
+      }
+      void answersProbe(request.url, options).then((answers) =>
+        fail(
+          answers
+            ? new UploadError(
+                UploadErrorKind.crossOriginRefused,
+                `${request.url.origin} took the upload, but does not let a web page read its answer.`,
+              )
+            : interrupted(),
+        ),
+      );
+    };
     xhr.onabort = () => fail(new Error(`The upload to ${request.url.href} was aborted.`));
     if (!body.blobFiles.every((file) => file.source.keepGoing()) || options.signal?.aborted) {
       fail(stoppedByCaller());
