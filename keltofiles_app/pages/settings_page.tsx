@@ -171,7 +171,7 @@ function StorageSection(props: {
           </span>
         </span>
         <ion-button
-          className="kelto-settings-trailing"
+          className="kelto-settings-action"
           fill="outline"
           disabled={freeing}
           aria-label="Free space: remove the copies of files that no upload still needs"
