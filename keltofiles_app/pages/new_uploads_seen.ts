@@ -1,4 +1,4 @@
-import { startTransition, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../widgets/toast_area";
 
 /** A row to bring into view; a new `request` asks again for the same row. */
@@ -63,15 +63,10 @@ export function useNewUploadsSeen(
       setPending(undefined);
       throw error;
     }
-    // Not urgent: an update made right after a pick's `change` event counts as part of that
-    // event, and rebuilding the page for it at once, the whole list with it, would hold up the
-    // upload request that the queueing has just begun.
-    startTransition(() =>
-      setPending((earlier) => ({
-        from: Math.min(from, earlier?.from ?? from),
-        announce: announce || (earlier?.announce ?? false),
-      })),
-    );
+    setPending((earlier) => ({
+      from: Math.min(from, earlier?.from ?? from),
+      announce: announce || (earlier?.announce ?? false),
+    }));
   }, []);
 
   return { revealTarget, track };
