@@ -149,9 +149,11 @@ export async function armIndexedDbWrite(): Promise<void> {
 
 /**
  * Arms the plain page: the file chosen next goes to `uploadUrl` in one XMLHttpRequest whose body
- * is one Blob, the file framed as multipart form data the way the app frames it.
+ * is one Blob, the file framed as multipart form data the way the app frames it. With `kept`,
+ * the page also does what the app must beside its upload: it watches the bytes leave, and it
+ * puts the file into IndexedDB as the request starts, so that a pick survives a close.
  */
-export function armXhrUpload(uploadUrl: string): void {
+export function armXhrUpload(uploadUrl: string, kept: boolean): void {
   const input = document.querySelector<HTMLInputElement>("#file");
   if (input === null) throw new Error("The plain page has no file input");
   const now = () => performance.timeOrigin + performance.now();
@@ -164,6 +166,17 @@ export function armXhrUpload(uploadUrl: string): void {
         Object.assign(window, { browserUploadResult: { picked, done: now(), ...result } });
       };
       if (file === undefined) return finish({ error: "No file was chosen" });
+      if (kept) {
+        const request = indexedDB.open("plain-files", 1);
+        request.onupgradeneeded = () =>
+          request.result.createObjectStore("files", { keyPath: "key" });
+        // A refused copy (an ephemeral session) is the app's case too; the upload goes on.
+        request.onsuccess = () =>
+          request.result
+            .transaction("files", "readwrite")
+            .objectStore("files")
+            .put({ key: crypto.randomUUID(), blob: file });
+      }
       const boundary = `KeltoFilesBoundary-${crypto.randomUUID().replaceAll("-", "")}`;
       const head =
         `--${boundary}\r\nContent-Type: ${file.type || "application/octet-stream"}\r\n` +
@@ -172,6 +185,7 @@ export function armXhrUpload(uploadUrl: string): void {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", uploadUrl);
       xhr.setRequestHeader("Content-Type", `multipart/form-data; boundary=${boundary}`);
+      if (kept) xhr.upload.onprogress = () => {};
       xhr.onload = () => finish({ status: xhr.status, answer: xhr.responseText });
       xhr.onerror = () => finish({ error: "The request failed" });
       xhr.send(body);

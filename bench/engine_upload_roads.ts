@@ -10,8 +10,11 @@ import {
   type RoadMarks,
 } from "./browser_upload_pages";
 
-/** The plain pages' roads, each the fastest way a page of its kind has to send a file. */
-export type PlainRoad = "xhr" | "fetch";
+/**
+ * The plain pages' roads, each the fastest way a page of its kind has to send a file; and
+ * "xhr-kept", the XHR with what the app does beside it (see `armXhrUpload`).
+ */
+export type PlainRoad = "xhr" | "xhr-kept" | "fetch";
 
 const timeoutMs = 10 * 60_000;
 
@@ -81,9 +84,9 @@ export async function enginePlainRoad(
       document.body.replaceChildren(input);
     });
     const uploadUrl = `${app.uploadServer.url}upload`;
-    await (road === "xhr"
-      ? page.evaluate(armXhrUpload, uploadUrl)
-      : page.evaluate(armFetchUpload, uploadUrl));
+    await (road === "fetch"
+      ? page.evaluate(armFetchUpload, uploadUrl)
+      : page.evaluate(armXhrUpload, uploadUrl, road === "xhr-kept"));
     await page.setFiles({ css: "#file" }, [path]);
     const result = await page.waitFor(
       "the plain page's answer",

@@ -12,6 +12,7 @@ interface EngineRuns {
   readonly mib: number;
   readonly app: number[];
   readonly xhr: number[];
+  readonly xhrKept: number[];
   readonly fetch: number[];
   failure?: string;
 }
@@ -20,7 +21,8 @@ const rateText = (mib: number, ms: number) => `${(mib / (ms / 1000)).toFixed(0)}
 
 /**
  * The app's road in each engine against that engine's plain pages (one XHR of one Blob framed
- * as the app frames it, and fetch of FormData), `rounds` rounds of `files` (MiB and path),
+ * as the app frames it, fetch of FormData, and the XHR watched with the file copied into
+ * IndexedDB beside it, as the app does), `rounds` rounds of `files` (MiB and path),
  * alternating, a fresh browser for each road; prints the medians, the app against the XHR
  * beside its goal. An engine whose app road fails has the failure printed in its place.
  */
@@ -33,7 +35,7 @@ export async function printEngineRoads(
   const app = new LocalApp();
   await app.start();
   const runs: EngineRuns[] = engines.flatMap((engine) =>
-    files.map((file) => ({ engine, mib: file.mib, app: [], xhr: [], fetch: [] })),
+    files.map((file) => ({ engine, mib: file.mib, app: [], xhr: [], xhrKept: [], fetch: [] })),
   );
   try {
     for (let round = 0; round < rounds; round++) {
@@ -47,6 +49,7 @@ export async function printEngineRoads(
           }
         }
         r.xhr.push(await enginePlainRoad(app, r.engine, "xhr", path));
+        r.xhrKept.push(await enginePlainRoad(app, r.engine, "xhr-kept", path));
         r.fetch.push(await enginePlainRoad(app, r.engine, "fetch", path));
         process.stderr.write(`${r.engine}: round ${round + 1}/${rounds}, ${r.mib} MiB done\n`);
       }
@@ -57,30 +60,46 @@ export async function printEngineRoads(
   console.log(
     `\nEach engine: the app (built for the upload server on 127.0.0.1, listed first) against ` +
       `plain pages of its origin, from the input's change to the link or answer; a fresh ` +
-      `browser per road, median of ${rounds} rounds`,
+      `browser per road, median of ${rounds} rounds. "XHR watched, file kept" is the XHR with ` +
+      `what the app must do beside its upload (watch the bytes leave, put the file into ` +
+      `IndexedDB so that the pick survives a close): the app's gap to the XHR less that part ` +
+      `is its own`,
   );
   const rows: string[][] = [
-    ["engine, file", "app", "one XHR of one Blob", "fetch(FormData)", "app / XHR", "goal", ""],
+    [
+      "engine, file",
+      "app",
+      "one XHR of one Blob",
+      "fetch(FormData)",
+      "XHR watched, file kept",
+      "app / XHR",
+      "goal",
+      "",
+    ],
   ];
   for (const r of runs) {
     const app = median(r.app);
     const xhr = median(r.xhr);
     const fetch = median(r.fetch);
+    const kept = median(r.xhrKept);
     const ratio = xhr / app;
     rows.push([
       `${r.engine}, ${r.mib} MiB`,
       r.failure === undefined ? rateText(r.mib, app) : "failed",
       rateText(r.mib, xhr),
       `${rateText(r.mib, fetch)} (${(xhr / fetch).toFixed(2)} x the XHR)`,
+      `${rateText(r.mib, kept)} (${(xhr / kept).toFixed(2)} x the XHR` +
+        (r.failure === undefined ? `, app ${(kept / app).toFixed(2)} x this)` : ")"),
       r.failure === undefined ? ratio.toFixed(2) : "-",
       `at least ${goal}`,
       r.failure === undefined ? (ratio >= goal ? "met" : "MISSED") : "not measured",
     ]);
     rows.push([
-      "  every round (ms): app / XHR / fetch",
+      "  every round (ms)",
       r.app.map((v) => v.toFixed(0)).join(" "),
       r.xhr.map((v) => v.toFixed(0)).join(" "),
       r.fetch.map((v) => v.toFixed(0)).join(" "),
+      r.xhrKept.map((v) => v.toFixed(0)).join(" "),
       "",
       "",
       "",

@@ -180,6 +180,7 @@ function sendOnce(
       if (settled) return;
       settled = true;
       intake.stop();
+      reportSoon.stop();
       outcome();
     };
     const fail = (error: Error) => settle(() => reject(error));
@@ -195,6 +196,7 @@ function sendOnce(
       intakeLimitsFor(options),
     );
     const reportSent = trackFiles(body, () => stop(stoppedByCaller()));
+    const reportSoon = spacedReports(() => reportSent(intake.shown));
     // XHR tells a refused connection from a broken one only by whether anything moved.
     let uploadReports = 0;
     let answerStarted = false;
@@ -209,12 +211,12 @@ function sendOnce(
       xhr.upload.onprogress = (event) => {
         if (event.loaded > 0) uploadReports++;
         intake.handed(event.loaded);
-        reportSent(intake.shown);
+        reportSoon.report();
       };
       xhr.upload.onload = () => {
         bodyHanded = true;
         intake.handed(body.blob.size);
-        reportSent(intake.shown);
+        reportSoon.now();
       };
     }
     xhr.onreadystatechange = () => {
@@ -283,6 +285,39 @@ function sendOnce(
     if (watched) intake.moved();
     xhr.send(body.blob);
   });
+}
+
+/** The least time between two reports of the bytes sent, as the XHR standard spaces them. */
+const reportSpacingMs = 50;
+
+/**
+ * Calls `report` at once, or, within `reportSpacingMs` of the last call, once that time is up.
+ * WebKit fires an upload progress event for every 8 KiB sent, and a report for each, with the
+ * screen rebuilt for each, kept its main thread so busy that the upload itself went slower.
+ */
+function spacedReports(report: () => void): {
+  readonly report: () => void;
+  readonly now: () => void;
+  readonly stop: () => void;
+} {
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const now = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    last = performance.now();
+    report();
+  };
+  return {
+    report: () => {
+      if (timer !== undefined) return;
+      const wait = last + reportSpacingMs - performance.now();
+      if (wait <= 0) now();
+      else timer = setTimeout(now, wait);
+    },
+    now,
+    stop: () => clearTimeout(timer),
+  };
 }
 
 /**
