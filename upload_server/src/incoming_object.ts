@@ -3,10 +3,10 @@ import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   PutObjectCommand,
-  type S3Client,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import type { BufferPool } from "./buffer_pool";
+import type { S3Requests } from "./s3_requests";
 import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { UploadError } from "./upload_error";
@@ -26,7 +26,7 @@ const _contentType = "application/octet-stream";
  * and `discard` waits for that.
  */
 export class IncomingObject implements IncomingUpload {
-  readonly #client: S3Client;
+  readonly #requests: S3Requests;
   readonly #bucket: string;
   readonly #space: Reservation;
   readonly #parts: BufferPool;
@@ -46,17 +46,18 @@ export class IncomingObject implements IncomingUpload {
   #kept = 0;
   #failure: UploadError | undefined;
   #ending = false;
+  #completed = false;
 
   constructor(
     readonly id: string,
-    client: S3Client,
+    requests: S3Requests,
     bucket: string,
     readonly key: string,
     ledger: SpaceLedger,
     parts: BufferPool,
     queueSize: number,
   ) {
-    this.#client = client;
+    this.#requests = requests;
     this.#bucket = bucket;
     this.#space = new Reservation(ledger);
     this.#parts = parts;
@@ -81,6 +82,11 @@ export class IncomingObject implements IncomingUpload {
 
   get failure(): UploadError | undefined {
     return this.#failure;
+  }
+
+  /** Whether the object is complete in the bucket. */
+  get completed(): boolean {
+    return this.#completed;
   }
 
   write(bytes: Buffer): Promise<void> | undefined {
@@ -110,7 +116,10 @@ export class IncomingObject implements IncomingUpload {
     if (this.#failure === undefined && !this.#ending) {
       this.#ending = true;
       this.#complete().then(
-        () => this.#done(),
+        () => {
+          this.#completed = this.#failure === undefined;
+          this.#done();
+        },
         (error: unknown) => this.#fail(_uploadFailure(error)),
       );
     }
@@ -143,15 +152,21 @@ export class IncomingObject implements IncomingUpload {
     this.#uploadId ??= this.#createUpload();
     const uploadId = this.#uploadId;
     const sending = (async () => {
-      const { ETag } = await this.#client.send(
-        new UploadPartCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          UploadId: await uploadId,
-          PartNumber: part.number,
-          Body: part.bytes,
-        }),
-        { abortSignal: this.#abort.signal },
+      const id = await uploadId;
+      const { ETag } = await this.#requests.send(
+        "uploads",
+        (client, options) =>
+          client.send(
+            new UploadPartCommand({
+              Bucket: this.#bucket,
+              Key: this.key,
+              UploadId: id,
+              PartNumber: part.number,
+              Body: part.bytes,
+            }),
+            options,
+          ),
+        this.#abort.signal,
       );
       if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
       this.#sentParts.push({ PartNumber: part.number, ETag });
@@ -175,12 +190,15 @@ export class IncomingObject implements IncomingUpload {
 
   /** Never cut short: the bucket may have begun the upload, which is then aborted by its id. */
   async #createUpload(): Promise<string> {
-    const { UploadId } = await this.#client.send(
-      new CreateMultipartUploadCommand({
-        Bucket: this.#bucket,
-        Key: this.key,
-        ContentType: _contentType,
-      }),
+    const { UploadId } = await this.#requests.send("short", (client, options) =>
+      client.send(
+        new CreateMultipartUploadCommand({
+          Bucket: this.#bucket,
+          Key: this.key,
+          ContentType: _contentType,
+        }),
+        options,
+      ),
     );
     if (UploadId === undefined) throw new Error("The bucket gave no upload id");
     return UploadId;
@@ -190,14 +208,19 @@ export class IncomingObject implements IncomingUpload {
   async #complete(): Promise<void> {
     if (this.#uploadId === undefined) {
       const part = this.#takePart();
-      await this.#client.send(
-        new PutObjectCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          Body: part?.bytes ?? Buffer.alloc(0),
-          ContentType: _contentType,
-        }),
-        { abortSignal: this.#abort.signal },
+      await this.#requests.send(
+        "uploads",
+        (client, options) =>
+          client.send(
+            new PutObjectCommand({
+              Bucket: this.#bucket,
+              Key: this.key,
+              Body: part?.bytes ?? Buffer.alloc(0),
+              ContentType: _contentType,
+            }),
+            options,
+          ),
+        this.#abort.signal,
       );
       if (part !== undefined) this.#parts.give(part.buffer);
       return;
@@ -206,14 +229,20 @@ export class IncomingObject implements IncomingUpload {
     await this.#settled();
     if (this.#failure !== undefined) return;
     const parts = [...this.#sentParts].sort((a, b) => a.PartNumber - b.PartNumber);
-    await this.#client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: this.#bucket,
-        Key: this.key,
-        UploadId: await this.#uploadId,
-        MultipartUpload: { Parts: parts },
-      }),
-      { abortSignal: this.#abort.signal },
+    const uploadId = await this.#uploadId;
+    await this.#requests.send(
+      "uploads",
+      (client, options) =>
+        client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: this.key,
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts },
+          }),
+          options,
+        ),
+      this.#abort.signal,
     );
   }
 
@@ -241,18 +270,22 @@ export class IncomingObject implements IncomingUpload {
     await this.#settled();
     const uploadId = await this.#uploadId?.catch(() => undefined);
     if (uploadId === undefined) return;
-    await this.#client
-      .send(
-        new AbortMultipartUploadCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          UploadId: uploadId,
-        }),
+    // Within the time limit too: one the store did not take is swept later, counted meanwhile.
+    await this.#requests
+      .send("short", (client, options) =>
+        client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: this.key,
+            UploadId: uploadId,
+          }),
+          options,
+        ),
       )
       .catch(() => undefined);
   }
 }
 
 function _uploadFailure(error: unknown): UploadError {
-  return error instanceof UploadError ? error : UploadError.internal();
+  return error instanceof UploadError ? error : UploadError.internal(error);
 }
