@@ -349,7 +349,8 @@ function _metadataKey(id: string): string {
 /** Why the bucket cannot be used at the start, in words for the person starting the server. */
 function _startFailure(error: unknown, settings: S3Settings): string {
   const store = settings.endpoint ?? `the S3 store of region ${settings.region}`;
-  const cause = failureCause(error);
+  // The store's own answer, under the failure the requests made of it.
+  const cause = failureCause(error instanceof UploadError ? (error.cause ?? error) : error);
   switch (cause) {
     case "InvalidAccessKeyId":
       return `${store} does not know the access key id "${settings.accessKeyId}".`;
