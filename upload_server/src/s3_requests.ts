@@ -42,6 +42,9 @@ export class S3Requests {
           accessKeyId: settings.accessKeyId,
           secretAccessKey: settings.secretAccessKey.reveal(),
         },
+        // A part's limit is per attempt: retries would make a frozen store hold an upload for
+        // three times as long, and a failed upload is the client's to send again.
+        ...(pool === "uploads" ? { maxAttempts: 1 } : {}),
         // Self-hosted stores refuse the streamed bodies with trailing checksums of the default.
         requestChecksumCalculation: "WHEN_REQUIRED",
         responseChecksumValidation: "WHEN_REQUIRED",
