@@ -24,6 +24,10 @@ export class DeferredStorage implements StorageBackend {
     await this.#backend?.close();
   }
 
+  interrupt(): void {
+    this.#backend?.interrupt?.();
+  }
+
   get hasRoom(): boolean {
     return this.#loaded().hasRoom;
   }

@@ -3,10 +3,10 @@ import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   PutObjectCommand,
-  type S3Client,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import type { BufferPool } from "./buffer_pool";
+import type { LimitedBufferPool } from "./limited_buffer_pool";
+import type { S3Requests } from "./s3_requests";
 import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { UploadError } from "./upload_error";
@@ -26,10 +26,10 @@ const _contentType = "application/octet-stream";
  * and `discard` waits for that.
  */
 export class IncomingObject implements IncomingUpload {
-  readonly #client: S3Client;
+  readonly #requests: S3Requests;
   readonly #bucket: string;
   readonly #space: Reservation;
-  readonly #parts: BufferPool;
+  readonly #parts: LimitedBufferPool;
   readonly #queueSize: number;
   // Ends the requests under way once the upload failed.
   readonly #abort = new AbortController();
@@ -37,6 +37,8 @@ export class IncomingObject implements IncomingUpload {
   #settleSent: () => void = () => undefined;
   #part: Buffer | undefined;
   #partLength = 0;
+  // Bytes waiting for a part buffer, which the next writes queue behind.
+  #copying: Promise<void> | undefined;
   #partCount = 0;
   #uploadId: Promise<string> | undefined;
   // The parts on their way; none rejects, as a failed part is recorded as the failure.
@@ -46,17 +48,18 @@ export class IncomingObject implements IncomingUpload {
   #kept = 0;
   #failure: UploadError | undefined;
   #ending = false;
+  #completed = false;
 
   constructor(
     readonly id: string,
-    client: S3Client,
+    requests: S3Requests,
     bucket: string,
     readonly key: string,
     ledger: SpaceLedger,
-    parts: BufferPool,
+    parts: LimitedBufferPool,
     queueSize: number,
   ) {
-    this.#client = client;
+    this.#requests = requests;
     this.#bucket = bucket;
     this.#space = new Reservation(ledger);
     this.#parts = parts;
@@ -83,19 +86,63 @@ export class IncomingObject implements IncomingUpload {
     return this.#failure;
   }
 
+  /** Whether the object is complete in the bucket. */
+  get completed(): boolean {
+    return this.#completed;
+  }
+
   write(bytes: Buffer): Promise<void> | undefined {
     this.#received += bytes.length;
     if (this.#failure !== undefined || !this.reserve(bytes.length)) return undefined;
     this.#kept += bytes.length;
+    const copying = this.#copying;
+    if (copying === undefined) return this.#copy(bytes, 0);
+    return this.#queueCopy(copying.then(() => this.#copy(bytes, 0)));
+  }
+
+  /**
+   * Copies the bytes into parts, sending each part once full; a promise when the queue of parts
+   * is full, or when the pool has no buffer to spare and the rest of the bytes wait for one.
+   */
+  #copy(bytes: Buffer, start: number): Promise<void> | undefined {
     let wait: Promise<void> | undefined;
-    for (let from = 0; from < bytes.length; ) {
-      const part = this.#part ?? this.#newPart();
-      const copied = bytes.copy(part, this.#partLength, from);
+    for (let from = start; from < bytes.length; ) {
+      if (this.#failure !== undefined) return wait;
+      if (this.#part === undefined) {
+        const taken = this.#parts.take();
+        if (!Buffer.isBuffer(taken))
+          return this.#queueCopy(this.#copyLater(taken, bytes, from, wait));
+        this.#part = taken;
+      }
+      const copied = bytes.copy(this.#part, this.#partLength, from);
       from += copied;
       this.#partLength += copied;
-      if (this.#partLength === part.length) wait = this.#sendPart() ?? wait;
+      if (this.#partLength === this.#part.length) wait = this.#sendPart() ?? wait;
     }
     return wait;
+  }
+
+  async #copyLater(
+    taken: Promise<Buffer>,
+    bytes: Buffer,
+    from: number,
+    wait: Promise<void> | undefined,
+  ): Promise<void> {
+    const buffer = await taken;
+    if (this.#failure !== undefined) {
+      this.#parts.give(buffer);
+      return;
+    }
+    this.#part = buffer;
+    await Promise.all([wait, this.#copy(bytes, from)]);
+  }
+
+  #queueCopy(copying: Promise<void>): Promise<void> {
+    this.#copying = copying;
+    copying.finally(() => {
+      if (this.#copying === copying) this.#copying = undefined;
+    });
+    return copying;
   }
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
@@ -107,10 +154,14 @@ export class IncomingObject implements IncomingUpload {
 
   /** Sends what is left and completes the object; resolves once it is in the bucket or failed. */
   async finish(): Promise<void> {
+    await this.#copying;
     if (this.#failure === undefined && !this.#ending) {
       this.#ending = true;
       this.#complete().then(
-        () => this.#done(),
+        () => {
+          this.#completed = this.#failure === undefined;
+          this.#done();
+        },
         (error: unknown) => this.#fail(_uploadFailure(error)),
       );
     }
@@ -131,11 +182,6 @@ export class IncomingObject implements IncomingUpload {
     this.#space.release();
   }
 
-  #newPart(): Buffer {
-    this.#part = this.#parts.take();
-    return this.#part;
-  }
-
   /** Starts sending the full part; gives a promise to wait for when the queue is full. */
   #sendPart(): Promise<void> | undefined {
     const part = this.#takePart();
@@ -143,20 +189,27 @@ export class IncomingObject implements IncomingUpload {
     this.#uploadId ??= this.#createUpload();
     const uploadId = this.#uploadId;
     const sending = (async () => {
-      const { ETag } = await this.#client.send(
-        new UploadPartCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          UploadId: await uploadId,
-          PartNumber: part.number,
-          Body: part.bytes,
-        }),
-        { abortSignal: this.#abort.signal },
+      const id = await uploadId;
+      const { ETag } = await this.#requests.send(
+        "uploads",
+        (client, options) =>
+          client.send(
+            new UploadPartCommand({
+              Bucket: this.#bucket,
+              Key: this.key,
+              UploadId: id,
+              PartNumber: part.number,
+              Body: part.bytes,
+            }),
+            options,
+          ),
+        this.#abort.signal,
       );
       if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
       this.#sentParts.push({ PartNumber: part.number, ETag });
-      this.#parts.give(part.buffer);
-    })().catch((error: unknown) => this.#fail(_uploadFailure(error)));
+    })()
+      .catch((error: unknown) => this.#fail(_uploadFailure(error)))
+      .finally(() => this.#parts.give(part.buffer));
     const tracked = sending.finally(() => this.#sending.delete(tracked));
     this.#sending.add(tracked);
     return this.#sending.size >= this.#queueSize ? Promise.race(this.#sending) : undefined;
@@ -175,12 +228,15 @@ export class IncomingObject implements IncomingUpload {
 
   /** Never cut short: the bucket may have begun the upload, which is then aborted by its id. */
   async #createUpload(): Promise<string> {
-    const { UploadId } = await this.#client.send(
-      new CreateMultipartUploadCommand({
-        Bucket: this.#bucket,
-        Key: this.key,
-        ContentType: _contentType,
-      }),
+    const { UploadId } = await this.#requests.send("short", (client, options) =>
+      client.send(
+        new CreateMultipartUploadCommand({
+          Bucket: this.#bucket,
+          Key: this.key,
+          ContentType: _contentType,
+        }),
+        options,
+      ),
     );
     if (UploadId === undefined) throw new Error("The bucket gave no upload id");
     return UploadId;
@@ -190,30 +246,44 @@ export class IncomingObject implements IncomingUpload {
   async #complete(): Promise<void> {
     if (this.#uploadId === undefined) {
       const part = this.#takePart();
-      await this.#client.send(
-        new PutObjectCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          Body: part?.bytes ?? Buffer.alloc(0),
-          ContentType: _contentType,
-        }),
-        { abortSignal: this.#abort.signal },
-      );
-      if (part !== undefined) this.#parts.give(part.buffer);
+      try {
+        await this.#requests.send(
+          "uploads",
+          (client, options) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: this.#bucket,
+                Key: this.key,
+                Body: part?.bytes ?? Buffer.alloc(0),
+                ContentType: _contentType,
+              }),
+              options,
+            ),
+          this.#abort.signal,
+        );
+      } finally {
+        if (part !== undefined) this.#parts.give(part.buffer);
+      }
       return;
     }
     this.#sendPart();
     await this.#settled();
     if (this.#failure !== undefined) return;
     const parts = [...this.#sentParts].sort((a, b) => a.PartNumber - b.PartNumber);
-    await this.#client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: this.#bucket,
-        Key: this.key,
-        UploadId: await this.#uploadId,
-        MultipartUpload: { Parts: parts },
-      }),
-      { abortSignal: this.#abort.signal },
+    const uploadId = await this.#uploadId;
+    await this.#requests.send(
+      "uploads",
+      (client, options) =>
+        client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: this.key,
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts },
+          }),
+          options,
+        ),
+      this.#abort.signal,
     );
   }
 
@@ -241,18 +311,22 @@ export class IncomingObject implements IncomingUpload {
     await this.#settled();
     const uploadId = await this.#uploadId?.catch(() => undefined);
     if (uploadId === undefined) return;
-    await this.#client
-      .send(
-        new AbortMultipartUploadCommand({
-          Bucket: this.#bucket,
-          Key: this.key,
-          UploadId: uploadId,
-        }),
+    // Within the time limit too: one the store did not take is swept later, counted meanwhile.
+    await this.#requests
+      .send("short", (client, options) =>
+        client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: this.key,
+            UploadId: uploadId,
+          }),
+          options,
+        ),
       )
       .catch(() => undefined);
   }
 }
 
 function _uploadFailure(error: unknown): UploadError {
-  return error instanceof UploadError ? error : UploadError.internal();
+  return error instanceof UploadError ? error : UploadError.internal(error);
 }

@@ -1,5 +1,3 @@
-import { Agent as HttpAgent } from "node:http";
-import { Agent } from "node:https";
 import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
@@ -9,17 +7,16 @@ import {
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
   ListPartsCommand,
-  NoSuchKey,
   PutObjectCommand,
-  S3Client,
-  S3ServiceException,
 } from "@aws-sdk/client-s3";
-import { BufferPool } from "./buffer_pool";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingObject, partBytes } from "./incoming_object";
+import { LimitedBufferPool } from "./limited_buffer_pool";
+import { S3Requests } from "./s3_requests";
 import type { S3Settings } from "./settings";
 import { SpaceLedger, storedCharge } from "./space_ledger";
 import type { OpenedFile, StorageBackend } from "./storage_backend";
+import { failureCause } from "./storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 import { UploadError } from "./upload_error";
 
@@ -27,12 +24,11 @@ const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way: one upload alone keeps up to four parts on
-// their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
-// down to one each.
+// Memory for the parts of all uploads under way, never exceeded: one upload alone keeps up to four
+// parts on their way, which keeps the bucket busy (as many as lib-storage sends); many share the
+// budget, and past it an upload waits for a part buffer, its body unread meanwhile.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 4;
-const _sockets = 256;
 
 /**
  * An S3 bucket as the storage, shared by any number of servers: each file is the object
@@ -43,13 +39,16 @@ const _sockets = 256;
  * than the stale age, and counts the bucket's files again for the quota.
  */
 export class S3Storage implements StorageBackend {
-  readonly #client: S3Client;
+  readonly #requests: S3Requests;
+  readonly #settings: S3Settings;
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
-  readonly #parts = new BufferPool(partBytes, _partBudgetBytes);
+  readonly #parts = new LimitedBufferPool(partBytes, _partBudgetBytes);
   // Removals under way here, so that of two at once only one says it removed the file.
   readonly #removing = new Map<string, Promise<boolean>>();
+  // The keys of this server's uploads under way, whose multipart uploads its ledger counts already.
+  readonly #ownKeys = new Set<string>();
   #uploads = 0;
   #sweeper: NodeJS.Timeout | undefined;
 
@@ -57,29 +56,26 @@ export class S3Storage implements StorageBackend {
     this.#bucket = settings.bucket;
     this.#staleAfterMs = settings.staleAfterMs;
     this.#ledger = new SpaceLedger(quota, 0);
-    const agent = { keepAlive: true, maxSockets: _sockets };
-    this.#client = new S3Client({
-      region: settings.region,
-      ...(settings.endpoint === undefined ? {} : { endpoint: settings.endpoint }),
-      forcePathStyle: settings.pathStyle,
-      credentials: {
-        accessKeyId: settings.accessKeyId,
-        secretAccessKey: settings.secretAccessKey.reveal(),
-      },
-      // Self-hosted stores refuse the streamed bodies with trailing checksums of the default.
-      requestChecksumCalculation: "WHEN_REQUIRED",
-      responseChecksumValidation: "WHEN_REQUIRED",
-      requestHandler: {
-        connectionTimeout: _checkTimeoutMs,
-        httpAgent: new HttpAgent(agent),
-        httpsAgent: new Agent(agent),
-      },
-    });
+    this.#settings = settings;
+    this.#requests = new S3Requests(settings);
   }
 
-  /** Fails when the bucket cannot be reached; then sweeps, and again every so often. */
+  /**
+   * Fails, saying why in plain words, when the bucket cannot be used; then sweeps, and again
+   * every so often.
+   */
   async open(): Promise<void> {
-    await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }));
+    try {
+      // A listing, not a HEAD: only an answer with a body names the store's reason.
+      await this.#requests.send("short", (client, options) =>
+        client.send(
+          new ListObjectsV2Command({ Bucket: this.#bucket, Prefix: _prefix, MaxKeys: 1 }),
+          options,
+        ),
+      );
+    } catch (error) {
+      throw new Error(_startFailure(error, this.#settings), { cause: error });
+    }
     await this.sweep();
     this.#sweeper = setInterval(() => {
       this.sweep().catch(() => undefined);
@@ -89,7 +85,11 @@ export class S3Storage implements StorageBackend {
 
   async close(): Promise<void> {
     clearInterval(this.#sweeper);
-    this.#client.destroy();
+    this.#requests.close();
+  }
+
+  interrupt(): void {
+    this.#requests.close();
   }
 
   get hasRoom(): boolean {
@@ -99,12 +99,14 @@ export class S3Storage implements StorageBackend {
   async unavailability(): Promise<UploadError | undefined> {
     if (!this.hasRoom) return UploadError.storageFull();
     try {
-      await this.#client.send(new HeadBucketCommand({ Bucket: this.#bucket }), {
-        abortSignal: AbortSignal.timeout(_checkTimeoutMs),
-      });
+      await this.#requests.send(
+        "short",
+        (client, options) => client.send(new HeadBucketCommand({ Bucket: this.#bucket }), options),
+        AbortSignal.timeout(_checkTimeoutMs),
+      );
       return undefined;
-    } catch {
-      return UploadError.storageUnavailable("The storage bucket cannot be reached.");
+    } catch (error) {
+      return UploadError.storageUnavailable("The storage bucket cannot be reached.", error);
     }
   }
 
@@ -115,17 +117,20 @@ export class S3Storage implements StorageBackend {
       1,
       Math.min(_maxQueue, Math.floor(_partBudgetBytes / (this.#uploads * partBytes)) - 1),
     );
+    const key = _dataKey(id);
+    this.#ownKeys.add(key);
     const incoming = new IncomingObject(
       id,
-      this.#client,
+      this.#requests,
       this.#bucket,
-      _dataKey(id),
+      key,
       this.#ledger,
       this.#parts,
       queueSize,
     );
     incoming.sent.then(() => {
       this.#uploads -= 1;
+      this.#ownKeys.delete(key);
     });
     return incoming;
   }
@@ -149,22 +154,29 @@ export class S3Storage implements StorageBackend {
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
     if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
-    await this.#client.send(
-      new PutObjectCommand({
-        Bucket: this.#bucket,
-        Key: _metadataKey(stored.id),
-        Body: metadata,
-        ContentType: "application/json",
-      }),
+    await this.#requests.send("short", (client, options) =>
+      client.send(
+        new PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: _metadataKey(stored.id),
+          Body: metadata,
+          ContentType: "application/json",
+        }),
+        options,
+      ),
     );
     incoming.commitSpace();
     return stored;
   }
 
-  /** Aborts the upload, or removes its complete data when only the metadata failed. */
+  /**
+   * Aborts the upload, or removes its complete data when only the metadata failed: an upload
+   * never completed has nothing else in the bucket, and costs no more requests to a failing store.
+   */
   async discard(incoming: IncomingObject): Promise<void> {
     incoming.releaseSpace();
     await incoming.abandon();
+    if (!incoming.completed) return;
     await this.#delete(_metadataKey(incoming.id));
     await this.#delete(incoming.key);
   }
@@ -173,12 +185,12 @@ export class S3Storage implements StorageBackend {
     if (!isFileId(id)) return undefined;
     let metadata: string;
     try {
-      const answer = await this.#client.send(
-        new GetObjectCommand({ Bucket: this.#bucket, Key: _metadataKey(id) }),
+      const answer = await this.#requests.send("short", (client, options) =>
+        client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: _metadataKey(id) }), options),
       );
       metadata = (await answer.Body?.transformToString("utf8")) ?? "";
     } catch (error) {
-      if (_isMissing(error)) return undefined;
+      if (error instanceof UploadError && error.status === 404) return undefined;
       throw error;
     }
     return storedFileFromJson(metadata);
@@ -211,21 +223,26 @@ export class S3Storage implements StorageBackend {
 
   /**
    * Aborts multipart uploads that have had no new part for the stale age, removes data without
-   * metadata of that age and metadata without data, and counts the room the files take.
+   * metadata of that age and metadata without data, and counts the room the files take, and the
+   * parts of the multipart uploads not this server's own (left by a crash, or another server's
+   * under way) until they are aborted.
    */
   async sweep(): Promise<void> {
     const cutoff = Date.now() - this.#staleAfterMs;
-    await this.#abortStaleUploads(cutoff);
+    let used = await this.#sweepUploads(cutoff);
     const data = new Map<string, { size: number; modified: number }>();
     const sidecars = new Map<string, number>();
     let token: string | undefined;
     do {
-      const page = await this.#client.send(
-        new ListObjectsV2Command({
-          Bucket: this.#bucket,
-          Prefix: _prefix,
-          ...(token === undefined ? {} : { ContinuationToken: token }),
-        }),
+      const page = await this.#requests.send("short", (client, options) =>
+        client.send(
+          new ListObjectsV2Command({
+            Bucket: this.#bucket,
+            Prefix: _prefix,
+            ...(token === undefined ? {} : { ContinuationToken: token }),
+          }),
+          options,
+        ),
       );
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(_prefix.length) ?? "";
@@ -236,7 +253,6 @@ export class S3Storage implements StorageBackend {
       }
       token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
     } while (token !== undefined);
-    let used = 0;
     for (const [id, object] of data) {
       const sidecar = sidecars.get(id);
       if (sidecar !== undefined) used += storedCharge(object.size, sidecar);
@@ -248,29 +264,48 @@ export class S3Storage implements StorageBackend {
     this.#ledger.recount(used);
   }
 
-  async #abortStaleUploads(cutoff: number): Promise<void> {
-    const listed = await this.#client.send(
-      new ListMultipartUploadsCommand({ Bucket: this.#bucket, Prefix: _prefix }),
+  /** Aborts the stale multipart uploads; the room the others' parts take. */
+  async #sweepUploads(cutoff: number): Promise<number> {
+    const listed = await this.#requests.send("short", (client, options) =>
+      client.send(
+        new ListMultipartUploadsCommand({ Bucket: this.#bucket, Prefix: _prefix }),
+        options,
+      ),
     );
+    let held = 0;
     for (const upload of listed.Uploads ?? []) {
       if (upload.Key === undefined || upload.UploadId === undefined) continue;
-      if ((upload.Initiated?.getTime() ?? 0) > cutoff) continue;
-      const parts = await this.#client.send(
-        new ListPartsCommand({ Bucket: this.#bucket, Key: upload.Key, UploadId: upload.UploadId }),
+      if (this.#ownKeys.has(upload.Key)) continue;
+      const parts = await this.#requests.send("short", (client, options) =>
+        client.send(
+          new ListPartsCommand({
+            Bucket: this.#bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+          options,
+        ),
       );
       const latest = Math.max(
-        0,
+        upload.Initiated?.getTime() ?? 0,
         ...(parts.Parts ?? []).map((part) => part.LastModified?.getTime() ?? 0),
       );
-      if (latest > cutoff) continue;
-      await this.#client.send(
-        new AbortMultipartUploadCommand({
-          Bucket: this.#bucket,
-          Key: upload.Key,
-          UploadId: upload.UploadId,
-        }),
+      if (latest > cutoff) {
+        for (const part of parts.Parts ?? []) held += part.Size ?? 0;
+        continue;
+      }
+      await this.#requests.send("short", (client, options) =>
+        client.send(
+          new AbortMultipartUploadCommand({
+            Bucket: this.#bucket,
+            Key: upload.Key,
+            UploadId: upload.UploadId,
+          }),
+          options,
+        ),
       );
     }
+    return held;
   }
 
   async #remove(id: string): Promise<boolean> {
@@ -283,23 +318,23 @@ export class S3Storage implements StorageBackend {
   }
 
   async #read(id: string, start: number, end: number): Promise<Readable> {
-    try {
-      const answer = await this.#client.send(
+    const answer = await this.#requests.send("downloads", (client, options) =>
+      client.send(
         new GetObjectCommand({
           Bucket: this.#bucket,
           Key: _dataKey(id),
           Range: `bytes=${start}-${end}`,
         }),
-      );
-      return answer.Body as Readable;
-    } catch (error) {
-      if (_isMissing(error)) throw UploadError.notFound();
-      throw error;
-    }
+        options,
+      ),
+    );
+    return this.#requests.watched(answer.Body as Readable);
   }
 
   async #delete(key: string): Promise<void> {
-    await this.#client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: key }));
+    await this.#requests.send("short", (client, options) =>
+      client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: key }), options),
+    );
   }
 }
 
@@ -311,9 +346,23 @@ function _metadataKey(id: string): string {
   return `${_prefix}${id}${_metadataSuffix}`;
 }
 
-function _isMissing(error: unknown): boolean {
-  return (
-    error instanceof NoSuchKey ||
-    (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
-  );
+/** Why the bucket cannot be used at the start, in words for the person starting the server. */
+function _startFailure(error: unknown, settings: S3Settings): string {
+  const store = settings.endpoint ?? `the S3 store of region ${settings.region}`;
+  // The store's own answer, under the failure the requests made of it.
+  const cause = failureCause(error instanceof UploadError ? (error.cause ?? error) : error);
+  switch (cause) {
+    case "InvalidAccessKeyId":
+      return `${store} does not know the access key id "${settings.accessKeyId}".`;
+    case "SignatureDoesNotMatch":
+      return `${store} refuses the secret access key given for the key id "${settings.accessKeyId}": check the secret.`;
+    case "NoSuchBucket":
+      return `The bucket "${settings.bucket}" does not exist at ${store}: create it first.`;
+    case "AccessDenied":
+      return `The key id "${settings.accessKeyId}" may not list the bucket "${settings.bucket}" at ${store}.`;
+    case "RequestTimeTooSkewed":
+      return `${store} refuses the requests because this machine's clock is off.`;
+    default:
+      return `${store} cannot be reached or fails (${cause ?? "no reason given"}).`;
+  }
 }

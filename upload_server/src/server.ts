@@ -17,6 +17,7 @@ import { multipartBoundary } from "./multipart_boundary";
 import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
 import { Storage } from "./storage";
 import type { StorageBackend } from "./storage_backend";
+import { failureCause } from "./storage_failure";
 import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
 import { UploadError } from "./upload_error";
 import { registerUploadRoute } from "./upload_route";
@@ -77,6 +78,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     closing = true;
     const endUploads = slots.close();
     shutdownTimer = setTimeout(async () => {
+      // A store that does not answer would otherwise hold the uploads' ends.
+      storage.interrupt?.();
       await endUploads();
       setImmediate(() => app.server.closeAllConnections());
     }, limits.shutdownTimeoutMs);
@@ -124,7 +127,12 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       error instanceof UploadError
         ? error
         : _failureForStatus(error, request.headers["content-type"]);
-    if (failure.status >= 500) request.log.error({ err: error }, "request failed");
+    if (failure.status >= 500) {
+      request.log.error(
+        { err: error, cause: failureCause(failure.cause ?? error) },
+        "request failed",
+      );
+    }
     return reply.code(failure.status).send(errorAnswer(failure));
   });
   app.setNotFoundHandler((_request, reply) =>

@@ -52,6 +52,8 @@ export interface S3Settings {
   readonly pathStyle: boolean;
   /** Milliseconds a multipart upload may go without a new part before it counts as abandoned. */
   readonly staleAfterMs: number;
+  /** Milliseconds the store may stay silent in a request before the request fails. */
+  readonly requestTimeoutMs: number;
 }
 
 /** The limits of the receiving side, each a setting or its default. */
@@ -100,6 +102,7 @@ const _defaultBodyTimeoutMs = 20_000;
 const _defaultShutdownTimeoutMs = 30_000;
 const _defaultS3Region = "us-east-1";
 const _defaultStaleAfterMs = 24 * 60 * 60 * 1000;
+const _defaultS3TimeoutMs = 15_000;
 
 const _envPrefix = "KELTOFILES_SERVER_";
 const _valueFlags = [
@@ -123,6 +126,7 @@ const _valueFlags = [
   "s3-access-key-id",
   "s3-secret-access-key-file",
   "s3-stale-after",
+  "s3-timeout",
 ] as const;
 type _ValueFlag = (typeof _valueFlags)[number];
 
@@ -157,6 +161,10 @@ Options (each falls back to the environment variable named beside it):
   --s3-stale-after <secs> seconds a multipart upload may go without a new part before a sweep
                           aborts it as left by a crashed server
                           (KELTOFILES_SERVER_S3_STALE_AFTER; default ${_defaultStaleAfterMs / 1000})
+  --s3-timeout <secs>     seconds the store may stay silent in a request (no answer, no byte of a
+                          download) before the request fails, the upload with it (503); so a
+                          frozen store holds no upload slot, download or shutdown for longer
+                          (KELTOFILES_SERVER_S3_TIMEOUT; default ${_defaultS3TimeoutMs / 1000})
   --public-url <url>      base URL of the download links, e.g. https://files.example.org
                           (KELTOFILES_SERVER_PUBLIC_URL; default http://<host>:<port>,
                           required when --host is 0.0.0.0 or ::)
@@ -377,6 +385,7 @@ function _s3(
     secretAccessKey: _secretAccessKey(value("s3-secret-access-key-file"), env),
     pathStyle: pathStyleFlag || pathStyle === "true" || pathStyle === "1",
     staleAfterMs: _milliseconds(value("s3-stale-after")) ?? _defaultStaleAfterMs,
+    requestTimeoutMs: _milliseconds(value("s3-timeout")) ?? _defaultS3TimeoutMs,
   };
 }
 

@@ -41,6 +41,8 @@ export interface StorageBackend {
   open(): Promise<void>;
   /** Stops what runs in the background. */
   close(): Promise<void>;
+  /** Ends the storage's requests under way at once, for a shutdown that waited long enough. */
+  interrupt?(): void;
   /** Whether the quota still has room for the least upload. */
   readonly hasRoom: boolean;
   /**

@@ -22,3 +22,15 @@ export function storageFailure(error: unknown): UploadError {
   }
   return UploadError.internal();
 }
+
+/**
+ * What an error says of its cause in one word, for the log: a system error's code (EROFS,
+ * ECONNREFUSED...) or the store's error name (QuotaExceeded...).
+ */
+export function failureCause(error: unknown): string | undefined {
+  const { code, name, Code } = (error ?? {}) as { code?: unknown; name?: unknown; Code?: unknown };
+  for (const value of [code, Code, name]) {
+    if (typeof value === "string" && value !== "Error" && value !== "UnknownError") return value;
+  }
+  return undefined;
+}

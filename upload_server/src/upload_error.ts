@@ -53,8 +53,11 @@ export class UploadError extends Error {
     );
   }
 
-  static storageFull(): UploadError {
-    return new UploadError(507, "storage_full", "The server has no room left for this file.");
+  /** `cause` is the store's own refusal, when it was its quota that is full, kept for the log. */
+  static storageFull(cause?: unknown): UploadError {
+    return new UploadError(507, "storage_full", "The server has no room left for this file.", {
+      cause,
+    });
   }
 
   static tooSlow(): UploadError {
@@ -134,7 +137,10 @@ export class UploadError extends Error {
     return new UploadError(status, "bad_request", "The request is not valid.");
   }
 
-  static internal(): UploadError {
-    return new UploadError(500, "internal_error", "The server failed to handle the request.");
+  /** `cause` is the unexpected error met, kept for the log. */
+  static internal(cause?: unknown): UploadError {
+    return new UploadError(500, "internal_error", "The server failed to handle the request.", {
+      cause,
+    });
   }
 }

@@ -3,7 +3,7 @@ import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
 import { newDeletionToken } from "./deletion_token";
 import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "./receive_upload";
 import type { StorageBackend } from "./storage_backend";
-import { storageFailure } from "./storage_failure";
+import { failureCause, storageFailure } from "./storage_failure";
 import { UploadError } from "./upload_error";
 import type { UploadSlots } from "./upload_slots";
 
@@ -78,14 +78,23 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     } catch (error) {
       const failure = error instanceof UploadError ? error : storageFailure(error);
       const { name, file } = received;
-      if (file !== undefined) await options.storage.discard(file);
+      // A storage that failed the upload may fail its removal too: the answer stays the upload's.
+      if (file !== undefined) {
+        await options.storage.discard(file).catch((discardError: unknown) => {
+          request.log.warn(
+            { cause: failureCause(discardError), err: discardError },
+            "upload not cleared",
+          );
+        });
+      }
       const details = { name, size: file?.received ?? 0, durationMs: durationMs() };
-      if (failure.status >= 500 && failure.status !== 503) {
+      if (failure.status >= 500 && failure.status !== 503 && failure.status !== 507) {
         request.log.error({ ...details, outcome: failure.type, err: error }, "upload failed");
-      } else if (failure.type === "storage_unavailable") {
-        // The errno code says why (EROFS, EMFILE...); the message may hold paths, no secrets.
+      } else if (failure.type === "storage_unavailable" || failure.cause !== undefined) {
+        // The code says why (EROFS, EMFILE, ECONNREFUSED, QuotaExceeded...); the message may
+        // hold paths, no secrets.
         request.log.error(
-          { ...details, outcome: failure.type, cause: _errorCode(failure.cause ?? error) },
+          { ...details, outcome: failure.type, cause: failureCause(failure.cause ?? error) },
           "upload failed",
         );
       } else {
@@ -109,11 +118,6 @@ function _earlyRefusal(
     return UploadError.fileTooLarge(options.maxFileSize);
   }
   return options.storage.hasRoom ? undefined : UploadError.storageFull();
-}
-
-function _errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | undefined)?.code;
-  return typeof code === "string" ? code : undefined;
 }
 
 function _expectsContinue(expect: string | undefined): boolean {

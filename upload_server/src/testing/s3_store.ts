@@ -85,6 +85,7 @@ export function s3Settings(
     secretAccessKey: new Secret(store.secretAccessKey),
     pathStyle: true,
     staleAfterMs: 24 * 60 * 60 * 1000,
+    requestTimeoutMs: 15_000,
     ...more,
   };
 }

@@ -7,6 +7,12 @@ export interface TcpProxy {
   cut(): Promise<void>;
   /** Listens again on the same port. */
   restore(): Promise<void>;
+  /**
+   * Relays nothing more, as a frozen target (`kill -STOP`): connections are still taken, but
+   * no byte goes either way until `thaw`.
+   */
+  freeze(): void;
+  thaw(): void;
 }
 
 export async function startTcpProxy(target: string): Promise<TcpProxy> {
@@ -14,6 +20,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
   const sockets = new Set<Socket>();
   let server: Server | undefined;
   let listenPort = 0;
+  let frozen = false;
   const listen = async () => {
     const relay = createServer((incoming) => {
       const outgoing = connect(Number(port), hostname);
@@ -23,6 +30,7 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
         socket.on("error", () => undefined);
       }
       incoming.pipe(outgoing).pipe(incoming);
+      if (frozen) for (const socket of [incoming, outgoing]) socket.pause();
       incoming.once("close", () => outgoing.destroy());
       outgoing.once("close", () => incoming.destroy());
     });
@@ -39,5 +47,13 @@ export async function startTcpProxy(target: string): Promise<TcpProxy> {
       await closed;
     },
     restore: listen,
+    freeze: () => {
+      frozen = true;
+      for (const socket of sockets) socket.pause();
+    },
+    thaw: () => {
+      frozen = false;
+      for (const socket of sockets) socket.resume();
+    },
   };
 }
