@@ -313,10 +313,9 @@ if (s3Store === undefined) {
           Array.from({ length: 64 }, () => upload(child, randomBytes(6 * 1024 * 1024))),
         );
         expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-        // 32 MiB of part buffers, the sockets' chunks and the requests' own (75 to 80 MB in all);
-        // each upload holding a part of its own took 420 MB.
+        // 32 MiB of part buffers and the sockets' chunks; each upload holding its own part took 300 MB.
         expect((await peakRss(server.process.pid as number)) - started).toBeLessThan(
-          96 * 1024 * 1024,
+          64 * 1024 * 1024,
         );
       } finally {
         await server.stop();
