@@ -5,7 +5,7 @@ import {
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import type { LimitedBufferPool } from "./limited_buffer_pool";
+import type { BufferPool } from "./buffer_pool";
 import type { S3Requests } from "./s3_requests";
 import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
@@ -29,7 +29,7 @@ export class IncomingObject implements IncomingUpload {
   readonly #requests: S3Requests;
   readonly #bucket: string;
   readonly #space: Reservation;
-  readonly #parts: LimitedBufferPool;
+  readonly #parts: BufferPool;
   readonly #queueSize: number;
   // Ends the requests under way once the upload failed.
   readonly #abort = new AbortController();
@@ -37,8 +37,6 @@ export class IncomingObject implements IncomingUpload {
   #settleSent: () => void = () => undefined;
   #part: Buffer | undefined;
   #partLength = 0;
-  // Bytes waiting for a part buffer, which the next writes queue behind.
-  #copying: Promise<void> | undefined;
   #partCount = 0;
   #uploadId: Promise<string> | undefined;
   // The parts on their way; none rejects, as a failed part is recorded as the failure.
@@ -56,7 +54,7 @@ export class IncomingObject implements IncomingUpload {
     bucket: string,
     readonly key: string,
     ledger: SpaceLedger,
-    parts: LimitedBufferPool,
+    parts: BufferPool,
     queueSize: number,
   ) {
     this.#requests = requests;
@@ -95,54 +93,15 @@ export class IncomingObject implements IncomingUpload {
     this.#received += bytes.length;
     if (this.#failure !== undefined || !this.reserve(bytes.length)) return undefined;
     this.#kept += bytes.length;
-    const copying = this.#copying;
-    if (copying === undefined) return this.#copy(bytes, 0);
-    return this.#queueCopy(copying.then(() => this.#copy(bytes, 0)));
-  }
-
-  /**
-   * Copies the bytes into parts, sending each part once full; a promise when the queue of parts
-   * is full, or when the pool has no buffer to spare and the rest of the bytes wait for one.
-   */
-  #copy(bytes: Buffer, start: number): Promise<void> | undefined {
     let wait: Promise<void> | undefined;
-    for (let from = start; from < bytes.length; ) {
-      if (this.#failure !== undefined) return wait;
-      if (this.#part === undefined) {
-        const taken = this.#parts.take();
-        if (!Buffer.isBuffer(taken))
-          return this.#queueCopy(this.#copyLater(taken, bytes, from, wait));
-        this.#part = taken;
-      }
-      const copied = bytes.copy(this.#part, this.#partLength, from);
+    for (let from = 0; from < bytes.length; ) {
+      const part = this.#part ?? this.#newPart();
+      const copied = bytes.copy(part, this.#partLength, from);
       from += copied;
       this.#partLength += copied;
-      if (this.#partLength === this.#part.length) wait = this.#sendPart() ?? wait;
+      if (this.#partLength === part.length) wait = this.#sendPart() ?? wait;
     }
     return wait;
-  }
-
-  async #copyLater(
-    taken: Promise<Buffer>,
-    bytes: Buffer,
-    from: number,
-    wait: Promise<void> | undefined,
-  ): Promise<void> {
-    const buffer = await taken;
-    if (this.#failure !== undefined) {
-      this.#parts.give(buffer);
-      return;
-    }
-    this.#part = buffer;
-    await Promise.all([wait, this.#copy(bytes, from)]);
-  }
-
-  #queueCopy(copying: Promise<void>): Promise<void> {
-    this.#copying = copying;
-    copying.finally(() => {
-      if (this.#copying === copying) this.#copying = undefined;
-    });
-    return copying;
   }
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
@@ -154,7 +113,6 @@ export class IncomingObject implements IncomingUpload {
 
   /** Sends what is left and completes the object; resolves once it is in the bucket or failed. */
   async finish(): Promise<void> {
-    await this.#copying;
     if (this.#failure === undefined && !this.#ending) {
       this.#ending = true;
       this.#complete().then(
@@ -182,6 +140,11 @@ export class IncomingObject implements IncomingUpload {
     this.#space.release();
   }
 
+  #newPart(): Buffer {
+    this.#part = this.#parts.take();
+    return this.#part;
+  }
+
   /** Starts sending the full part; gives a promise to wait for when the queue is full. */
   #sendPart(): Promise<void> | undefined {
     const part = this.#takePart();
@@ -207,9 +170,8 @@ export class IncomingObject implements IncomingUpload {
       );
       if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
       this.#sentParts.push({ PartNumber: part.number, ETag });
-    })()
-      .catch((error: unknown) => this.#fail(_uploadFailure(error)))
-      .finally(() => this.#parts.give(part.buffer));
+      this.#parts.give(part.buffer);
+    })().catch((error: unknown) => this.#fail(_uploadFailure(error)));
     const tracked = sending.finally(() => this.#sending.delete(tracked));
     this.#sending.add(tracked);
     return this.#sending.size >= this.#queueSize ? Promise.race(this.#sending) : undefined;
@@ -246,24 +208,21 @@ export class IncomingObject implements IncomingUpload {
   async #complete(): Promise<void> {
     if (this.#uploadId === undefined) {
       const part = this.#takePart();
-      try {
-        await this.#requests.send(
-          "uploads",
-          (client, options) =>
-            client.send(
-              new PutObjectCommand({
-                Bucket: this.#bucket,
-                Key: this.key,
-                Body: part?.bytes ?? Buffer.alloc(0),
-                ContentType: _contentType,
-              }),
-              options,
-            ),
-          this.#abort.signal,
-        );
-      } finally {
-        if (part !== undefined) this.#parts.give(part.buffer);
-      }
+      await this.#requests.send(
+        "uploads",
+        (client, options) =>
+          client.send(
+            new PutObjectCommand({
+              Bucket: this.#bucket,
+              Key: this.key,
+              Body: part?.bytes ?? Buffer.alloc(0),
+              ContentType: _contentType,
+            }),
+            options,
+          ),
+        this.#abort.signal,
+      );
+      if (part !== undefined) this.#parts.give(part.buffer);
       return;
     }
     this.#sendPart();

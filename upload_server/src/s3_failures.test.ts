@@ -15,7 +15,7 @@ import {
   s3Store,
   secretEnv,
 } from "./testing/s3_store";
-import { currentRss, peakRss, serverCommand, startServerChild } from "./testing/server_child";
+import { serverCommand } from "./testing/server_child";
 import { startSlowReaders } from "./testing/slow_readers";
 import { startTcpProxy, type TcpProxy } from "./testing/tcp_proxy";
 import { startTestServer, type TestServer } from "./testing/test_server";
@@ -293,33 +293,5 @@ if (s3Store === undefined) {
         await server.close();
       }
     });
-  });
-
-  describe("many uploads at once", () => {
-    it("hold no more part buffers than the budget: 64 uploads of 6 MiB at once take less than 96 MB more", async () => {
-      const bucket = await newBucket(store);
-      const server = await startServerChild(
-        serverCommand(
-          [...bucketArgs(store, bucket), "--max-uploads-per-client", "64"],
-          ["--max-semi-space-size=1"],
-        ),
-        secretEnv(store),
-      );
-      try {
-        const child = { url: server.url } as TestServer;
-        // The source runs through tsx here, whose own memory the built server does not have.
-        const started = await currentRss(server.process.pid as number);
-        const answers = await Promise.all(
-          Array.from({ length: 64 }, () => upload(child, randomBytes(6 * 1024 * 1024))),
-        );
-        expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
-        // 32 MiB of part buffers and the sockets' chunks; each upload holding its own part took 300 MB.
-        expect((await peakRss(server.process.pid as number)) - started).toBeLessThan(
-          64 * 1024 * 1024,
-        );
-      } finally {
-        await server.stop();
-      }
-    }, 120_000);
   });
 }

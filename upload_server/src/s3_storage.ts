@@ -9,9 +9,9 @@ import {
   ListPartsCommand,
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
+import { BufferPool } from "./buffer_pool";
 import { isFileId, newFileId } from "./file_id";
 import { IncomingObject, partBytes } from "./incoming_object";
-import { LimitedBufferPool } from "./limited_buffer_pool";
 import { S3Requests } from "./s3_requests";
 import type { S3Settings } from "./settings";
 import { SpaceLedger, storedCharge } from "./space_ledger";
@@ -24,9 +24,9 @@ const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way, never exceeded: one upload alone keeps up to four
-// parts on their way, which keeps the bucket busy (as many as lib-storage sends); many share the
-// budget, and past it an upload waits for a part buffer, its body unread meanwhile.
+// Memory for the parts of all uploads under way: one upload alone keeps up to four parts on
+// their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
+// down to one each.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 4;
 
@@ -44,7 +44,7 @@ export class S3Storage implements StorageBackend {
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
-  readonly #parts = new LimitedBufferPool(partBytes, _partBudgetBytes);
+  readonly #parts = new BufferPool(partBytes, _partBudgetBytes);
   // Removals under way here, so that of two at once only one says it removed the file.
   readonly #removing = new Map<string, Promise<boolean>>();
   // The keys of this server's uploads under way, whose multipart uploads its ledger counts already.

@@ -81,18 +81,7 @@ export function runCli(
 }
 
 /** VmHWM, the peak resident memory, of a process in bytes. */
-export function peakRss(pid: number): Promise<number> {
-  return _memory(pid, "VmHWM");
-}
-
-/** VmRSS, the resident memory now, of a process in bytes. */
-export function currentRss(pid: number): Promise<number> {
-  return _memory(pid, "VmRSS");
-}
-
-async function _memory(pid: number, field: string): Promise<number> {
-  const match = new RegExp(`^${field}:\\s+(\\d+) kB$`, "m").exec(
-    await readFile(`/proc/${pid}/status`, "utf8"),
-  );
+export async function peakRss(pid: number): Promise<number> {
+  const match = /^VmHWM:\s+(\d+) kB$/m.exec(await readFile(`/proc/${pid}/status`, "utf8"));
   return Number(match?.[1]) * 1024;
 }
