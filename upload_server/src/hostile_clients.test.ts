@@ -112,7 +112,8 @@ describe("a large store", () => {
     } finally {
       await rm(storage, { recursive: true, force: true });
     }
-  });
+    // Writing 40,000 files takes seconds on a loaded machine.
+  }, 60_000);
 });
 
 describe("limits per client", () => {
