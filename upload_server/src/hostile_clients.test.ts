@@ -87,6 +87,7 @@ describe("pipelined requests", () => {
 });
 
 describe("a large store", () => {
+  // Writing its 40,000 files takes seconds on a loaded machine.
   it("listens before the stored files are counted, says so, and takes uploads once counted", async () => {
     const storage = await mkdtemp(join(tmpdir(), "keltofiles-large-"));
     const metadata = JSON.stringify({ id: "x", name: "a", size: 1, uploadedAt: "2026-01-01" });
@@ -112,7 +113,6 @@ describe("a large store", () => {
     } finally {
       await rm(storage, { recursive: true, force: true });
     }
-    // Writing 40,000 files takes seconds on a loaded machine.
   }, 60_000);
 });
 
