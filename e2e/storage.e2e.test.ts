@@ -45,6 +45,16 @@ async function storedList(page: Page): Promise<Record<string, string | null>> {
   );
 }
 
+/** The progress of each stored task, in list order. */
+async function storedProgress(page: Page): Promise<number[]> {
+  const text = (await appStorage(page)).entries.UploadTaskCubit;
+  if (typeof text !== "string") return [];
+  const list = JSON.parse(text) as {
+    taskCollectionIndexedById: Record<string, { progress: number }>;
+  };
+  return Object.values(list.taskCollectionIndexedById).map((task) => task.progress);
+}
+
 /**
  * Caps the origin's storage a little above what it uses now. The cap lasts while `cdp` is
  * attached, and holds for IndexedDB from the page's next load on.
@@ -105,7 +115,13 @@ describe("full storage", () => {
       const { context, page } = await app.open({ userDataDir: profile.dir });
       await page.getByText("Server isn't available").waitFor();
       await pickFromStorage(page, [path("tiny.txt")]);
+      // Back in the queue once no server answered its checks: a reload while it still waited
+      // would restore it as an interrupted run.
+      await expect
+        .poll(() => subtitle(page, "tiny.txt").textContent(), { timeout: 40_000 })
+        .toBe("Queued: waiting for a server");
       await expect.poll(() => storedList(page)).toEqual({ "tiny.txt": null });
+      await expect.poll(() => storedProgress(page)).toEqual([0]);
 
       const cdp = await context.newCDPSession(page);
       await capStorage(cdp);
