@@ -109,10 +109,12 @@ async function freeStorage(cdp: CDPSession, page: Page): Promise<void> {
 describe("full storage", () => {
   it("tells that the list cannot be saved, keeps the link in view, and saves the list once there is room", async () => {
     const profile = newProfile();
+    let closeBrowser: (() => Promise<void>) | undefined;
     try {
       // No host answers yet: the file waits in the queue, its copy stored while there is room.
       app.hosts.setAllOnline(false);
-      const { context, page } = await app.open({ userDataDir: profile.dir });
+      const { context, page, close } = await app.open({ userDataDir: profile.dir });
+      closeBrowser = close;
       await page.getByText("Server isn't available").waitFor();
       await pickFromStorage(page, [path("tiny.txt")]);
       // Back in the queue once no server answered its checks: a reload while it still waited
@@ -148,6 +150,8 @@ describe("full storage", () => {
       expect(await subtitle(page, "tiny.txt").textContent()).toBe(link);
       expect(await fullBanner(page).count()).toBe(0);
     } finally {
+      // The browser writes to its profile until it has closed.
+      await closeBrowser?.();
       profile.remove();
     }
   });
