@@ -157,7 +157,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    */
   onlineServerOtherThan(ids: ReadonlySet<string>): ServerNode | undefined {
     for (const node of this.state.allServerNodesIndexedById.values()) {
-      if (node.status?.isOnline && !ids.has(node.id) && !this.#doubted.has(node.id)) return node;
+      if (!ids.has(node.id) && this.#isUsable(node)) return node;
     }
     return undefined;
   }
@@ -310,12 +310,17 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   /** The server under `id` when it is online and no upload has just found it unanswering. */
   usableServer(id: string | undefined): ServerNode | undefined {
     const node = id === undefined ? undefined : this.state.allServerNodesIndexedById.get(id);
-    return node?.status?.isOnline && !this.#doubted.has(node.id) ? node : undefined;
+    return node !== undefined && this.#isUsable(node) ? node : undefined;
+  }
+
+  /** Online, and no upload has just found it unanswering. */
+  #isUsable(node: ServerNode): boolean {
+    return node.status?.isOnline === true && !this.#doubted.has(node.id);
   }
 
   #usableServer(state: ServerState): ServerNode | undefined {
     for (const node of state.allServerNodesIndexedById.values()) {
-      if (node.status?.isOnline && !this.#doubted.has(node.id)) return node;
+      if (this.#isUsable(node)) return node;
     }
     return undefined;
   }
