@@ -83,11 +83,38 @@ describe("the settings page", () => {
       expect(await notifySwitch(page).isChecked()).toBe(false);
       expect(await page.getByRole("radio", { name: "System" }).isChecked()).toBe(true);
       await page.getByText(`Version ${version}`).waitFor();
-      const guide = page.getByRole("link", { name: /Run your own upload server/ });
-      expect(await guide.getAttribute("href")).toBe("./README.md#your-own-upload-server");
-      const readme = await page.request.get(new URL("README.md", app.url).href);
-      expect(await readme.text()).toContain("## Your own upload server");
       expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it.each(["light", "dark"] as const)(
+    "opens the self-hosting guide as a page that reads on a phone (%s)",
+    async (colorScheme) => {
+      const { context, page } = await app.open({ colorScheme });
+      await waitForServer(page);
+      await openSettings(page);
+      const opened = context.waitForEvent("page");
+      await page.getByRole("link", { name: /Run your own upload server/ }).click();
+      const guide = await opened;
+      await guide.getByRole("heading", { level: 2, name: "Your own upload server" }).waitFor();
+      await guide.getByRole("heading", { name: "Storage: a folder or an S3 bucket" }).waitFor();
+      expect(await guide.getByRole("heading", { level: 2 }).count()).toBe(1);
+      const layout = await guide.evaluate(() => ({
+        overflow: document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        fontSize: Number.parseFloat(getComputedStyle(document.body).fontSize),
+        background: getComputedStyle(document.body).backgroundColor,
+      }));
+      expect(layout.overflow).toBe(0);
+      expect(layout.fontSize).toBeGreaterThanOrEqual(16);
+      expect(layout.background).toBe(
+        colorScheme === "dark" ? "rgb(18, 20, 24)" : "rgb(255, 255, 255)",
+      );
+      expect(await seriousViolations(guide)).toEqual([]);
+      await guide.getByRole("link", { name: "← Back to KeltoFiles" }).click();
+      await guide
+        .getByText(/No uploads|Server is/)
+        .first()
+        .waitFor();
     },
   );
 

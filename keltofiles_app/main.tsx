@@ -277,7 +277,7 @@ export async function main(): Promise<void> {
           }}
           info={{
             version: __APP_VERSION__,
-            selfHostingGuideUrl: "./README.md#your-own-upload-server",
+            selfHostingGuideUrl: "./self-hosting.html",
           }}
           updates={serviceWorker.updates}
           storage={webStorageUsage}

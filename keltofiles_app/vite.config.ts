@@ -1,20 +1,23 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { guidePageName, selfHostingGuidePage } from "./build_tools/self_hosting_guide";
 
 const appPackage = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
 };
 
-/** Ships the project's README beside the app: the settings page links to its self-hosting part. */
-function readme(): Plugin {
+/** Ships the README's self-hosting guide beside the app as a page: the settings page links to it. */
+function selfHostingGuide(): Plugin {
   return {
-    name: "keltofiles-readme",
+    name: "keltofiles-self-hosting-guide",
     generateBundle() {
       this.emitFile({
         type: "asset",
-        fileName: "README.md",
-        source: readFileSync(new URL("../README.md", import.meta.url)),
+        fileName: guidePageName,
+        source: selfHostingGuidePage(
+          readFileSync(new URL("../README.md", import.meta.url), "utf8"),
+        ),
       });
     },
   };
@@ -22,7 +25,7 @@ function readme(): Plugin {
 
 export default defineConfig({
   base: "./",
-  plugins: [react(), readme()],
+  plugins: [react(), selfHostingGuide()],
   define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
   build: {
     target: "es2022",
