@@ -1,5 +1,6 @@
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -92,5 +93,40 @@ describe("npm start", () => {
     expect(copied).toBe(link);
     expect((await download(copied)).equals(await readFile(path))).toBe(true);
     expect(readdirSync(storage).some((name) => name.endsWith(".json"))).toBe(true);
+  });
+
+  it("printed the address, then one line for the upload: no build warnings, no request logs", () => {
+    const output = started?.output() ?? "";
+    expect(output).not.toContain("(!)");
+    expect(output).not.toMatch(/^\{/m);
+    const uploadLines = output.split("\n").filter((line) => line.includes("from-this-computer"));
+    expect(uploadLines).toEqual([
+      expect.stringMatching(/^Stored from-this-computer\.bin \(19\.1 MB, /),
+    ]);
+  });
+
+  it("says what Ctrl+C waits for, and a second Ctrl+C stops at once", async () => {
+    const app = started;
+    if (app === undefined) throw new Error("npm start did not start");
+    // The server says "continue" once the upload holds its slot: it is running from then on.
+    const upload = request(`http://127.0.0.1:${serverPort}/upload`, {
+      method: "POST",
+      headers: {
+        "content-type": "multipart/form-data; boundary=x",
+        "content-length": "100000",
+        expect: "100-continue",
+      },
+    });
+    upload.on("error", () => undefined);
+    await new Promise((resolve) => upload.once("continue", resolve));
+    upload.write('--x\r\ncontent-disposition: form-data; name="file"; filename="slow.bin"\r\n\r\n');
+    app.signal("SIGINT");
+    await expect
+      .poll(() => app.output())
+      .toContain("Waiting up to 30 s for 1 upload to finish; press Ctrl+C again to stop now.");
+    app.signal("SIGINT");
+    await app.exited;
+    expect(app.output()).toContain("Stopped without waiting for the uploads.");
+    upload.destroy();
   });
 });

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
-import { guidePageName, selfHostingGuidePage } from "./build_tools/self_hosting_guide";
+import { guidePageName, selfHostingGuidePage } from "./build_tools/self_hosting_guide.ts";
 
 const appPackage = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -33,5 +33,17 @@ export default defineConfig({
     outDir: process.env.KELTOFILES_BUILD_DIR ?? "dist",
     emptyOutDir: true,
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // The libraries change far less often than the app: apart, an update of the app
+        // downloads only its own code again.
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "ionic", test: /node_modules[\\/](@ionic|@stencil|ionicons)[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { buildServer } from "../upload_server/src/server";
+import { consoleLogStream } from "./start_console";
 import { serveStatic } from "./static_server";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -44,6 +45,8 @@ const appPort = portSetting("PORT") ?? (await portOrFree(4173));
 const serverUrl = `http://${host}:${serverPort}/`;
 const storage = process.env.KELTOFILES_SERVER_STORAGE ?? `${root}.keltofiles-server/files`;
 const buildDir = `${root}keltofiles_app/dist-local`;
+// How long Ctrl+C lets running uploads finish before it ends them.
+const shutdownTimeoutMs = 30_000;
 
 console.log("Building the app...");
 const build = spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
@@ -58,19 +61,40 @@ if (build.status !== 0) {
 
 mkdirSync(storage, { recursive: true });
 const uploads = buildServer(
-  { host, port: serverPort, storage, maxFileSize: 10 * 1024 ** 3 },
-  { logger: { level: "info" } },
+  { host, port: serverPort, storage, maxFileSize: 10 * 1024 ** 3, shutdownTimeoutMs },
+  { logger: { level: "info", stream: consoleLogStream((line) => console.log(line)) } },
 );
+let running = 0;
+uploads.addHook("onRequest", async (request, reply) => {
+  if (request.method !== "POST" || request.url.split("?")[0] !== "/upload") return;
+  running += 1;
+  reply.raw.once("close", () => {
+    running -= 1;
+  });
+});
 await uploads.listen({ host, port: serverPort });
 const app = await serveStatic(buildDir, host, appPort);
 
 console.log(`\nUpload server: ${serverUrl} (files in ${storage})`);
 console.log(`KeltoFiles is running at ${app.url}\nOpen it in your browser; press Ctrl+C to stop.`);
 
+let stopping = false;
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
-  process.once(signal, async () => {
+  process.on(signal, async () => {
+    if (stopping) {
+      console.log("Stopped without waiting for the uploads.");
+      process.exit(130);
+    }
+    stopping = true;
+    if (running > 0) {
+      const uploadsText = running === 1 ? "1 upload" : `${running} uploads`;
+      console.log(
+        `\nWaiting up to ${shutdownTimeoutMs / 1000} s for ${uploadsText} to finish; press Ctrl+C again to stop now.`,
+      );
+    }
     app.server.close();
     await uploads.close();
+    console.log("Stopped.");
     process.exit(0);
   });
 }

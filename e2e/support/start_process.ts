@@ -10,6 +10,10 @@ export interface StartedApp {
   readonly url: string;
   /** Everything it wrote so far, standard output and error together. */
   output(): string;
+  /** Sends `name` to the whole process group, as a terminal's Ctrl+C does. */
+  signal(name: NodeJS.Signals): void;
+  /** Settles once npm has ended. */
+  readonly exited: Promise<void>;
   /** Ends the whole process group: npm, tsx and the servers. */
   stop(): Promise<void>;
 }
@@ -82,7 +86,15 @@ export async function npmStart(
         reject(new Error(`npm start ended with ${child.exitCode ?? child.signalCode}`));
       });
     });
-    return { url, output: () => output, stop };
+    return {
+      url,
+      output: () => output,
+      signal: (name) => {
+        if (child.pid !== undefined) signal(child.pid, name);
+      },
+      exited,
+      stop,
+    };
   } catch (error) {
     await stop();
     throw new Error(`${(error as Error).message}; its output:\n${output}`);
