@@ -1,0 +1,24 @@
+import type { JsonObject } from "keltofiles";
+
+/** True for a JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * `json` with each value of the object under `key` passed through `migrate`; values that are
+ * not objects, and a `key` that holds no object, stay as they are for the reader to refuse.
+ */
+export function withEachEntry(
+  json: JsonObject,
+  key: string,
+  migrate: (entry: JsonObject) => JsonObject,
+): JsonObject {
+  const entries = json[key];
+  if (!isJsonObject(entries)) return json;
+  const migrated: Record<string, unknown> = {};
+  for (const [id, entry] of Object.entries(entries)) {
+    migrated[id] = isJsonObject(entry) ? migrate(entry) : entry;
+  }
+  return { ...json, [key]: migrated };
+}
