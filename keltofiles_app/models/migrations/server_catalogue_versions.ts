@@ -1,10 +1,8 @@
 import { builtInHostingServices, type JsonObject, keltoFilesUploader } from "keltofiles";
 import { VersionedEntry } from "../../core/versioned_entry";
-import { isJsonObject, withEachEntry } from "./stored_entry_parts";
+import { isJsonObject, utcOfLocal, withEachEntry } from "./stored_entry_parts";
 
 const builtInIds: ReadonlySet<string> = new Set(builtInHostingServices.map(({ id }) => id));
-// A date-time with no offset: the local time that the first catalogues stored.
-const localDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
 
 /**
  * The versions of the stored server catalogue ("ServerCubit"): `{ allServerNodesIndexedById:
@@ -36,11 +34,4 @@ function nodeOfVersion1(node: JsonObject): JsonObject {
     }
   }
   return migrated;
-}
-
-// The same instant as UTC, in the form that `toUtcIsoString` writes; any other text as it is.
-function utcOfLocal(text: string): string {
-  if (!localDateTime.test(text)) return text;
-  const at = new Date(text);
-  return Number.isNaN(at.getTime()) ? text : at.toISOString();
 }

@@ -22,3 +22,16 @@ export function withEachEntry(
   }
   return { ...json, [key]: migrated };
 }
+
+// A date-time with no offset, as the first releases stored local times.
+const localDateTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/;
+
+/**
+ * A local date-time with no offset as the same instant in UTC, in the form `toUtcIsoString`
+ * writes; any other text as it is.
+ */
+export function utcOfLocal(text: string): string {
+  if (!localDateTime.test(text)) return text;
+  const at = new Date(text);
+  return Number.isNaN(at.getTime()) ? text : at.toISOString();
+}

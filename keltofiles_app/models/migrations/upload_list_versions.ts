@@ -1,14 +1,15 @@
 import { VersionedEntry } from "../../core/versioned_entry";
-import { withEachEntry } from "./stored_entry_parts";
+import { utcOfLocal, withEachEntry } from "./stored_entry_parts";
 
 /**
  * The versions of the stored upload list ("UploadTaskCubit"): `{ taskCollectionIndexedById:
  * { [id]: task } }`, each task as `UploadTask.toJson` writes it.
  *
  * Version 0, lists stored before entries had versions, holds tasks of every earlier form: the
- * first ones have no "failureReason", "serverName" nor "isProgressUnknown" (each release added
- * some), and keys written only when set ("deletedFromServer", "fileSize", "probablyReceived",
- * "chosenServerId") are absent, as they are today while unset.
+ * first ones kept "createdAt" in local time with no offset, and had no "failureReason",
+ * "serverName" nor "isProgressUnknown" (each release added some); keys written only when set
+ * ("deletedFromServer", "fileSize", "probablyReceived", "chosenServerId") are absent, as they
+ * are today while unset.
  */
 export const uploadListVersions = new VersionedEntry("UploadTaskCubit", [
   (list) =>
@@ -17,5 +18,6 @@ export const uploadListVersions = new VersionedEntry("UploadTaskCubit", [
       serverName: null,
       isProgressUnknown: false,
       ...task,
+      ...(typeof task.createdAt === "string" ? { createdAt: utcOfLocal(task.createdAt) } : {}),
     })),
 ]);
