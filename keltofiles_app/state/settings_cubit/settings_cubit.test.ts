@@ -51,11 +51,11 @@ describe("SettingsCubit", () => {
     const cubit = await open([newer]);
     await store.flush();
     expect(cubit.state.equals(new Settings())).toBe(true);
-    expect(JSON.parse(kv.entries.get("SettingsCubit") ?? "")).toEqual({
+    expect(JSON.parse(kv.entries.get("SettingsCubit") as string)).toEqual({
       ...new Settings().toJson(),
       version: 1,
     });
-    const keptAside = JSON.parse(kv.entries.get(unreadableBackupKey("SettingsCubit")) ?? "{}");
+    const keptAside = JSON.parse(kv.entries.get(unreadableBackupKey("SettingsCubit")) as string);
     expect(Object.values(keptAside)).toEqual([newer[1]]);
   });
 
