@@ -16,10 +16,13 @@ export function withEachEntry(
 ): JsonObject {
   const entries = json[key];
   if (!isJsonObject(entries)) return json;
-  const migrated: Record<string, unknown> = {};
-  for (const [id, entry] of Object.entries(entries)) {
-    migrated[id] = isJsonObject(entry) ? migrate(entry) : entry;
-  }
+  // Made as own keys, as JSON.parse makes them: an id "__proto__" stays an entry.
+  const migrated = Object.fromEntries(
+    Object.entries(entries).map(([id, entry]) => [
+      id,
+      isJsonObject(entry) ? migrate(entry) : entry,
+    ]),
+  );
   return { ...json, [key]: migrated };
 }
 
