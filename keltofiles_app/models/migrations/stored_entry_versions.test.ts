@@ -144,6 +144,14 @@ describe("the stored upload list", () => {
     );
   });
 
+  it("keeps a task under any id, even one named as the prototype", () => {
+    const stored = JSON.parse(
+      `{"taskCollectionIndexedById":{"__proto__":${JSON.stringify(storedTask())}}}`,
+    );
+    const tasks = uploadListVersions.read(stored).taskCollectionIndexedById as JsonObject;
+    expect(Object.keys(tasks)).toEqual(["__proto__"]);
+  });
+
   it("leaves a task it cannot read as it was, for the reader to set aside", () => {
     const stored = { taskCollectionIndexedById: { t1: "damaged", t2: [1] } };
     expect(uploadListVersions.read(stored)).toEqual(stored);
