@@ -6,8 +6,9 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /**
- * `json` with each value of the object under `key` passed through `migrate`; values that are
- * not objects, and a `key` that holds no object, stay as they are for the reader to refuse.
+ * `json` with each value of the object under `key` passed through `migrate` (`json` itself when
+ * none changed); values that are not objects, and a `key` that holds no object, stay as they
+ * are for the reader to refuse.
  */
 export function withEachEntry(
   json: JsonObject,
@@ -16,14 +17,14 @@ export function withEachEntry(
 ): JsonObject {
   const entries = json[key];
   if (!isJsonObject(entries)) return json;
+  let changed = false;
+  const migrated = Object.entries(entries).map(([id, entry]) => {
+    const after = isJsonObject(entry) ? migrate(entry) : entry;
+    changed ||= after !== entry;
+    return [id, after];
+  });
   // Made as own keys, as JSON.parse makes them: an id "__proto__" stays an entry.
-  const migrated = Object.fromEntries(
-    Object.entries(entries).map(([id, entry]) => [
-      id,
-      isJsonObject(entry) ? migrate(entry) : entry,
-    ]),
-  );
-  return { ...json, [key]: migrated };
+  return changed ? { ...json, [key]: Object.fromEntries(migrated) } : json;
 }
 
 // A date-time with no offset, as the first releases stored local times.

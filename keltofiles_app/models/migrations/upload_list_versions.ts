@@ -1,3 +1,4 @@
+import type { JsonObject } from "keltofiles";
 import { VersionedEntry } from "../../core/versioned_entry";
 import { utcOfLocal, withEachEntry } from "./stored_entry_parts";
 
@@ -12,12 +13,16 @@ import { utcOfLocal, withEachEntry } from "./stored_entry_parts";
  * are today while unset.
  */
 export const uploadListVersions = new VersionedEntry("UploadTaskCubit", [
-  (list) =>
-    withEachEntry(list, "taskCollectionIndexedById", (task) => ({
-      failureReason: null,
-      serverName: null,
-      isProgressUnknown: false,
-      ...task,
-      ...(typeof task.createdAt === "string" ? { createdAt: utcOfLocal(task.createdAt) } : {}),
-    })),
+  (list) => withEachEntry(list, "taskCollectionIndexedById", taskOfVersion1),
 ]);
+
+const addedKeys = { failureReason: null, serverName: null, isProgressUnknown: false };
+
+function taskOfVersion1(task: JsonObject): JsonObject {
+  const { createdAt } = task;
+  const utcCreatedAt = typeof createdAt === "string" ? utcOfLocal(createdAt) : createdAt;
+  // Most tasks of a list of the last unversioned form are in today's form already.
+  const whole = Object.keys(addedKeys).every((key) => Object.hasOwn(task, key));
+  if (whole && utcCreatedAt === createdAt) return task;
+  return { ...addedKeys, ...task, createdAt: utcCreatedAt };
+}
