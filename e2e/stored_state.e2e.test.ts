@@ -89,14 +89,46 @@ describe("a stored list", () => {
         return {
           fileKeys: fileKeys.sort(),
           listed: Object.keys(list.taskCollectionIndexedById),
+          version: list.version,
           keptAside: Object.values(JSON.parse(String(entries["UploadTaskCubit.unreadable"]))),
         };
       })
       .toEqual({
         fileKeys: [files.failed.key, files.ofNewerVersion.key].sort(),
         listed: ["finished", "failed"],
+        version: 1,
         keptAside: [stored],
       });
+  });
+
+  it("of a newer release is kept aside whole, with every file it refers to, and an empty list shown", async () => {
+    const stored = JSON.stringify({
+      taskCollectionIndexedById: {
+        finished: storedTask("finished", files.finished, { progress: 1 }),
+      },
+      version: 2,
+    });
+    const page = await openSeeded({
+      entries: { UploadTaskCubit: stored },
+      files: [files.finished, files.forgotten],
+    });
+
+    await expect
+      .poll(async () => {
+        const { entries, fileKeys } = await appStorage(page);
+        const keptAside = entries["UploadTaskCubit.unreadable"];
+        return {
+          fileKeys,
+          list: entries.UploadTaskCubit,
+          keptAside: keptAside === undefined ? [] : Object.values(JSON.parse(String(keptAside))),
+        };
+      })
+      .toEqual({
+        fileKeys: [files.finished.key],
+        list: JSON.stringify({ taskCollectionIndexedById: {}, version: 1 }),
+        keptAside: [stored],
+      });
+    expect(await rowNames(page)).toEqual([]);
   });
 });
 

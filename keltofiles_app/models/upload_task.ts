@@ -138,14 +138,14 @@ export class UploadTask {
       createdAt: requiredIsoDateTime(r, "createdAt"),
       exception: readException(r),
       uploadResponse: r.optionalObject("uploadResponse", KeltoFileUploadResponse.read),
-      // Lists stored before the reason was kept have no such key.
+      // Keys beyond the six of the task's first form may be missing: a stored list of an older
+      // form has them added by its migration (`uploadListVersions`), a task read alone not.
       failureReason: r.optionalString("failureReason"),
-      // Nor these, in lists stored before tasks remembered their server.
       serverName: r.optionalString("serverName"),
       isProgressUnknown: r.optionalBool("isProgressUnknown") ?? false,
       // Written only once true, so most stored tasks have no such key.
       deletedFromServer: r.optionalBool("deletedFromServer") ?? false,
-      // Written only once a run measured the file, and absent in lists stored before.
+      // Written only once a run measured the file.
       fileSize: r.optionalInt("fileSize"),
       probablyReceived: r.optionalBool("probablyReceived") ?? false,
       chosenServerId: r.optionalString("chosenServerId"),

@@ -48,6 +48,37 @@ function checksum(hash: number, bytes: Uint8Array): number {
 }
 const fnvStart = 2166136261;
 
+/** Puts `records` as they are into the small files' store of the database. */
+async function putRecords(databaseName: string, records: readonly object[]): Promise<void> {
+  const database = await openDatabase(databaseName);
+  const transaction = database.transaction("files", "readwrite");
+  for (const record of records) transaction.objectStore("files").put(record);
+  await new Promise((resolve, reject) => {
+    transaction.oncomplete = resolve;
+    transaction.onerror = () => reject(transaction.error);
+  });
+  database.close();
+}
+
+async function storedRecords(databaseName: string): Promise<{ key: string; version?: number }[]> {
+  const database = await openDatabase(databaseName);
+  const request = database.transaction("files").objectStore("files").getAll();
+  const records = await new Promise<{ key: string }[]>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  database.close();
+  return records;
+}
+
+function openDatabase(databaseName: string): Promise<IDBDatabase> {
+  const request = indexedDB.open(databaseName);
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
 describe("WebDocumentStore", () => {
   afterEach(async () => {
     await Promise.all(opened.splice(0).map((store) => store.close()));
@@ -231,6 +262,41 @@ describe("WebDocumentStore", () => {
     await expect(store.lookUpDocument(gone)).rejects.toThrow(Error);
     await expect(store.fileLength(gonePath)).rejects.toThrow(Error);
     expect(await store.deleteUnreferenced(new Set([kept, keptPath]))).toBe(0);
+  });
+
+  it("reads and deletes the files of earlier releases, and leaves a newer release's alone", async () => {
+    const databaseName = freshName();
+    await (await openStore(databaseName)).close();
+    const blob = new Blob(["from before"]);
+    const records = [
+      // The first form, with no time; then with its time, here that of a file still fresh.
+      { key: "kelto-document:first", blob, displayName: "first.txt", mimeType: "text/plain" },
+      { key: "/kelto-files/f/fresh.jpg", blob, displayName: "fresh.jpg", storedAt: Date.now() },
+      { key: "kelto-document:newer", blob, displayName: "newer.txt", storedAt: 0, version: 2 },
+    ];
+    await putRecords(databaseName, records);
+    const store = await openStore(databaseName);
+    const first = await store.lookUpDocument("kelto-document:first");
+    expect([first.displayName, first.mimeType, first.length]).toEqual([
+      "first.txt",
+      "text/plain",
+      11,
+    ]);
+    expect(await store.fileLength("/kelto-files/f/fresh.jpg")).toBe(11);
+    await expect(store.lookUpDocument("kelto-document:newer")).rejects.toThrow(
+      "stored in version 2, newer than version 1",
+    );
+    expect(await store.deleteUnreferenced(new Set())).toBe(1);
+    const today = await store.putDocument(blob, "today.txt", "text/plain");
+    await store.close();
+    const kept = await storedRecords(databaseName);
+    expect(new Map(kept.map(({ key, version }) => [key, version]))).toEqual(
+      new Map([
+        ["/kelto-files/f/fresh.jpg", undefined],
+        ["kelto-document:newer", 2],
+        [today, 1],
+      ]),
+    );
   });
 
   it("keeps an unreferenced file that another window stored minutes ago", async () => {

@@ -1,5 +1,6 @@
 import { BlobByteSource, type ByteSource } from "keltofiles";
 import { IndexedDbConnection, requestResult, transactionDone } from "../core/indexed_db_connection";
+import { VersionedEntry } from "../core/versioned_entry";
 import type {
   DocumentFacility,
   DocumentRecord,
@@ -33,9 +34,19 @@ type StoredFile = {
   readonly displayName: string;
   /** Documents only; undefined when the type is unknown. */
   readonly mimeType: string | undefined;
-  /** When it was stored (milliseconds since the epoch); absent in files of earlier versions. */
-  readonly storedAt?: number;
+  /** When it was stored (milliseconds since the epoch). */
+  readonly storedAt: number;
+  readonly version: number;
 };
+
+/**
+ * The versions of a stored file's record. Version 0, files stored before records had
+ * versions: the first had no "storedAt", and were all stored long before any file is fresh.
+ */
+const storedFileVersions = new VersionedEntry("A stored file", [
+  (record) => ({ storedAt: 0, ...record }),
+]);
+const storedFileVersion = storedFileVersions.version;
 
 /**
  * A file stored this recently is never deleted as unreferenced: another window of the app may
@@ -133,6 +144,7 @@ export class WebDocumentStore
         displayName,
         mimeType: mimeType === "" ? undefined : mimeType,
         storedAt: this.#now(),
+        version: storedFileVersion,
       })),
     );
   }
@@ -148,6 +160,7 @@ export class WebDocumentStore
         displayName: segment,
         mimeType: undefined,
         storedAt: this.#now(),
+        version: storedFileVersion,
       },
     ]);
     if (kept === undefined) throw new Error("No file was kept");
@@ -175,7 +188,9 @@ export class WebDocumentStore
   holdFromOtherWindow(files: readonly HeldFile[]): void {
     let onlyHere = false;
     for (const { key, blob, displayName, mimeType, onlyInPage } of files) {
-      this.#storedHere.set(key, { key, blob, displayName, mimeType, storedAt: this.#now() });
+      const storedAt = this.#now();
+      const version = storedFileVersion;
+      this.#storedHere.set(key, { key, blob, displayName, mimeType, storedAt, version });
       if (onlyInPage) {
         this.#keptOnlyHere.add(key);
         onlyHere = true;
@@ -265,13 +280,16 @@ export class WebDocumentStore
   ): Promise<number> {
     const transaction = await this.#connection.transaction(storeName, "readwrite");
     const store = transaction.objectStore(storeName);
-    const files = (await requestResult(store.getAll())) as StoredFile[];
+    const records = (await requestResult(store.getAll())) as Record<string, unknown>[];
     const freshSince = this.#now() - freshFileMs;
     let deleted = 0;
-    for (const { key, storedAt } of files) {
+    for (const record of records) {
+      const file = readableRecord(record);
+      // A newer release's file is not this one's to judge: its tasks may refer to it.
+      if (file === undefined) continue;
+      const { key, storedAt } = file;
       if (referenced.has(key)) continue;
-      const mayBeAwaited =
-        this.#storedHere.has(key) || (storedAt !== undefined && storedAt > freshSince);
+      const mayBeAwaited = this.#storedHere.has(key) || storedAt > freshSince;
       if (mayBeAwaited && !released.has(key)) continue;
       store.delete(key);
       this.#storedHere.delete(key);
@@ -366,16 +384,34 @@ export class WebDocumentStore
     return (await this.#readFrom(filesStore, key)) ?? this.#readFrom(separateFilesStore, key);
   }
 
+  /** Fails with a `NewerVersionError` for a file that a newer release stored. */
   async #readFrom(storeName: string, key: string): Promise<StoredFile | undefined> {
     const transaction = await this.#connection.transaction(storeName, "readonly");
     const stored = await requestResult(transaction.objectStore(storeName).get(key));
-    return stored as StoredFile | undefined;
+    return stored === undefined ? undefined : fileOfRecord(stored as Record<string, unknown>);
   }
 
   async #file(path: string): Promise<StoredFile> {
     const stored = path.startsWith(filesFolder) ? await this.#get(path) : undefined;
     if (!stored) throw new Error(`No file exists at ${path}`);
     return stored;
+  }
+}
+
+/** A stored record in today's form; fails with a `NewerVersionError` for a newer one. */
+function fileOfRecord(record: Record<string, unknown>): StoredFile {
+  return {
+    ...storedFileVersions.read(record),
+    version: storedFileVersion,
+  } as StoredFile;
+}
+
+/** `fileOfRecord`, or undefined for a record this release cannot read (a newer one's). */
+function readableRecord(record: Record<string, unknown>): StoredFile | undefined {
+  try {
+    return fileOfRecord(record);
+  } catch {
+    return undefined;
   }
 }
 

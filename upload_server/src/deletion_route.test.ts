@@ -284,7 +284,8 @@ describe("files stored before deletion links", () => {
     const links = await uploaded(first, Buffer.from("from before"), "old.txt");
     await first.app.close();
     const sidecar = join(first.storage, `${links.id}.json`);
-    const { deletionTokenHash: _dropped, ...before } = JSON.parse(await readFile(sidecar, "utf8"));
+    const stored = JSON.parse(await readFile(sidecar, "utf8"));
+    const { deletionTokenHash: _dropped, version: _unversioned, ...before } = stored;
     await writeFile(sidecar, JSON.stringify(before));
     const second = await startTestServer({ storage: first.storage });
     try {
@@ -297,6 +298,33 @@ describe("files stored before deletion links", () => {
       const download = await send(relinked(links.full));
       expect(download.status).toBe(200);
       expect(download.body.toString()).toBe("from before");
+    } finally {
+      await second.close();
+      await first.close();
+    }
+  });
+});
+
+describe("files stored by a newer server", () => {
+  it("serves and deletes none of them, and leaves their data and metadata as they were", async () => {
+    const first = await startTestServer();
+    const links = await uploaded(first, Buffer.from("from later"), "new.txt");
+    await first.app.close();
+    const sidecar = join(first.storage, `${links.id}.json`);
+    const newer = JSON.stringify({ ...JSON.parse(await readFile(sidecar, "utf8")), version: 2 });
+    await writeFile(sidecar, newer);
+    const second = await startTestServer({ storage: first.storage });
+    try {
+      const relinked = (link: string) => link.replace(first.url, second.url);
+      for (const [link, method] of [
+        [links.full, "GET"],
+        [links.delete, "DELETE"],
+      ] as const) {
+        const answer = await send(relinked(link), { method });
+        expect(answer.status).toBe(500);
+      }
+      expect(await readFile(sidecar, "utf8")).toBe(newer);
+      expect(await readFile(join(first.storage, links.id), "utf8")).toBe("from later");
     } finally {
       await second.close();
       await first.close();

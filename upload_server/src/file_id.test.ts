@@ -14,3 +14,20 @@ describe("newFileId", () => {
     expect(isFileId(newFileId())).toBe(true);
   });
 });
+
+describe("isFileId", () => {
+  // An id is a name in links already given out: it has no version, and every form it had
+  // stays readable.
+  it.each([
+    { what: "today's form", id: "Qk9Y8rWq3vN1mZtP0aL5cX7b", is: true },
+    {
+      what: "the first form, which could begin with a dash",
+      id: "-k9Y8rWq3vN1mZtP0aL5cX7b",
+      is: true,
+    },
+    { what: "one character short", id: "Qk9Y8rWq3vN1mZtP0aL5cX7", is: false },
+    { what: "a character outside base64url", id: "Qk9Y8rWq3vN1mZtP0aL5cX7.", is: false },
+  ])("recognises $what: $is", ({ id, is }) => {
+    expect(isFileId(id)).toBe(is);
+  });
+});

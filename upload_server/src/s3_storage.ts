@@ -182,6 +182,11 @@ export class S3Storage implements StorageBackend {
   }
 
   async storedFile(id: string): Promise<StoredFile | undefined> {
+    return (await this.#sidecar(id))?.file;
+  }
+
+  /** The file's metadata and the length of its sidecar, which an older form keeps shorter. */
+  async #sidecar(id: string): Promise<{ file: StoredFile; bytes: number } | undefined> {
     if (!isFileId(id)) return undefined;
     let metadata: string;
     try {
@@ -193,7 +198,7 @@ export class S3Storage implements StorageBackend {
       if (error instanceof UploadError && error.status === 404) return undefined;
       throw error;
     }
-    return storedFileFromJson(metadata);
+    return { file: storedFileFromJson(metadata), bytes: Buffer.byteLength(metadata) };
   }
 
   /** Streams the asked range straight from the bucket; the size is the one its metadata keeps. */
@@ -309,10 +314,10 @@ export class S3Storage implements StorageBackend {
   }
 
   async #remove(id: string): Promise<boolean> {
-    const file = await this.storedFile(id);
-    if (file === undefined) return false;
+    const sidecar = await this.#sidecar(id);
+    if (sidecar === undefined) return false;
     await this.#delete(_metadataKey(id));
-    this.#ledger.free(storedCharge(file.size, Buffer.byteLength(storedFileToJson(file))));
+    this.#ledger.free(storedCharge(sidecar.file.size, sidecar.bytes));
     await this.#delete(_dataKey(id));
     return true;
   }

@@ -61,7 +61,9 @@ describe("getInitialIntent", () => {
     await cubit.getInitialIntent();
     expect(cubit.state.receivedFiles).toEqual([]);
     await store.flush();
-    expect(kv.entries.get("SendIntentReceiverCubit")).toBe(JSON.stringify({ receivedFiles: [] }));
+    expect(kv.entries.get("SendIntentReceiverCubit")).toBe(
+      JSON.stringify({ receivedFiles: [], version: 1 }),
+    );
   });
 
   it("a launch that is not a send leaves the state as it is", async () => {
@@ -116,7 +118,9 @@ describe("clearReceivedFiles", () => {
     await cubit.getInitialIntent();
     expect(cubit.state.receivedFiles).toEqual([]);
     await store.flush();
-    expect(kv.entries.get("SendIntentReceiverCubit")).toBe(JSON.stringify({ receivedFiles: [] }));
+    expect(kv.entries.get("SendIntentReceiverCubit")).toBe(
+      JSON.stringify({ receivedFiles: [], version: 1 }),
+    );
   });
 
   it("a launch intent that cannot be cleared still empties the list, logs and completes", async () => {

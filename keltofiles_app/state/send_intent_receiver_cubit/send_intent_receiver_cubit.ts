@@ -1,6 +1,7 @@
 import { type JsonObject, textOf } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { InitialIntentAction } from "../../models/initial_intent";
+import { receivedFilesVersions } from "../../models/migrations/received_files_versions";
 import type { InitialIntentRepository } from "../../repositories/initial_intent_repository/initial_intent_repository";
 import { readAll } from "../read_all";
 import { SendIntentReceiverState } from "./send_intent_receiver_state";
@@ -40,11 +41,11 @@ export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverSta
   }
 
   override toJson(state: SendIntentReceiverState): JsonObject {
-    return state.toJson();
+    return receivedFilesVersions.write(state.toJson());
   }
 
   override fromJson(json: JsonObject): SendIntentReceiverState {
-    return SendIntentReceiverState.fromJson(json);
+    return SendIntentReceiverState.fromJson(receivedFilesVersions.read(json));
   }
 
   private async _initReceiveIntent(): Promise<void> {

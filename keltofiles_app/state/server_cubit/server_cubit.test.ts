@@ -393,7 +393,7 @@ describe("persistence", () => {
     new ServerCubit(http, () => {});
     await store.flush();
     expect(kv.entries.get("ServerCubit")).toBe(
-      storedEntry("ServerCubit", new ServerState().toJson())[1],
+      storedEntry("ServerCubit", { ...new ServerState().toJson(), version: 1 })[1],
     );
   });
 });

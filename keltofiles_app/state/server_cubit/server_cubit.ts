@@ -16,6 +16,7 @@ import {
 } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
 import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
+import { serverCatalogueVersions } from "../../models/migrations/server_catalogue_versions";
 import type { HttpRepository } from "../../repositories/http_repository/http_repository";
 import {
   builtInServerNodes,
@@ -351,11 +352,11 @@ export class ServerCubit extends HydratedCubit<ServerState> {
 
   /** The catalogue with no server marked as being checked: a check dies with the app. */
   override toJson(state: ServerState): JsonObject {
-    return notLoading(state).toJson();
+    return serverCatalogueVersions.write(notLoading(state).toJson());
   }
 
   override fromJson(json: JsonObject): ServerState {
-    return described(notLoading(ServerState.fromJson(json)));
+    return notLoading(ServerState.fromJson(serverCatalogueVersions.read(json)));
   }
 
   // The other windows show the checks going on, as this one does.
@@ -538,24 +539,6 @@ function httpUrl(text: string): URL | undefined {
 /** An upload URL in one spelling: parsed when it parses, so that case and defaults do not count. */
 function comparableUrl(text: string): string {
   return URL.canParse(text.trim()) ? new URL(text.trim()).href : text.trim();
-}
-
-/**
- * The catalogue with every server of the user's described: one stored before descriptions
- * spoke the KeltoFiles protocol. One whose upload URL cannot be described stays as it is, to
- * fail when it is used.
- */
-function described(state: ServerState): ServerState {
-  return new ServerState(
-    mapValues(state.allServerNodesIndexedById, ([id, node]) => {
-      if (node.uploader !== undefined || isBuiltInServerId(id)) return node;
-      try {
-        return node.copyWith({ uploader: keltoFilesUploader(node.uploadUrl, node.name) });
-      } catch {
-        return node;
-      }
-    }),
-  );
 }
 
 function notLoading(state: ServerState): ServerState {

@@ -143,7 +143,8 @@ export class ServerNode {
 
   /**
    * Every key must be present and of its kind; "status" and "uploader" may be null (or
-   * missing), and "needsSimpleRequest" may be missing, as in catalogues stored before them.
+   * missing), and "needsSimpleRequest" may be missing (a stored catalogue of an older form has
+   * them added by its migration, `serverCatalogueVersions`).
    */
   static fromJson(json: unknown, path = ""): ServerNode {
     return ServerNode.read(JsonReader.of(json, path));

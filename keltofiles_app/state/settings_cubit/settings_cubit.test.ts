@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { unreadableBackupKey } from "../../core/hydrated_cubit";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
 import { installStore, storedEntry } from "../../test_support/persisted_store";
@@ -43,6 +44,19 @@ describe("SettingsCubit", () => {
   ] as [string, [string, string][]][])("starts from the defaults with %s", async (_, entries) => {
     const cubit = await open(entries);
     expect(cubit.state.equals(new Settings())).toBe(true);
+  });
+
+  it("writes its version, and keeps the settings of a newer release aside, unchanged", async () => {
+    const newer = storedEntry("SettingsCubit", { theme: "dark", contrast: "high", version: 2 });
+    const cubit = await open([newer]);
+    await store.flush();
+    expect(cubit.state.equals(new Settings())).toBe(true);
+    expect(JSON.parse(kv.entries.get("SettingsCubit") as string)).toEqual({
+      ...new Settings().toJson(),
+      version: 1,
+    });
+    const keptAside = JSON.parse(kv.entries.get(unreadableBackupKey("SettingsCubit")) as string);
+    expect(Object.values(keptAside)).toEqual([newer[1]]);
   });
 
   it("publishes a change to its listeners, and nothing for a setting set as it was", async () => {

@@ -1,5 +1,6 @@
 import { asJsonObject, type JsonObject } from "keltofiles";
 import { HydratedCubit } from "../../core/hydrated_cubit";
+import { settingsVersions } from "../../models/migrations/settings_versions";
 import { Settings, type SettingsFields, type ThemeSetting } from "./settings";
 
 /**
@@ -29,11 +30,11 @@ export class SettingsCubit extends HydratedCubit<Settings> {
   }
 
   override toJson(state: Settings): JsonObject {
-    return state.toJson();
+    return settingsVersions.write(state.toJson());
   }
 
   override fromJson(json: JsonObject): Settings {
-    return Settings.fromJson(json);
+    return Settings.fromJson(settingsVersions.read(json));
   }
 
   // Only the fields changed travel to the owner, so that two windows changing two settings at

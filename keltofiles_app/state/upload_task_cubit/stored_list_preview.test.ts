@@ -1,6 +1,7 @@
 import { KeltoFileUploadResponse } from "keltofiles";
 import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
+import { uploadListVersions } from "../../models/migrations/upload_list_versions";
 import { UploadTask } from "../../models/upload_task";
 import { previewedTextLength, storedListPreview } from "./stored_list_preview";
 import { UploadTaskCubitState } from "./upload_task_state";
@@ -37,6 +38,22 @@ describe("storedListPreview", () => {
     expect(shown.every((shownTask, i) => shownTask.equals(long.collection[i]))).toBe(true);
   });
 
+  it.each([
+    ["with its version", uploadListVersions.writeText(longText)],
+    [
+      "in the first form, with local times",
+      longText.replaceAll(/"createdAt":"([^"]+)Z"/g, (_, utc) => {
+        const at = new Date(`${utc}Z`);
+        const local = new Date(at.getTime() - at.getTimezoneOffset() * 60_000);
+        return `"createdAt":"${local.toISOString().slice(0, -1)}"`;
+      }),
+    ],
+  ])("reads the first tasks of a list stored %s as the restore does", (_, text) => {
+    const shown = storedListPreview(text)?.collection ?? [];
+    expect(shown.length).toBeGreaterThan(20);
+    expect(shown.every((shownTask, i) => shownTask.equals(long.collection[i]))).toBe(true);
+  });
+
   it("leaves out a first task that cannot be read, as the restore does", () => {
     const damaged = longText.replace('"progress":1', '"progress":"done"');
     const shown = storedListPreview(damaged)?.collection ?? [];
@@ -46,6 +63,7 @@ describe("storedListPreview", () => {
   it.each([
     ["a short list", listOf(10).toJsonText()],
     ["a list that is not the text's first key", `{"version":2,${longText.slice(1)}`],
+    ["a list stored by a newer release", `${longText.slice(0, -1)},"version":2}`],
     ["a text that is not JSON", `${longText.slice(0, 40)}${"x".repeat(previewedTextLength)}`],
     [
       "a list whose start has no readable task",

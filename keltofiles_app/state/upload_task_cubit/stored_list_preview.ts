@@ -1,3 +1,5 @@
+import type { JsonObject } from "keltofiles";
+import { uploadListVersions } from "../../models/migrations/upload_list_versions";
 import { storedListTextStart, UploadTaskCubitState } from "./upload_task_state";
 
 /** A stored list whose JSON text is longer than this (some 500 tasks) is worth a preview. */
@@ -10,7 +12,8 @@ const maxCuts = 100;
 /**
  * The first tasks of a stored list, read from the start of its JSON text alone, so that a long
  * list's first screen can be shown before the whole text has been read; undefined for a text of
- * at most `previewedTextLength`, or one whose start gives no task.
+ * at most `previewedTextLength`, one whose start gives no task, or one whose end tells of a
+ * newer version.
  *
  * The text is cut after a `}` that a `,"` follows and closed with `}}`. That is JSON only when
  * the cut falls right after a whole task of the collection: a cut in a string leaves the string
@@ -20,6 +23,13 @@ const maxCuts = 100;
  */
 export function storedListPreview(text: string): UploadTaskCubitState | undefined {
   if (text.length <= previewedTextLength || !text.startsWith(storedListTextStart)) return undefined;
+  let version: number;
+  try {
+    version = uploadListVersions.versionOfText(text);
+  } catch {
+    // A list stored by a newer release: only the restore may decide what becomes of it.
+    return undefined;
+  }
   let cut = text.indexOf('},"', previewReadLength);
   for (let tries = 0; cut !== -1 && tries < maxCuts; tries++) {
     let json: unknown;
@@ -29,7 +39,9 @@ export function storedListPreview(text: string): UploadTaskCubitState | undefine
       cut = text.indexOf('},"', cut + 1);
       continue;
     }
-    const { state } = UploadTaskCubitState.readEachTask(json);
+    const { state } = UploadTaskCubitState.readEachTask(
+      uploadListVersions.readFrom(json as JsonObject, version),
+    );
     return state.taskCollectionIndexedById.size === 0 ? undefined : state;
   }
   return undefined;

@@ -877,7 +877,10 @@ describe("creation and removal", () => {
     cubit.removeTaskFromQueue(failed);
     await store.flush();
     expect(stored).toEqual([stateOf(done)]);
-    expect(JSON.parse(kv.entries.get("UploadTaskCubit") as string)).toEqual(stateOf(done).toJson());
+    expect(JSON.parse(kv.entries.get("UploadTaskCubit") as string)).toEqual({
+      ...stateOf(done).toJson(),
+      version: 1,
+    });
   });
 
   it("keeps restored tasks waiting, without failing them, until a server is active", async () => {

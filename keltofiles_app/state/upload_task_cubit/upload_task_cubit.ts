@@ -23,6 +23,7 @@ import { windowCoordinator } from "../../core/window_coordinator";
 import { NoFileWasChosenException, UnknownException } from "../../errors/base_exception";
 import type { KeltoLocalFile } from "../../models/kelto_local_file";
 import type { LocalFileSource } from "../../models/local_file_source";
+import { uploadListVersions } from "../../models/migrations/upload_list_versions";
 import { UploadTask, UploadTaskException, type UploadTaskFields } from "../../models/upload_task";
 import type { HeldFile } from "../../platform/document_store_contracts";
 import {
@@ -375,22 +376,24 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
   }
 
   override toJson(state: UploadTaskCubitState): JsonObject {
-    return state.toJson();
+    return uploadListVersions.write(state.toJson());
   }
 
   override fromJson(json: JsonObject): UploadTaskCubitState {
-    return UploadTaskCubitState.fromJson(json);
+    return UploadTaskCubitState.fromJson(uploadListVersions.read(json));
   }
 
   // One task that cannot be read (another version's, a damaged one) must not cost the others.
   protected override fromStoredJson(json: JsonObject) {
-    const { state, unreadableEntries } = UploadTaskCubitState.readEachTask(json);
+    const { state, unreadableEntries } = UploadTaskCubitState.readEachTask(
+      uploadListVersions.read(json),
+    );
     return { state, unreadableParts: unreadableEntries.size };
   }
 
   // A progress state changes one task of a list that may be long: only its text is made anew.
   protected override storedJson(state: UploadTaskCubitState): JsonText {
-    return new JsonText(state.toJsonText());
+    return new JsonText(uploadListVersions.writeText(state.toJsonText()));
   }
 
   // A task restored in progress fails whatever its progress was: the progress of a run need

@@ -262,6 +262,11 @@ describe("reading a stored list task by task", () => {
     expect(texts).not.toContain("/files/a.bin");
   });
 
+  it("finds every text of a list stored by a newer release, which it does not read", () => {
+    const newer = { taskCollectionIndexedById: collection, version: 2 };
+    expect(textsInUnreadableTasks(JSON.stringify(newer))).toContain("/files/a.bin");
+  });
+
   it("finds every text of a list that cannot be read at all, however deep", () => {
     const deep = `${'{"x":['.repeat(5_000)}"/kelto-files/deep"${"]}".repeat(5_000)}`;
     expect(textsInUnreadableTasks(`{"taskCollectionIndexedById":${deep}}`)).toContain(

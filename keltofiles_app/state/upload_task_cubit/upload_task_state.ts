@@ -1,5 +1,6 @@
-import { FieldList, JsonReader, textOf } from "keltofiles";
+import { asJsonObject, FieldList, JsonReader, textOf } from "keltofiles";
 import { IndexedCollectionInterface } from "../../models/indexed_collection_interface";
+import { uploadListVersions } from "../../models/migrations/upload_list_versions";
 import { OverlayMap } from "../../models/overlay_map";
 import { readOnlyMap } from "../../models/read_only_map";
 import { UploadTask } from "../../models/upload_task";
@@ -179,7 +180,9 @@ export function textsInUnreadableTasks(storedText: string): Set<string> {
   const json: unknown = JSON.parse(storedText);
   let unreadable: unknown[];
   try {
-    unreadable = [...UploadTaskCubitState.readEachTask(json).unreadableEntries.values()];
+    // A list of a newer version is not read at all, so every text in it counts.
+    const list = uploadListVersions.read(asJsonObject(json));
+    unreadable = [...UploadTaskCubitState.readEachTask(list).unreadableEntries.values()];
   } catch {
     unreadable = [json];
   }
