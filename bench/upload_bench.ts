@@ -108,6 +108,7 @@ async function nodeRun(
 ): Promise<NodeRun> {
   const child = new URL("./upload_node_child.ts", import.meta.url).pathname;
   const output = await childOutput(process.execPath, [
+    "--conditions=source",
     "--import",
     "tsx",
     child,

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 
 const appPackage = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -23,6 +23,8 @@ function readme(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [react(), readme()],
+  // The workspace's packages are bundled from their sources, not from their builds.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
   build: {
     target: "es2022",
