@@ -1,14 +1,16 @@
 import { playwright } from "@vitest/browser-playwright";
-import { defaultClientConditions, defaultServerConditions } from "vite";
+import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium_path";
 
 const browserTests = ["**/*.browser.test.ts", "**/*.browser.test.tsx"];
 const ignored = ["**/node_modules/**", "**/dist/**", "**/dist-local/**"];
-// The workspace's packages are read from their sources, not from their builds.
+// The workspace's packages are read from their sources, not from their builds. The server
+// conditions also reach Node in the test workers, where "module" would send packages that are
+// not bundled to builds meant for bundlers.
 const fromSources = {
   resolve: { conditions: ["source", ...defaultClientConditions] },
-  ssr: { resolve: { conditions: ["source", ...defaultServerConditions] } },
+  ssr: { resolve: { conditions: ["source", "node", "development|production"] } },
 };
 
 export default defineConfig({
