@@ -34,7 +34,16 @@ const path = await dataFile("random-256MiB.bin", size);
 
 async function runSide(side: "library" | "controller", chunkSize: number): Promise<QueueBenchRun> {
   const script = new URL("./queue_bench_run.ts", import.meta.url).pathname;
-  const args = ["--conditions=source", "--import", "tsx", script, side, path, `${chunkSize}`, `${rounds}`];
+  const args = [
+    "--conditions=source",
+    "--import",
+    "tsx",
+    script,
+    side,
+    path,
+    `${chunkSize}`,
+    `${rounds}`,
+  ];
   return JSON.parse(await childOutput(process.execPath, args)) as QueueBenchRun;
 }
 

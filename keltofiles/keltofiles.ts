@@ -12,6 +12,7 @@ export {
   keltoFilesService,
 } from "./src/common/endpoints";
 export { FieldList, type FieldTexts } from "./src/common/field_list";
+export { formatBytes } from "./src/common/format_bytes";
 export { FormatError } from "./src/common/format_error";
 export type {
   HttpResponse,
