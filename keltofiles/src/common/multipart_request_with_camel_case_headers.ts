@@ -205,13 +205,20 @@ function _finalize(
   );
 }
 
+/** Reads with a reader loop, not `for await`: not every Safari in use iterates streams. */
 async function collectBlob(stream: ReadableStream<Uint8Array>, file: MultipartFile): Promise<Blob> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let size = 0;
-  for await (const chunk of stream) {
-    size += chunk.byteLength;
-    checkLength(file, size, false);
-    chunks.push(chunk as Uint8Array<ArrayBuffer>);
+  const reader = stream.getReader();
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      size += next.value.byteLength;
+      checkLength(file, size, false);
+      chunks.push(next.value as Uint8Array<ArrayBuffer>);
+    }
+  } catch (error) {
+    await reader.cancel(error);
+    throw error;
   }
   return new Blob(chunks);
 }
