@@ -5,8 +5,8 @@ export interface ValueEquality {
 
 /**
  * Value equality of two field values: records by their own `equals`, dates by instant,
- * lists element by element, maps entry by entry (order ignored), everything else by `===`;
- * two absent values are equal.
+ * lists and byte arrays element by element, maps entry by entry (order ignored), everything
+ * else by `===`; two absent values are equal.
  */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -16,6 +16,9 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     return (
       Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i]))
     );
+  }
+  if (a instanceof Uint8Array) {
+    return b instanceof Uint8Array && a.length === b.length && a.every((byte, i) => byte === b[i]);
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
