@@ -1,9 +1,17 @@
 import { playwright } from "@vitest/browser-playwright";
+import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
 import { chromiumPath } from "./scripts/chromium_path";
 
 const browserTests = ["**/*.browser.test.ts", "**/*.browser.test.tsx"];
 const ignored = ["**/node_modules/**", "**/dist/**", "**/dist-local/**"];
+// The workspace's packages are read from their sources, not from their builds. The server
+// conditions also reach Node in the test workers, where "module" would send packages that are
+// not bundled to builds meant for bundlers.
+const fromSources = {
+  resolve: { conditions: ["source", ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ["source", "node", "development|production"] } },
+};
 
 export default defineConfig({
   test: {
@@ -14,6 +22,7 @@ export default defineConfig({
     ],
     projects: [
       {
+        ...fromSources,
         test: {
           name: "node",
           environment: "node",
@@ -22,7 +31,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { conditions: ["browser"] },
+        resolve: { conditions: ["source", "browser"] },
         // Found up front: discovered mid-run, they make Vite reload and load React twice.
         optimizeDeps: {
           include: [
@@ -76,6 +85,7 @@ export default defineConfig({
         },
       },
       {
+        ...fromSources,
         test: {
           name: "e2e",
           environment: "node",
@@ -87,6 +97,7 @@ export default defineConfig({
         },
       },
       {
+        ...fromSources,
         test: {
           name: "engines",
           environment: "node",

@@ -8,8 +8,8 @@
 //
 // Each side runs in processes of its own (`queue_bench_run.ts`), alternating, each process
 // warming up with two uploads before it times `--rounds`; the medians are of every timed upload.
-// Alternating in one process, each side's uploads came out slower after the other's than in a
-// process of their own (its garbage, the shared upload code tuned to the other's streams).
+// In one process each side would pay for the other's garbage and for the shared upload code
+// tuned to the other's streams.
 //
 //   npm run bench:queue [-- --chunk-kib=64,1024 --processes=11 --rounds=3]
 import { childOutput } from "./child_output";
@@ -23,8 +23,7 @@ const option = (name: string, fallback: string) =>
 const chunkSizes = option("chunk-kib", "64,1024")
   .split(",")
   .map((kib) => Number(kib) * 1024);
-// One process's uploads ran up to a third faster or slower than another's, on either side: with
-// seven processes a side the ratio of the medians went anywhere from 1.00 to 1.10.
+// Processes differ in speed by up to a third, on either side: the ratio is steady only over many.
 const processes = Number(option("processes", "11"));
 const rounds = Number(option("rounds", "3"));
 const ratioGoal = 1.1;
@@ -34,7 +33,16 @@ const path = await dataFile("random-256MiB.bin", size);
 
 async function runSide(side: "library" | "controller", chunkSize: number): Promise<QueueBenchRun> {
   const script = new URL("./queue_bench_run.ts", import.meta.url).pathname;
-  const args = ["--import", "tsx", script, side, path, `${chunkSize}`, `${rounds}`];
+  const args = [
+    "--conditions=source",
+    "--import",
+    "tsx",
+    script,
+    side,
+    path,
+    `${chunkSize}`,
+    `${rounds}`,
+  ];
   return JSON.parse(await childOutput(process.execPath, args)) as QueueBenchRun;
 }
 

@@ -42,7 +42,7 @@ if ((side !== "library" && side !== "controller") || path === undefined) {
   throw new Error("usage: queue_bench_run library|controller FILE CHUNK_BYTES ROUNDS");
 }
 const rounds = Number(roundsText);
-// The first timed upload of a process still came out slower than the later ones after one.
+// After a single warm-up the next upload of a process is still slower than the later ones.
 const warmUps = 2;
 const size = (await stat(path)).size;
 const server = await startKeltoUploadServer();
@@ -109,7 +109,7 @@ async function controllerUploads(): Promise<{
 
 const run: QueueBenchRun = { seconds: [], writes: [], chunks: [], peakRss: 0 };
 // Both sides' processes hold the same list, store and controller, which the library's uploads
-// leave alone: with a heap of another size the bare library came out slower than the controller.
+// leave alone, so that both run on heaps of one size: the heap's size sways the speed.
 const controller = await controllerUploads();
 try {
   const upload = side === "library" ? libraryUpload : controller.upload;

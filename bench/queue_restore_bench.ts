@@ -3,7 +3,7 @@
 // benchmark seeds it) parsed as the store does, then read task by task as the controller's
 // restore reads it. Prints the median and the fastest of several rounds of each step.
 //
-//   npx tsx --expose-gc bench/queue_restore_bench.ts [-- --tasks=10000,100000 --rounds=15]
+//   npx tsx --conditions=source --expose-gc bench/queue_restore_bench.ts [-- --tasks=10000,100000 --rounds=15]
 import { UploadTaskCubitState } from "../keltofiles_app/state/upload_task_cubit/upload_task_state";
 import { storedTaskList } from "./ui_task_list";
 

@@ -5,7 +5,7 @@
 // text and the start of the IndexedDB write all run on it) and until the write is done: the
 // first change right after the restore and later ones, once the tasks' texts have been made.
 //
-//   npx tsx bench/queue_store_bench.ts [-- --tasks=10000 --changes=5]
+//   npx tsx --conditions=source bench/queue_store_bench.ts [-- --tasks=10000 --changes=5]
 import { IDBFactory } from "fake-indexeddb";
 import { IndexedDbKeyValueStore } from "../keltofiles_app/core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "../keltofiles_app/core/persisted_store";

@@ -8,7 +8,7 @@
 // slows every start, the short list's most in proportion, so its ratio reads lower than
 // `bench:ui`'s. Build first (npm run build).
 //
-//   npx tsx bench/ui_start_trace.ts [-- --tasks=10000 --rounds=3]
+//   npx tsx --conditions=source bench/ui_start_trace.ts [-- --tasks=10000 --rounds=3]
 import type { CDPSession } from "playwright-core";
 import { AppFixture } from "../e2e/support/app_fixture";
 import { median } from "./median";

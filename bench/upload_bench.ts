@@ -26,8 +26,7 @@ const files = [
 /**
  * Uploads after the first in each process, for node and curl alike. Node's first upload still
  * runs its code slowly and compiles it, and the compiling and the heap's growth go on for some
- * hundreds of MiB (a 128 MiB upload took a third more CPU time as the second to fourth upload of
- * a process than after 1 GiB had gone through it): costs paid once per process, not per GiB.
+ * hundreds of MiB: costs paid once per process, not per GiB.
  * So node's later uploads come after `warmUpBytes` in all, at every file size. curl's code is
  * compiled ahead, so its transfers cost alike from the first: the throughput goal compares
  * its later transfers, the CPU goal all of them.
@@ -108,6 +107,7 @@ async function nodeRun(
 ): Promise<NodeRun> {
   const child = new URL("./upload_node_child.ts", import.meta.url).pathname;
   const output = await childOutput(process.execPath, [
+    "--conditions=source",
     "--import",
     "tsx",
     child,

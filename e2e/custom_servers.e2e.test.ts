@@ -3,14 +3,9 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
-import {
-  type CustomServer,
-  download,
-  progressUntilAnyLink,
-  startCustomServer,
-} from "./support/custom_server";
+import { type CustomServer, download, startCustomServer } from "./support/custom_server";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, waitForServer } from "./support/home";
+import { pickFromStorage, progressUntilLink, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "own-server.bin": 3_000_000 });
@@ -79,7 +74,7 @@ describe("a server of the user's own", () => {
     await page.getByRole("button", { name: "Back" }).click();
     const path = files.paths["own-server.bin"] ?? "";
     await pickFromStorage(page, [path]);
-    const { link } = await progressUntilAnyLink(page, "own-server.bin");
+    const { link } = await progressUntilLink(page, "own-server.bin");
     expect(link.startsWith(`${server.url}files/`)).toBe(true);
     expect((await download(link)).equals(await readFile(path))).toBe(true);
     expect(await server.storedFiles()).toHaveLength(1);

@@ -1,4 +1,5 @@
-import { CustomUploader, type CustomUploaderFields } from "keltofiles";
+import type { CustomUploader, CustomUploaderFields } from "keltofiles";
+import { multipartUploader } from "keltofiles/testing";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -32,16 +33,10 @@ afterAll(async () => {
 
 /** A multipart POST to `<style>/upload` by default, named after the style. */
 function described(style: string, fields: Partial<CustomUploaderFields>): CustomUploader {
-  return new CustomUploader({
+  return multipartUploader({
     name: `The ${style} host`,
-    requestMethod: "POST",
     requestUrl: `${hosts.url}/${style}/upload`,
-    parameters: new Map(),
-    headers: new Map(),
-    body: "MultipartFormData",
     fileFormName: "upload",
-    arguments: new Map(),
-    url: "",
     ...fields,
   });
 }

@@ -1,6 +1,7 @@
 // The home page with a few uploads, the details view and the servers page in each engine
 // (Chromium, WebKitGTK, Firefox ESR), phone and desktop, light, so that the engines' looks can
-// be set side by side: `npx tsx e2e/engine_screenshots.ts [webkit,firefox]` writes
+// be set side by side:
+// `npx tsx --conditions=source e2e/engine_screenshots.ts [webkit,firefox]` writes
 // docs/screenshots/<engine>-<view>-<device>.png. It builds the app itself. MiniBrowser's window
 // is never narrower than 447 pixels, so WebKit's phone pictures are that wide.
 import { fileURLToPath } from "node:url";

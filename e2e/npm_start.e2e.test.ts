@@ -6,9 +6,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchApp } from "./support/browser";
-import { download, progressUntilAnyLink } from "./support/custom_server";
+import { download } from "./support/custom_server";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, row, toast, waitForServer } from "./support/home";
+import { pickFromStorage, progressUntilLink, row, toast, waitForServer } from "./support/home";
 import { freePort, npmStart, type StartedApp } from "./support/start_process";
 
 const storage = mkdtempSync(join(tmpdir(), "keltofiles-start-storage-"));
@@ -79,7 +79,7 @@ describe("npm start", () => {
       uploadThroughput: 8_000_000,
     });
     await pickFromStorage(page, [path]);
-    const { link, progress } = await progressUntilAnyLink(page, "from-this-computer.bin");
+    const { link, progress } = await progressUntilLink(page, "from-this-computer.bin");
     expect(progress.length).toBeGreaterThan(5);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
     expect(Math.max(...progress)).toBeLessThanOrEqual(90);

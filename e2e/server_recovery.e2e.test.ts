@@ -1,13 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
-import {
-  type CustomServer,
-  progressUntilAnyLink,
-  startCustomServer,
-} from "./support/custom_server";
+import { type CustomServer, startCustomServer } from "./support/custom_server";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, row, subtitle, waitForServer } from "./support/home";
+import { pickFromStorage, progressUntilLink, row, subtitle, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "first.txt": 2_000, "second.txt": 3_000, "third.txt": 1_000 });
@@ -64,7 +60,7 @@ describe("the project's own server, stopped and started again while the app is o
   it("fails only the upload that found it down, queues the next, shows it online again by itself, and both go up", async () => {
     const page = await openWithOwnServerOnly();
     await pickFromStorage(page, [path("first.txt")]);
-    await progressUntilAnyLink(page, "first.txt");
+    await progressUntilLink(page, "first.txt");
 
     await server.stop();
     await pickFromStorage(page, [path("second.txt")]);
@@ -80,9 +76,9 @@ describe("the project's own server, stopped and started again while the app is o
 
     await server.restart();
     await page.getByText("Server is available").waitFor({ timeout: 20_000 });
-    await progressUntilAnyLink(page, "third.txt");
+    await progressUntilLink(page, "third.txt");
     await retry(page, "second.txt").click();
-    await progressUntilAnyLink(page, "second.txt");
+    await progressUntilLink(page, "second.txt");
     expect((await server.storedFiles()).length).toBe(3);
   });
 });

@@ -194,9 +194,7 @@ describe("when an upload ends", () => {
 
     await hide(page);
     await pickFromStorage(page, [files.paths["small.txt"] ?? ""]);
-    const link = await progressUntilLink(page, "small.txt").then(() =>
-      subtitle(page, "small.txt").textContent(),
-    );
+    const { link } = await progressUntilLink(page, "small.txt");
     await expect.poll(() => shownNotifications(page)).toHaveLength(1);
     app.hosts.failNextUpload("gofile.io", {
       status: 413,

@@ -130,7 +130,7 @@ describe("progress", () => {
     const page = await openHome();
     app.hosts.throttleUploads(25_000_000);
     await pickFromStorage(page, [path("huge.bin")]);
-    const seen = await progressUntilLink(page, "huge.bin");
+    const { progress: seen } = await progressUntilLink(page, "huge.bin");
     const started = seen.slice(seen.findIndex((value) => value > 0));
     expect(started[0]).toBe(1);
     expect(started).toEqual([...started].sort((a, b) => a - b));

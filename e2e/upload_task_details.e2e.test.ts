@@ -4,14 +4,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
-import {
-  type CustomServer,
-  download,
-  progressUntilAnyLink,
-  startCustomServer,
-} from "./support/custom_server";
+import { type CustomServer, download, startCustomServer } from "./support/custom_server";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, row, subtitle, toast, waitForServer } from "./support/home";
+import {
+  pickFromStorage,
+  progressUntilLink,
+  row,
+  subtitle,
+  toast,
+  waitForServer,
+} from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "details.txt": 2_000, "retried.txt": 500, "exported.txt": 3_000 });
@@ -104,7 +106,7 @@ describe("the details of an upload", () => {
     await addOwnServer(page);
     const path = files.paths["details.txt"] ?? "";
     await pickFromStorage(page, [path]);
-    const { link } = await progressUntilAnyLink(page, "details.txt");
+    const { link } = await progressUntilLink(page, "details.txt");
     expect(link.startsWith(`${server.url}files/`)).toBe(true);
 
     await openDetails(page, "details.txt");
@@ -238,7 +240,7 @@ describe("an own server's upload in an exported history", () => {
     const { page } = await app.open();
     await addOwnServer(page);
     await pickFromStorage(page, [files.paths["exported.txt"] ?? ""]);
-    const { link } = await progressUntilAnyLink(page, "exported.txt");
+    const { link } = await progressUntilLink(page, "exported.txt");
     await openDetails(page, "exported.txt");
     const short = await field(page, "Short link");
     const deletion = await field(page, "Deletion link");

@@ -67,8 +67,8 @@ describe("the home page", () => {
     expect(await rowNames(page)).toEqual(["first.bin", "second.bin"]);
     expect(await page.getByText("No uploads... yet!").count()).toBe(0);
 
-    const firstProgress = await progressUntilLink(page, "first.bin");
-    const secondProgress = await progressUntilLink(page, "second.bin");
+    const { progress: firstProgress } = await progressUntilLink(page, "first.bin");
+    const { progress: secondProgress } = await progressUntilLink(page, "second.bin");
     for (const seen of [firstProgress, secondProgress]) {
       expect(seen.length).toBeGreaterThan(2);
       expect(seen).toEqual([...seen].sort((a, b) => a - b));

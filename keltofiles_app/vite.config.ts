@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { defaultClientConditions, defineConfig, type Plugin } from "vite";
 import { guidePageName, selfHostingGuidePage } from "./build_tools/self_hosting_guide.ts";
 
 const appPackage = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
@@ -26,6 +26,8 @@ function selfHostingGuide(): Plugin {
 export default defineConfig({
   base: "./",
   plugins: [react(), selfHostingGuide()],
+  // The workspace's packages are bundled from their sources, not from their builds.
+  resolve: { conditions: ["source", ...defaultClientConditions] },
   define: { __APP_VERSION__: JSON.stringify(appPackage.version) },
   build: {
     target: "es2022",

@@ -46,6 +46,6 @@ describe("the console of npm start", () => {
     stream.write(
       `${log({ msg: "incoming request" })}\n${log({ msg: "upload stored", name: "x", size: 5, durationMs: 40 })}\n`,
     );
-    expect(printed).toEqual(["Stored x (5 B, 0.0 s)"]);
+    expect(printed).toEqual(["Stored x (5.0 B, 0.0 s)"]);
   });
 });

@@ -1,4 +1,4 @@
-import { readableByteSize } from "../upload_server/src/byte_size";
+import { formatBytes } from "keltofiles";
 
 /** What the upload server logs, as far as the console of `npm start` reads it. */
 interface LogLine {
@@ -30,7 +30,7 @@ export function consoleLine(json: string): string | undefined {
   const cause = line.cause?.code === undefined ? "" : ` (${line.cause.code})`;
   switch (line.msg) {
     case "upload stored":
-      return `Stored ${name} (${readableByteSize(line.size ?? 0)}, ${seconds(line.durationMs)})`;
+      return `Stored ${name} (${formatBytes(line.size ?? 0)}, ${seconds(line.durationMs)})`;
     case "upload refused":
       return `Refused ${name}: ${line.outcome ?? "refused"}`;
     case "upload failed":

@@ -2,10 +2,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
-import { expect } from "vitest";
 import { buildServer } from "../../upload_server/src/server";
-import { subtitle } from "./home";
 
 /** A real self-hosted upload server on 127.0.0.1, over a storage folder of its own. */
 export interface CustomServer {
@@ -61,30 +58,6 @@ export async function startCustomServer(): Promise<CustomServer> {
       await rm(storage, { recursive: true, force: true });
     },
   };
-}
-
-/**
- * Watches a row's subtitle until it shows a link, http or https, and gives the link with every
- * percentage shown on the way, in order.
- */
-export async function progressUntilAnyLink(
-  page: Page,
-  name: string,
-): Promise<{ link: string; progress: number[] }> {
-  const progress: number[] = [];
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    const text = (await subtitle(page, name).textContent()) ?? "";
-    if (/^https?:\/\//.test(text)) return { link: text, progress };
-    const percent = /^(\d+\.\d)%$/.exec(text);
-    if (percent?.[1] !== undefined) {
-      const value = Number(percent[1]);
-      if (progress.at(-1) !== value) progress.push(value);
-    }
-    expect(text).not.toMatch(/^Failed to upload/);
-    if (Date.now() > deadline) throw new Error(`${name} shows no link: ${text}`);
-    await page.waitForTimeout(20);
-  }
 }
 
 /** The bytes behind a link, fetched from Node as anyone the link is given to would. */

@@ -38,19 +38,23 @@ export async function waitForServer(page: Page): Promise<void> {
 }
 
 /**
- * Watches a row's subtitle until it shows a link, and gives every percentage it showed on the
- * way, in order.
+ * Watches a row's subtitle until it shows a link (http or https: the stand-in hosts give https
+ * links, a self-hosted server on 127.0.0.1 http ones), and gives the link with every
+ * percentage shown on the way, in order.
  */
-export async function progressUntilLink(page: Page, name: string): Promise<number[]> {
-  const seen: number[] = [];
+export async function progressUntilLink(
+  page: Page,
+  name: string,
+): Promise<{ link: string; progress: number[] }> {
+  const progress: number[] = [];
   const deadline = Date.now() + 60_000;
   for (;;) {
     const text = (await subtitle(page, name).textContent()) ?? "";
-    if (text.startsWith("https://")) return seen;
+    if (/^https?:\/\//.test(text)) return { link: text, progress };
     const percent = /^(\d+\.\d)%$/.exec(text);
     if (percent?.[1] !== undefined) {
       const value = Number(percent[1]);
-      if (seen.at(-1) !== value) seen.push(value);
+      if (progress.at(-1) !== value) progress.push(value);
     }
     expect(text).not.toMatch(/^Failed to upload/);
     if (Date.now() > deadline) throw new Error(`${name} shows no link: ${text}`);

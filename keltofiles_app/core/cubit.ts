@@ -81,7 +81,7 @@ export abstract class Cubit<S> {
     this.#hasPublished = true;
     this.onChange(state);
     const subscriptions = [...this.#subscriptions];
-    // A resolved promise rather than queueMicrotask: fake timers in tests leave it alone.
+    // Delivered in a microtask: a listener never runs inside the call that emitted.
     void Promise.resolve().then(() => this.#deliver(subscriptions, state));
   }
 

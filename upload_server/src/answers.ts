@@ -1,4 +1,4 @@
-import { readableByteSize } from "./byte_size";
+import { formatBytes } from "keltofiles";
 import type { StoredFile } from "./stored_file";
 import type { UploadError } from "./upload_error";
 
@@ -36,7 +36,7 @@ export function uploadAnswer(file: StoredFile, links: FileLinks): object {
         metadata: {
           id: file.id,
           name: file.name,
-          size: { bytes: file.size, readable: readableByteSize(file.size) },
+          size: { bytes: file.size, readable: formatBytes(file.size) },
         },
       },
     },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseByteSize, readableByteSize } from "./byte_size";
+import { parseByteSize } from "./byte_size";
 
 describe("parseByteSize", () => {
   it.each([
@@ -20,18 +20,4 @@ describe("parseByteSize", () => {
       expect(parseByteSize(text)).toBeUndefined();
     },
   );
-});
-
-describe("readableByteSize", () => {
-  it.each([
-    [0, "0 B"],
-    [1023, "1023 B"],
-    [1024, "1.0 KB"],
-    [1536, "1.5 KB"],
-    [1_048_575, "1024.0 KB"],
-    [1_048_576, "1.0 MB"],
-    [1024 ** 3 * 5.25, "5.3 GB"],
-  ])("writes %d as %j", (bytes, text) => {
-    expect(readableByteSize(bytes)).toBe(text);
-  });
 });

@@ -1,4 +1,4 @@
-import { readableByteSize } from "./byte_size";
+import { formatBytes } from "keltofiles";
 import type { StoredFile } from "./stored_file";
 
 /**
@@ -22,7 +22,7 @@ export const deletionPageHeaders = {
 export function confirmationPage(file: StoredFile, action: string): string {
   return _page(
     "Delete this file?",
-    `<p>Delete <strong>${_escape(file.name)}</strong> (${readableByteSize(file.size)}) for good?</p>\n` +
+    `<p>Delete <strong>${_escape(file.name)}</strong> (${formatBytes(file.size)}) for good?</p>\n` +
       `<form method="post" action="${_escape(action)}"><button type="submit">Delete</button></form>`,
   );
 }

@@ -69,6 +69,8 @@ describe("uploads and downloads", () => {
     { filename: "photo.jpg", bytes: randomBytes(1536), readable: "1.5 KB" },
     { filename: "framing.bin", bytes: tricky, readable: "195.4 KB" },
     { filename: "empty.txt", bytes: Buffer.alloc(0), readable: "0 B" },
+    // Written as the app shows sizes, with one decimal from the first byte.
+    { filename: "note.txt", bytes: Buffer.from("hello"), readable: "5.0 B" },
   ])(
     "stores $filename and serves the same bytes under both links",
     async ({ filename, bytes, readable }) => {

@@ -18,14 +18,13 @@ import { IncomingFile } from "./incoming_file";
 import { SharedFlush } from "./shared_flush";
 import { leastCharge, SpaceLedger, storedCharge } from "./space_ledger";
 import type { OpenedFile, StorageBackend } from "./storage_backend";
-import { storageFailure } from "./storage_failure";
+import { isNoSpace, storageFailure } from "./storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 import { UploadError } from "./upload_error";
 import { WriteBudget } from "./write_budget";
 
 const _metadataSuffix = ".json";
 const _descriptorCodes = new Set(["EMFILE", "ENFILE"]);
-const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
 // Files an upload makes: its data and its metadata.
 const _inodesPerUpload = 2;
 // Stored files looked at at once while counting: enough to keep the disk busy, few descriptors.
@@ -139,8 +138,8 @@ export class Storage implements StorageBackend {
         ? UploadError.storageFull()
         : undefined;
     } catch (error) {
+      if (isNoSpace(error)) return UploadError.storageFull();
       const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && _noSpaceCodes.has(code)) return UploadError.storageFull();
       return UploadError.storageUnavailable(
         typeof code === "string" && _descriptorCodes.has(code)
           ? "The server has no file descriptors left."

@@ -11,7 +11,7 @@ const _unavailableCodes = new Set(["EROFS", "EMFILE", "ENFILE", "EACCES", "EPERM
 export function storageFailure(error: unknown): UploadError {
   const code = (error as { code?: unknown } | undefined)?.code;
   if (typeof code !== "string") return UploadError.internal();
-  if (_noSpaceCodes.has(code)) return UploadError.storageFull();
+  if (isNoSpace(error)) return UploadError.storageFull();
   if (_unavailableCodes.has(code)) {
     return UploadError.storageUnavailable(
       code === "EMFILE" || code === "ENFILE"
@@ -21,6 +21,12 @@ export function storageFailure(error: unknown): UploadError {
     );
   }
   return UploadError.internal();
+}
+
+/** Whether a file-system error says the disk, or the user's disk quota, is full. */
+export function isNoSpace(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === "string" && _noSpaceCodes.has(code);
 }
 
 /**

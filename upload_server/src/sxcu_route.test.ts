@@ -117,7 +117,7 @@ describe("the server's .sxcu", () => {
 
       expect(result).toMatchObject({
         status: 413,
-        errorMessage: "The file is larger than the limit of 10 B.",
+        errorMessage: "The file is larger than the limit of 10.0 B.",
       });
     } finally {
       await small.close();

@@ -1,4 +1,4 @@
-import { readableByteSize } from "./byte_size";
+import { formatBytes } from "keltofiles";
 
 /** A failure answered to the client: its HTTP status and the `type` and `message` of the JSON. */
 export class UploadError extends Error {
@@ -49,7 +49,7 @@ export class UploadError extends Error {
     return new UploadError(
       413,
       "file_too_large",
-      `The file is larger than the limit of ${readableByteSize(limit)}.`,
+      `The file is larger than the limit of ${formatBytes(limit)}.`,
     );
   }
 

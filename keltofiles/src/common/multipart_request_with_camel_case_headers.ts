@@ -4,13 +4,13 @@ import { HttpHeaders } from "./http_headers";
 import type { MultipartFile } from "./multipart_file";
 import { StateError } from "./state_error";
 
-const _boundaryPrefix = "KeltoFilesBoundary-";
-const _boundaryAlphabet = "+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
-const _boundaryLength = 70;
+const boundaryPrefix = "KeltoFilesBoundary-";
+const boundaryAlphabet = "+_-.0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+const boundaryLength = 70;
 const _newlineRegExp = /\r\n|\r|\n/g;
-const _httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
-const _encoder = new TextEncoder();
-const _crlf = _encoder.encode("\r\n");
+const httpToken = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const encoder = new TextEncoder();
+const crlf = encoder.encode("\r\n");
 
 /** A Blob body and where the bytes of each Blob-backed file lie in it. */
 export interface MultipartBlobBody {
@@ -35,7 +35,7 @@ export class MultipartRequestWithCamelCaseHeaders {
     readonly method: string,
     readonly url: URL,
   ) {
-    if (!_httpToken.test(method)) throw new FormatError(`Invalid HTTP method: ${method}`);
+    if (!httpToken.test(method)) throw new FormatError(`Invalid HTTP method: ${method}`);
   }
 
   get finalized(): boolean {
@@ -45,14 +45,14 @@ export class MultipartRequestWithCamelCaseHeaders {
   /** The exact byte length of the body, from the declared lengths; no stream is read. */
   get contentLength(): number {
     let length = 0;
-    const framing = 2 + _boundaryLength + 2;
+    const framing = 2 + boundaryLength + 2;
     for (const [name, value] of this.fields) {
       length += framing + utf8Length(_headerForField(name, value)) + utf8Length(value) + 2;
     }
     for (const file of this.files) {
       length += framing + utf8Length(_headerForFile(file)) + file.length + 2;
     }
-    return length + 2 + _boundaryLength + 4;
+    return length + 2 + boundaryLength + 4;
   }
 
   /** Sets the content type and gives the body as a pulled stream; works once per request. */
@@ -76,24 +76,24 @@ export class MultipartRequestWithCamelCaseHeaders {
       parts.push(part);
       offset += part instanceof Blob ? part.size : part.byteLength;
     };
-    const separator = _encoder.encode(`--${boundary}\r\n`);
+    const separator = encoder.encode(`--${boundary}\r\n`);
     for (const [name, value] of this.fields) {
       add(separator);
-      add(_encoder.encode(_headerForField(name, value)));
-      add(_encoder.encode(value));
-      add(_crlf);
+      add(encoder.encode(_headerForField(name, value)));
+      add(encoder.encode(value));
+      add(crlf);
     }
     for (const file of this.files) {
       add(separator);
-      add(_encoder.encode(_headerForFile(file)));
+      add(encoder.encode(_headerForFile(file)));
       const source = file.finalize();
       const blob = source instanceof BlobByteSource ? source.blob : await collectBlob(source, file);
       checkLength(file, blob.size, true);
       if (source instanceof BlobByteSource) blobFiles.push({ start: offset, source });
       add(blob);
-      add(_crlf);
+      add(crlf);
     }
-    add(_encoder.encode(`--${boundary}--\r\n`));
+    add(encoder.encode(`--${boundary}--\r\n`));
     return { blob: new Blob(parts), blobFiles };
   }
 
@@ -133,9 +133,9 @@ function _random(bound: number): number {
 }
 
 function _boundaryString(): string {
-  let boundary = _boundaryPrefix;
-  while (boundary.length < _boundaryLength) {
-    boundary += _boundaryAlphabet[_random(_boundaryAlphabet.length)];
+  let boundary = boundaryPrefix;
+  while (boundary.length < boundaryLength) {
+    boundary += boundaryAlphabet[_random(boundaryAlphabet.length)];
   }
   return boundary;
 }
@@ -146,16 +146,16 @@ function _finalize(
   fields: ReadonlyMap<string, string>,
   files: readonly MultipartFile[],
 ): ReadableStream<Uint8Array> {
-  const separator = _encoder.encode(`--${boundary}\r\n`);
+  const separator = encoder.encode(`--${boundary}\r\n`);
   const steps: (Uint8Array | MultipartFile)[] = [];
   for (const [name, value] of fields) {
-    steps.push(separator, _encoder.encode(_headerForField(name, value)));
-    steps.push(_encoder.encode(value), _crlf);
+    steps.push(separator, encoder.encode(_headerForField(name, value)));
+    steps.push(encoder.encode(value), crlf);
   }
   for (const file of files) {
-    steps.push(separator, _encoder.encode(_headerForFile(file)), file, _crlf);
+    steps.push(separator, encoder.encode(_headerForFile(file)), file, crlf);
   }
-  steps.push(_encoder.encode(`--${boundary}--\r\n`));
+  steps.push(encoder.encode(`--${boundary}--\r\n`));
 
   let next = 0;
   let current: { file: MultipartFile; reader: ReadableStreamDefaultReader<Uint8Array> } | undefined;
@@ -205,13 +205,20 @@ function _finalize(
   );
 }
 
+/** Reads with a reader loop, not `for await`: not every Safari in use iterates streams. */
 async function collectBlob(stream: ReadableStream<Uint8Array>, file: MultipartFile): Promise<Blob> {
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   let size = 0;
-  for await (const chunk of stream) {
-    size += chunk.byteLength;
-    checkLength(file, size, false);
-    chunks.push(chunk as Uint8Array<ArrayBuffer>);
+  const reader = stream.getReader();
+  try {
+    for (let next = await reader.read(); !next.done; next = await reader.read()) {
+      size += next.value.byteLength;
+      checkLength(file, size, false);
+      chunks.push(next.value as Uint8Array<ArrayBuffer>);
+    }
+  } catch (error) {
+    await reader.cancel(error);
+    throw error;
   }
   return new Blob(chunks);
 }
@@ -237,5 +244,5 @@ function isPlainAscii(value: string): boolean {
 }
 
 function utf8Length(text: string): number {
-  return _encoder.encode(text).byteLength;
+  return encoder.encode(text).byteLength;
 }

@@ -19,5 +19,6 @@ export function textOf(value: unknown): string {
     return `{${[...value].map(([k, v]) => `${textOf(k)}: ${textOf(v)}`).join(", ")}}`;
   }
   if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
+  if (value instanceof Uint8Array) return `[${value.join(", ")}]`;
   return String(value);
 }

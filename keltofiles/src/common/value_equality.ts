@@ -5,8 +5,8 @@ export interface ValueEquality {
 
 /**
  * Value equality of two field values: records by their own `equals`, dates by instant,
- * lists element by element, maps entry by entry (order ignored), everything else by `===`;
- * two absent values are equal.
+ * lists and byte arrays element by element, maps entry by entry (order ignored), everything
+ * else by `===`; two absent values are equal.
  */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -17,6 +17,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
       Array.isArray(b) && a.length === b.length && a.every((item, i) => valuesEqual(item, b[i]))
     );
   }
+  if (a instanceof Uint8Array) return b instanceof Uint8Array && bytesEqual(a, b);
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
     for (const [key, value] of a) {
@@ -28,4 +29,10 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
     return (a as ValueEquality).equals(b);
   }
   return false;
+}
+
+function bytesEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CustomUploader, type CustomUploaderFields } from "./custom_uploader";
+import { multipartUploaderFields } from "../testing/custom_uploaders";
+import { CustomUploader } from "./custom_uploader";
 import { keltoFilesUploader } from "./kelto_files_uploader";
 import { maskSecret } from "./secrets";
 import { exportSxcu } from "./sxcu_export";
@@ -11,17 +12,7 @@ function imported(sxcu: unknown, bom = false): CustomUploader {
   return result.uploader;
 }
 
-const base: CustomUploaderFields = {
-  name: "files.example.org",
-  requestMethod: "POST",
-  requestUrl: "https://files.example.org/upload",
-  parameters: new Map(),
-  headers: new Map(),
-  body: "MultipartFormData",
-  fileFormName: "file",
-  arguments: new Map(),
-  url: "",
-};
+const base = multipartUploaderFields();
 
 describe("importSxcu", () => {
   it.each([

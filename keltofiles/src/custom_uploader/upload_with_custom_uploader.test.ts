@@ -9,9 +9,10 @@ import { Readable } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
 import type { HttpTransport } from "../common/http_transport";
 import { KeltoFileUploadResponse } from "../models/kelto_file_upload";
+import { multipartUploader } from "../testing/custom_uploaders";
 import { bytesOf, streamOf } from "../testing/streams";
 import { CustomUploadResult } from "./custom_upload_result";
-import { CustomUploader, type CustomUploaderFields } from "./custom_uploader";
+import type { CustomUploaderFields } from "./custom_uploader";
 import { keltoFilesUploader } from "./kelto_files_uploader";
 import { availabilityCheckUrl, uploadWithCustomUploader } from "./upload_with_custom_uploader";
 
@@ -78,18 +79,7 @@ const headerGivingTransport: HttpTransport = {
 };
 
 const multipart = (url: string, fields: Partial<CustomUploaderFields>) =>
-  new CustomUploader({
-    name: "Test host",
-    requestMethod: "POST",
-    requestUrl: `${url}/upload`,
-    parameters: new Map(),
-    headers: new Map(),
-    body: "MultipartFormData",
-    fileFormName: "file",
-    arguments: new Map(),
-    url: "",
-    ...fields,
-  });
+  multipartUploader({ name: "Test host", requestUrl: `${url}/upload`, ...fields });
 
 const file = (length = 8) => ({
   bytes: streamOf([bytesOf(length)]),

@@ -47,9 +47,7 @@ function requestFailureText(error: unknown): string {
 function answerOf(response: Response): { status?: unknown; message?: string } {
   let json: unknown;
   try {
-    json = parseJson(
-      new TextDecoder("utf-8", { fatal: true }).decode(new Uint8Array(response.data)),
-    );
+    json = parseJson(new TextDecoder("utf-8", { fatal: true }).decode(response.data));
   } catch {
     return {};
   }

@@ -1,4 +1,5 @@
-import { CustomUploader, type CustomUploaderFields, keltoFilesUploader } from "keltofiles";
+import { CustomUploader, keltoFilesUploader } from "keltofiles";
+import { multipartUploaderFields } from "keltofiles/testing";
 import { beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import { InvalidServerException } from "../../errors/base_exception";
@@ -9,17 +10,7 @@ import { ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
 import { descriptionOfServer, SxcuImporter, sxcuFileNameOf } from "./sxcu_importer";
 
-const base: CustomUploaderFields = {
-  name: "Box",
-  requestMethod: "POST",
-  requestUrl: "https://box.example.org/upload",
-  parameters: new Map(),
-  headers: new Map(),
-  body: "MultipartFormData",
-  fileFormName: "file",
-  arguments: new Map(),
-  url: "",
-};
+const base = multipartUploaderFields({ name: "Box", requestUrl: "https://box.example.org/upload" });
 
 const withToken = new CustomUploader({
   ...base,

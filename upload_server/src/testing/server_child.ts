@@ -8,7 +8,15 @@ export const mainScript = fileURLToPath(new URL("../main.ts", import.meta.url));
 
 /** The node command line that runs the server's CLI with the given arguments. */
 export function serverCommand(args: readonly string[], nodeArgs: readonly string[] = []): string[] {
-  return [process.execPath, ...nodeArgs, "--import", "tsx", mainScript, ...args];
+  return [
+    process.execPath,
+    ...nodeArgs,
+    "--conditions=source",
+    "--import",
+    "tsx",
+    mainScript,
+    ...args,
+  ];
 }
 
 export interface ServerChild {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatBytes } from "./num";
+import { formatBytes } from "./format_bytes";
 
 describe("formatBytes", () => {
   it.each([
@@ -17,6 +17,7 @@ describe("formatBytes", () => {
     // 2.25 MiB is a tie, rounded away from zero.
     [2_359_296, "2.3 MB"],
     [1024 ** 3, "1.0 GB"],
+    [1024 ** 3 * 5.25, "5.3 GB"],
     [1.5 * 1024 ** 4, "1.5 TB"],
     [1024 ** 8, "1.0 YB"],
     // Past the last unit the count stays in yottabytes.
