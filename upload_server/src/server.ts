@@ -8,20 +8,20 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { deletionQueryKey, errorAnswer } from "./answers";
-import { gatedServer, isTrustedProxy } from "./connection_gate";
-import { DeferredStorage } from "./deferred_storage";
-import { registerDeletionRoutes } from "./deletion_route";
-import { registerDownloadRoute } from "./download_route";
-import { multipartBoundary } from "./multipart_boundary";
+import { deletionQueryKey, errorAnswer } from "./http/answers";
+import { gatedServer, isTrustedProxy } from "./http/connection_gate";
+import { registerDeletionRoutes } from "./http/deletion_route";
+import { registerDownloadRoute } from "./http/download_route";
+import { registerSxcuRoute, sxcuPath } from "./http/sxcu_route";
+import { UploadError } from "./http/upload_error";
+import { registerUploadRoute } from "./http/upload_route";
+import { UploadSlots } from "./http/upload_slots";
+import { multipartBoundary } from "./multipart/multipart_boundary";
 import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
-import { Storage } from "./storage";
-import type { StorageBackend } from "./storage_backend";
-import { failureCause } from "./storage_failure";
-import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
-import { UploadError } from "./upload_error";
-import { registerUploadRoute } from "./upload_route";
-import { UploadSlots } from "./upload_slots";
+import { DeferredStorage } from "./storage/deferred_storage";
+import { Storage } from "./storage/folder/folder_storage";
+import type { StorageBackend } from "./storage/storage_backend";
+import { failureCause } from "./storage/storage_failure";
 
 export interface ServerOptions {
   /** Fastify's logger option; off unless given. */
@@ -172,7 +172,7 @@ function _storage(settings: Settings): StorageBackend {
   const { s3 } = settings;
   if (s3 !== undefined) {
     return new DeferredStorage(async () => {
-      const { S3Storage } = await import("./s3_storage");
+      const { S3Storage } = await import("./storage/s3/s3_storage");
       return new S3Storage(s3, settings.quota);
     });
   }
