@@ -13,7 +13,7 @@ import { gatedServer, isTrustedProxy } from "./http/connection_gate";
 import { registerDeletionRoutes } from "./http/deletion_route";
 import { registerDownloadRoute } from "./http/download_route";
 import { registerSxcuRoute, sxcuPath } from "./http/sxcu_route";
-import { UploadError } from "./http/upload_error";
+import { knownFailure, UploadError } from "./http/upload_error";
 import { registerUploadRoute } from "./http/upload_route";
 import { UploadSlots } from "./http/upload_slots";
 import { multipartBoundary } from "./multipart/multipart_boundary";
@@ -124,9 +124,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   app.setErrorHandler((error, request, reply) => {
     const failure =
-      error instanceof UploadError
-        ? error
-        : _failureForStatus(error, request.headers["content-type"]);
+      knownFailure(error) ?? _failureForStatus(error, request.headers["content-type"]);
     if (failure.status >= 500) {
       request.log.error(
         { err: error, cause: failureCause(failure.cause ?? error) },
@@ -143,7 +141,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   app.get("/", async (_request, reply) => {
     const failure = slots.full
       ? UploadError.busy()
-      : (storage.notReady?.() ?? (await storage.unavailability()));
+      : knownFailure(storage.notReady?.() ?? (await storage.unavailability()));
     if (failure !== undefined) {
       return reply.code(503).send(errorAnswer(new UploadError(503, failure.type, failure.message)));
     }
@@ -267,7 +265,8 @@ function _mediaTypeFailure(contentType: string | undefined): UploadError {
   try {
     multipartBoundary(contentType);
   } catch (error) {
-    if (error instanceof UploadError) return error;
+    const failure = knownFailure(error);
+    if (failure !== undefined) return failure;
     throw error;
   }
   return UploadError.notMultipart();

@@ -1,4 +1,6 @@
 import { readableByteSize } from "../byte_size";
+import { MultipartError } from "../multipart/multipart_error";
+import { StorageError } from "../storage/storage_error";
 
 /** A failure answered to the client: its HTTP status and the `type` and `message` of the JSON. */
 export class UploadError extends Error {
@@ -142,5 +144,50 @@ export class UploadError extends Error {
     return new UploadError(500, "internal_error", "The server failed to handle the request.", {
       cause,
     });
+  }
+}
+
+/**
+ * The answer to an error whose meaning is known: the body reader's and the storage's errors by
+ * their kind; undefined for any other error, which the caller answers as it sees fit.
+ */
+export function knownFailure(error: unknown): UploadError | undefined {
+  if (error instanceof UploadError) return error;
+  if (error instanceof MultipartError) return _multipartFailure(error);
+  if (error instanceof StorageError) return _storageFailure(error);
+  return undefined;
+}
+
+function _multipartFailure(error: MultipartError): UploadError {
+  switch (error.kind) {
+    case "not_multipart":
+      return UploadError.notMultipart();
+    case "malformed":
+      return UploadError.malformedBody();
+    case "too_many_files":
+      return UploadError.tooManyFiles();
+    case "too_many_parts":
+      return UploadError.tooManyParts();
+    case "too_large":
+      return UploadError.fileTooLarge(error.limit ?? 0);
+    case "cut_off":
+      return UploadError.aborted();
+    case "too_slow":
+      return UploadError.tooSlow();
+    case "stopped":
+      return UploadError.shuttingDown();
+  }
+}
+
+function _storageFailure(error: StorageError): UploadError {
+  switch (error.kind) {
+    case "full":
+      return UploadError.storageFull(error.cause);
+    case "counting":
+      return UploadError.storageCounting();
+    case "unavailable":
+      return UploadError.storageUnavailable(error.message, error.cause);
+    case "not_found":
+      return UploadError.notFound();
   }
 }

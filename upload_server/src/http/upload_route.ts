@@ -4,7 +4,7 @@ import { newDeletionToken } from "../storage/deletion_token";
 import type { StorageBackend } from "../storage/storage_backend";
 import { failureCause, storageFailure } from "../storage/storage_failure";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
-import { UploadError } from "./upload_error";
+import { knownFailure, UploadError } from "./upload_error";
 import type { UploadSlots } from "./upload_slots";
 
 export interface UploadRouteOptions {
@@ -43,7 +43,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     const started = performance.now();
     const durationMs = () => Math.round(performance.now() - started);
     const early =
-      (await options.storage.untilReady?.(_countWaitMs)) ??
+      knownFailure(await options.storage.untilReady?.(_countWaitMs)) ??
       _earlyRefusal(request.headers["content-length"], options);
     const slot = early === undefined ? options.slots.take(request.ip) : undefined;
     if (slot === undefined) {
@@ -76,7 +76,8 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       );
       return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored, deletion.token)));
     } catch (error) {
-      const failure = error instanceof UploadError ? error : storageFailure(error);
+      const failure =
+        knownFailure(error) ?? knownFailure(storageFailure(error)) ?? UploadError.internal();
       const { name, file } = received;
       // A storage that failed the upload may fail its removal too: the answer stays the upload's.
       if (file !== undefined) {

@@ -33,7 +33,7 @@ describe("multipartBoundary", () => {
     "multipart/form-data; boundary=a;b",
   ])("refuses %j as malformed", (contentType) => {
     expect(() => multipartBoundary(contentType)).toThrow(
-      expect.objectContaining({ status: 400, type: "malformed_body" }),
+      expect.objectContaining({ kind: "malformed" }),
     );
   });
 
@@ -44,7 +44,7 @@ describe("multipartBoundary", () => {
     "multipart/form-datax; boundary=x",
   ])("refuses %j as unsupported", (contentType) => {
     expect(() => multipartBoundary(contentType)).toThrow(
-      expect.objectContaining({ status: 415, type: "unsupported_media_type" }),
+      expect.objectContaining({ kind: "not_multipart" }),
     );
   });
 });

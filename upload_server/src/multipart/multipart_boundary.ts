@@ -1,5 +1,5 @@
-import { UploadError } from "../http/upload_error";
 import { parseHeaderValue } from "./header_value";
+import { MultipartError } from "./multipart_error";
 
 // 1 to 70 of the characters a boundary may hold, the last not a space. None is CR, which the
 // parser relies on: a delimiter can then only begin at the CR of its leading CRLF.
@@ -19,10 +19,11 @@ export function multipartBoundary(contentType: string | undefined): string {
   const parsed = contentType === undefined ? undefined : parseHeaderValue(contentType, "all");
   if (parsed?.value !== "multipart/form-data") {
     throw _formDataType.test(contentType ?? "")
-      ? UploadError.malformedBody()
-      : UploadError.notMultipart();
+      ? new MultipartError("malformed")
+      : new MultipartError("not_multipart");
   }
   const boundary = parsed.parameters.get("boundary");
-  if (boundary === undefined || !isMultipartBoundary(boundary)) throw UploadError.malformedBody();
+  if (boundary === undefined || !isMultipartBoundary(boundary))
+    throw new MultipartError("malformed");
   return boundary;
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { UploadError } from "../http/upload_error";
+import { MultipartError } from "./multipart_error";
 import { MultipartParser } from "./multipart_parser";
 import type { PartHead } from "./part_head";
 
@@ -41,7 +41,7 @@ function failure(run: () => unknown): unknown {
   return undefined;
 }
 
-const malformed = expect.objectContaining({ status: 400, type: "malformed_body" });
+const malformed = expect.objectContaining({ kind: "malformed" });
 const field = (name: string, value: string) =>
   `--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
 const file = (content: string, filename = "a.bin", name = "file") =>
@@ -171,7 +171,7 @@ describe("MultipartParser", () => {
       parser.write(Buffer.from(body, "latin1"));
       parser.end();
     });
-    expect(error).toBeInstanceOf(UploadError);
+    expect(error).toBeInstanceOf(MultipartError);
     expect(error).toEqual(malformed);
   });
 

@@ -1,5 +1,5 @@
-import { UploadError } from "../http/upload_error";
 import { isMultipartBoundary } from "./multipart_boundary";
+import { MultipartError } from "./multipart_error";
 import { type PartHead, parsePartHead } from "./part_head";
 
 /** What a `MultipartParser` finds, in body order. */
@@ -31,7 +31,7 @@ type _State = "preamble" | "delimiter" | "head" | "content" | "end";
  * delimiters with `Buffer.indexOf`, reads each part's head and hands on the part's content as
  * views of the chunks, copying only the few bytes that may begin a delimiter split between two
  * chunks. The preamble and everything after the closing boundary are ignored. A broken body
- * fails `write` or `end` with a malformed-body `UploadError`.
+ * fails `write` or `end` with a malformed-body `MultipartError`.
  */
 export class MultipartParser {
   readonly #delimiter: Buffer;
@@ -79,7 +79,7 @@ export class MultipartParser {
 
   /** Checks, once the body has ended, that its closing boundary came. */
   end(): void {
-    if (this.#state !== "end") throw UploadError.malformedBody();
+    if (this.#state !== "end") throw new MultipartError("malformed");
   }
 
   /** Hands on content up to the next delimiter, or holds back what may begin one. */
@@ -138,19 +138,19 @@ export class MultipartParser {
       const byte = chunk[at] as number;
       at += 1;
       if (this.#lineEnd === "dash") {
-        if (byte !== _dash) throw UploadError.malformedBody();
+        if (byte !== _dash) throw new MultipartError("malformed");
         this.#state = "end";
         return at;
       }
       if (this.#lineEnd === "cr") {
-        if (byte !== _lf) throw UploadError.malformedBody();
+        if (byte !== _lf) throw new MultipartError("malformed");
         this.#state = "head";
         return at;
       }
       if (byte === _dash && this.#padding === 0) this.#lineEnd = "dash";
       else if (byte === _cr) this.#lineEnd = "cr";
       else if ((byte === 0x20 || byte === 0x09) && this.#padding < _maxPadding) this.#padding += 1;
-      else throw UploadError.malformedBody();
+      else throw new MultipartError("malformed");
     }
     return at;
   }
@@ -161,7 +161,7 @@ export class MultipartParser {
     const bytes = this.#head.length === 0 ? piece : Buffer.concat([this.#head, piece]);
     const end = _headEnd(bytes);
     if (end === -1) {
-      if (bytes.length >= _maxHeadBytes) throw UploadError.malformedBody();
+      if (bytes.length >= _maxHeadBytes) throw new MultipartError("malformed");
       this.#head = Buffer.from(bytes);
       return chunk.length;
     }

@@ -143,8 +143,6 @@ describe("parsePartHead", () => {
     },
     { what: "a header name with a space", bytes: head('Content Disposition: form-data; name="a"') },
   ])("refuses a head with $what as malformed", ({ bytes }) => {
-    expect(() => parsePartHead(bytes)).toThrow(
-      expect.objectContaining({ status: 400, type: "malformed_body" }),
-    );
+    expect(() => parsePartHead(bytes)).toThrow(expect.objectContaining({ kind: "malformed" }));
   });
 });

@@ -1,6 +1,6 @@
-import { UploadError } from "../http/upload_error";
 import { decodeExtendedValue } from "./extended_value";
 import { type HeaderValue, parseHeaderValue } from "./header_value";
+import { MultipartError } from "./multipart_error";
 
 /** What the head of a multipart/form-data part says about it. */
 export interface PartHead {
@@ -34,15 +34,15 @@ export function parsePartHead(bytes: Uint8Array): PartHead {
     const colon = line.indexOf(":");
     // A line without a name is also how an obsolete folded line would come.
     if (colon < 1 || !_headerName.test(line.slice(0, colon)) || _lineBreak.test(line)) {
-      throw UploadError.malformedBody();
+      throw new MultipartError("malformed");
     }
     if (line.slice(0, colon).toLowerCase() !== "content-disposition") continue;
-    if (disposition !== undefined) throw UploadError.malformedBody();
+    if (disposition !== undefined) throw new MultipartError("malformed");
     disposition = line.slice(colon + 1).replace(_edgeSpace, "");
   }
   const parsed = disposition === undefined ? undefined : _parseDisposition(disposition);
   const name = parsed?.parameters.get("name");
-  if (parsed?.value !== "form-data" || name === undefined) throw UploadError.malformedBody();
+  if (parsed?.value !== "form-data" || name === undefined) throw new MultipartError("malformed");
   const filename = _filename(parsed.parameters);
   return { name: _unescape(name), ...(filename === undefined ? {} : { filename }) };
 }

@@ -50,7 +50,7 @@ describe("receiveUpload", () => {
       bodyTimeoutMs: 20_000,
     });
     expect(received).toEqual({
-      failure: expect.objectContaining({ status: 400, type: "aborted" }),
+      failure: expect.objectContaining({ kind: "cut_off" }),
     });
   });
 });

@@ -1,9 +1,9 @@
 import type { IncomingMessage } from "node:http";
-import { UploadError } from "../http/upload_error";
 import type { IncomingUpload } from "../storage/storage_backend";
 import { BodyPace } from "./body_pace";
 import { storedFileName } from "./file_name";
 import { multipartBoundary } from "./multipart_boundary";
+import { MultipartError } from "./multipart_error";
 import { type MultipartHandler, MultipartParser } from "./multipart_parser";
 import type { PartHead } from "./part_head";
 
@@ -21,12 +21,13 @@ export interface ReceiveOptions {
 
 /**
  * What came of reading an upload body: the file's name if its part was seen, its temporary file
- * if one was created (the caller stores or discards it), and any failure.
+ * if one was created (the caller stores or discards it), and any failure: a `MultipartError`, or
+ * what failed the file.
  */
 export interface ReceivedUpload {
   readonly name?: string;
   readonly file?: IncomingUpload;
-  readonly failure?: UploadError;
+  readonly failure?: unknown;
 }
 
 // Text fields are tolerated and skipped unread, but not without end.
@@ -51,7 +52,7 @@ export async function receiveUpload(
   options: ReceiveOptions,
 ): Promise<ReceivedUpload> {
   const filePart = new _FilePart(options);
-  let failure: UploadError | undefined;
+  let failure: unknown;
   try {
     const parser = new MultipartParser(
       multipartBoundary(request.headers["content-type"]),
@@ -59,7 +60,7 @@ export async function receiveUpload(
     );
     failure = await _read(request, parser, filePart, options);
   } catch (error) {
-    if (!(error instanceof UploadError)) throw error;
+    if (!(error instanceof MultipartError)) throw error;
     failure = error;
   }
   const { file } = filePart;
@@ -83,7 +84,7 @@ class _FilePart implements MultipartHandler {
   unchosen = false;
   file: IncomingUpload | undefined;
   /** Set once the upload is refused; the parts after it no longer matter. */
-  refusal: UploadError | undefined;
+  refusal: unknown;
   /** What the reading must wait for before it goes on, if anything. */
   pendingWrite: Promise<void> | undefined;
   #fields = 0;
@@ -97,11 +98,11 @@ class _FilePart implements MultipartHandler {
     this.#writing = false;
     if (head.filename === undefined) {
       this.#fields += 1;
-      if (this.#fields > _maxFields) this.refusal ??= UploadError.tooManyParts();
+      if (this.#fields > _maxFields) this.refusal ??= new MultipartError("too_many_parts");
       return;
     }
     this.#files += 1;
-    if (this.#files > 1) this.refusal ??= UploadError.tooManyFiles();
+    if (this.#files > 1) this.refusal ??= new MultipartError("too_many_files");
     else if (head.name === "file") {
       this.name = storedFileName(head.filename);
       this.unchosen = head.filename === "";
@@ -114,7 +115,7 @@ class _FilePart implements MultipartHandler {
     if (!this.#writing || this.refusal !== undefined || this.file === undefined) return;
     this.#size += bytes.length;
     if (this.#size > this.options.maxFileSize) {
-      this.refusal = UploadError.fileTooLarge(this.options.maxFileSize);
+      this.refusal = new MultipartError("too_large", this.options.maxFileSize);
       return;
     }
     this.pendingWrite = this.file.write(bytes) ?? this.pendingWrite;
@@ -132,7 +133,7 @@ function _read(
   parser: MultipartParser,
   filePart: _FilePart,
   options: ReceiveOptions,
-): Promise<UploadError | undefined> {
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const maxBody = maxBodyBytes(options.maxFileSize);
     let bodyBytes = 0;
@@ -147,11 +148,11 @@ function _read(
       options.signal?.removeEventListener("abort", onAbort);
       outcome();
     };
-    const refuse = (failure: UploadError) => settle(() => resolve(failure));
+    const refuse = (failure: unknown) => settle(() => resolve(failure));
     const onData = (chunk: Buffer) => {
       pace.add(chunk.length);
       bodyBytes += chunk.length;
-      if (bodyBytes > maxBody) return refuse(UploadError.fileTooLarge(options.maxFileSize));
+      if (bodyBytes > maxBody) return refuse(new MultipartError("too_large", options.maxFileSize));
       try {
         parser.write(chunk);
       } catch (error) {
@@ -179,10 +180,10 @@ function _read(
           reject(error);
         }
       });
-    const onCut = () => refuse(UploadError.aborted());
-    const onAbort = () => refuse(UploadError.shuttingDown());
+    const onCut = () => refuse(new MultipartError("cut_off"));
+    const onAbort = () => refuse(new MultipartError("stopped"));
     const pace = new BodyPace(options.minBodyRate, options.bodyTimeoutMs, () =>
-      refuse(UploadError.tooSlow()),
+      refuse(new MultipartError("too_slow")),
     );
     // The client may have gone while the upload was being set up, its events already past.
     if (request.destroyed) return onCut();

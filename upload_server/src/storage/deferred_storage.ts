@@ -1,5 +1,5 @@
-import type { UploadError } from "../http/upload_error";
 import type { IncomingUpload, OpenedFile, StorageBackend } from "./storage_backend";
+import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
 
 /**
@@ -32,15 +32,15 @@ export class DeferredStorage implements StorageBackend {
     return this.#loaded().hasRoom;
   }
 
-  notReady(): UploadError | undefined {
+  notReady(): StorageError | undefined {
     return this.#loaded().notReady?.();
   }
 
-  async untilReady(waitMs: number): Promise<UploadError | undefined> {
+  async untilReady(waitMs: number): Promise<StorageError | undefined> {
     return this.#loaded().untilReady?.(waitMs);
   }
 
-  unavailability(): Promise<UploadError | undefined> {
+  unavailability(): Promise<StorageError | undefined> {
     return this.#loaded().unavailability();
   }
 

@@ -1,5 +1,5 @@
 import type { Readable } from "node:stream";
-import type { UploadError } from "../http/upload_error";
+import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
 
 /**
@@ -11,7 +11,8 @@ export interface IncomingUpload {
   readonly received: number;
   /** Bytes kept; all of them are handed to the storage once `finish` resolved without a failure. */
   readonly size: number;
-  readonly failure: UploadError | undefined;
+  /** What ended the upload, if anything did: a `StorageError` when its cause is known. */
+  readonly failure: unknown;
   /** Takes the next bytes; a promise to wait for before the next write, when there is one. */
   write(bytes: Buffer): Promise<void> | undefined;
   /**
@@ -49,11 +50,11 @@ export interface StorageBackend {
    * Why no upload can start yet, such as the stored files still being counted; absent or
    * undefined once uploads can start.
    */
-  notReady?(): UploadError | undefined;
+  notReady?(): StorageError | undefined;
   /** Waits at most `waitMs` for uploads to be able to start; then what `notReady` says. */
-  untilReady?(waitMs: number): Promise<UploadError | undefined>;
+  untilReady?(waitMs: number): Promise<StorageError | undefined>;
   /** Why no upload could be stored now, if anything stops it. */
-  unavailability(): Promise<UploadError | undefined>;
+  unavailability(): Promise<StorageError | undefined>;
   createIncoming(): IncomingUpload;
   /** Stores a finished upload under a new id; only the hash of its deletion token is kept. */
   commit(incoming: IncomingUpload, name: string, deletionTokenHash: string): Promise<StoredFile>;

@@ -1,26 +1,26 @@
-import { UploadError } from "../http/upload_error";
+import { StorageError } from "./storage_error";
 
 const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
 // The storage itself cannot be used now: read-only, out of descriptors, or failing.
 const _unavailableCodes = new Set(["EROFS", "EMFILE", "ENFILE", "EACCES", "EPERM", "EIO"]);
 
 /**
- * The answer for a file-system error met while storing: a full disk is 507, a storage that
- * cannot be used now 503, the rest 500.
+ * What a file-system error met while storing says of the storage: a full disk, or a storage that
+ * cannot be used now; undefined for any other error.
  */
-export function storageFailure(error: unknown): UploadError {
+export function storageFailure(error: unknown): StorageError | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;
-  if (typeof code !== "string") return UploadError.internal();
-  if (_noSpaceCodes.has(code)) return UploadError.storageFull();
+  if (typeof code !== "string") return undefined;
+  if (_noSpaceCodes.has(code)) return StorageError.full();
   if (_unavailableCodes.has(code)) {
-    return UploadError.storageUnavailable(
+    return StorageError.unavailable(
       code === "EMFILE" || code === "ENFILE"
         ? "The server has no file descriptors left."
         : "The storage cannot be written to now.",
       error,
     );
   }
-  return UploadError.internal();
+  return undefined;
 }
 
 /**

@@ -13,10 +13,10 @@ import {
   unlink,
 } from "node:fs/promises";
 import { join } from "node:path";
-import { UploadError } from "../../http/upload_error";
 import { isFileId, newFileId } from "../file_id";
 import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
 import type { OpenedFile, StorageBackend } from "../storage_backend";
+import { StorageError } from "../storage_error";
 import { storageFailure } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingFile } from "./incoming_file";
@@ -50,7 +50,7 @@ export class Storage implements StorageBackend {
   #countFailure: unknown;
   #closed = false;
   /** The one availability probe under way, which every check asked meanwhile shares. */
-  #probe: Promise<UploadError | undefined> | undefined;
+  #probe: Promise<StorageError | undefined> | undefined;
 
   constructor(folder: string, quota: number | undefined) {
     this.#folder = folder;
@@ -88,21 +88,21 @@ export class Storage implements StorageBackend {
    * Why uploads cannot start yet: the stored files are still being counted, or their count
    * failed (it is tried again then).
    */
-  notReady(): UploadError | undefined {
+  notReady(): StorageError | undefined {
     if (this.#ledger !== undefined) return undefined;
-    if (this.#counting !== undefined) return UploadError.storageCounting();
+    if (this.#counting !== undefined) return StorageError.counting();
     const failure = storageFailure(this.#countFailure);
     this.#startCount();
-    return failure.status === 503
+    return failure?.kind === "unavailable"
       ? failure
-      : UploadError.storageUnavailable("The stored files cannot be counted.", this.#countFailure);
+      : StorageError.unavailable("The stored files cannot be counted.", this.#countFailure);
   }
 
   /**
    * Why no upload could be stored now, if anything stops it: the quota or the disk is full, or
    * the folder (re-created when it was removed) or a file descriptor cannot be had.
    */
-  async untilReady(waitMs: number): Promise<UploadError | undefined> {
+  async untilReady(waitMs: number): Promise<StorageError | undefined> {
     const counting = this.#counting;
     if (counting !== undefined) {
       let timer: NodeJS.Timeout | undefined;
@@ -117,7 +117,7 @@ export class Storage implements StorageBackend {
     return this.notReady();
   }
 
-  unavailability(): Promise<UploadError | undefined> {
+  unavailability(): Promise<StorageError | undefined> {
     const notReady = this.notReady();
     if (notReady !== undefined) return Promise.resolve(notReady);
     this.#probe ??= this.#probeUnavailability().finally(() => {
@@ -126,8 +126,8 @@ export class Storage implements StorageBackend {
     return this.#probe;
   }
 
-  async #probeUnavailability(): Promise<UploadError | undefined> {
-    if (!this.hasRoom) return UploadError.storageFull();
+  async #probeUnavailability(): Promise<StorageError | undefined> {
+    if (!this.hasRoom) return StorageError.full();
     const probe = join(this.#incoming, `probe-${randomBytes(6).toString("hex")}`);
     try {
       await (await this.#createTemporary(probe)).close();
@@ -135,13 +135,11 @@ export class Storage implements StorageBackend {
       const disk = await statfs(this.#folder);
       // A file system without an inode limit reports none in all.
       const noInodes = disk.files > 0 && disk.ffree < _inodesPerUpload;
-      return disk.bavail * disk.bsize < leastCharge || noInodes
-        ? UploadError.storageFull()
-        : undefined;
+      return disk.bavail * disk.bsize < leastCharge || noInodes ? StorageError.full() : undefined;
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (typeof code === "string" && _noSpaceCodes.has(code)) return UploadError.storageFull();
-      return UploadError.storageUnavailable(
+      if (typeof code === "string" && _noSpaceCodes.has(code)) return StorageError.full();
+      return StorageError.unavailable(
         typeof code === "string" && _descriptorCodes.has(code)
           ? "The server has no file descriptors left."
           : "The storage folder cannot be used.",
@@ -179,7 +177,7 @@ export class Storage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
-    if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
+    if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
     const metadataPath = `${incoming.path}${_metadataSuffix}`;
     const dataPath = this.#dataPath(stored.id);
     // Both flushes at once: the answer waits for the slower of the two, not for their sum.

@@ -1,7 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
-import { UploadError } from "../../http/upload_error";
 import { Reservation, type SpaceLedger } from "../space_ledger";
 import type { IncomingUpload } from "../storage_backend";
+import { StorageError } from "../storage_error";
 import { storageFailure } from "../storage_failure";
 import type { WriteBudget } from "./write_budget";
 
@@ -36,7 +36,7 @@ export class IncomingFile implements IncomingUpload {
   readonly #writes = new Set<Promise<void>>();
   #received = 0;
   #kept = 0;
-  #failure: UploadError | undefined;
+  #failure: unknown;
   #closed = false;
 
   /** Starts creating the file at `path` with `open`; the bytes wait in memory until it is. */
@@ -50,7 +50,7 @@ export class IncomingFile implements IncomingUpload {
     this.#budget = budget;
     this.#leaveBudget = budget.join();
     this.#opened = open().catch((error: unknown) => {
-      this.#fail(storageFailure(error));
+      this.#fail(storageFailure(error) ?? error);
       return undefined;
     });
   }
@@ -65,7 +65,7 @@ export class IncomingFile implements IncomingUpload {
     return this.#kept;
   }
 
-  get failure(): UploadError | undefined {
+  get failure(): unknown {
     return this.#failure;
   }
 
@@ -93,7 +93,7 @@ export class IncomingFile implements IncomingUpload {
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
     if (this.#space.take(bytes)) return true;
-    this.#fail(UploadError.storageFull());
+    this.#fail(StorageError.full());
     return false;
   }
 
@@ -111,12 +111,12 @@ export class IncomingFile implements IncomingUpload {
     await this.#syncs;
     const handle = await this.#opened;
     if (this.#failure !== undefined || handle === undefined) {
-      throw this.#failure ?? UploadError.internal();
+      throw this.#failure ?? new Error("The file was never opened.");
     }
     try {
       await handle.sync();
     } catch (error) {
-      this.#fail(storageFailure(error));
+      this.#fail(storageFailure(error) ?? error);
       throw error;
     }
   }
@@ -164,7 +164,7 @@ export class IncomingFile implements IncomingUpload {
           this.#budget.give(batch);
           this.#syncAlong();
         },
-        (error: unknown) => this.#fail(storageFailure(error)),
+        (error: unknown) => this.#fail(storageFailure(error) ?? error),
       ),
     );
     return this.#writes.size >= this.#budget.writesAtOnce()
@@ -207,7 +207,7 @@ export class IncomingFile implements IncomingUpload {
     while (this.#writes.size > 0) await Promise.all(this.#writes);
   }
 
-  #fail(failure: UploadError): void {
+  #fail(failure: unknown): void {
     if (this.#failure !== undefined) return;
     this.#failure = failure;
     this.#dropBatch();

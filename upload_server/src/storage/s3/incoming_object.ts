@@ -5,10 +5,10 @@ import {
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import { UploadError } from "../../http/upload_error";
 import type { BufferPool } from "../buffer_pool";
 import { Reservation, type SpaceLedger } from "../space_ledger";
 import type { IncomingUpload } from "../storage_backend";
+import { StorageError } from "../storage_error";
 import type { S3Requests } from "./s3_requests";
 
 /** What the bucket takes: the smallest part S3 allows but the last one. */
@@ -44,7 +44,7 @@ export class IncomingObject implements IncomingUpload {
   readonly #sentParts: { PartNumber: number; ETag: string }[] = [];
   #received = 0;
   #kept = 0;
-  #failure: UploadError | undefined;
+  #failure: unknown;
   #ending = false;
   #completed = false;
 
@@ -80,7 +80,7 @@ export class IncomingObject implements IncomingUpload {
     return this.#kept;
   }
 
-  get failure(): UploadError | undefined {
+  get failure(): unknown {
     return this.#failure;
   }
 
@@ -107,7 +107,7 @@ export class IncomingObject implements IncomingUpload {
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
     if (this.#space.take(bytes)) return true;
-    this.#fail(UploadError.storageFull());
+    this.#fail(StorageError.full());
     return false;
   }
 
@@ -120,7 +120,7 @@ export class IncomingObject implements IncomingUpload {
           this.#completed = this.#failure === undefined;
           this.#done();
         },
-        (error: unknown) => this.#fail(_uploadFailure(error)),
+        (error: unknown) => this.#fail(error),
       );
     }
     await this.#sent;
@@ -128,7 +128,7 @@ export class IncomingObject implements IncomingUpload {
 
   /** Fails the upload, if still under way, and resolves once nothing of it is left in the bucket. */
   async abandon(): Promise<void> {
-    this.#fail(UploadError.aborted());
+    this.#fail(new Error("The upload was abandoned."));
     await this.#sent;
   }
 
@@ -171,7 +171,7 @@ export class IncomingObject implements IncomingUpload {
       if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
       this.#sentParts.push({ PartNumber: part.number, ETag });
       this.#parts.give(part.buffer);
-    })().catch((error: unknown) => this.#fail(_uploadFailure(error)));
+    })().catch((error: unknown) => this.#fail(error));
     const tracked = sending.finally(() => this.#sending.delete(tracked));
     this.#sending.add(tracked);
     return this.#sending.size >= this.#queueSize ? Promise.race(this.#sending) : undefined;
@@ -254,7 +254,7 @@ export class IncomingObject implements IncomingUpload {
     if (this.#failure === undefined) this.#settleSent();
   }
 
-  #fail(failure: UploadError): void {
+  #fail(failure: unknown): void {
     if (this.#failure !== undefined) return;
     this.#failure = failure;
     if (this.#part !== undefined) this.#parts.give(this.#part);
@@ -284,8 +284,4 @@ export class IncomingObject implements IncomingUpload {
       )
       .catch(() => undefined);
   }
-}
-
-function _uploadFailure(error: unknown): UploadError {
-  return error instanceof UploadError ? error : UploadError.internal(error);
 }

@@ -1,4 +1,4 @@
-import { UploadError } from "../../http/upload_error";
+import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
 
 const _networkCodes = new Set([
@@ -22,22 +22,19 @@ const _refusals = new Set([
 ]);
 
 /**
- * The answer for an error met at the store, when its cause is known: the bucket's own quota is
- * 507, a store that cannot be reached, does not answer in time or refuses the server's key is
- * 503, a missing object is 404. Each keeps the error as its cause, for the log.
+ * What an error met at the store says of it, when its cause is known: the bucket's own quota is
+ * full, a store that cannot be reached, does not answer in time or refuses the server's key is
+ * unavailable, an object is not found. Each keeps the error as its cause, for the log.
  */
-export function s3Failure(error: unknown): UploadError | undefined {
-  if (error instanceof UploadError) return error;
+export function s3Failure(error: unknown): StorageError | undefined {
+  if (error instanceof StorageError) return error;
   const cause = failureCause(error);
-  if (cause === "QuotaExceeded") return UploadError.storageFull(error);
+  if (cause === "QuotaExceeded") return StorageError.full(error);
   if (cause === "NoSuchKey" || (cause === "NotFound" && _status(error) === 404)) {
-    return UploadError.notFound();
+    return StorageError.notFound();
   }
   if (cause !== undefined && _refusals.has(cause)) {
-    return UploadError.storageUnavailable(
-      "The storage bucket refuses the server's requests.",
-      error,
-    );
+    return StorageError.unavailable("The storage bucket refuses the server's requests.", error);
   }
   const status = _status(error) ?? 0;
   if (
@@ -46,7 +43,7 @@ export function s3Failure(error: unknown): UploadError | undefined {
     cause === "TimeoutError" ||
     cause === "AbortError"
   ) {
-    return UploadError.storageUnavailable("The storage bucket cannot be reached.", error);
+    return StorageError.unavailable("The storage bucket cannot be reached.", error);
   }
   return undefined;
 }

@@ -21,7 +21,7 @@ export type S3Request<T> = (client: S3Client, options: { abortSignal: AbortSigna
 /**
  * Sends the storage's requests to the store, each within the time limit: a store that stops
  * answering (a frozen gateway) fails the request once it has been silent that long, so that it
- * cannot hold an upload slot, a download or a shutdown. Failures come as `UploadError`s where
+ * cannot hold an upload slot, a download or a shutdown. Failures come as `StorageError`s where
  * their cause is known (see `s3Failure`), otherwise as they were met.
  */
 export class S3Requests {

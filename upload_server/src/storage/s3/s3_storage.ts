@@ -9,12 +9,12 @@ import {
   ListPartsCommand,
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
-import { UploadError } from "../../http/upload_error";
 import type { S3Settings } from "../../settings";
 import { BufferPool } from "../buffer_pool";
 import { isFileId, newFileId } from "../file_id";
 import { SpaceLedger, storedCharge } from "../space_ledger";
 import type { OpenedFile, StorageBackend } from "../storage_backend";
+import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingObject, partBytes } from "./incoming_object";
@@ -96,8 +96,8 @@ export class S3Storage implements StorageBackend {
     return this.#ledger.hasRoom;
   }
 
-  async unavailability(): Promise<UploadError | undefined> {
-    if (!this.hasRoom) return UploadError.storageFull();
+  async unavailability(): Promise<StorageError | undefined> {
+    if (!this.hasRoom) return StorageError.full();
     try {
       await this.#requests.send(
         "short",
@@ -106,7 +106,7 @@ export class S3Storage implements StorageBackend {
       );
       return undefined;
     } catch (error) {
-      return UploadError.storageUnavailable("The storage bucket cannot be reached.", error);
+      return StorageError.unavailable("The storage bucket cannot be reached.", error);
     }
   }
 
@@ -153,7 +153,7 @@ export class S3Storage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
-    if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
+    if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
     await this.#requests.send("short", (client, options) =>
       client.send(
         new PutObjectCommand({
@@ -190,7 +190,7 @@ export class S3Storage implements StorageBackend {
       );
       metadata = (await answer.Body?.transformToString("utf8")) ?? "";
     } catch (error) {
-      if (error instanceof UploadError && error.status === 404) return undefined;
+      if (error instanceof StorageError && error.kind === "not_found") return undefined;
       throw error;
     }
     return storedFileFromJson(metadata);
@@ -350,7 +350,7 @@ function _metadataKey(id: string): string {
 function _startFailure(error: unknown, settings: S3Settings): string {
   const store = settings.endpoint ?? `the S3 store of region ${settings.region}`;
   // The store's own answer, under the failure the requests made of it.
-  const cause = failureCause(error instanceof UploadError ? (error.cause ?? error) : error);
+  const cause = failureCause(error instanceof StorageError ? (error.cause ?? error) : error);
   switch (cause) {
     case "InvalidAccessKeyId":
       return `${store} does not know the access key id "${settings.accessKeyId}".`;
