@@ -12,14 +12,14 @@ import { deletionQueryKey, errorAnswer } from "./http/answers";
 import { gatedServer, isTrustedProxy } from "./http/connection_gate";
 import { registerDeletionRoutes } from "./http/deletion_route";
 import { registerDownloadRoute } from "./http/download_route";
+import { HttpFailure, knownFailure } from "./http/http_failure";
 import { registerSxcuRoute, sxcuPath } from "./http/sxcu_route";
-import { knownFailure, UploadError } from "./http/upload_error";
 import { registerUploadRoute } from "./http/upload_route";
 import { UploadSlots } from "./http/upload_slots";
 import { multipartBoundary } from "./multipart/multipart_boundary";
 import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
 import { DeferredStorage } from "./storage/deferred_storage";
-import { Storage } from "./storage/folder/folder_storage";
+import { FolderStorage } from "./storage/folder/folder_storage";
 import type { StorageBackend } from "./storage/storage_backend";
 import { failureCause } from "./storage/storage_failure";
 
@@ -134,16 +134,16 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     return reply.code(failure.status).send(errorAnswer(failure));
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send(errorAnswer(UploadError.notFound())),
+    reply.code(404).send(errorAnswer(HttpFailure.notFound())),
   );
 
   // The availability check answers 200 only when an upload could be stored now.
   app.get("/", async (_request, reply) => {
     const failure = slots.full
-      ? UploadError.busy()
+      ? HttpFailure.busy()
       : knownFailure(storage.notReady?.() ?? (await storage.unavailability()));
     if (failure !== undefined) {
-      return reply.code(503).send(errorAnswer(new UploadError(503, failure.type, failure.message)));
+      return reply.code(503).send(errorAnswer(new HttpFailure(503, failure.type, failure.message)));
     }
     return reply
       .type("text/plain; charset=utf-8")
@@ -175,7 +175,7 @@ function _storage(settings: Settings): StorageBackend {
     });
   }
   if (settings.storage === undefined) throw new TypeError("The settings name no storage.");
-  return new Storage(settings.storage, settings.quota);
+  return new FolderStorage(settings.storage, settings.quota);
 }
 
 /**
@@ -243,10 +243,10 @@ function _clientError(error: Error & { code?: string }, socket: Socket): void {
   }
   const failure =
     error.code === "HPE_HEADER_OVERFLOW"
-      ? UploadError.headersTooLarge()
+      ? HttpFailure.headersTooLarge()
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-        ? UploadError.tooSlow()
-        : UploadError.badRequest(400);
+        ? HttpFailure.tooSlow()
+        : HttpFailure.badRequest(400);
   const body = JSON.stringify(errorAnswer(failure));
   socket.end(
     `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
@@ -261,7 +261,7 @@ function _clientError(error: Error & { code?: string }, socket: Socket): void {
  * The framework refuses a Content-Type it cannot parse before the upload route reads it; the
  * route's own reading tells a broken multipart type (400) from another type (415).
  */
-function _mediaTypeFailure(contentType: string | undefined): UploadError {
+function _mediaTypeFailure(contentType: string | undefined): HttpFailure {
   try {
     multipartBoundary(contentType);
   } catch (error) {
@@ -269,7 +269,7 @@ function _mediaTypeFailure(contentType: string | undefined): UploadError {
     if (failure !== undefined) return failure;
     throw error;
   }
-  return UploadError.notMultipart();
+  return HttpFailure.notMultipart();
 }
 
 /**
@@ -279,10 +279,10 @@ function _mediaTypeFailure(contentType: string | undefined): UploadError {
 function _routerError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
   const failure =
     error.code === "FST_ERR_MAX_PARAM_LENGTH"
-      ? UploadError.addressTooLong()
+      ? HttpFailure.addressTooLong()
       : error.code === "FST_ERR_BAD_URL"
-        ? UploadError.badAddress()
-        : UploadError.internal();
+        ? HttpFailure.badAddress()
+        : HttpFailure.internal();
   reply
     .code(failure.status)
     .headers({ ..._noSniff, "access-control-allow-origin": "*" })
@@ -290,11 +290,11 @@ function _routerError(error: FastifyError, _request: unknown, reply: FastifyRepl
 }
 
 // The framework's messages may quote the request, so only the status is kept.
-function _failureForStatus(error: unknown, contentType: string | undefined): UploadError {
+function _failureForStatus(error: unknown, contentType: string | undefined): HttpFailure {
   const { statusCode } = (error ?? {}) as { statusCode?: unknown };
   const status = typeof statusCode === "number" ? statusCode : 500;
   if (status === 415) return _mediaTypeFailure(contentType);
-  if (status === 404) return UploadError.notFound();
-  if (status >= 400 && status < 500) return UploadError.badRequest(status);
-  return UploadError.internal();
+  if (status === 404) return HttpFailure.notFound();
+  if (status >= 400 && status < 500) return HttpFailure.badRequest(status);
+  return HttpFailure.internal();
 }

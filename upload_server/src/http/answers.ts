@@ -1,6 +1,6 @@
 import { readableByteSize } from "../byte_size";
 import type { StoredFile } from "../storage/stored_file";
-import type { UploadError } from "./upload_error";
+import type { HttpFailure } from "./http_failure";
 
 /** The two download addresses of a stored file and the address that deletes it. */
 export interface FileLinks {
@@ -49,7 +49,7 @@ export function deletedAnswer(): object {
 }
 
 /** The JSON answer to any failure; `code` repeats the HTTP status. */
-export function errorAnswer(error: UploadError): object {
+export function errorAnswer(error: HttpFailure): object {
   return {
     status: false,
     error: { message: error.message, type: error.type, code: error.status },

@@ -4,7 +4,7 @@ import type { StorageBackend } from "../storage/storage_backend";
 import type { StoredFile } from "../storage/stored_file";
 import { deletedAnswer, deletionQueryKey } from "./answers";
 import { confirmationPage, deletedPage, deletionPageHeaders } from "./deletion_page";
-import { UploadError } from "./upload_error";
+import { HttpFailure } from "./http_failure";
 
 export interface DeletionRequest {
   readonly Params: { readonly id: string };
@@ -59,7 +59,7 @@ async function _delete(
   request: FastifyRequest<DeletionRequest>,
 ): Promise<StoredFile> {
   const { file } = await _authorized(storage, request);
-  if (!(await storage.remove(file.id))) throw UploadError.notFound();
+  if (!(await storage.remove(file.id))) throw HttpFailure.notFound();
   return file;
 }
 
@@ -72,11 +72,11 @@ async function _authorized(
   request: FastifyRequest<DeletionRequest>,
 ): Promise<{ readonly file: StoredFile; readonly token: string }> {
   const file = await storage.storedFile(request.params.id);
-  if (file === undefined) throw UploadError.notFound();
+  if (file === undefined) throw HttpFailure.notFound();
   // A key given twice is no token: which one is meant cannot be told.
   const token = request.query[deletionQueryKey];
   if (typeof token !== "string" || !deletionTokenMatches(token, file.deletionTokenHash)) {
-    throw UploadError.wrongDeletionToken();
+    throw HttpFailure.wrongDeletionToken();
   }
   return { file, token };
 }

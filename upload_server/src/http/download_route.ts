@@ -5,7 +5,7 @@ import { asksForDeletion, confirmDeletion, type DeletionRequest } from "./deleti
 import { parseByteRange } from "./headers/byte_range";
 import { preconditionOutcome, rangeStillApplies } from "./headers/conditional_request";
 import { attachmentDisposition } from "./headers/content_disposition";
-import { UploadError } from "./upload_error";
+import { HttpFailure } from "./http_failure";
 
 /**
  * `GET /files/<id>` and `GET /files/<id>/<name>`: the stored file as an attachment. The name
@@ -35,7 +35,7 @@ async function _download(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
-  if (opened === undefined) throw UploadError.notFound();
+  if (opened === undefined) throw HttpFailure.notFound();
   const { file, size } = opened;
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;
@@ -54,7 +54,7 @@ async function _download(
   if (outcome !== "file") {
     await opened.close();
     if (outcome === "not_modified") return reply.code(304).send();
-    return reply.code(412).send(errorAnswer(UploadError.preconditionFailed()));
+    return reply.code(412).send(errorAnswer(HttpFailure.preconditionFailed()));
   }
   const range = rangeStillApplies(request.headers["if-range"]?.toString(), etag, lastModified)
     ? parseByteRange(request.headers.range, size)
@@ -67,7 +67,7 @@ async function _download(
       .header("content-range", `bytes */${size}`)
       .send(
         errorAnswer(
-          new UploadError(416, "range_not_satisfiable", `The file has only ${size} bytes.`),
+          new HttpFailure(416, "range_not_satisfiable", `The file has only ${size} bytes.`),
         ),
       );
   }

@@ -4,7 +4,7 @@ import { newDeletionToken } from "../storage/deletion_token";
 import type { StorageBackend } from "../storage/storage_backend";
 import { failureCause, storageFailure } from "../storage/storage_failure";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
-import { knownFailure, UploadError } from "./upload_error";
+import { HttpFailure, knownFailure } from "./http_failure";
 import type { UploadSlots } from "./upload_slots";
 
 export interface UploadRouteOptions {
@@ -37,7 +37,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       reply
         .code(405)
         .header("allow", "POST")
-        .send(errorAnswer(UploadError.methodNotAllowed("POST"))),
+        .send(errorAnswer(HttpFailure.methodNotAllowed("POST"))),
   });
   app.post("/upload", async (request, reply) => {
     const started = performance.now();
@@ -48,7 +48,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
     const slot = early === undefined ? options.slots.take(request.ip) : undefined;
     if (slot === undefined) {
       const failure =
-        early ?? (options.slots.full ? UploadError.busy() : UploadError.busyForClient());
+        early ?? (options.slots.full ? HttpFailure.busy() : HttpFailure.busyForClient());
       request.log.warn({ outcome: failure.type, durationMs: durationMs() }, "upload refused");
       if (failure.status === 503) reply.header("retry-after", _retryAfterSeconds);
       // Without 100 Continue, a client that asked first will not send the body it announced.
@@ -67,7 +67,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       });
       const { name, file } = received;
       if (received.failure !== undefined) throw received.failure;
-      if (name === undefined || file === undefined) throw UploadError.noFile();
+      if (name === undefined || file === undefined) throw HttpFailure.noFile();
       const deletion = newDeletionToken();
       const stored = await options.storage.commit(file, name, deletion.hash);
       request.log.info(
@@ -77,7 +77,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored, deletion.token)));
     } catch (error) {
       const failure =
-        knownFailure(error) ?? knownFailure(storageFailure(error)) ?? UploadError.internal();
+        knownFailure(error) ?? knownFailure(storageFailure(error)) ?? HttpFailure.internal();
       const { name, file } = received;
       // A storage that failed the upload may fail its removal too: the answer stays the upload's.
       if (file !== undefined) {
@@ -114,11 +114,11 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
 function _earlyRefusal(
   contentLength: string | undefined,
   options: UploadRouteOptions,
-): UploadError | undefined {
+): HttpFailure | undefined {
   if (contentLength !== undefined && Number(contentLength) > maxBodyBytes(options.maxFileSize)) {
-    return UploadError.fileTooLarge(options.maxFileSize);
+    return HttpFailure.fileTooLarge(options.maxFileSize);
   }
-  return options.storage.hasRoom ? undefined : UploadError.storageFull();
+  return options.storage.hasRoom ? undefined : HttpFailure.storageFull();
 }
 
 function _expectsContinue(expect: string | undefined): boolean {
@@ -133,7 +133,7 @@ function _expectsContinue(expect: string | undefined): boolean {
 function _refuse(
   request: FastifyRequest,
   reply: FastifyReply,
-  failure: UploadError,
+  failure: HttpFailure,
   letGo: boolean,
 ): FastifyReply {
   const body = request.raw;

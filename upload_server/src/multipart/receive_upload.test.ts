@@ -5,15 +5,15 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Storage } from "../storage/folder/folder_storage";
+import { FolderStorage } from "../storage/folder/folder_storage";
 import { fileHead, multipartType } from "../testing/multipart_body";
 import { receiveUpload } from "./receive_upload";
 
 let folder: string;
-let storage: Storage;
+let storage: FolderStorage;
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), "keltofiles-receive-"));
-  storage = new Storage(folder, undefined);
+  storage = new FolderStorage(folder, undefined);
   await storage.open();
 });
 afterAll(() => rm(folder, { recursive: true, force: true }));

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeferredStorage } from "./deferred_storage";
-import { Storage } from "./folder/folder_storage";
+import { FolderStorage } from "./folder/folder_storage";
 
 let folder: string;
 
@@ -20,7 +20,7 @@ describe("DeferredStorage", () => {
     let loads = 0;
     const storage = new DeferredStorage(async () => {
       loads += 1;
-      return new Storage(join(folder, "files"), undefined);
+      return new FolderStorage(join(folder, "files"), undefined);
     });
     expect(loads).toBe(0);
     expect(() => storage.createIncoming()).toThrow(/before it was opened/);

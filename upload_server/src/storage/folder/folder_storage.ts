@@ -38,7 +38,7 @@ const _countGraceMs = 200;
  * disk, the data before its metadata, so a download never sees a partial file. A crash between
  * the two renames leaves data without metadata, which the next start removes.
  */
-export class Storage implements StorageBackend {
+export class FolderStorage implements StorageBackend {
   readonly #folder: string;
   readonly #incoming: string;
   readonly #quota: number | undefined;
