@@ -10,11 +10,11 @@ import Fastify, {
 } from "fastify";
 import { deletionQueryKey, errorAnswer } from "./http/answers";
 import { gatedServer, isTrustedProxy } from "./http/connection_gate";
-import { registerDeletionRoutes } from "./http/deletion_route";
-import { registerDownloadRoute } from "./http/download_route";
+import { filesRoutes } from "./http/files_routes";
 import { HttpFailure, knownFailure } from "./http/http_failure";
-import { registerSxcuRoute, sxcuPath } from "./http/sxcu_route";
-import { registerUploadRoute } from "./http/upload_route";
+import { statusRoute } from "./http/status_route";
+import { sxcuRoute } from "./http/sxcu_route";
+import { uploadRoutes } from "./http/upload_route";
 import { UploadSlots } from "./http/upload_slots";
 import { multipartBoundary } from "./multipart/multipart_boundary";
 import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
@@ -137,22 +137,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     reply.code(404).send(errorAnswer(HttpFailure.notFound())),
   );
 
-  // The availability check answers 200 only when an upload could be stored now.
-  app.get("/", async (_request, reply) => {
-    const failure = slots.full
-      ? HttpFailure.busy()
-      : knownFailure(storage.notReady?.() ?? (await storage.unavailability()));
-    if (failure !== undefined) {
-      return reply.code(503).send(errorAnswer(new HttpFailure(503, failure.type, failure.message)));
-    }
-    return reply
-      .type("text/plain; charset=utf-8")
-      .send(
-        'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n' +
-          `${sxcuPath} describes this server for the KeltoFiles app.\n`,
-      );
-  });
-  registerUploadRoute(app, {
+  app.register(statusRoute, { storage, slots });
+  app.register(uploadRoutes, {
     storage,
     maxFileSize: settings.maxFileSize,
     minBodyRate: limits.minBodyRate,
@@ -160,9 +146,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     slots,
     baseUrl,
   });
-  registerDownloadRoute(app, storage);
-  registerDeletionRoutes(app, storage);
-  registerSxcuRoute(app, baseUrl);
+  app.register(filesRoutes, { storage });
+  app.register(sxcuRoute, { baseUrl });
   return app;
 }
 

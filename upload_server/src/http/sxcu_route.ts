@@ -1,5 +1,10 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyPluginAsync } from "fastify";
 import { attachmentDisposition } from "./headers/content_disposition";
+
+export interface SxcuRouteOptions {
+  /** The public base URL, read per request because the port may be known only once listening. */
+  readonly baseUrl: () => string;
+}
 
 /** Where the server's `.sxcu` is served. */
 export const sxcuPath = "/keltofiles.sxcu";
@@ -9,7 +14,7 @@ export const sxcuPath = "/keltofiles.sxcu";
  * the app (or another tool that reads the format) to add by URL or as a file. It is built per
  * request because the port may be known only once listening.
  */
-export function registerSxcuRoute(app: FastifyInstance, baseUrl: () => string): void {
+export const sxcuRoute: FastifyPluginAsync<SxcuRouteOptions> = async (app, { baseUrl }) => {
   app.get(sxcuPath, async (_request, reply) => {
     const base = baseUrl();
     return reply
@@ -19,7 +24,7 @@ export function registerSxcuRoute(app: FastifyInstance, baseUrl: () => string): 
       })
       .send(_serverSxcu(base));
   });
-}
+};
 
 /** The `.sxcu` text of the server at `baseUrl`, in the syntax of version 15.0.0. */
 function _serverSxcu(baseUrl: string): string {

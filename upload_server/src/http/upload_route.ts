@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "../multipart/receive_upload";
 import { newDeletionToken } from "../storage/deletion_token";
 import type { StorageBackend } from "../storage/storage_backend";
@@ -27,7 +27,7 @@ const _retryAfterSeconds = "10";
 const _countWaitMs = 5_000;
 
 /** `POST /upload`: stores the file part named "file" and answers with its links. */
-export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOptions): void {
+export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, options) => {
   // Other methods are told which one uploads, rather than that the address is unknown.
   app.route({
     method: ["GET", "HEAD", "PUT", "PATCH", "DELETE"],
@@ -108,7 +108,7 @@ export function registerUploadRoute(app: FastifyInstance, options: UploadRouteOp
       slot.release();
     }
   });
-}
+};
 
 /** What can be refused from the request's head alone, before any of its body is read. */
 function _earlyRefusal(

@@ -1,51 +1,41 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { deletionTokenMatches } from "../storage/deletion_token";
 import type { StorageBackend } from "../storage/storage_backend";
 import type { StoredFile } from "../storage/stored_file";
 import { deletedAnswer, deletionQueryKey } from "./answers";
 import { confirmationPage, deletedPage, deletionPageHeaders } from "./deletion_page";
+import type { FileRequest } from "./files_routes";
 import { HttpFailure } from "./http_failure";
 
-export interface DeletionRequest {
-  readonly Params: { readonly id: string };
-  readonly Querystring: Readonly<Record<string, string | string[] | undefined>>;
+/** A DELETE of the deletion link: removes the file and answers JSON. */
+export async function deleteForApp(
+  storage: StorageBackend,
+  request: FastifyRequest<FileRequest>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  await _delete(storage, request);
+  return reply.header("cache-control", "no-store").send(deletedAnswer());
 }
 
-// What the confirmation form sends: no fields, so only a little is read and none of it kept.
-const _formBodyLimit = 1024;
-
-/**
- * `DELETE /files/<id>?delete=<token>` removes the file and answers JSON; `POST` of the same
- * address, which the confirmation page's form sends, removes it and answers a page.
- */
-export function registerDeletionRoutes(app: FastifyInstance, storage: StorageBackend): void {
-  app.delete<DeletionRequest>("/files/:id", async (request, reply) => {
-    await _delete(storage, request);
-    return reply.header("cache-control", "no-store").send(deletedAnswer());
-  });
-  // Its own scope, so that the form's body type is taken here and nowhere else.
-  app.register(async (scope) => {
-    scope.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "buffer", bodyLimit: _formBodyLimit },
-      (_request, _body, done) => done(null),
-    );
-    scope.post<DeletionRequest>("/files/:id", async (request, reply) => {
-      const file = await _delete(storage, request);
-      return reply.headers(deletionPageHeaders).send(deletedPage(file));
-    });
-  });
+/** A POST of the deletion link, which the confirmation page's form sends: removes it, answers a page. */
+export async function deleteForPerson(
+  storage: StorageBackend,
+  request: FastifyRequest<FileRequest>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const file = await _delete(storage, request);
+  return reply.headers(deletionPageHeaders).send(deletedPage(file));
 }
 
 /** Whether a GET of the file's address is one of its deletion link. */
-export function asksForDeletion(request: FastifyRequest<DeletionRequest>): boolean {
+export function asksForDeletion(request: FastifyRequest<FileRequest>): boolean {
   return request.query[deletionQueryKey] !== undefined;
 }
 
 /** A GET of the deletion link: the confirmation page, for the right token only. */
 export async function confirmDeletion(
   storage: StorageBackend,
-  request: FastifyRequest<DeletionRequest>,
+  request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const { file, token } = await _authorized(storage, request);
@@ -56,7 +46,7 @@ export async function confirmDeletion(
 
 async function _delete(
   storage: StorageBackend,
-  request: FastifyRequest<DeletionRequest>,
+  request: FastifyRequest<FileRequest>,
 ): Promise<StoredFile> {
   const { file } = await _authorized(storage, request);
   if (!(await storage.remove(file.id))) throw HttpFailure.notFound();
@@ -69,7 +59,7 @@ async function _delete(
  */
 async function _authorized(
   storage: StorageBackend,
-  request: FastifyRequest<DeletionRequest>,
+  request: FastifyRequest<FileRequest>,
 ): Promise<{ readonly file: StoredFile; readonly token: string }> {
   const file = await storage.storedFile(request.params.id);
   if (file === undefined) throw HttpFailure.notFound();

@@ -1,37 +1,19 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StorageBackend } from "../storage/storage_backend";
 import { errorAnswer } from "./answers";
-import { asksForDeletion, confirmDeletion, type DeletionRequest } from "./deletion_route";
+import type { FileRequest } from "./files_routes";
 import { parseByteRange } from "./headers/byte_range";
 import { preconditionOutcome, rangeStillApplies } from "./headers/conditional_request";
 import { attachmentDisposition } from "./headers/content_disposition";
 import { HttpFailure } from "./http_failure";
 
 /**
- * `GET /files/<id>` and `GET /files/<id>/<name>`: the stored file as an attachment. The name
- * segment only makes links readable; the id alone finds the file. The name is matched as the
- * rest of the path, which the router does not limit in length as it does a parameter, so that
- * the link of the longest name works. The short link with a deletion token is the deletion
- * link, which shows its confirmation page instead.
+ * A GET or HEAD of a stored file: the file as an attachment, with ranges and conditions; a HEAD
+ * answers from its metadata without reading it.
  */
-export function registerDownloadRoute(app: FastifyInstance, storage: StorageBackend): void {
-  const handler = (request: FastifyRequest<DeletionRequest>, reply: FastifyReply) =>
-    _download(storage, request, reply);
-  // HEAD is routed here too, so that it answers from the file's metadata instead of reading it.
-  app.route<DeletionRequest>({
-    method: ["GET", "HEAD"],
-    url: "/files/:id",
-    handler: (request, reply) =>
-      asksForDeletion(request)
-        ? confirmDeletion(storage, request, reply)
-        : _download(storage, request, reply),
-  });
-  app.route<DeletionRequest>({ method: ["GET", "HEAD"], url: "/files/:id/*", handler });
-}
-
-async function _download(
+export async function download(
   storage: StorageBackend,
-  request: FastifyRequest<DeletionRequest>,
+  request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
