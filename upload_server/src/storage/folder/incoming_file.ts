@@ -1,8 +1,8 @@
 import type { FileHandle } from "node:fs/promises";
-import { Reservation, type SpaceLedger } from "../space_ledger";
+import type { SpaceLedger } from "../space_ledger";
 import type { IncomingUpload } from "../storage_backend";
-import { StorageError } from "../storage_error";
 import { storageFailure } from "../storage_failure";
+import { type Batch, UploadBatches } from "../upload_batches";
 import type { WriteBudget } from "./write_budget";
 
 const _syncEveryBytes = 32 * 1024 * 1024;
@@ -13,30 +13,20 @@ const _syncEveryBytes = 32 * 1024 * 1024;
  *
  * Socket chunks are at most 64 KiB, and a write of that size costs a thread-pool round trip
  * that holds Node to a fraction of the disk's speed; batches of 128 KiB, several under way as
- * the write budget allows, reach it. The bytes are copied into one pooled buffer per batch, never
- * kept as views of the chunks: a body that arrives in 1-byte pieces would otherwise hold a
- * Buffer object for each byte. Each batch is written at its own offset, and when the budget
- * allows, the next ones are given to the thread pool before the one before is done, so that
- * the disk does not idle while the main thread, busy reading, has yet to hear of the write.
+ * the write budget allows, reach it. Each batch is written at its own offset, and when the
+ * budget allows, the next ones are given to the thread pool before the one before is done, so
+ * that the disk does not idle while the main thread, busy reading, has yet to hear of the write.
  */
 export class IncomingFile implements IncomingUpload {
   // Settles with undefined when the file could not be created, which is then the failure.
   readonly #opened: Promise<FileHandle | undefined>;
-  readonly #space: Reservation;
   readonly #budget: WriteBudget;
   readonly #leaveBudget: () => void;
-  #batch: Buffer | undefined;
-  #batchLength = 0;
-  #position = 0;
+  readonly #batches: UploadBatches;
   // Flushes to the disk of what was written so far, started along the way so that the last one,
   // before the answer, has little left to do.
   #syncs: Promise<void> = Promise.resolve();
   #syncedTo = 0;
-  // The writes under way, oldest first; none rejects, as a failed write is recorded as the failure.
-  readonly #writes = new Set<Promise<void>>();
-  #received = 0;
-  #kept = 0;
-  #failure: unknown;
   #closed = false;
 
   /** Starts creating the file at `path` with `open`; the bytes wait in memory until it is. */
@@ -46,55 +36,45 @@ export class IncomingFile implements IncomingUpload {
     ledger: SpaceLedger,
     budget: WriteBudget,
   ) {
-    this.#space = new Reservation(ledger);
     this.#budget = budget;
     this.#leaveBudget = budget.join();
+    this.#batches = new UploadBatches(ledger, {
+      take: () => budget.take(),
+      give: (buffer) => budget.give(buffer),
+      send: (batch) => this.#write(batch),
+      // The oldest write, when as many are under way as the budget allows.
+      pace: (underWay) =>
+        underWay.size >= budget.writesAtOnce() ? underWay.values().next().value : undefined,
+      failed: () => this.#truncate(),
+    });
     this.#opened = open().catch((error: unknown) => {
-      this.#fail(storageFailure(error) ?? error);
+      this.#batches.fail(storageFailure(error) ?? error);
       return undefined;
     });
   }
 
   /** Bytes given to the file, including those swallowed after a failure. */
   get received(): number {
-    return this.#received;
+    return this.#batches.received;
   }
 
   /** Bytes kept; all of them are on disk once `finish` resolved without a failure. */
   get size(): number {
-    return this.#kept;
+    return this.#batches.size;
   }
 
   get failure(): unknown {
-    return this.#failure;
+    return this.#batches.failure;
   }
 
-  /**
-   * Takes the next bytes, which are copied at once. Undefined when more may follow at once;
-   * otherwise a promise (that never rejects) to wait for before the next write, which is how a
-   * fast client is held to the disk's pace.
-   */
+  /** Takes the next bytes; see `UploadBatches.write`. */
   write(bytes: Buffer): Promise<void> | undefined {
-    this.#received += bytes.length;
-    if (this.#failure !== undefined) return undefined;
-    if (!this.reserve(bytes.length)) return undefined;
-    this.#kept += bytes.length;
-    let wait: Promise<void> | undefined;
-    for (let from = 0; from < bytes.length; ) {
-      const batch = this.#batch ?? this.#newBatch();
-      const copied = bytes.copy(batch, this.#batchLength, from);
-      from += copied;
-      this.#batchLength += copied;
-      if (this.#batchLength === batch.length) wait = this.#flush() ?? wait;
-    }
-    return wait;
+    return this.#batches.write(bytes);
   }
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
-    if (this.#space.take(bytes)) return true;
-    this.#fail(StorageError.full());
-    return false;
+    return this.#batches.reserve(bytes);
   }
 
   /**
@@ -102,21 +82,22 @@ export class IncomingFile implements IncomingUpload {
    * only after `sync`, which the storage runs beside the writing of the metadata.
    */
   async finish(): Promise<void> {
-    this.#flush();
-    await this.#settled();
+    this.#batches.flush();
+    await this.#batches.settled();
   }
 
   /** Flushes the written file to the disk; rejects, recording the failure, when it cannot. */
   async sync(): Promise<void> {
     await this.#syncs;
     const handle = await this.#opened;
-    if (this.#failure !== undefined || handle === undefined) {
-      throw this.#failure ?? new Error("The file was never opened.");
+    const failure = this.#batches.failure;
+    if (failure !== undefined || handle === undefined) {
+      throw failure ?? new Error("The file was never opened.");
     }
     try {
       await handle.sync();
     } catch (error) {
-      this.#fail(storageFailure(error) ?? error);
+      this.#batches.fail(storageFailure(error) ?? error);
       throw error;
     }
   }
@@ -129,53 +110,37 @@ export class IncomingFile implements IncomingUpload {
     if (this.#closed) return;
     this.#closed = true;
     this.#leaveBudget();
-    this.#dropBatch();
-    await this.#settled();
+    this.#batches.drop();
+    await this.#batches.settled();
     await this.#syncs;
     await (await this.#opened)?.close();
   }
 
   /** Turns this upload's reservation into used space, once it is stored. */
   commitSpace(): void {
-    this.#space.commit();
+    this.#batches.commitSpace();
   }
 
   /** Gives back the reserved space of an upload that will not be stored. */
   releaseSpace(): void {
-    this.#space.release();
+    this.#batches.releaseSpace();
   }
 
-  #newBatch(): Buffer {
-    this.#batch = this.#budget.take();
-    return this.#batch;
-  }
-
-  /** Starts writing the batch; gives the oldest write to wait for when too many are under way. */
-  #flush(): Promise<void> | undefined {
-    const batch = this.#batch;
-    const length = this.#batchLength;
-    if (batch === undefined || length === 0) return undefined;
-    const position = this.#position;
-    this.#position += length;
-    this.#dropBatch();
-    this.#track(
-      this.#writeAll(batch, length, position).then(
-        () => {
-          this.#budget.give(batch);
-          this.#syncAlong();
-        },
-        (error: unknown) => this.#fail(storageFailure(error) ?? error),
-      ),
-    );
-    return this.#writes.size >= this.#budget.writesAtOnce()
-      ? this.#writes.values().next().value
-      : undefined;
+  async #write(batch: Batch): Promise<void> {
+    try {
+      await this.#writeAll(batch.bytes, batch.offset);
+    } catch (error) {
+      throw storageFailure(error) ?? error;
+    }
+    this.#budget.give(batch.buffer);
+    this.#syncAlong();
   }
 
   /** Starts flushing what is written once enough has gathered since the last flush. */
   #syncAlong(): void {
-    if (this.#position - this.#syncedTo < _syncEveryBytes || this.#failure !== undefined) return;
-    this.#syncedTo = this.#position;
+    const written = this.#batches.handedOver;
+    if (written - this.#syncedTo < _syncEveryBytes || this.#batches.failure !== undefined) return;
+    this.#syncedTo = written;
     this.#syncs = this.#syncs
       .then(async () => {
         await (await this.#opened)?.datasync();
@@ -183,38 +148,26 @@ export class IncomingFile implements IncomingUpload {
       .catch(() => undefined);
   }
 
-  async #writeAll(buffer: Buffer, length: number, position: number): Promise<void> {
+  async #writeAll(bytes: Buffer, position: number): Promise<void> {
     const handle = await this.#opened;
     if (handle === undefined) return;
-    for (let done = 0; done < length; ) {
-      const { bytesWritten } = await handle.write(buffer, done, length - done, position + done);
+    for (let done = 0; done < bytes.length; ) {
+      const { bytesWritten } = await handle.write(
+        bytes,
+        done,
+        bytes.length - done,
+        position + done,
+      );
       if (bytesWritten === 0) throw new Error("The file system took no bytes of a write");
       done += bytesWritten;
     }
   }
 
-  #dropBatch(): void {
-    this.#batch = undefined;
-    this.#batchLength = 0;
-  }
-
-  #track(write: Promise<void>): void {
-    const tracked = write.finally(() => this.#writes.delete(tracked));
-    this.#writes.add(tracked);
-  }
-
-  async #settled(): Promise<void> {
-    while (this.#writes.size > 0) await Promise.all(this.#writes);
-  }
-
-  #fail(failure: unknown): void {
-    if (this.#failure !== undefined) return;
-    this.#failure = failure;
-    this.#dropBatch();
-    this.releaseSpace();
-    // Frees the disk at once rather than when the upload ends.
-    this.#track(
-      Promise.all(this.#writes)
+  /** Frees the disk at once rather than when the upload ends. */
+  #truncate(): void {
+    this.#batches.track(
+      this.#batches
+        .sendsNow()
         .then(() => this.#opened)
         .then((handle) => handle?.truncate(0))
         .catch(() => undefined),

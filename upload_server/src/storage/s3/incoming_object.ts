@@ -6,9 +6,9 @@ import {
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
 import type { BufferPool } from "../buffer_pool";
-import { Reservation, type SpaceLedger } from "../space_ledger";
+import type { SpaceLedger } from "../space_ledger";
 import type { IncomingUpload } from "../storage_backend";
-import { StorageError } from "../storage_error";
+import { type Batch, UploadBatches } from "../upload_batches";
 import type { S3Requests } from "./s3_requests";
 
 /** What the bucket takes: the smallest part S3 allows but the last one. */
@@ -18,9 +18,9 @@ const _contentType = "application/octet-stream";
 /**
  * One upload under way into the bucket, sent as a multipart upload (or one PUT, when it fits in
  * a part). The bytes are copied at once into part buffers of the storage's pool, given back once
- * their part is sent: the socket's chunks then die young, freed by the next minor collection,
- * and a steady load costs no new memory (lib-storage's `Upload` keeps the chunks until their part
- * is full, then copies them into a new buffer per part). At most `queueSize` parts are on their
+ * their part is sent: the socket's chunks then die young, freed by the next minor collection
+ * (lib-storage's `Upload` keeps the chunks until their part is full, then copies them into a new
+ * buffer per part). At most `queueSize` parts are on their
  * way, besides the one being filled; a client faster than the bucket waits for it. Nothing is
  * visible in the bucket before the body ended complete: a failure aborts the multipart upload,
  * and `discard` waits for that.
@@ -28,23 +28,14 @@ const _contentType = "application/octet-stream";
 export class IncomingObject implements IncomingUpload {
   readonly #requests: S3Requests;
   readonly #bucket: string;
-  readonly #space: Reservation;
   readonly #parts: BufferPool;
-  readonly #queueSize: number;
+  readonly #batches: UploadBatches;
   // Ends the requests under way once the upload failed.
   readonly #abort = new AbortController();
   readonly #sent: Promise<void>;
   #settleSent: () => void = () => undefined;
-  #part: Buffer | undefined;
-  #partLength = 0;
-  #partCount = 0;
   #uploadId: Promise<string> | undefined;
-  // The parts on their way; none rejects, as a failed part is recorded as the failure.
-  readonly #sending = new Set<Promise<void>>();
   readonly #sentParts: { PartNumber: number; ETag: string }[] = [];
-  #received = 0;
-  #kept = 0;
-  #failure: unknown;
   #ending = false;
   #completed = false;
 
@@ -59,9 +50,18 @@ export class IncomingObject implements IncomingUpload {
   ) {
     this.#requests = requests;
     this.#bucket = bucket;
-    this.#space = new Reservation(ledger);
     this.#parts = parts;
-    this.#queueSize = queueSize;
+    this.#batches = new UploadBatches(ledger, {
+      take: () => parts.take(),
+      give: (buffer) => parts.give(buffer),
+      send: (part) => this.#sendPart(part),
+      // Any part done, when the queue is full.
+      pace: (underWay) => (underWay.size >= queueSize ? Promise.race(underWay) : undefined),
+      failed: () => {
+        this.#abort.abort();
+        this.#leaveNothing().finally(() => this.#settleSent());
+      },
+    });
     this.#sent = new Promise((resolve) => {
       this.#settleSent = resolve;
     });
@@ -73,15 +73,15 @@ export class IncomingObject implements IncomingUpload {
   }
 
   get received(): number {
-    return this.#received;
+    return this.#batches.received;
   }
 
   get size(): number {
-    return this.#kept;
+    return this.#batches.size;
   }
 
   get failure(): unknown {
-    return this.#failure;
+    return this.#batches.failure;
   }
 
   /** Whether the object is complete in the bucket. */
@@ -90,37 +90,24 @@ export class IncomingObject implements IncomingUpload {
   }
 
   write(bytes: Buffer): Promise<void> | undefined {
-    this.#received += bytes.length;
-    if (this.#failure !== undefined || !this.reserve(bytes.length)) return undefined;
-    this.#kept += bytes.length;
-    let wait: Promise<void> | undefined;
-    for (let from = 0; from < bytes.length; ) {
-      const part = this.#part ?? this.#newPart();
-      const copied = bytes.copy(part, this.#partLength, from);
-      from += copied;
-      this.#partLength += copied;
-      if (this.#partLength === part.length) wait = this.#sendPart() ?? wait;
-    }
-    return wait;
+    return this.#batches.write(bytes);
   }
 
   /** Takes more room in the ledger for this upload; false, and a full-storage failure, if none. */
   reserve(bytes: number): boolean {
-    if (this.#space.take(bytes)) return true;
-    this.#fail(StorageError.full());
-    return false;
+    return this.#batches.reserve(bytes);
   }
 
   /** Sends what is left and completes the object; resolves once it is in the bucket or failed. */
   async finish(): Promise<void> {
-    if (this.#failure === undefined && !this.#ending) {
+    if (this.#batches.failure === undefined && !this.#ending) {
       this.#ending = true;
       this.#complete().then(
         () => {
-          this.#completed = this.#failure === undefined;
+          this.#completed = this.#batches.failure === undefined;
           this.#done();
         },
-        (error: unknown) => this.#fail(error),
+        (error: unknown) => this.#batches.fail(error),
       );
     }
     await this.#sent;
@@ -128,64 +115,40 @@ export class IncomingObject implements IncomingUpload {
 
   /** Fails the upload, if still under way, and resolves once nothing of it is left in the bucket. */
   async abandon(): Promise<void> {
-    this.#fail(new Error("The upload was abandoned."));
+    this.#batches.fail(new Error("The upload was abandoned."));
     await this.#sent;
   }
 
   commitSpace(): void {
-    this.#space.commit();
+    this.#batches.commitSpace();
   }
 
   releaseSpace(): void {
-    this.#space.release();
+    this.#batches.releaseSpace();
   }
 
-  #newPart(): Buffer {
-    this.#part = this.#parts.take();
-    return this.#part;
-  }
-
-  /** Starts sending the full part; gives a promise to wait for when the queue is full. */
-  #sendPart(): Promise<void> | undefined {
-    const part = this.#takePart();
-    if (part === undefined) return undefined;
+  /** Sends a full part, the multipart upload begun first if it was not yet. */
+  async #sendPart(part: Batch): Promise<void> {
     this.#uploadId ??= this.#createUpload();
-    const uploadId = this.#uploadId;
-    const sending = (async () => {
-      const id = await uploadId;
-      const { ETag } = await this.#requests.send(
-        "uploads",
-        (client, options) =>
-          client.send(
-            new UploadPartCommand({
-              Bucket: this.#bucket,
-              Key: this.key,
-              UploadId: id,
-              PartNumber: part.number,
-              Body: part.bytes,
-            }),
-            options,
-          ),
-        this.#abort.signal,
-      );
-      if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
-      this.#sentParts.push({ PartNumber: part.number, ETag });
-      this.#parts.give(part.buffer);
-    })().catch((error: unknown) => this.#fail(error));
-    const tracked = sending.finally(() => this.#sending.delete(tracked));
-    this.#sending.add(tracked);
-    return this.#sending.size >= this.#queueSize ? Promise.race(this.#sending) : undefined;
-  }
-
-  /** The part being filled, numbered, if it holds any bytes; the next write starts a new one. */
-  #takePart(): { buffer: Buffer; bytes: Buffer; number: number } | undefined {
-    const buffer = this.#part;
-    const length = this.#partLength;
-    if (buffer === undefined || length === 0) return undefined;
-    this.#part = undefined;
-    this.#partLength = 0;
-    this.#partCount += 1;
-    return { buffer, bytes: buffer.subarray(0, length), number: this.#partCount };
+    const id = await this.#uploadId;
+    const { ETag } = await this.#requests.send(
+      "uploads",
+      (client, options) =>
+        client.send(
+          new UploadPartCommand({
+            Bucket: this.#bucket,
+            Key: this.key,
+            UploadId: id,
+            PartNumber: part.number,
+            Body: part.bytes,
+          }),
+          options,
+        ),
+      this.#abort.signal,
+    );
+    if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
+    this.#sentParts.push({ PartNumber: part.number, ETag });
+    this.#parts.give(part.buffer);
   }
 
   /** Never cut short: the bucket may have begun the upload, which is then aborted by its id. */
@@ -207,7 +170,7 @@ export class IncomingObject implements IncomingUpload {
   /** One PUT for a body that fits in a part; otherwise the last part, then the whole. */
   async #complete(): Promise<void> {
     if (this.#uploadId === undefined) {
-      const part = this.#takePart();
+      const part = this.#batches.takeBatch();
       await this.#requests.send(
         "uploads",
         (client, options) =>
@@ -225,9 +188,9 @@ export class IncomingObject implements IncomingUpload {
       if (part !== undefined) this.#parts.give(part.buffer);
       return;
     }
-    this.#sendPart();
-    await this.#settled();
-    if (this.#failure !== undefined) return;
+    this.#batches.flush();
+    await this.#batches.settled();
+    if (this.#batches.failure !== undefined) return;
     const parts = [...this.#sentParts].sort((a, b) => a.PartNumber - b.PartNumber);
     const uploadId = await this.#uploadId;
     await this.#requests.send(
@@ -246,28 +209,13 @@ export class IncomingObject implements IncomingUpload {
     );
   }
 
-  async #settled(): Promise<void> {
-    while (this.#sending.size > 0) await Promise.all(this.#sending);
-  }
-
   #done(): void {
-    if (this.#failure === undefined) this.#settleSent();
-  }
-
-  #fail(failure: unknown): void {
-    if (this.#failure !== undefined) return;
-    this.#failure = failure;
-    if (this.#part !== undefined) this.#parts.give(this.#part);
-    this.#part = undefined;
-    this.#partLength = 0;
-    this.releaseSpace();
-    this.#abort.abort();
-    this.#leaveNothing().finally(() => this.#settleSent());
+    if (this.#batches.failure === undefined) this.#settleSent();
   }
 
   /** Once the requests under way have ended, aborts the multipart upload, if one was begun. */
   async #leaveNothing(): Promise<void> {
-    await this.#settled();
+    await this.#batches.settled();
     const uploadId = await this.#uploadId?.catch(() => undefined);
     if (uploadId === undefined) return;
     // Within the time limit too: one the store did not take is swept later, counted meanwhile.
