@@ -13,21 +13,23 @@ export interface UploadSlot {
 export class UploadSlots {
   readonly #running = new Map<AbortController, Promise<void>>();
   readonly #perClient = new Map<string, number>();
+  readonly #limit: number;
+  readonly #limitPerClient: number;
   #closing = false;
 
-  constructor(
-    readonly limit: number,
-    readonly limitPerClient: number = limit,
-  ) {}
+  constructor(limit: number, limitPerClient: number = limit) {
+    this.#limit = limit;
+    this.#limitPerClient = limitPerClient;
+  }
 
   /** Whether a new upload would be refused. */
   get full(): boolean {
-    return this.#closing || this.#running.size >= this.limit;
+    return this.#closing || this.#running.size >= this.#limit;
   }
 
   /** Whether this client has as many uploads under way as it may. */
   fullFor(client: string): boolean {
-    return (this.#perClient.get(client) ?? 0) >= this.limitPerClient;
+    return (this.#perClient.get(client) ?? 0) >= this.#limitPerClient;
   }
 
   /**

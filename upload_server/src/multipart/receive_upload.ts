@@ -91,8 +91,11 @@ class _FilePart implements MultipartHandler {
   #files = 0;
   #writing = false;
   #size = 0;
+  readonly #options: ReceiveOptions;
 
-  constructor(readonly options: ReceiveOptions) {}
+  constructor(options: ReceiveOptions) {
+    this.#options = options;
+  }
 
   part(head: PartHead): void {
     this.#writing = false;
@@ -106,7 +109,7 @@ class _FilePart implements MultipartHandler {
     else if (head.name === "file") {
       this.name = storedFileName(head.filename);
       this.unchosen = head.filename === "";
-      this.file = this.options.createFile();
+      this.file = this.#options.createFile();
       this.#writing = true;
     }
   }
@@ -114,8 +117,8 @@ class _FilePart implements MultipartHandler {
   data(bytes: Buffer): void {
     if (!this.#writing || this.refusal !== undefined || this.file === undefined) return;
     this.#size += bytes.length;
-    if (this.#size > this.options.maxFileSize) {
-      this.refusal = new MultipartError("too_large", this.options.maxFileSize);
+    if (this.#size > this.#options.maxFileSize) {
+      this.refusal = new MultipartError("too_large", this.#options.maxFileSize);
       return;
     }
     this.pendingWrite = this.file.write(bytes) ?? this.pendingWrite;

@@ -6,20 +6,22 @@
  */
 export class BufferPool {
   readonly #free: Buffer[] = [];
+  readonly #bufferBytes: number;
+  readonly #maxBytes: number;
 
   /** Keeps at most `maxBytes` of free buffers of `bufferBytes` each. */
-  constructor(
-    readonly bufferBytes: number,
-    readonly maxBytes: number,
-  ) {}
+  constructor(bufferBytes: number, maxBytes: number) {
+    this.#bufferBytes = bufferBytes;
+    this.#maxBytes = maxBytes;
+  }
 
   /** A buffer given back earlier, or a new one; its bytes are whatever they were. */
   take(): Buffer {
-    return this.#free.pop() ?? Buffer.allocUnsafeSlow(this.bufferBytes);
+    return this.#free.pop() ?? Buffer.allocUnsafeSlow(this.#bufferBytes);
   }
 
   /** Gives back a buffer taken from this pool that nothing reads or writes any more. */
   give(buffer: Buffer): void {
-    if ((this.#free.length + 1) * this.bufferBytes <= this.maxBytes) this.#free.push(buffer);
+    if ((this.#free.length + 1) * this.#bufferBytes <= this.#maxBytes) this.#free.push(buffer);
   }
 }

@@ -21,24 +21,24 @@ function _blocks(bytes: number): number {
  * it chunk by chunk as their bytes arrive, so parallel uploads cannot overrun it together.
  */
 export class SpaceLedger {
+  readonly #quota: number | undefined;
   #used: number;
   #reserved = 0;
 
-  constructor(
-    readonly quota: number | undefined,
-    used: number,
-  ) {
+  constructor(quota: number | undefined, used: number) {
+    this.#quota = quota;
     this.#used = used;
   }
 
   /** Whether the least upload would still fit. */
   get hasRoom(): boolean {
-    return this.quota === undefined || this.#used + this.#reserved + leastCharge <= this.quota;
+    return this.#quota === undefined || this.#used + this.#reserved + leastCharge <= this.#quota;
   }
 
   /** Takes the bytes for an upload under way; false, and nothing taken, if they would not fit. */
   reserve(bytes: number): boolean {
-    if (this.quota !== undefined && this.#used + this.#reserved + bytes > this.quota) return false;
+    if (this.#quota !== undefined && this.#used + this.#reserved + bytes > this.#quota)
+      return false;
     this.#reserved += bytes;
     return true;
   }

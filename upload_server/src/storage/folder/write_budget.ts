@@ -12,9 +12,11 @@ const _maxWrites = 8;
  */
 export class WriteBudget {
   #active = 0;
+  readonly #totalBytes: number;
   readonly #pool: BufferPool;
 
-  constructor(readonly totalBytes: number = 8 * 1024 * 1024) {
+  constructor(totalBytes: number = 8 * 1024 * 1024) {
+    this.#totalBytes = totalBytes;
     this.#pool = new BufferPool(_batchBytes, totalBytes);
   }
 
@@ -31,7 +33,7 @@ export class WriteBudget {
 
   /** How many batches each upload may have on their way to the disk now. */
   writesAtOnce(): number {
-    const share = this.totalBytes / Math.max(1, this.#active);
+    const share = this.#totalBytes / Math.max(1, this.#active);
     return Math.min(_maxWrites, Math.max(1, Math.floor(share / _batchBytes) - 1));
   }
 
