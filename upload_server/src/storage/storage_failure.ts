@@ -5,8 +5,8 @@ const _noSpaceCodes = new Set(["ENOSPC", "EDQUOT"]);
 const _unavailableCodes = new Set(["EROFS", "EMFILE", "ENFILE", "EACCES", "EPERM", "EIO"]);
 
 /**
- * What a file-system error met while storing says of the storage: a full disk, or a storage that
- * cannot be used now; undefined for any other error.
+ * What a system error met while storing (of a file or of a socket) says of the storage: a full
+ * disk, or a storage that cannot be used now; undefined for any other error.
  */
 export function storageFailure(error: unknown): StorageError | undefined {
   const code = (error as { code?: unknown } | undefined)?.code;
