@@ -1,5 +1,6 @@
 import { buildServer } from "./server";
-import { helpText, parseSettings, SettingsError, type SettingsRequest } from "./settings";
+import { parseSettings, SettingsError, type SettingsRequest } from "./settings";
+import { helpText } from "./usage";
 
 const _program = "keltofiles-upload-server";
 

@@ -8,20 +8,20 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
-import { deletionQueryKey, errorAnswer } from "./answers";
-import { gatedServer, isTrustedProxy } from "./connection_gate";
-import { DeferredStorage } from "./deferred_storage";
-import { registerDeletionRoutes } from "./deletion_route";
-import { registerDownloadRoute } from "./download_route";
-import { multipartBoundary } from "./multipart_boundary";
+import { deletionQueryKey, errorAnswer } from "./http/answers";
+import { gatedServer, isTrustedProxy } from "./http/connection_gate";
+import { filesRoutes } from "./http/files_routes";
+import { HttpFailure, knownFailure } from "./http/http_failure";
+import { statusRoute } from "./http/status_route";
+import { sxcuRoute } from "./http/sxcu_route";
+import { uploadRoutes } from "./http/upload_route";
+import { UploadSlots } from "./http/upload_slots";
+import { multipartBoundary } from "./multipart/multipart_boundary";
 import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
-import { Storage } from "./storage";
-import type { StorageBackend } from "./storage_backend";
-import { failureCause } from "./storage_failure";
-import { registerSxcuRoute, sxcuPath } from "./sxcu_route";
-import { UploadError } from "./upload_error";
-import { registerUploadRoute } from "./upload_route";
-import { UploadSlots } from "./upload_slots";
+import { DeferredStorage } from "./storage/deferred_storage";
+import { FolderStorage } from "./storage/folder/folder_storage";
+import type { StorageBackend } from "./storage/storage_backend";
+import { failureCause } from "./storage/storage_failure";
 
 export interface ServerOptions {
   /** Fastify's logger option; off unless given. */
@@ -124,9 +124,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   app.setErrorHandler((error, request, reply) => {
     const failure =
-      error instanceof UploadError
-        ? error
-        : _failureForStatus(error, request.headers["content-type"]);
+      knownFailure(error) ?? _failureForStatus(error, request.headers["content-type"]);
     if (failure.status >= 500) {
       request.log.error(
         { err: error, cause: failureCause(failure.cause ?? error) },
@@ -136,25 +134,11 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     return reply.code(failure.status).send(errorAnswer(failure));
   });
   app.setNotFoundHandler((_request, reply) =>
-    reply.code(404).send(errorAnswer(UploadError.notFound())),
+    reply.code(404).send(errorAnswer(HttpFailure.notFound())),
   );
 
-  // The availability check answers 200 only when an upload could be stored now.
-  app.get("/", async (_request, reply) => {
-    const failure = slots.full
-      ? UploadError.busy()
-      : (storage.notReady?.() ?? (await storage.unavailability()));
-    if (failure !== undefined) {
-      return reply.code(503).send(errorAnswer(new UploadError(503, failure.type, failure.message)));
-    }
-    return reply
-      .type("text/plain; charset=utf-8")
-      .send(
-        'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n' +
-          `${sxcuPath} describes this server for the KeltoFiles app.\n`,
-      );
-  });
-  registerUploadRoute(app, {
+  app.register(statusRoute, { storage, slots });
+  app.register(uploadRoutes, {
     storage,
     maxFileSize: settings.maxFileSize,
     minBodyRate: limits.minBodyRate,
@@ -162,9 +146,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     slots,
     baseUrl,
   });
-  registerDownloadRoute(app, storage);
-  registerDeletionRoutes(app, storage);
-  registerSxcuRoute(app, baseUrl);
+  app.register(filesRoutes, { storage });
+  app.register(sxcuRoute, { baseUrl });
   return app;
 }
 
@@ -172,12 +155,12 @@ function _storage(settings: Settings): StorageBackend {
   const { s3 } = settings;
   if (s3 !== undefined) {
     return new DeferredStorage(async () => {
-      const { S3Storage } = await import("./s3_storage");
+      const { S3Storage } = await import("./storage/s3/s3_storage");
       return new S3Storage(s3, settings.quota);
     });
   }
   if (settings.storage === undefined) throw new TypeError("The settings name no storage.");
-  return new Storage(settings.storage, settings.quota);
+  return new FolderStorage(settings.storage, settings.quota);
 }
 
 /**
@@ -245,10 +228,10 @@ function _clientError(error: Error & { code?: string }, socket: Socket): void {
   }
   const failure =
     error.code === "HPE_HEADER_OVERFLOW"
-      ? UploadError.headersTooLarge()
+      ? HttpFailure.headersTooLarge()
       : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
-        ? UploadError.tooSlow()
-        : UploadError.badRequest(400);
+        ? HttpFailure.tooSlow()
+        : HttpFailure.badRequest(400);
   const body = JSON.stringify(errorAnswer(failure));
   socket.end(
     `HTTP/1.1 ${failure.status} ${STATUS_CODES[failure.status]}\r\n` +
@@ -263,14 +246,15 @@ function _clientError(error: Error & { code?: string }, socket: Socket): void {
  * The framework refuses a Content-Type it cannot parse before the upload route reads it; the
  * route's own reading tells a broken multipart type (400) from another type (415).
  */
-function _mediaTypeFailure(contentType: string | undefined): UploadError {
+function _mediaTypeFailure(contentType: string | undefined): HttpFailure {
   try {
     multipartBoundary(contentType);
   } catch (error) {
-    if (error instanceof UploadError) return error;
+    const failure = knownFailure(error);
+    if (failure !== undefined) return failure;
     throw error;
   }
-  return UploadError.notMultipart();
+  return HttpFailure.notMultipart();
 }
 
 /**
@@ -280,10 +264,10 @@ function _mediaTypeFailure(contentType: string | undefined): UploadError {
 function _routerError(error: FastifyError, _request: unknown, reply: FastifyReply): void {
   const failure =
     error.code === "FST_ERR_MAX_PARAM_LENGTH"
-      ? UploadError.addressTooLong()
+      ? HttpFailure.addressTooLong()
       : error.code === "FST_ERR_BAD_URL"
-        ? UploadError.badAddress()
-        : UploadError.internal();
+        ? HttpFailure.badAddress()
+        : HttpFailure.internal();
   reply
     .code(failure.status)
     .headers({ ..._noSniff, "access-control-allow-origin": "*" })
@@ -291,11 +275,11 @@ function _routerError(error: FastifyError, _request: unknown, reply: FastifyRepl
 }
 
 // The framework's messages may quote the request, so only the status is kept.
-function _failureForStatus(error: unknown, contentType: string | undefined): UploadError {
+function _failureForStatus(error: unknown, contentType: string | undefined): HttpFailure {
   const { statusCode } = (error ?? {}) as { statusCode?: unknown };
   const status = typeof statusCode === "number" ? statusCode : 500;
   if (status === 415) return _mediaTypeFailure(contentType);
-  if (status === 404) return UploadError.notFound();
-  if (status >= 400 && status < 500) return UploadError.badRequest(status);
-  return UploadError.internal();
+  if (status === 404) return HttpFailure.notFound();
+  if (status >= 400 && status < 500) return HttpFailure.badRequest(status);
+  return HttpFailure.internal();
 }

@@ -4,7 +4,7 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { newFileId } from "./file_id";
+import { newFileId } from "./storage/file_id";
 import { type Answer, json, send } from "./testing/http_client";
 import {
   closing,

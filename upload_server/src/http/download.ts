@@ -1,0 +1,85 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { StorageBackend } from "../storage/storage_backend";
+import { errorAnswer } from "./answers";
+import type { FileRequest } from "./files_routes";
+import { parseByteRange } from "./headers/byte_range";
+import { preconditionOutcome, rangeStillApplies } from "./headers/conditional_request";
+import { attachmentDisposition } from "./headers/content_disposition";
+import { HttpFailure } from "./http_failure";
+
+/**
+ * A GET or HEAD of a stored file: the file as an attachment, with ranges and conditions; a HEAD
+ * answers from its metadata without reading it.
+ */
+export async function download(
+  storage: StorageBackend,
+  request: FastifyRequest<FileRequest>,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const opened = await storage.openFile(request.params.id);
+  if (opened === undefined) throw HttpFailure.notFound();
+  const { file, size } = opened;
+  // Stored files never change, so the id is a strong validator.
+  const etag = `"${file.id}"`;
+  const lastModified = new Date(file.uploadedAt).toUTCString();
+  reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified });
+  const outcome = preconditionOutcome(
+    {
+      ifMatch: request.headers["if-match"],
+      ifUnmodifiedSince: request.headers["if-unmodified-since"],
+      ifNoneMatch: request.headers["if-none-match"],
+      ifModifiedSince: request.headers["if-modified-since"],
+    },
+    etag,
+    lastModified,
+  );
+  if (outcome !== "file") {
+    await opened.close();
+    if (outcome === "not_modified") return reply.code(304).send();
+    return reply.code(412).send(errorAnswer(HttpFailure.preconditionFailed()));
+  }
+  const range = rangeStillApplies(request.headers["if-range"]?.toString(), etag, lastModified)
+    ? parseByteRange(request.headers.range, size)
+    : ({ kind: "full" } as const);
+
+  if (range.kind === "unsatisfiable") {
+    await opened.close();
+    return reply
+      .code(416)
+      .header("content-range", `bytes */${size}`)
+      .send(
+        errorAnswer(
+          new HttpFailure(416, "range_not_satisfiable", `The file has only ${size} bytes.`),
+        ),
+      );
+  }
+
+  const start = range.kind === "partial" ? range.start : 0;
+  const end = range.kind === "partial" ? range.end : size - 1;
+  // Opened before the headers are set, so that data gone since its metadata was read is a 404.
+  const body =
+    request.method === "HEAD" || end < start ? undefined : await opened.stream(start, end);
+  reply.headers({
+    "content-type": "application/octet-stream",
+    "content-disposition": attachmentDisposition(file.name),
+    "content-security-policy": "default-src 'none'; sandbox",
+    "content-length": String(end - start + 1),
+  });
+  if (range.kind === "partial")
+    reply.code(206).header("content-range", `bytes ${start}-${end}/${size}`);
+  if (body === undefined) {
+    await opened.close();
+    return reply.send();
+  }
+  // A client gone never reads the file: its descriptor is freed at once, not when the collector
+  // finds it. The socket is watched, as an answer still queued behind pipelined ones hears nothing.
+  const socket = request.raw.socket;
+  if (socket.destroyed) {
+    body.destroy();
+    return reply;
+  }
+  const release = () => body.destroy();
+  socket.once("close", release);
+  body.once("close", () => socket.off("close", release));
+  return reply.send(body);
+}

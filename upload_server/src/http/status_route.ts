@@ -1,0 +1,32 @@
+import type { FastifyPluginAsync } from "fastify";
+import type { StorageBackend } from "../storage/storage_backend";
+import { errorAnswer } from "./answers";
+import { HttpFailure, knownFailure } from "./http_failure";
+import { sxcuPath } from "./sxcu_route";
+import type { UploadSlots } from "./upload_slots";
+
+export interface StatusRouteOptions {
+  readonly storage: StorageBackend;
+  readonly slots: UploadSlots;
+}
+
+/** `GET /`: the availability check, which answers 200 only when an upload could be stored now. */
+export const statusRoute: FastifyPluginAsync<StatusRouteOptions> = async (
+  app,
+  { storage, slots },
+) => {
+  app.get("/", async (_request, reply) => {
+    const failure = slots.full
+      ? HttpFailure.busy()
+      : knownFailure(storage.notReady?.() ?? (await storage.unavailability()));
+    if (failure !== undefined) {
+      return reply.code(503).send(errorAnswer(new HttpFailure(503, failure.type, failure.message)));
+    }
+    return reply
+      .type("text/plain; charset=utf-8")
+      .send(
+        'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n' +
+          `${sxcuPath} describes this server for the KeltoFiles app.\n`,
+      );
+  });
+};

@@ -1,0 +1,126 @@
+import { randomBytes } from "node:crypto";
+import { importSxcu, uploadWithCustomUploader } from "keltofiles";
+import { nodeHttpTransport } from "keltofiles/node";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { json, send } from "../testing/http_client";
+import { startTestServer, type TestServer } from "../testing/test_server";
+
+async function imported(server: TestServer) {
+  const answer = await send(`${server.url}/keltofiles.sxcu`);
+  expect(answer.status).toBe(200);
+  const result = importSxcu(answer.body.toString("utf8"));
+  if (result.kind !== "imported") throw new Error(result.message);
+  return result.uploader;
+}
+
+describe("the server's .sxcu", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    {
+      what: "its own address when no public URL is set",
+      publicUrl: undefined,
+      expected: (url: string) => ({
+        name: new URL(url).host,
+        requestUrl: `${url}/upload`,
+        checkUrl: `${url}/`,
+      }),
+    },
+    {
+      what: "the public URL, under its path",
+      publicUrl: "https://files.example.org/kelto",
+      expected: () => ({
+        name: "files.example.org",
+        requestUrl: "https://files.example.org/kelto/upload",
+        checkUrl: "https://files.example.org/kelto/",
+      }),
+    },
+    {
+      what: "a public URL that holds a character templates read",
+      publicUrl: "https://files.example.org/a|b",
+      expected: () => ({
+        name: "files.example.org",
+        requestUrl: "https://files.example.org/a\\|b/upload",
+        checkUrl: "https://files.example.org/a|b/",
+      }),
+    },
+  ])(
+    "imports into a description of the KeltoFiles upload at $what",
+    async ({ publicUrl, expected }) => {
+      const described = await startTestServer(publicUrl === undefined ? {} : { publicUrl });
+      try {
+        const uploader = await imported(described);
+
+        expect(uploader).toMatchObject({
+          ...expected(described.url),
+          requestMethod: "POST",
+          body: "MultipartFormData",
+          fileFormName: "file",
+          url: "{json:data.file.url.full}",
+          deletionUrl: "{json:data.file.url.delete}",
+          errorMessage: "{json:error.message}",
+        });
+        expect(uploader.headers.size + uploader.parameters.size + uploader.arguments.size).toBe(0);
+      } finally {
+        await described.close();
+      }
+    },
+  );
+
+  it("is served as a file to save, which any page may read", async () => {
+    const answer = await send(`${server.url}/keltofiles.sxcu`, {
+      headers: { origin: "https://app.example" },
+    });
+    expect(answer.headers).toMatchObject({
+      "content-type": "application/json; charset=utf-8",
+      "content-disposition": 'attachment; filename="127.0.0.1.sxcu"',
+      "access-control-allow-origin": "*",
+      "x-content-type-options": "nosniff",
+    });
+    expect(JSON.parse(answer.body.toString("utf8"))).toMatchObject({ Version: "15.0.0" });
+  });
+
+  it("describes uploads that work and give a deletion link that deletes", async () => {
+    const uploader = await imported(server);
+    const bytes = randomBytes(50_000);
+
+    const result = await uploadWithCustomUploader(
+      uploader,
+      { bytes: new Blob([bytes]).stream(), length: bytes.length, filename: "described.bin" },
+      { transport: nodeHttpTransport },
+    );
+
+    expect(result.errorMessage).toBeUndefined();
+    expect(result.url).toMatch(new RegExp(`^${server.url}/files/[^/]+/described\\.bin$`));
+    const download = await send(result.url as string);
+    expect(download.body.equals(bytes)).toBe(true);
+    expect(result.deletionUrl).toMatch(/\?delete=[A-Za-z0-9_-]{43}$/);
+
+    const deleted = await send(result.deletionUrl as string, { method: "DELETE" });
+    expect([deleted.status, json(deleted)]).toEqual([200, { status: true }]);
+    expect((await send(result.url as string)).status).toBe(404);
+  });
+
+  it("describes failures with the server's message", async () => {
+    const small = await startTestServer({ maxFileSize: 10 });
+    try {
+      const bytes = randomBytes(11);
+      const result = await uploadWithCustomUploader(
+        await imported(small),
+        { bytes: new Blob([bytes]).stream(), length: bytes.length, filename: "big.bin" },
+        { transport: nodeHttpTransport },
+      );
+
+      expect(result).toMatchObject({
+        status: 413,
+        errorMessage: "The file is larger than the limit of 10.0 B.",
+      });
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,4 +1,0 @@
-import { storageContract } from "./testing/storage_contract";
-import { folderKind } from "./testing/storage_kind";
-
-storageContract(folderKind);

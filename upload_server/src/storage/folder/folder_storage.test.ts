@@ -1,0 +1,4 @@
+import { storageContract } from "../../testing/storage_contract";
+import { folderKind } from "../../testing/storage_kind";
+
+storageContract(folderKind);

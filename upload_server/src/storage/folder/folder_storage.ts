@@ -1,0 +1,390 @@
+import { randomBytes } from "node:crypto";
+import type { FileHandle } from "node:fs/promises";
+import {
+  access,
+  mkdir,
+  open,
+  opendir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  statfs,
+  unlink,
+} from "node:fs/promises";
+import { join } from "node:path";
+import { isFileId, newFileId } from "../file_id";
+import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
+import type { OpenedFile, StorageBackend } from "../storage_backend";
+import { StorageError } from "../storage_error";
+import { isNoSpace, storageFailure } from "../storage_failure";
+import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
+import { IncomingFile } from "./incoming_file";
+import { SharedFlush } from "./shared_flush";
+import { WriteBudget } from "./write_budget";
+
+const _metadataSuffix = ".json";
+const _descriptorCodes = new Set(["EMFILE", "ENFILE"]);
+// Files an upload makes: its data and its metadata.
+const _inodesPerUpload = 2;
+// Stored files looked at at once while counting: enough to keep the disk busy, few descriptors.
+const _countConcurrency = 32;
+const _countGraceMs = 200;
+
+/**
+ * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
+ * Uploads under way live in `.incoming/` and are renamed into place only once complete and on
+ * disk, the data before its metadata, so a download never sees a partial file. A crash between
+ * the two renames leaves data without metadata, which the next start removes.
+ */
+export class FolderStorage implements StorageBackend {
+  readonly #folder: string;
+  readonly #incoming: string;
+  readonly #quota: number | undefined;
+  readonly #budget = new WriteBudget();
+  readonly #folderFlush: SharedFlush;
+  #ledger: SpaceLedger | undefined;
+  /** The count of the stored files under way, while uploads wait for it. */
+  #counting: Promise<void> | undefined;
+  #countFailure: unknown;
+  #closed = false;
+  /** The one availability probe under way, which every check asked meanwhile shares. */
+  #probe: Promise<StorageError | undefined> | undefined;
+
+  constructor(folder: string, quota: number | undefined) {
+    this.#folder = folder;
+    this.#incoming = join(folder, ".incoming");
+    this.#quota = quota;
+    this.#folderFlush = new SharedFlush(() => _syncFolder(folder));
+  }
+
+  /**
+   * Creates the folder if needed and clears uploads left by an earlier run; then, in the
+   * background, so that a large store does not hold the start, removes data without metadata and
+   * metadata without data and counts the room used. Uploads wait for the count.
+   */
+  async open(): Promise<void> {
+    await mkdir(this.#folder, { recursive: true });
+    await rm(this.#incoming, { recursive: true, force: true });
+    await mkdir(this.#incoming);
+    this.#startCount();
+    // A small store is counted before the server listens, so that a restart shows no wait.
+    await this.untilReady(_countGraceMs);
+  }
+
+  /** Stops the count, if it still runs. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.#counting;
+  }
+
+  /** Whether the quota still has room for the least upload; never before the count is known. */
+  get hasRoom(): boolean {
+    return this.#ledger?.hasRoom ?? false;
+  }
+
+  /**
+   * Why uploads cannot start yet: the stored files are still being counted, or their count
+   * failed (it is tried again then).
+   */
+  notReady(): StorageError | undefined {
+    if (this.#ledger !== undefined) return undefined;
+    if (this.#counting !== undefined) return StorageError.counting();
+    const failure = storageFailure(this.#countFailure);
+    this.#startCount();
+    return failure?.kind === "unavailable"
+      ? failure
+      : StorageError.unavailable("The stored files cannot be counted.", this.#countFailure);
+  }
+
+  /**
+   * Why no upload could be stored now, if anything stops it: the quota or the disk is full, or
+   * the folder (re-created when it was removed) or a file descriptor cannot be had.
+   */
+  async untilReady(waitMs: number): Promise<StorageError | undefined> {
+    const counting = this.#counting;
+    if (counting !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        counting,
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    return this.notReady();
+  }
+
+  unavailability(): Promise<StorageError | undefined> {
+    const notReady = this.notReady();
+    if (notReady !== undefined) return Promise.resolve(notReady);
+    this.#probe ??= this.#probeUnavailability().finally(() => {
+      this.#probe = undefined;
+    });
+    return this.#probe;
+  }
+
+  async #probeUnavailability(): Promise<StorageError | undefined> {
+    if (!this.hasRoom) return StorageError.full();
+    const probe = join(this.#incoming, `probe-${randomBytes(6).toString("hex")}`);
+    try {
+      await (await this.#createTemporary(probe)).close();
+      await rm(probe, { force: true });
+      const disk = await statfs(this.#folder);
+      // A file system without an inode limit reports none in all.
+      const noInodes = disk.files > 0 && disk.ffree < _inodesPerUpload;
+      return disk.bavail * disk.bsize < leastCharge || noInodes ? StorageError.full() : undefined;
+    } catch (error) {
+      if (isNoSpace(error)) return StorageError.full();
+      const code = (error as { code?: unknown }).code;
+      return StorageError.unavailable(
+        typeof code === "string" && _descriptorCodes.has(code)
+          ? "The server has no file descriptors left."
+          : "The storage folder cannot be used.",
+      );
+    }
+  }
+
+  /** Starts an upload in a fresh temporary file. */
+  createIncoming(): IncomingFile {
+    const path = join(this.#incoming, randomBytes(12).toString("hex"));
+    return new IncomingFile(
+      path,
+      () => this.#createTemporary(path),
+      this.#openLedger(),
+      this.#budget,
+    );
+  }
+
+  /**
+   * Moves a complete upload, already on disk, into place under a new id with its metadata, and
+   * makes the renames durable before it resolves. Fails with a full-storage error when its
+   * metadata and blocks do not fit in the quota. Only the hash of the deletion token is kept.
+   */
+  async commit(
+    incoming: IncomingFile,
+    name: string,
+    deletionTokenHash: string,
+  ): Promise<StoredFile> {
+    const stored: StoredFile = {
+      id: newFileId(),
+      name,
+      size: incoming.size,
+      uploadedAt: new Date().toISOString(),
+      deletionTokenHash,
+    };
+    const metadata = storedFileToJson(stored);
+    const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
+    if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
+    const metadataPath = `${incoming.path}${_metadataSuffix}`;
+    const dataPath = this.#dataPath(stored.id);
+    // Both flushes at once: the answer waits for the slower of the two, not for their sum.
+    await Promise.all([incoming.sync(), _writeDurably(metadataPath, metadata)]);
+    await incoming.close();
+    try {
+      // Data first: a file is found through its metadata, which then always has its data beside it.
+      await rename(incoming.path, dataPath);
+      await rename(metadataPath, this.#metadataPath(stored.id));
+      await this.#folderFlush.flush();
+    } catch (error) {
+      await rm(dataPath, { force: true });
+      await rm(this.#metadataPath(stored.id), { force: true });
+      throw error;
+    }
+    incoming.commitSpace();
+    return stored;
+  }
+
+  /** Removes an upload that will not be stored and gives back its space. */
+  async discard(incoming: IncomingFile): Promise<void> {
+    incoming.releaseSpace();
+    await incoming.close().catch(() => undefined);
+    await rm(incoming.path, { force: true });
+    await rm(`${incoming.path}${_metadataSuffix}`, { force: true });
+  }
+
+  /** The metadata of a stored file; undefined when the id is malformed or unknown. */
+  async storedFile(id: string): Promise<StoredFile | undefined> {
+    if (!isFileId(id)) return undefined;
+    let metadata: string;
+    try {
+      metadata = await readFile(this.#metadataPath(id), "utf8");
+    } catch (error) {
+      if (_isMissing(error)) return undefined;
+      throw error;
+    }
+    return storedFileFromJson(metadata);
+  }
+
+  /** Opens a stored file by id; undefined when the id is malformed or unknown, or just removed. */
+  async openFile(id: string): Promise<OpenedFile | undefined> {
+    const file = await this.storedFile(id);
+    if (file === undefined) return undefined;
+    let handle: FileHandle;
+    try {
+      handle = await open(this.#dataPath(id), "r");
+    } catch (error) {
+      if (_isMissing(error)) return undefined;
+      throw error;
+    }
+    try {
+      const { size } = await handle.stat();
+      return {
+        file,
+        size,
+        stream: async (start, end) => handle.createReadStream({ start, end }),
+        close: () => handle.close(),
+      };
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+  }
+
+  /**
+   * Removes a stored file and gives its room back; false when it was already gone. The metadata
+   * goes first: a file is found through it, and a crash before the data goes leaves data without
+   * metadata, which the next start removes. Of two removals at once only the one that took the
+   * metadata away gives the room back.
+   */
+  async remove(id: string): Promise<boolean> {
+    if (!isFileId(id)) return false;
+    // A removal during the count would be counted or not depending on timing.
+    await this.#counting;
+    let charge: number;
+    try {
+      const [data, sidecar] = await Promise.all([
+        stat(this.#dataPath(id)),
+        stat(this.#metadataPath(id)),
+      ]);
+      charge = storedCharge(data.size, sidecar.size);
+      await unlink(this.#metadataPath(id));
+    } catch (error) {
+      if (_isMissing(error)) return false;
+      throw error;
+    }
+    // Counted free once unfound: data left by a failure here is removed by the next start.
+    this.#openLedger().free(charge);
+    await rm(this.#dataPath(id), { force: true });
+    await this.#folderFlush.flush();
+    return true;
+  }
+
+  /**
+   * Creates a temporary file; when the storage folder was removed while the server ran, it is
+   * made again, with its room counted again, and the file created in it.
+   */
+  async #createTemporary(path: string): Promise<FileHandle> {
+    try {
+      return await open(path, "wx");
+    } catch (error) {
+      if (!_isMissing(error)) throw error;
+      await mkdir(this.#incoming, { recursive: true });
+      this.#openLedger().recount(await this.#countUsed(false));
+      return open(path, "wx");
+    }
+  }
+
+  #startCount(): void {
+    this.#countFailure = undefined;
+    this.#counting = this.#countUsed(true).then(
+      (used) => {
+        if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used);
+      },
+      (error: unknown) => {
+        this.#countFailure = error;
+      },
+    );
+    this.#counting.finally(() => {
+      this.#counting = undefined;
+    });
+  }
+
+  /**
+   * The room that the stored files take, each id with its metadata, read entry by entry so that
+   * a folder of millions takes little memory. With `tidy`, at the start, data without metadata
+   * and metadata without data are removed on the way; later an upload may be between its renames.
+   */
+  async #countUsed(tidy: boolean): Promise<number> {
+    let used = 0;
+    const running = new Set<Promise<void>>();
+    for await (const entry of await opendir(this.#folder)) {
+      if (this.#closed) break;
+      const task = this.#countEntry(entry.name, tidy).then((charge) => {
+        used += charge;
+      });
+      running.add(task);
+      task.finally(() => running.delete(task)).catch(() => undefined);
+      if (running.size >= _countConcurrency) await Promise.race(running);
+    }
+    await Promise.all(running);
+    return used;
+  }
+
+  /** What one entry adds to the room used: a file's charge for its metadata, else nothing. */
+  async #countEntry(name: string, tidy: boolean): Promise<number> {
+    if (!name.endsWith(_metadataSuffix)) {
+      // Data is counted with its metadata; alone, it is left from a crash.
+      if (!tidy || !isFileId(name)) return 0;
+      try {
+        await access(this.#metadataPath(name));
+      } catch (error) {
+        if (!_isMissing(error)) throw error;
+        await rm(this.#dataPath(name), { force: true });
+      }
+      return 0;
+    }
+    const id = name.slice(0, -_metadataSuffix.length);
+    if (!isFileId(id)) return 0;
+    try {
+      const [data, sidecar] = await Promise.all([
+        stat(this.#dataPath(id)),
+        stat(this.#metadataPath(id)),
+      ]);
+      return storedCharge(data.size, sidecar.size);
+    } catch (error) {
+      if (!_isMissing(error)) throw error;
+      if (tidy) await rm(this.#metadataPath(id), { force: true });
+      return 0;
+    }
+  }
+
+  #dataPath(id: string): string {
+    return join(this.#folder, id);
+  }
+
+  #metadataPath(id: string): string {
+    return join(this.#folder, `${id}${_metadataSuffix}`);
+  }
+
+  #openLedger(): SpaceLedger {
+    if (this.#ledger === undefined) throw new Error("The storage is used before it was opened.");
+    return this.#ledger;
+  }
+}
+
+function _isMissing(error: unknown): boolean {
+  return (error as { code?: unknown }).code === "ENOENT";
+}
+
+/** Writes a new file and flushes it to the disk before it resolves. */
+async function _writeDurably(path: string, text: string): Promise<void> {
+  const handle = await open(path, "wx");
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Flushes a folder's entries, so that the renames into it survive a power loss. */
+async function _syncFolder(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
