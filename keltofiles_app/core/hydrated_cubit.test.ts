@@ -1,6 +1,6 @@
-import { type JsonObject, JsonReader } from "keltofiles";
+import { JsonReader } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HydratedCubit, unreadableBackupKey } from "./hydrated_cubit";
+import { HydratedCubit, type StateCodec, unreadableBackupKey } from "./hydrated_cubit";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { installPersistedStore, PersistedStore, persistedStore } from "./persisted_store";
@@ -17,25 +17,24 @@ class Tally {
 
 const key = "TallyCubit";
 
+const tallyCodec: StateCodec<Tally> = {
+  toJson: (state) => {
+    if (state.count < 0) throw new Error("cannot write a negative count");
+    return state.secret ? undefined : { count: state.count };
+  },
+  fromJson: (json) => new Tally(JsonReader.of(json).requiredInt("count")),
+};
+
 // The class name differs from the key on purpose: the key is the literal text given.
 class Counter extends HydratedCubit<Tally> {
   readonly errors: unknown[] = [];
 
   constructor(initialState = new Tally(0)) {
-    super(initialState, key);
+    super(initialState, key, tallyCodec);
   }
 
   set(count: number, secret = false): void {
     this.emit(new Tally(count, secret));
-  }
-
-  toJson(state: Tally): JsonObject | undefined {
-    if (state.count < 0) throw new Error("cannot write a negative count");
-    return state.secret ? undefined : { count: state.count };
-  }
-
-  fromJson(json: JsonObject): Tally {
-    return new Tally(JsonReader.of(json).requiredInt("count"));
   }
 
   protected override onError(error: unknown): void {
@@ -94,6 +93,14 @@ describe("HydratedCubit", () => {
     expect(first.state).toEqual(new Tally(3));
     first.set(4);
     expect(new Counter().state).toEqual(new Tally(4));
+  });
+
+  it("has its codec restore the stored state before the subclass's own fields are set", async () => {
+    await install(new MemoryKeyValueStore([[key, JSON.stringify({ count: 5 })]]));
+    class Remembering extends Counter {
+      readonly firstSeen = this.state;
+    }
+    expect(new Remembering().firstSeen).toEqual(new Tally(5));
   });
 
   it("writes nothing back for an entry read whole, which stays as it was stored", async () => {

@@ -14,7 +14,7 @@ import { windowCoordinator } from "../core/window_coordinator";
 import { formatBytes } from "../extensions/num";
 import type { UploadTask } from "../models/upload_task";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
-import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
+import { cancelledReason } from "../state/upload_task_cubit/upload_failures";
 import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
