@@ -223,3 +223,51 @@ describe("HydratedCubit", () => {
     expect(persistedStore().read(key)).toEqual({ count: 0 });
   });
 });
+
+// The operations of a shared counter that other windows may hand to the owner.
+type TallyOperations = {
+  add(by: number): number;
+  reset(): void;
+};
+
+class SharedCounter extends HydratedCubit<Tally, TallyOperations> {
+  constructor() {
+    super(new Tally(0), key, tallyCodec, { shared: true });
+    this.handleInOwner("add", (by) => {
+      this.emit(new Tally(this.state.count + by));
+      return this.state.count;
+    });
+    this.handleInOwner("reset", () => this.emit(new Tally(0)));
+  }
+
+  add(by: number): Promise<number> {
+    return this.callOwner("add", by);
+  }
+
+  // Never run: `npm run typecheck` fails when one of these lines compiles.
+  wrongCalls(): void {
+    // @ts-expect-error: no operation of that name
+    void this.callOwner("ad", 1);
+    // @ts-expect-error: a text where the operation takes a number
+    void this.callOwner("add", "1");
+    // @ts-expect-error: an argument the operation does not take
+    void this.callOwner("reset", 1);
+    // @ts-expect-error: an argument missing
+    void this.callOwner("add");
+    // @ts-expect-error: a handler of no operation
+    this.handleInOwner("rest", () => {});
+    // @ts-expect-error: a handler that answers a text where a number is due
+    this.handleInOwner("add", () => "2");
+  }
+}
+
+describe("HydratedCubit's operations for other windows", () => {
+  beforeEach(() => install(new MemoryKeyValueStore()));
+
+  it("carries out a call in the owning window with its arguments and gives its answer", async () => {
+    const counter = new SharedCounter();
+    expect(await counter.add(2)).toBe(2);
+    expect(await counter.add(3)).toBe(5);
+    counter.close();
+  });
+});
