@@ -3,7 +3,7 @@ import type {
   PageHeldFileStore,
   PickedFileStore,
   UnreferencedFileStore,
-} from "./platform/document_store_contracts";
+} from "./models/document_store_contracts";
 import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
 import type { ConfirmPick } from "./platform/web_file_picker";
 import { configureDependencies } from "./setup.config";

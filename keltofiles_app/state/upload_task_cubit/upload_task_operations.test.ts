@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HeldFile } from "../../platform/document_store_contracts";
+import type { HeldFile } from "../../models/document_store_contracts";
 import { UploadTaskCubit } from "./upload_task_cubit";
 import { heldFilesIn } from "./upload_task_operations";
 

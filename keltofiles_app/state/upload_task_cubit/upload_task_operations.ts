@@ -1,5 +1,5 @@
 import type { JsonObject } from "keltofiles";
-import type { HeldFile } from "../../platform/document_store_contracts";
+import type { HeldFile } from "../../models/document_store_contracts";
 
 /**
  * What the other windows hand to the upload list of the window that owns the app: tasks go as

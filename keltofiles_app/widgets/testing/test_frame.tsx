@@ -3,7 +3,7 @@ import { StateError } from "keltofiles";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeContext } from "shared_tools";
-import type { DocumentFacility } from "../../platform/document_store_contracts";
+import type { DocumentFacility } from "../../models/document_store_contracts";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "../../platform/sxcu_file_platform";
 import { WebFilePicker } from "../../platform/web_file_picker";
 import { type LinkActions, WebLinkActions } from "../../platform/web_link_actions";
