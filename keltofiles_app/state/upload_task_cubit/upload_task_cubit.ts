@@ -19,6 +19,7 @@ import type { ServerCubit } from "../server_cubit/server_cubit";
 import type { SettingsCubit } from "../settings_cubit/settings_cubit";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { PendingRemovals } from "./pending_removals";
+import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
 import { storedListPreview } from "./stored_list_preview";
 import {
@@ -361,30 +362,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     state: UploadTaskCubitState,
     last: UploadTaskCubitState,
   ): JsonObject | undefined {
-    if (!state.storesAs(last)) return undefined;
-    const progressOf: Record<string, number> = {};
-    for (const [id, task] of state.taskCollectionIndexedById) {
-      if (task.isInProgress && last.taskCollectionIndexedById.get(id)?.progress !== task.progress) {
-        progressOf[id] = task.progress;
-      }
-    }
-    return { progressOf };
+    return progressChange(state, last);
   }
 
   protected override withSharedChange(change: JsonObject): UploadTaskCubitState | undefined {
-    const progressOf = change.progressOf;
-    if (typeof progressOf !== "object" || progressOf === null || Array.isArray(progressOf)) {
-      return undefined;
-    }
-    let state = this.state;
-    for (const [id, progress] of Object.entries(progressOf)) {
-      const task = state.taskCollectionIndexedById.get(id);
-      if (typeof progress !== "number" || task?.id !== id) return undefined;
-      const moved = task.copyWith({ progress });
-      if (!task.isSameRunAs(moved)) return undefined;
-      state = state.withTask(moved);
-    }
-    return state;
+    return withProgressChange(this.state, change);
   }
 
   /** What the owner carries out for the other windows; what they send is read as JSON. */
