@@ -12,19 +12,15 @@ import { IDBFactory } from "fake-indexeddb";
 import { CustomKeltoFiles } from "keltofiles";
 import { IndexedDbKeyValueStore } from "../keltofiles_app/core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "../keltofiles_app/core/persisted_store";
-import { serviceRegistry } from "../keltofiles_app/core/service_registry";
 import { KeltoLocalFile } from "../keltofiles_app/models/kelto_local_file";
 import { installLocalFilePlatform } from "../keltofiles_app/models/local_file_platform";
 import { UploadTaskCubit } from "../keltofiles_app/state/upload_task_cubit/upload_task_cubit";
 import {
   customServerNode,
-  registerRunControllers,
+  runControllers,
   storedCatalogue,
+  uploadTaskDependencies,
 } from "../keltofiles_app/test_support/controllers";
-import {
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../keltofiles_app/test_support/fake_repositories";
 import { startKeltoUploadServer } from "../keltofiles_app/test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../keltofiles_app/test_support/node_local_file_platform";
 import { until } from "../keltofiles_app/test_support/upload_task_states";
@@ -74,11 +70,7 @@ async function controllerUploads(): Promise<{
   await kv.put("UploadTaskCubit", JSON.stringify(finishedTasks(1_000).toJson()));
   const store = await PersistedStore.open(kv);
   installPersistedStore(store);
-  registerRunControllers(serviceRegistry);
-  const cubit = new UploadTaskCubit(
-    new FakeLocalFileRepository(),
-    new FakeInternetConnectionRepository(),
-  );
+  const cubit = new UploadTaskCubit(uploadTaskDependencies(runControllers()));
   await store.flush();
   const upload = async () => {
     const writesBefore = store.writeCount;

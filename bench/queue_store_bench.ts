@@ -10,10 +10,7 @@ import { IDBFactory } from "fake-indexeddb";
 import { IndexedDbKeyValueStore } from "../keltofiles_app/core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "../keltofiles_app/core/persisted_store";
 import { UploadTaskCubit } from "../keltofiles_app/state/upload_task_cubit/upload_task_cubit";
-import {
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../keltofiles_app/test_support/fake_repositories";
+import { runControllers, uploadTaskDependencies } from "../keltofiles_app/test_support/controllers";
 import { finishedTasks } from "./queue_fixtures";
 
 const option = (name: string, fallback: string) =>
@@ -30,11 +27,9 @@ await kv.put("UploadTaskCubit", text);
 const store = await PersistedStore.open(kv);
 installPersistedStore(store);
 
+const dependencies = uploadTaskDependencies(runControllers());
 let started = performance.now();
-const cubit = new UploadTaskCubit(
-  new FakeLocalFileRepository(),
-  new FakeInternetConnectionRepository(),
-);
+const cubit = new UploadTaskCubit(dependencies);
 const created = performance.now() - started;
 await store.flush();
 console.log(`${taskCount} tasks, ${(text.length / 1e6).toFixed(1)} MB of JSON text`);

@@ -10,16 +10,15 @@ import { createRoot } from "react-dom/client";
 import { type Theme, ThemeContext } from "shared_tools";
 import { IndexedDbKeyValueStore } from "./core/indexed_db_key_value_store";
 import { installPersistedStore, PersistedStore } from "./core/persisted_store";
-import { serviceRegistry } from "./core/service_registry";
 import { installWindowCoordinator, WindowCoordinator } from "./core/window_coordinator";
 import { connectivityProbeUrlFor, ensureLocalServer, localServerUrl } from "./local_mode";
+import type { DocumentFacility } from "./models/document_store_contracts";
 import { installLocalFilePlatform } from "./models/local_file_platform";
 import { HomePage } from "./pages/home_page";
 import { type SubscribeAppLifecycle, subscribeAppLifecycle } from "./platform/app_lifecycle";
 import { type AppUpdates, noAppUpdates, WebAppUpdates } from "./platform/app_updates";
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
-import type { DocumentFacility } from "./platform/document_store_contracts";
 import { type LeaveGuard, webLeaveGuard } from "./platform/leave_guard";
 import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
 import { pageVisibility } from "./platform/page_visibility";
@@ -33,10 +32,9 @@ import { subscribeLaunchedFiles } from "./platform/web_launched_files";
 import { type LinkActions, WebLinkActions } from "./platform/web_link_actions";
 import { WebOwnerLock } from "./platform/web_owner_lock";
 import { webWindowPresence } from "./platform/window_presence";
-import { setup } from "./setup";
-import { ServerCubit } from "./state/server_cubit/server_cubit";
-import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
-import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
+import { appControllers, setup } from "./setup";
+import { type AppControllers, AppControllersContext } from "./state/app_controllers";
+import type { SettingsCubit } from "./state/settings_cubit/settings_cubit";
 import {
   applyThemeClass,
   chosenTheme,
@@ -67,6 +65,7 @@ export { type ShowToast, useShowToast } from "./widgets/toast_area";
 
 /** What the app frame is given by start-up. */
 export interface AppProps {
+  readonly controllers: AppControllers;
   readonly documents: DocumentFacility;
   readonly links: LinkActions;
   readonly lifecycle: SubscribeAppLifecycle;
@@ -87,7 +86,7 @@ export interface AppProps {
  * the home page.
  */
 export function App(props: AppProps): ReactNode {
-  const theme = useSystemTheme();
+  const theme = useSystemTheme(props.controllers.settingsCubit);
   return (
     <ThemeContext.Provider value={theme}>
       <DocumentFacilityContext.Provider value={props.documents}>
@@ -99,14 +98,16 @@ export function App(props: AppProps): ReactNode {
                   <UploadNoticesContext.Provider value={props.notices}>
                     <AppInfoContext.Provider value={props.info}>
                       <StorageUsageContext.Provider value={props.storage}>
-                        <ion-app>
-                          <ToastArea
-                            messenger={props.messenger}
-                            notice={<UpdateBanner updates={props.updates} />}
-                          >
-                            <NavigatorView navigator={props.navigator} home={<HomePage />} />
-                          </ToastArea>
-                        </ion-app>
+                        <AppControllersContext.Provider value={props.controllers}>
+                          <ion-app>
+                            <ToastArea
+                              messenger={props.messenger}
+                              notice={<UpdateBanner updates={props.updates} />}
+                            >
+                              <NavigatorView navigator={props.navigator} home={<HomePage />} />
+                            </ToastArea>
+                          </ion-app>
+                        </AppControllersContext.Provider>
                       </StorageUsageContext.Provider>
                     </AppInfoContext.Provider>
                   </UploadNoticesContext.Provider>
@@ -123,8 +124,7 @@ export function App(props: AppProps): ReactNode {
 const matchMedia: MatchMedia = (query) => window.matchMedia(query);
 
 /** The theme chosen in the settings, the system's unless the user chose light or dark. */
-function useSystemTheme(): Theme {
-  const settings = serviceRegistry.get(SettingsCubit);
+function useSystemTheme(settings: SettingsCubit): Theme {
   const [theme, setTheme] = useState(() =>
     chosenTheme(settings.state.theme, systemTheme(matchMedia)),
   );
@@ -246,11 +246,12 @@ export async function main(): Promise<void> {
       appVisibility: pageVisibility,
     });
     windows.greet();
+    const controllers = appControllers();
     applyThemeClass(
       document.documentElement,
-      chosenTheme(serviceRegistry.get(SettingsCubit).state.theme, systemTheme(matchMedia)),
+      chosenTheme(controllers.settingsCubit.state.theme, systemTheme(matchMedia)),
     );
-    const serverCubit = serviceRegistry.get(ServerCubit);
+    const { serverCubit } = controllers;
     // The owner lists it; another window shows the owner's list.
     if (localServer !== undefined && windows.isOwner) {
       await ensureLocalServer(serverCubit, localServer);
@@ -261,6 +262,7 @@ export async function main(): Promise<void> {
     root.render(
       <FrameErrorBoundary>
         <App
+          controllers={controllers}
           documents={documents}
           links={new WebLinkActions(documents)}
           lifecycle={subscribeAppLifecycle}
@@ -286,8 +288,8 @@ export async function main(): Promise<void> {
     );
     // A .sxcu the installed app was opened with goes to the import, not to the upload dialog.
     subscribeLaunchedFiles(documents, (files) => {
-      offerLaunchedSxcuFiles(navigator, serviceRegistry.get(SxcuImporter), files).catch(
-        (error: unknown) => console.error("Failed to offer the launched .sxcu files", error),
+      offerLaunchedSxcuFiles(navigator, controllers.sxcuImporter, files).catch((error: unknown) =>
+        console.error("Failed to offer the launched .sxcu files", error),
       );
     });
     // After the first frame, so that the worker's downloads do not hold it up.

@@ -84,10 +84,17 @@ export async function configureDependencies(
     UploadTaskCubit,
     () =>
       new UploadTaskCubit(
-        registry.get(LocalFileRepository),
-        registry.get(InternetConnectionRepository),
+        {
+          localFileRepository: registry.get(LocalFileRepository),
+          internetConnectionRepository: registry.get(InternetConnectionRepository),
+          serverCubit: registry.get(ServerCubit),
+          uiFeedbackCubit: registry.get(UiFeedbackCubit),
+          fileDeletionRepository: registry.get(FileDeletionRepository),
+          storedFileRepository: registry.get(StoredFileRepository),
+          settingsCubit: registry.get(SettingsCubit),
+          sendIntentReceiverCubit: registry.get(SendIntentReceiverCubit),
+        },
         new UploadTaskCubitState(),
-        registry.get(StoredFileRepository),
       ),
   );
   registry.registerFactory(SxcuSourceRepository, () => new SxcuSourceRepositoryImpl());

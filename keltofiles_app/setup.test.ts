@@ -15,7 +15,7 @@ import { InitialIntentRepository } from "./repositories/initial_intent_repositor
 import { InternetConnectionRepository } from "./repositories/internet_connection_repository/internet_connection_repository";
 import { LocalFileRepository } from "./repositories/pick_local_file_repository/pick_local_file_repository";
 import { StoredFileRepository } from "./repositories/stored_file_repository/stored_file_repository";
-import { type AppPlatform, setup } from "./setup";
+import { type AppPlatform, appControllers, setup } from "./setup";
 import { configureDependencies } from "./setup.config";
 import { SavingCubit } from "./state/saving_cubit/saving_cubit";
 import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
@@ -208,6 +208,20 @@ describe("configureDependencies", () => {
 });
 
 describe("setup", () => {
+  it("gives the screens the registry's controllers, and a new upload list at each request", async () => {
+    await setup(platform());
+    const controllers = appControllers();
+    expect(controllers.serverCubit).toBe(serviceRegistry.get(ServerCubit));
+    expect(controllers.settingsCubit).toBe(serviceRegistry.get(SettingsCubit));
+    expect(controllers.savingCubit).toBe(serviceRegistry.get(SavingCubit));
+    expect(controllers.uiFeedbackCubit).toBe(serviceRegistry.get(UiFeedbackCubit));
+    expect(controllers.sendIntentReceiverCubit).toBe(serviceRegistry.get(SendIntentReceiverCubit));
+    const [first, second] = [controllers.newUploadTaskCubit(), controllers.newUploadTaskCubit()];
+    expect(first).not.toBe(second);
+    first.close();
+    second.close();
+  });
+
   it("fills the app's one registry", async () => {
     await setup(platform());
     expect(serviceRegistry.get(ServerCubit)).toBe(serviceRegistry.get(ServerCubit));

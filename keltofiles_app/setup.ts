@@ -1,16 +1,24 @@
-import { serviceRegistry } from "./core/service_registry";
+import { type ServiceRegistry, serviceRegistry } from "./core/service_registry";
 import type {
   PageHeldFileStore,
   PickedFileStore,
   UnreferencedFileStore,
-} from "./platform/document_store_contracts";
+} from "./models/document_store_contracts";
 import type { LaunchIntentFacility } from "./platform/launch_intent_facility";
 import type { ConfirmPick } from "./platform/web_file_picker";
 import { configureDependencies } from "./setup.config";
-import type {
-  AppVisibility,
-  ConnectivityChangeSubscription,
+import type { AppControllers } from "./state/app_controllers";
+import { SavingCubit } from "./state/saving_cubit/saving_cubit";
+import { SendIntentReceiverCubit } from "./state/send_intent_receiver_cubit/send_intent_receiver_cubit";
+import {
+  type AppVisibility,
+  type ConnectivityChangeSubscription,
+  ServerCubit,
 } from "./state/server_cubit/server_cubit";
+import { SettingsCubit } from "./state/settings_cubit/settings_cubit";
+import { SxcuImporter } from "./state/sxcu_importer/sxcu_importer";
+import { UiFeedbackCubit } from "./state/ui_feedback_cubit/ui_feedback_cubit";
+import { UploadTaskCubit } from "./state/upload_task_cubit/upload_task_cubit";
 
 /** What the app's repositories and controllers need of the platform they run on. */
 export interface AppPlatform {
@@ -42,4 +50,17 @@ export interface AppPlatform {
  */
 export async function setup(platform: AppPlatform): Promise<void> {
   await configureDependencies(serviceRegistry, platform);
+}
+
+/** The controllers for the screens, from the registry that `setup` filled. */
+export function appControllers(registry: ServiceRegistry = serviceRegistry): AppControllers {
+  return {
+    serverCubit: registry.get(ServerCubit),
+    settingsCubit: registry.get(SettingsCubit),
+    savingCubit: registry.get(SavingCubit),
+    uiFeedbackCubit: registry.get(UiFeedbackCubit),
+    sendIntentReceiverCubit: registry.get(SendIntentReceiverCubit),
+    sxcuImporter: registry.get(SxcuImporter),
+    newUploadTaskCubit: () => registry.get(UploadTaskCubit),
+  };
 }

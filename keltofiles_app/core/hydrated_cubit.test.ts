@@ -1,6 +1,6 @@
-import { type JsonObject, JsonReader } from "keltofiles";
+import { JsonReader } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HydratedCubit, unreadableBackupKey } from "./hydrated_cubit";
+import { HydratedCubit, type StateCodec, unreadableBackupKey } from "./hydrated_cubit";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { installPersistedStore, PersistedStore, persistedStore } from "./persisted_store";
@@ -17,25 +17,24 @@ class Tally {
 
 const key = "TallyCubit";
 
+const tallyCodec: StateCodec<Tally> = {
+  toJson: (state) => {
+    if (state.count < 0) throw new Error("cannot write a negative count");
+    return state.secret ? undefined : { count: state.count };
+  },
+  fromJson: (json) => new Tally(JsonReader.of(json).requiredInt("count")),
+};
+
 // The class name differs from the key on purpose: the key is the literal text given.
 class Counter extends HydratedCubit<Tally> {
   readonly errors: unknown[] = [];
 
   constructor(initialState = new Tally(0)) {
-    super(initialState, key);
+    super(initialState, key, tallyCodec);
   }
 
   set(count: number, secret = false): void {
     this.emit(new Tally(count, secret));
-  }
-
-  toJson(state: Tally): JsonObject | undefined {
-    if (state.count < 0) throw new Error("cannot write a negative count");
-    return state.secret ? undefined : { count: state.count };
-  }
-
-  fromJson(json: JsonObject): Tally {
-    return new Tally(JsonReader.of(json).requiredInt("count"));
   }
 
   protected override onError(error: unknown): void {
@@ -94,6 +93,14 @@ describe("HydratedCubit", () => {
     expect(first.state).toEqual(new Tally(3));
     first.set(4);
     expect(new Counter().state).toEqual(new Tally(4));
+  });
+
+  it("has its codec restore the stored state before the subclass's own fields are set", async () => {
+    await install(new MemoryKeyValueStore([[key, JSON.stringify({ count: 5 })]]));
+    class Remembering extends Counter {
+      readonly firstSeen = this.state;
+    }
+    expect(new Remembering().firstSeen).toEqual(new Tally(5));
   });
 
   it("writes nothing back for an entry read whole, which stays as it was stored", async () => {
@@ -214,5 +221,53 @@ describe("HydratedCubit", () => {
     expect(heard).toEqual([new Tally(-1)]);
     expect(counter.errors).toEqual([new Error("cannot write a negative count")]);
     expect(persistedStore().read(key)).toEqual({ count: 0 });
+  });
+});
+
+// The operations of a shared counter that other windows may hand to the owner.
+type TallyOperations = {
+  add(by: number): number;
+  reset(): void;
+};
+
+class SharedCounter extends HydratedCubit<Tally, TallyOperations> {
+  constructor() {
+    super(new Tally(0), key, tallyCodec, { shared: true });
+    this.handleInOwner("add", (by) => {
+      this.emit(new Tally(this.state.count + by));
+      return this.state.count;
+    });
+    this.handleInOwner("reset", () => this.emit(new Tally(0)));
+  }
+
+  add(by: number): Promise<number> {
+    return this.callOwner("add", by);
+  }
+
+  // Never run: `npm run typecheck` fails when one of these lines compiles.
+  wrongCalls(): void {
+    // @ts-expect-error: no operation of that name
+    void this.callOwner("ad", 1);
+    // @ts-expect-error: a text where the operation takes a number
+    void this.callOwner("add", "1");
+    // @ts-expect-error: an argument the operation does not take
+    void this.callOwner("reset", 1);
+    // @ts-expect-error: an argument missing
+    void this.callOwner("add");
+    // @ts-expect-error: a handler of no operation
+    this.handleInOwner("rest", () => {});
+    // @ts-expect-error: a handler that answers a text where a number is due
+    this.handleInOwner("add", () => "2");
+  }
+}
+
+describe("HydratedCubit's operations for other windows", () => {
+  beforeEach(() => install(new MemoryKeyValueStore()));
+
+  it("carries out a call in the owning window with its arguments and gives its answer", async () => {
+    const counter = new SharedCounter();
+    expect(await counter.add(2)).toBe(2);
+    expect(await counter.add(3)).toBe(5);
+    counter.close();
   });
 });

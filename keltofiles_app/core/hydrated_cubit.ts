@@ -9,7 +9,41 @@ export function unreadableBackupKey(storageKey: string): string {
 }
 
 /**
- * A {@link Cubit} whose state lives on in the installed persisted store under `storageKey`.
+ * How a controller's state is kept in the store: plain functions of states and JSON, given to
+ * the controller's base by its constructor. They run while the controller is being built,
+ * before any of its own fields exist, so they are never its methods.
+ */
+export interface StateCodec<S> {
+  /** The JSON object of `state`, or undefined to write nothing. */
+  readonly toJson: (state: S) => JsonObject | undefined;
+  /** The state of a stored JSON object; may fail. */
+  readonly fromJson: (json: JsonObject) => S;
+  /**
+   * Reads the stored JSON object part by part, for a state whose parts can be read one by one:
+   * the state of what could be read and how many parts could not. Without it the object is read
+   * whole by `fromJson`. When a part cannot be read, the stored entry is set aside under
+   * `unreadableBackupKey` before it is overwritten.
+   */
+  readonly fromStoredJson?: (json: JsonObject) => {
+    readonly state: S;
+    readonly unreadableParts: number;
+  };
+  /**
+   * What is stored for `state`; without it its `toJson`. A long list can make the text itself,
+   * reusing the text of the items that did not change.
+   */
+  readonly storedJson?: (state: S) => JsonObject | JsonText | undefined;
+}
+
+/**
+ * The operations that the other windows may hand to a controller in the owning window: each
+ * name with its arguments and its answer, which cross between windows by structured clone.
+ */
+export type WindowOperations = { readonly [op: string]: (...args: never[]) => unknown };
+
+/**
+ * A {@link Cubit} whose state lives on in the installed persisted store under `storageKey`,
+ * read and written by its `codec`.
  *
  * - Creation restores the state: a stored JSON object goes through `fromJson`; no entry, an
  *   entry that is not a JSON object, or any failure leaves `initialState`. Unless the entry was
@@ -25,18 +59,20 @@ export function unreadableBackupKey(storageKey: string): string {
  * from the class at run time, where a minifier renames it. Every instance with one key shares
  * one entry.
  *
- * `fromJson` and `toJson` run inside this constructor, before the subclass's own fields are
- * set: they must not use instance fields, nor `#private` members of the subclass, which do
- * not exist yet either (such a `fromJson` would fail and silently leave the initial state).
  * The store must have been installed before the first such controller is created.
  *
  * Several windows of the app share one store: only the window that owns the app (see
  * `WindowCoordinator`) writes it. A controller made `shared` shows the owner's states in every
- * other window and hands their operations to the owner (`callOwner`, `handleInOwner`); the
- * others keep a state of their window's own, which they write once their window owns the app.
+ * other window and hands their operations to the owner (`callOwner`, `handleInOwner`, both
+ * typed by the controller's `Ops`); the others keep a state of their window's own, which they
+ * write once their window owns the app.
  */
-export abstract class HydratedCubit<S> extends Cubit<S> {
+export abstract class HydratedCubit<
+  S,
+  Ops extends WindowOperations = Record<never, never>,
+> extends Cubit<S> {
   readonly #store: PersistedStore;
+  readonly #codec: StateCodec<S>;
   readonly #storageKey: string;
   #lastWrite: Promise<void> | undefined;
   // The state last handed to the store, or the one read whole from it.
@@ -50,9 +86,11 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   constructor(
     initialState: S,
     storageKey: string,
+    codec: StateCodec<S>,
     options: { readonly shared?: boolean | undefined } = {},
   ) {
     super(initialState);
+    this.#codec = codec;
     this.#store = persistedStore();
     this.#storageKey = storageKey;
     this.#windows = windowCoordinator();
@@ -78,13 +116,19 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   }
 
   /** Has the owner's controller carry out `op` (registered there with `handleInOwner`). */
-  protected callOwner(op: string, args: readonly unknown[] = []): Promise<unknown> {
-    return this.#windows.call(this.#storageKey, op, args);
+  protected async callOwner<K extends keyof Ops & string>(
+    op: K,
+    ...args: Parameters<Ops[K]>
+  ): Promise<Awaited<ReturnType<Ops[K]>>> {
+    return (await this.#windows.call(this.#storageKey, op, args)) as Awaited<ReturnType<Ops[K]>>;
   }
 
   /** Carries out `op` for the other windows while this one owns the app. */
-  protected handleInOwner(op: string, handler: (args: readonly unknown[]) => unknown): void {
-    this.#windows.handle(this.#storageKey, op, handler);
+  protected handleInOwner<K extends keyof Ops & string>(
+    op: K,
+    handler: (...args: Parameters<Ops[K]>) => ReturnType<Ops[K]>,
+  ): void {
+    this.#windows.handle(this.#storageKey, op, (args) => handler(...(args as Parameters<Ops[K]>)));
   }
 
   /**
@@ -95,7 +139,7 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
 
   /** The state as the other windows see it; by default what is stored. */
   protected sharedJson(state: S): JsonObject | JsonText | undefined {
-    return this.storedJson(state);
+    return this.#storedJson(state);
   }
 
   /** Reads what `sharedJson` gave in the owner's window; by default `fromJson`. */
@@ -124,23 +168,14 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
     super.close();
   }
 
-  /** The JSON object of `state`, or undefined to write nothing. Must not use instance fields. */
-  abstract toJson(state: S): JsonObject | undefined;
+  /** The JSON object of `state`, or undefined to write nothing (the codec's). */
+  toJson(state: S): JsonObject | undefined {
+    return this.#codec.toJson(state);
+  }
 
-  /** The state of a stored JSON object; may fail. Must not use instance fields. */
-  abstract fromJson(json: JsonObject): S;
-
-  /**
-   * Reads the stored JSON object part by part, for a state whose parts can be read one by one:
-   * the state of what could be read and how many parts could not. By default the object is
-   * read whole by `fromJson`. When a part cannot be read, the stored entry is set aside under
-   * `unreadableBackupKey` before it is overwritten. Must not use instance fields.
-   */
-  protected fromStoredJson(json: JsonObject): {
-    readonly state: S;
-    readonly unreadableParts: number;
-  } {
-    return { state: this.fromJson(json), unreadableParts: 0 };
+  /** The state of a stored JSON object; may fail (the codec's). */
+  fromJson(json: JsonObject): S {
+    return this.#codec.fromJson(json);
   }
 
   /** The raw texts of the stored entries that were set aside as not wholly readable. */
@@ -154,12 +189,10 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
     return text === undefined ? [] : [text];
   }
 
-  /**
-   * What is stored for `state`: its `toJson`, unless a subclass makes the text itself (a long
-   * list can reuse the text of the items that did not change). Must not use instance fields.
-   */
-  protected storedJson(state: S): JsonObject | JsonText | undefined {
-    return this.toJson(state);
+  /** What is stored for `state`. */
+  #storedJson(state: S): JsonObject | JsonText | undefined {
+    const codec = this.#codec;
+    return codec.storedJson === undefined ? codec.toJson(state) : codec.storedJson(state);
   }
 
   /**
@@ -224,7 +257,11 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
         this.#setAsideStoredEntry();
         return { state: initialState, readWhole: false };
       }
-      const { state, unreadableParts } = this.fromStoredJson(json);
+      const codec = this.#codec;
+      const { state, unreadableParts } =
+        codec.fromStoredJson === undefined
+          ? { state: codec.fromJson(json), unreadableParts: 0 }
+          : codec.fromStoredJson(json);
       if (unreadableParts > 0) this.#setAsideStoredEntry();
       return { state, readWhole: unreadableParts === 0 };
     } catch {
@@ -255,7 +292,7 @@ export abstract class HydratedCubit<S> extends Cubit<S> {
   #write(state: S): void {
     this.#stored = state;
     // The JSON is made only if this state's write is not superseded before it starts.
-    const done = this.#store.write(this.#storageKey, () => this.storedJson(state));
+    const done = this.#store.write(this.#storageKey, () => this.#storedJson(state));
     // Coalesced writes share one promise: report its failure once.
     if (done === this.#lastWrite) return;
     this.#lastWrite = done;

@@ -97,7 +97,7 @@ describe("ServiceRegistry", () => {
       made++;
       return new RepositoryImpl();
     });
-    expect(registry.isRegistered(Repository)).toBe(false);
+    expect(() => registry.get(Repository)).toThrow(StateError);
     await registration;
     expect(registry.get(Repository)).toBe(registry.get(Repository));
     expect(made).toBe(1);
@@ -107,7 +107,7 @@ describe("ServiceRegistry", () => {
     await expect(
       registry.registerSingletonAsync(Repository, () => Promise.reject(new Error("boom"))),
     ).rejects.toThrow("boom");
-    expect(registry.isRegistered(Repository)).toBe(false);
+    expect(() => registry.get(Repository)).toThrow(StateError);
   });
 
   it.each([
@@ -133,8 +133,9 @@ describe("ServiceRegistry", () => {
       registry.registerSingletonAsync(Repository, async () => new RepositoryImpl()),
     ).rejects.toThrow(StateError);
     registry.reset();
-    expect(registry.isRegistered(Repository)).toBe(false);
-    registry.registerSingleton(Repository, new RepositoryImpl());
-    expect(registry.isRegistered(Repository)).toBe(true);
+    expect(() => registry.get(Repository)).toThrow(StateError);
+    const instance = new RepositoryImpl();
+    registry.registerSingleton(Repository, instance);
+    expect(registry.get(Repository)).toBe(instance);
   });
 });

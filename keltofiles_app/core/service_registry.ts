@@ -82,10 +82,6 @@ export class ServiceRegistry {
     return (registration.make as (a: A, b: B) => unknown)(a, b) as T;
   }
 
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.#registrations.has(type);
-  }
-
   /** Forgets every registration and every instance made. */
   reset(): void {
     this.#registrations.clear();

@@ -1,7 +1,7 @@
 import { StateError } from "keltofiles";
-import type { LocalFilePlatform } from "../platform/document_store_contracts";
+import type { LocalFilePlatform } from "./document_store_contracts";
 
-export type { DocumentRecord, LocalFilePlatform } from "../platform/document_store_contracts";
+export type { DocumentRecord, LocalFilePlatform } from "./document_store_contracts";
 
 let installed: LocalFilePlatform | undefined;
 

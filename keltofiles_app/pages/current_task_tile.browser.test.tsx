@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import { Cubit } from "../core/cubit";
+import { MemoryKeyValueStore } from "../core/memory_key_value_store";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask } from "../models/upload_task";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
+import { customServerNode, storedCatalogue } from "../test_support/controllers";
+import { FakeHttpRepository } from "../test_support/fake_repositories";
+import { installStore } from "../test_support/persisted_store";
 import { renderInFrame } from "../widgets/testing/test_frame";
 import { CurrentTaskTile } from "./current_task_tile";
 
@@ -27,9 +32,17 @@ const listOf = (...tasks: UploadTask[]) =>
   new UploadTaskCubitState(new Map(tasks.map((each) => [each.id, each])));
 
 let unmount: (() => void) | undefined;
+let serverCubit: ServerCubit;
+beforeEach(async () => {
+  // A server answers: the rows show their progress, not a wait for one.
+  const online = customServerNode("https://uploads.test/upload", { isOnline: true });
+  await installStore(new MemoryKeyValueStore([storedCatalogue(online)]));
+  serverCubit = new ServerCubit(new FakeHttpRepository(), () => {});
+});
 afterEach(() => {
   unmount?.();
   unmount = undefined;
+  serverCubit.close();
 });
 
 const subtitle = (name: string) =>
@@ -58,6 +71,7 @@ describe("CurrentTaskTile", () => {
         {row(listed)}
         {row(other)}
       </ul>,
+      { controllers: { serverCubit } },
     ).unmount;
     await expect.element(subtitle("a.bin")).toHaveTextContent("a.bin10.0%");
 
@@ -87,6 +101,7 @@ describe("CurrentTaskTile", () => {
           />
         </li>
       </ul>,
+      { controllers: { serverCubit } },
     ).unmount;
     cubit.publish(cubit.state.withTask(listed.copyWith({ progress: 0.6 })));
     await expect.element(subtitle("a.bin")).toHaveTextContent("a.bin60.0%");

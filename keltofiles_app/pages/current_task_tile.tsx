@@ -1,26 +1,17 @@
 import { memo, type ReactNode, useCallback, useSyncExternalStore } from "react";
 import type { Cubit } from "../core/cubit";
-import { serviceRegistry } from "../core/service_registry";
 import type { UploadTask } from "../models/upload_task";
-import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { useControllers } from "../state/app_controllers";
+import type { ServerCubit } from "../state/server_cubit/server_cubit";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { DismissibleUploadTaskListTile } from "../widgets/dismissible_upload_task_list_tile";
-
-const subscribeToServers = (onChange: () => void) =>
-  serviceRegistry.isRegistered(ServerCubit)
-    ? serviceRegistry.get(ServerCubit).subscribe(onChange)
-    : () => {};
-
-const noActiveServer = () =>
-  serviceRegistry.isRegistered(ServerCubit) && !serviceRegistry.get(ServerCubit).hasActiveServer;
 
 /**
  * For a task refused for its size, the next online server after the one that refused it, as
  * its id and name on two lines (text, so that the snapshot compares by value); else "".
  */
-function nextServerText(task: UploadTask): string {
-  if (!task.wasRefusedForSize || !serviceRegistry.isRegistered(ServerCubit)) return "";
-  const serverCubit = serviceRegistry.get(ServerCubit);
+function nextServerText(serverCubit: ServerCubit, task: UploadTask): string {
+  if (!task.wasRefusedForSize) return "";
   const refusing = new Set<string>();
   for (const node of serverCubit.state.allServerNodesIndexedById.values()) {
     if (node.name === task.serverName) refusing.add(node.id);
@@ -49,8 +40,16 @@ export const CurrentTaskTile = memo(function CurrentTaskTile(props: {
     subscribe,
     () => cubit.state.taskCollectionIndexedById.get(listed.id) ?? listed,
   );
-  const waitsForServer = useSyncExternalStore(subscribeToServers, noActiveServer);
-  const next = useSyncExternalStore(subscribeToServers, () => nextServerText(task));
+  const { serverCubit } = useControllers();
+  const subscribeToServers = useCallback(
+    (onChange: () => void) => serverCubit.subscribe(onChange),
+    [serverCubit],
+  );
+  const waitsForServer = useSyncExternalStore(
+    subscribeToServers,
+    () => !serverCubit.hasActiveServer,
+  );
+  const next = useSyncExternalStore(subscribeToServers, () => nextServerText(serverCubit, task));
   const [nextId, nextName] = next.split("\n");
   return (
     <DismissibleUploadTaskListTile

@@ -21,7 +21,6 @@ import {
 } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import type { Cubit } from "../core/cubit";
-import { serviceRegistry } from "../core/service_registry";
 import { NoFileWasChosenException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
 import { LocalFileSource } from "../models/local_file_source";
@@ -35,10 +34,8 @@ import {
 } from "../models/upload_history";
 import type { UploadTask } from "../models/upload_task";
 import type { AppLifecycleState } from "../platform/app_lifecycle";
-import { SendIntentReceiverCubit } from "../state/send_intent_receiver_cubit/send_intent_receiver_cubit";
-import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { useControllers } from "../state/app_controllers";
 import { UiFeedback } from "../state/ui_feedback_cubit/ui_feedback";
-import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
 import { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { useCubitState } from "../state/use_cubit_state";
@@ -53,6 +50,7 @@ import { SavingBanner } from "../widgets/saving_banner";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
+import { filterTasks, type TaskFilter } from "../widgets/task_filter";
 import { useShowToast } from "../widgets/toast_area";
 import { confirmUploadAgain } from "../widgets/upload_again_dialog";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
@@ -64,7 +62,6 @@ import { importSummaryText } from "./import_summary_text";
 import { type RevealTarget, useNewUploadsSeen } from "./new_uploads_seen";
 import { serversPageRoute } from "./servers_page_route";
 import { settingsPageRoute } from "./settings_page_route";
-import { filterTasks, type TaskFilter } from "./task_filter";
 import { uploadTaskDetailsRoute } from "./upload_task_details_route";
 import { useUndoableRemoval } from "./use_undoable_removal";
 import "./home_page.css";
@@ -111,19 +108,18 @@ const listRebuild = {
  * controller has restored the whole list (see `HomeUploadList`).
  */
 export function HomePage(): ReactNode {
+  const {
+    newUploadTaskCubit,
+    sendIntentReceiverCubit: intentReceiverCubit,
+    uiFeedbackCubit,
+    serverCubit,
+  } = useControllers();
   const [uploadList] = useState(
-    () =>
-      new HomeUploadList(
-        () => serviceRegistry.get(UploadTaskCubit),
-        UploadTaskCubit.storedPreview(),
-      ),
+    () => new HomeUploadList(newUploadTaskCubit, UploadTaskCubit.storedPreview()),
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
   useUploadOutcomeNotices(listed);
   useAskBeforeLeavingWhileUploading(listed);
-  const [intentReceiverCubit] = useState(() => serviceRegistry.get(SendIntentReceiverCubit));
-  const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
-  const serverCubit = serviceRegistry.get(ServerCubit);
   const showToast = useShowToast();
   const { push, pop } = useNavigatorAlias();
   const transfers = usePageFileTransfers();
@@ -141,7 +137,7 @@ export function HomePage(): ReactNode {
   );
 
   useLifecycleWatcherState((state) => {
-    if (state === "resumed") void serviceRegistry.get(ServerCubit).checkServerStatus();
+    if (state === "resumed") void serverCubit.checkServerStatus();
   });
 
   const handleQueueing = useCallback(

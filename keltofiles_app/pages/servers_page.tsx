@@ -3,10 +3,8 @@ import { defineCustomElement as defineRefresherContent } from "@ionic/core/compo
 import { add, documentAttachOutline, refresh, shareOutline } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
-import { serviceRegistry } from "../core/service_registry";
-import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { useControllers } from "../state/app_controllers";
 import type { ServerNode } from "../state/server_cubit/server_state";
-import { SxcuImporter } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { addServerDialogRoute, ServerRowActions } from "../widgets/add_server_dialog";
 import { CircularProgressIndicator } from "../widgets/circular_progress_indicator";
@@ -29,7 +27,8 @@ defineRefresherContent();
  * import, and a server of the user's can be exported as one.
  */
 export function ServersPage(): ReactNode {
-  const serverCubit = serviceRegistry.get(ServerCubit);
+  const controllers = useControllers();
+  const { serverCubit } = controllers;
   const state = useCubitState(serverCubit);
   const { push } = useNavigatorAlias();
   const sxcuFiles = useSxcuFilePlatform();
@@ -37,7 +36,7 @@ export function ServersPage(): ReactNode {
   useEffect(
     () =>
       sxcuFiles.subscribeTransfers((transfer) => {
-        const importer = serviceRegistry.get(SxcuImporter);
+        const importer = controllers.sxcuImporter;
         void (async () => {
           const read =
             transfer.kind === "file"
@@ -46,13 +45,13 @@ export function ServersPage(): ReactNode {
           await offerSxcuImport({ push }, importer, read);
         })();
       }),
-    [sxcuFiles, push],
+    [sxcuFiles, push, controllers],
   );
 
   const importPickedFile = async () => {
     const file = await sxcuFiles.pickFile();
     if (file === undefined) return;
-    const importer = serviceRegistry.get(SxcuImporter);
+    const importer = controllers.sxcuImporter;
     await offerSxcuImport({ push }, importer, await importer.fromFile(file));
   };
   return (

@@ -1,9 +1,8 @@
 import { openOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useId, useState } from "react";
-import { serviceRegistry } from "../core/service_registry";
 import { formatBytes } from "../extensions/num";
+import { useControllers } from "../state/app_controllers";
 import { ThemeSetting } from "../state/settings_cubit/settings";
-import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppInfo } from "../widgets/app_info";
 import { Icon } from "../widgets/icon";
@@ -24,7 +23,7 @@ const themeChoices: readonly (readonly [ThemeSetting, string])[] = [
  * upload, the theme; the space the app takes, which it can free; and about the app.
  */
 export function SettingsPage(props: { readonly freeSpace: () => Promise<void> }): ReactNode {
-  const cubit = serviceRegistry.get(SettingsCubit);
+  const cubit = useControllers().settingsCubit;
   const settings = useCubitState(cubit);
   const showToast = useShowToast();
   const { notifications } = useUploadNotices();

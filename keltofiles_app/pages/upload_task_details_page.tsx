@@ -9,12 +9,11 @@ import {
 } from "ionicons/icons";
 import { Fragment, lazy, type ReactNode, Suspense, useEffect, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
-import { serviceRegistry } from "../core/service_registry";
 import { windowCoordinator } from "../core/window_coordinator";
 import { formatBytes } from "../extensions/num";
 import type { UploadTask } from "../models/upload_task";
-import { ServerCubit } from "../state/server_cubit/server_cubit";
-import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
+import { useControllers } from "../state/app_controllers";
+import { cancelledReason } from "../state/upload_task_cubit/upload_failures";
 import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "../widgets/icon";
 import { KeltoLocalFileThumbnail } from "../widgets/kelto_local_file_thumbnail";
@@ -305,7 +304,7 @@ function ProbablyReceived(props: {
  * stand-in for whichever server answers first.
  */
 function useRetryServers(): readonly { readonly id: string; readonly name: string }[] {
-  const servers = useCubitState(serviceRegistry.get(ServerCubit));
+  const servers = useCubitState(useControllers().serverCubit);
   const online = [...servers.allServerNodesIndexedById.values()].filter(
     (node) => node.status?.isOnline,
   );
@@ -326,7 +325,7 @@ function retryText(task: UploadTask, server: string, choices: number): ReactNode
 
 /** The web address of the listed server of that name, if there is one. */
 function useServerPage(serverName: string | undefined): string | undefined {
-  const servers = useCubitState(serviceRegistry.get(ServerCubit));
+  const servers = useCubitState(useControllers().serverCubit);
   for (const node of servers.allServerNodesIndexedById.values()) {
     if (node.name === serverName) return node.url;
   }

@@ -1,6 +1,7 @@
 import { useCallback } from "react";
 import type { UploadTask } from "../models/upload_task";
-import { type UploadTaskCubit, undoWindowMs } from "../state/upload_task_cubit/upload_task_cubit";
+import { undoWindowMs } from "../state/upload_task_cubit/pending_removals";
+import type { UploadTaskCubit } from "../state/upload_task_cubit/upload_task_cubit";
 import type { ShowToast } from "../widgets/toast_area";
 
 /**

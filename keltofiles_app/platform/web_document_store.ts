@@ -11,7 +11,7 @@ import type {
   PageHeldFileStore,
   PickedFileStore,
   UnreferencedFileStore,
-} from "./document_store_contracts";
+} from "../models/document_store_contracts";
 
 const filesStore = "files";
 /**

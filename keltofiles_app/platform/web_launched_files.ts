@@ -1,4 +1,4 @@
-import type { DocumentFacility } from "./document_store_contracts";
+import type { DocumentFacility } from "../models/document_store_contracts";
 import { readShare, takeShare } from "./share_inbox";
 import { sxcuShareParameter } from "./sxcu_share";
 

@@ -1,6 +1,6 @@
 import { Clipboard } from "@capacitor/clipboard";
 import { Share } from "@capacitor/share";
-import type { DocumentFacility } from "./document_store_contracts";
+import type { DocumentFacility } from "../models/document_store_contracts";
 
 /** What a task's row does with its link and with its local file. */
 export interface LinkActions {

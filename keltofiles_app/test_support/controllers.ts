@@ -1,9 +1,15 @@
-import type { ServiceRegistry } from "../core/service_registry";
+import type { FileDeletionRepository } from "../repositories/file_deletion_repository/file_deletion_repository";
+import { FileDeletionRepositoryImpl } from "../repositories/file_deletion_repository/file_deletion_repository_impl";
 import type { HttpRepository } from "../repositories/http_repository/http_repository";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { ServerNode, ServerState, ServerStatus } from "../state/server_cubit/server_state";
 import { UiFeedbackCubit } from "../state/ui_feedback_cubit/ui_feedback_cubit";
-import { FakeHttpRepository } from "./fake_repositories";
+import type { UploadTaskCubitDependencies } from "../state/upload_task_cubit/upload_task_cubit";
+import {
+  FakeHttpRepository,
+  FakeInternetConnectionRepository,
+  FakeLocalFileRepository,
+} from "./fake_repositories";
 import { storedEntry } from "./persisted_store";
 
 /** The id of the test's own upload server: no built-in id, so uploads use `CustomKeltoFiles`. */
@@ -34,18 +40,35 @@ export function storedCatalogue(...nodes: ServerNode[]): [string, string] {
   );
 }
 
+/** The controllers and the repository that the run of an upload works with. */
+export interface RunControllers {
+  readonly serverCubit: ServerCubit;
+  readonly uiFeedbackCubit: UiFeedbackCubit;
+  readonly fileDeletionRepository: FileDeletionRepository;
+}
+
 /**
- * Registers the two controllers that an upload run asks the registry for: a `ServerCubit`
- * over `http` that hears of no connectivity change, and a `UiFeedbackCubit`. The persisted
- * store must have been installed.
+ * What an upload run works with: a `ServerCubit` over `http` that hears of no connectivity
+ * change, a `UiFeedbackCubit`, and deletions over `http`. The persisted store must have been
+ * installed.
  */
-export function registerRunControllers(
-  registry: ServiceRegistry,
-  http: HttpRepository = new FakeHttpRepository(),
-): { readonly serverCubit: ServerCubit; readonly uiFeedbackCubit: UiFeedbackCubit } {
-  const serverCubit = new ServerCubit(http, () => {});
-  const uiFeedbackCubit = new UiFeedbackCubit();
-  registry.registerSingleton(ServerCubit, serverCubit);
-  registry.registerSingleton(UiFeedbackCubit, uiFeedbackCubit);
-  return { serverCubit, uiFeedbackCubit };
+export function runControllers(http: HttpRepository = new FakeHttpRepository()): RunControllers {
+  return {
+    serverCubit: new ServerCubit(http, () => {}),
+    uiFeedbackCubit: new UiFeedbackCubit(),
+    fileDeletionRepository: new FileDeletionRepositoryImpl(http),
+  };
+}
+
+/** What an upload list works with: `run`, fake pickers and no stored files, unless `given`. */
+export function uploadTaskDependencies(
+  run: RunControllers,
+  given: Partial<UploadTaskCubitDependencies> = {},
+): UploadTaskCubitDependencies {
+  return {
+    localFileRepository: new FakeLocalFileRepository(),
+    internetConnectionRepository: new FakeInternetConnectionRepository(),
+    ...run,
+    ...given,
+  };
 }

@@ -1,7 +1,7 @@
+import type { HeldFile } from "../models/document_store_contracts";
 import { InitialIntent, InitialIntentAction } from "../models/initial_intent";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import type { LocalFileSource } from "../models/local_file_source";
-import type { HeldFile } from "../platform/document_store_contracts";
 import { HttpRepository } from "../repositories/http_repository/http_repository";
 import type { Response } from "../repositories/http_repository/models/response";
 import { InitialIntentRepository } from "../repositories/initial_intent_repository/initial_intent_repository";

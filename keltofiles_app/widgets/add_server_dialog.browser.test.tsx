@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { MemoryKeyValueStore } from "../core/memory_key_value_store";
-import { serviceRegistry } from "../core/service_registry";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { builtInServerNodes, ServerNode } from "../state/server_cubit/server_state";
 import { useCubitState } from "../state/use_cubit_state";
@@ -24,21 +23,19 @@ let unmount: (() => void) | undefined;
 
 beforeEach(async () => {
   await installStore(new MemoryKeyValueStore([storedCatalogue(goFile, mine)]));
-  serviceRegistry.reset();
   serverCubit = new ServerCubit(new FakeHttpRepository(), () => {});
-  serviceRegistry.registerSingleton(ServerCubit, serverCubit);
 });
 afterEach(() => {
   unmount?.();
   unmount = undefined;
-  serviceRegistry.reset();
+  serverCubit.close();
 });
 
 const names = () => [...serverCubit.state.allServerNodesIndexedById.values()].map((n) => n.name);
 
 describe("AddServerDialog", () => {
   function open(): Promise<unknown> {
-    const frame = renderInFrame(<div />);
+    const frame = renderInFrame(<div />, { controllers: { serverCubit } });
     unmount = frame.unmount;
     return frame.navigator.push(addServerDialogRoute());
   }
@@ -99,7 +96,7 @@ function Rows() {
 
 describe("ServerRowActions", () => {
   it("moves a row with the focus kept on it, and removes only custom servers", async () => {
-    unmount = renderInFrame(<Rows />).unmount;
+    unmount = renderInFrame(<Rows />, { controllers: { serverCubit } }).unmount;
     await expect.element(page.getByRole("button", { name: "Move GoFile up" })).toBeDisabled();
     await expect.element(page.getByRole("button", { name: "Move Mine down" })).toBeDisabled();
     await expect

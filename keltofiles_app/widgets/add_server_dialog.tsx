@@ -9,11 +9,10 @@ import {
   useState,
 } from "react";
 import { type Route, useNavigatorAlias } from "shared_tools";
-import { serviceRegistry } from "../core/service_registry";
 import { InvalidServerException, type ServerField } from "../errors/base_exception";
-import { isBuiltInServerId, ServerCubit } from "../state/server_cubit/server_cubit";
+import { useControllers } from "../state/app_controllers";
+import { isBuiltInServerId } from "../state/server_cubit/server_cubit";
 import type { ServerNode } from "../state/server_cubit/server_state";
-import { SxcuImporter } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { DialogFrame } from "./dialog_frame";
 import { Icon } from "./icon";
@@ -34,6 +33,7 @@ type FieldValues = Record<ServerField, string>;
  */
 export function AddServerDialog(props: { readonly onClose: () => void }): ReactNode {
   const { navigator } = useNavigatorAlias();
+  const controllers = useControllers();
   const [values, setValues] = useState<FieldValues>({ name: "", uploadUrl: "", url: "" });
   const [refusal, setRefusal] = useState<InvalidServerException | undefined>(undefined);
   const inputs = useRef<Partial<Record<ServerField, HTMLInputElement | null>>>({});
@@ -47,7 +47,7 @@ export function AddServerDialog(props: { readonly onClose: () => void }): ReactN
   const fetchSxcu = async () => {
     if (added.current || isFetching) return;
     setIsFetching(true);
-    const importer = serviceRegistry.get(SxcuImporter);
+    const importer = controllers.sxcuImporter;
     const read = await importer.fromUrl(sxcuUrl);
     setIsFetching(false);
     if (read.kind === "refused") {
@@ -64,7 +64,7 @@ export function AddServerDialog(props: { readonly onClose: () => void }): ReactN
     event.preventDefault();
     if (added.current) return;
     try {
-      serviceRegistry.get(ServerCubit).addCustomServer(values);
+      controllers.serverCubit.addCustomServer(values);
     } catch (error) {
       if (!(error instanceof InvalidServerException)) throw error;
       setRefusal(error);
@@ -213,7 +213,7 @@ function TextField(props: {
  */
 export function ServerRowActions(props: { readonly node: ServerNode }): ReactNode {
   const { node } = props;
-  const serverCubit = serviceRegistry.get(ServerCubit);
+  const { serverCubit } = useControllers();
   const ids = [...useCubitState(serverCubit).allServerNodesIndexedById.keys()];
   const index = ids.indexOf(node.id);
   const count = ids.length;

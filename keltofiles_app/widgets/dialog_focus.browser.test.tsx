@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type Locator, page, userEvent } from "vitest/browser";
 import { MemoryKeyValueStore } from "../core/memory_key_value_store";
-import { serviceRegistry } from "../core/service_registry";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
 import { FakeHttpRepository } from "../test_support/fake_repositories";
@@ -12,19 +11,16 @@ import { renderInFrame } from "./testing/test_frame";
 import { uploadFilesDialogRoute } from "./upload_files_dialog_route";
 
 let unmount: (() => void) | undefined;
+let serverCubit: ServerCubit;
 
 beforeEach(async () => {
   await installStore(new MemoryKeyValueStore());
-  serviceRegistry.reset();
-  serviceRegistry.registerSingleton(
-    ServerCubit,
-    new ServerCubit(new FakeHttpRepository(), () => {}),
-  );
+  serverCubit = new ServerCubit(new FakeHttpRepository(), () => {});
 });
 afterEach(() => {
   unmount?.();
   unmount = undefined;
-  serviceRegistry.reset();
+  serverCubit.close();
 });
 
 /** Whether `locator`'s element has the focus; an Ionic button has it through its host. */
@@ -58,6 +54,7 @@ describe("a dialog opened from a button", () => {
         <button type="button" onClick={() => void frame.navigator.push(route())}>
           Open
         </button>,
+        { controllers: { serverCubit } },
       );
       unmount = frame.unmount;
       const opener = page.getByRole("button", { name: "Open" });
@@ -74,7 +71,7 @@ describe("a dialog opened from a button", () => {
   );
 
   it("lets the sheet's drag handle out of the tab order", async () => {
-    const frame = renderInFrame(<div />);
+    const frame = renderInFrame(<div />, { controllers: { serverCubit } });
     unmount = frame.unmount;
     void frame.navigator.push(
       takePictureSheetRoute(

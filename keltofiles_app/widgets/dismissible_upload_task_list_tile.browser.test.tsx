@@ -6,9 +6,9 @@ import {
 } from "keltofiles";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import type { DocumentFacility } from "../models/document_store_contracts";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask, type UploadTaskFields } from "../models/upload_task";
-import type { DocumentFacility } from "../platform/document_store_contracts";
 import type { LinkActions } from "../platform/web_link_actions";
 import { DismissibleUploadTaskListTile } from "./dismissible_upload_task_list_tile";
 import { noDocuments, renderInFrame } from "./testing/test_frame";

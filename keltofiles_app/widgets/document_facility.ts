@@ -1,6 +1,6 @@
 import { StateError } from "keltofiles";
 import { createContext, useContext } from "react";
-import type { DocumentFacility } from "../platform/document_store_contracts";
+import type { DocumentFacility } from "../models/document_store_contracts";
 
 /** The document store as the screens use it: `WebDocumentStore` in the app frame. */
 export const DocumentFacilityContext = createContext<DocumentFacility | undefined>(undefined);

@@ -5,8 +5,8 @@ import {
   searchOutline,
 } from "ionicons/icons";
 import type { ReactNode, RefObject } from "react";
-import { type TaskFilter, taskFilters } from "../pages/task_filter";
 import { Icon } from "./icon";
+import { type TaskFilter, taskFilters } from "./task_filter";
 import "./history_bar.css";
 
 /**

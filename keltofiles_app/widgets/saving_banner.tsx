@@ -1,7 +1,7 @@
 import { alertCircleOutline } from "ionicons/icons";
 import type { ReactNode } from "react";
-import { serviceRegistry } from "../core/service_registry";
-import { SavingCubit, SavingState } from "../state/saving_cubit/saving_cubit";
+import { useControllers } from "../state/app_controllers";
+import { SavingState } from "../state/saving_cubit/saving_cubit";
 import { useCubitState } from "../state/use_cubit_state";
 import { Icon } from "./icon";
 import "./saving_banner.css";
@@ -19,7 +19,7 @@ const texts: Readonly<Record<Exclude<SavingState, "saved">, readonly [string, st
 
 /** Says, for as long as it lasts, that the upload list cannot be kept on the device. */
 export function SavingBanner(): ReactNode {
-  const saving = useCubitState(serviceRegistry.get(SavingCubit));
+  const saving = useCubitState(useControllers().savingCubit);
   if (saving === SavingState.saved) return null;
   const [title, detail] = texts[saving];
   return (

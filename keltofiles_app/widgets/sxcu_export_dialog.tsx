@@ -1,12 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { type Route, useNavigatorAlias } from "shared_tools";
-import { serviceRegistry } from "../core/service_registry";
-import { ServerCubit } from "../state/server_cubit/server_cubit";
-import {
-  descriptionOfServer,
-  SxcuImporter,
-  sxcuFileNameOf,
-} from "../state/sxcu_importer/sxcu_importer";
+import { useControllers } from "../state/app_controllers";
+import { descriptionOfServer, sxcuFileNameOf } from "../state/sxcu_importer/sxcu_importer";
 import { useCubitState } from "../state/use_cubit_state";
 import { DialogFrame } from "./dialog_frame";
 import { shownName } from "./shown_text";
@@ -22,10 +17,10 @@ export const sxcuExportDialogTitle = "Export a server";
  */
 export function SxcuExportDialog(): ReactNode {
   const { pop } = useNavigatorAlias();
-  const importer = serviceRegistry.get(SxcuImporter);
+  const { sxcuImporter: importer, serverCubit } = useControllers();
   const platform = useSxcuFilePlatform();
   // Read again at every change of the catalogue, so that a removed server cannot be chosen.
-  useCubitState(serviceRegistry.get(ServerCubit));
+  useCubitState(serverCubit);
   const servers = importer.exportableServers;
   const [chosenId, setChosenId] = useState(servers[0]?.id);
   const [includeSecrets, setIncludeSecrets] = useState(false);

@@ -1,11 +1,10 @@
 import { StateError } from "keltofiles";
 import { createContext, useContext, useEffect } from "react";
 import type { Cubit } from "../core/cubit";
-import { serviceRegistry } from "../core/service_registry";
 import { windowCoordinator } from "../core/window_coordinator";
 import type { SystemNotifications } from "../platform/system_notifications";
 import type { WindowPresence } from "../platform/window_presence";
-import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
+import { useControllers } from "../state/app_controllers";
 import { type UploadOutcome, uploadOutcomes } from "../state/upload_task_cubit/upload_outcomes";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
 import { useLinkActions } from "./link_actions";
@@ -41,6 +40,7 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
   const links = useLinkActions();
   const showToast = useShowToast();
   const { notifications, presence } = useUploadNotices();
+  const { settingsCubit } = useControllers();
 
   useEffect(() => {
     let previous = cubit.state;
@@ -51,7 +51,7 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
         ? []
         : uploadOutcomes(previous.taskCollectionIndexedById, state.taskCollectionIndexedById);
       previous = state;
-      const settings = serviceRegistry.get(SettingsCubit).state;
+      const settings = settingsCubit.state;
       for (const outcome of outcomes) {
         if (outcome.kind === "finished" && settings.copyOnFinish && presence.isInFront()) {
           void links.copy(outcome.link).then(
@@ -66,7 +66,7 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
         }
       }
     });
-  }, [cubit, links, showToast, notifications, presence]);
+  }, [cubit, links, showToast, notifications, presence, settingsCubit]);
 }
 
 /** A notice's body is plain text: each text of the user's or a host's in it is isolated. */

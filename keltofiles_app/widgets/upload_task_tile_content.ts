@@ -1,5 +1,5 @@
 import type { UploadTask } from "../models/upload_task";
-import { cancelledReason } from "../state/upload_task_cubit/upload_task_cubit";
+import { cancelledReason } from "../state/upload_task_cubit/upload_failures";
 import { shownName, visibleControls } from "./shown_text";
 import { readableLink } from "./upload_task_details_text";
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { PlatformNotSupportedException } from "../../errors/base_exception";
-import { KeltoLocalFile } from "../../models/kelto_local_file";
-import type { LocalFileSource } from "../../models/local_file_source";
 import type {
   DocumentToKeep,
   KeptFile,
   PickedFileStore,
-} from "../../platform/document_store_contracts";
+} from "../../models/document_store_contracts";
+import { KeltoLocalFile } from "../../models/kelto_local_file";
+import type { LocalFileSource } from "../../models/local_file_source";
 import { fileInputs, openedInput } from "../../platform/testing/file_inputs";
 import { WebFilePicker } from "../../platform/web_file_picker";
 import { LocalFileRepositoryImpl } from "./pick_local_file_repository_impl";

@@ -1,6 +1,6 @@
 import { PlatformNotSupportedException } from "../../errors/base_exception";
+import type { KeptFile, PickedFileStore } from "../../models/document_store_contracts";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
-import type { KeptFile, PickedFileStore } from "../../platform/document_store_contracts";
 import type { FilePicker, FilePickRequest } from "../../platform/web_file_picker";
 import { LocalFileRepository } from "./pick_local_file_repository";
 

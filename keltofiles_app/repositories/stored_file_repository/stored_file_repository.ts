@@ -1,4 +1,4 @@
-import type { HeldFile } from "../../platform/document_store_contracts";
+import type { HeldFile } from "../../models/document_store_contracts";
 
 /** The files that the app keeps in its own storage for uploads and shares not yet taken. */
 export abstract class StoredFileRepository {

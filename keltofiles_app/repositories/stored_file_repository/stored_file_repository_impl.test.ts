@@ -3,7 +3,7 @@ import type {
   HeldFile,
   PageHeldFileStore,
   UnreferencedFileStore,
-} from "../../platform/document_store_contracts";
+} from "../../models/document_store_contracts";
 import { StoredFileRepositoryImpl } from "./stored_file_repository_impl";
 
 class RecordingStore implements UnreferencedFileStore, PageHeldFileStore {

@@ -2,7 +2,7 @@ import type {
   HeldFile,
   PageHeldFileStore,
   UnreferencedFileStore,
-} from "../../platform/document_store_contracts";
+} from "../../models/document_store_contracts";
 import { pendingShareUris } from "../../platform/share_inbox";
 import { StoredFileRepository } from "./stored_file_repository";
 

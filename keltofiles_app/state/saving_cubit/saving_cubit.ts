@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader } from "keltofiles";
-import { HydratedCubit } from "../../core/hydrated_cubit";
+import { HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
 import { type PersistedStore, persistedStore, WriteFailure } from "../../core/persisted_store";
 
 /** Whether what the app keeps reaches the device's storage. */
@@ -15,6 +15,16 @@ export type SavingState = (typeof SavingState)[keyof typeof SavingState];
 
 const savingStates: ReadonlySet<string> = new Set(Object.values(SavingState));
 
+// Never stored: only the other windows read it, from `sharedJson`.
+const codec: StateCodec<SavingState> = {
+  toJson: () => undefined,
+  fromJson: (json) => {
+    const r = JsonReader.of(json);
+    const state = r.requiredString("saving");
+    return savingStates.has(state) ? (state as SavingState) : SavingState.failing;
+  },
+};
+
 /**
  * Tells whether the persisted store's writes go through, from the window that owns the app
  * (the only one that writes) to every window. It is never stored itself: it tells of the store.
@@ -24,7 +34,7 @@ export class SavingCubit extends HydratedCubit<SavingState> {
   readonly #unsubscribe: () => void;
 
   constructor() {
-    super(SavingState.saved, "SavingCubit", { shared: true });
+    super(SavingState.saved, "SavingCubit", codec, { shared: true });
     this.#store = persistedStore();
     this.#unsubscribe = this.#store.subscribeWriteFailure(() => this.#follow());
     this.#follow();
@@ -37,16 +47,6 @@ export class SavingCubit extends HydratedCubit<SavingState> {
 
   protected override onTakeOver(): void {
     this.#follow();
-  }
-
-  override toJson(): undefined {
-    return undefined;
-  }
-
-  override fromJson(json: JsonObject): SavingState {
-    const r = JsonReader.of(json);
-    const state = r.requiredString("saving");
-    return savingStates.has(state) ? (state as SavingState) : SavingState.failing;
   }
 
   protected override sharedJson(state: SavingState): JsonObject {

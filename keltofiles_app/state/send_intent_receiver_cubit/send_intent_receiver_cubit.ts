@@ -1,10 +1,15 @@
-import { type JsonObject, textOf } from "keltofiles";
-import { HydratedCubit } from "../../core/hydrated_cubit";
+import { textOf } from "keltofiles";
+import { HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
 import { InitialIntentAction } from "../../models/initial_intent";
 import { receivedFilesVersions } from "../../models/migrations/received_files_versions";
 import type { InitialIntentRepository } from "../../repositories/initial_intent_repository/initial_intent_repository";
 import { readAll } from "../read_all";
 import { SendIntentReceiverState } from "./send_intent_receiver_state";
+
+const codec: StateCodec<SendIntentReceiverState> = {
+  toJson: (state) => receivedFilesVersions.write(state.toJson()),
+  fromJson: (json) => SendIntentReceiverState.fromJson(receivedFilesVersions.read(json)),
+};
 
 /**
  * Holds the files another app shared to this one at the current launch. Every read of the
@@ -12,19 +17,19 @@ import { SendIntentReceiverState } from "./send_intent_receiver_state";
  * launch keeps offering them, across reloads, until they are cleared as handled.
  */
 export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverState> {
-  private readonly _initialIntentRepository: InitialIntentRepository;
+  readonly #initialIntentRepository: InitialIntentRepository;
 
   constructor(
     initialIntentRepository: InitialIntentRepository,
     initialState = new SendIntentReceiverState(),
   ) {
-    super(initialState, "SendIntentReceiverCubit");
-    this._initialIntentRepository = initialIntentRepository;
+    super(initialState, "SendIntentReceiverCubit", codec);
+    this.#initialIntentRepository = initialIntentRepository;
   }
 
   /** Reads the launch intent's files into the state; never fails. */
   async getInitialIntent(): Promise<void> {
-    await this._initReceiveIntent();
+    await this.#initReceiveIntent();
   }
 
   /**
@@ -33,24 +38,16 @@ export class SendIntentReceiverCubit extends HydratedCubit<SendIntentReceiverSta
    */
   async clearReceivedFiles(): Promise<void> {
     try {
-      await this._initialIntentRepository.clearInitialIntent();
+      await this.#initialIntentRepository.clearInitialIntent();
     } catch (error) {
       console.error(`Failed to clear initial intent ${textOf(error)} `);
     }
     this.#publish(this.state.copyWith({ receivedFiles: [] }));
   }
 
-  override toJson(state: SendIntentReceiverState): JsonObject {
-    return receivedFilesVersions.write(state.toJson());
-  }
-
-  override fromJson(json: JsonObject): SendIntentReceiverState {
-    return SendIntentReceiverState.fromJson(receivedFilesVersions.read(json));
-  }
-
-  private async _initReceiveIntent(): Promise<void> {
+  async #initReceiveIntent(): Promise<void> {
     try {
-      const intent = await this._initialIntentRepository.getInitialIntent();
+      const intent = await this.#initialIntentRepository.getInitialIntent();
       if (intent.action !== InitialIntentAction.send) return;
       const receivedFiles = await readAll(intent.parseUrisAsLocalFiles());
       this.#publish(this.state.copyWith({ receivedFiles }));

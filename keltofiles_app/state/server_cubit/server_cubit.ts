@@ -14,7 +14,7 @@ import {
   keltoFilesUploader,
   StateError,
 } from "keltofiles";
-import { HydratedCubit } from "../../core/hydrated_cubit";
+import { HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
 import { BuiltInServerRemovalException, InvalidServerException } from "../../errors/base_exception";
 import { serverCatalogueVersions } from "../../models/migrations/server_catalogue_versions";
 import type { HttpRepository } from "../../repositories/http_repository/http_repository";
@@ -83,6 +83,22 @@ export interface AppVisibility {
   readonly onVisible: (listener: () => void) => unknown;
 }
 
+const codec: StateCodec<ServerState> = {
+  /** The catalogue with no server marked as being checked: a check dies with the app. */
+  toJson: (state) => serverCatalogueVersions.write(notLoading(state).toJson()),
+  fromJson: (json) => notLoading(ServerState.fromJson(serverCatalogueVersions.read(json))),
+};
+
+/** What the other windows hand to the catalogue of the window that owns the app. */
+export type ServerCubitOperations = {
+  checkServerStatus(): Promise<void>;
+  checkServerNow(id: string): void;
+  loadAllServers(): Promise<void>;
+  addServer(node: JsonObject): void;
+  removeServer(id: string): void;
+  moveServer(id: string, direction: -1 | 1): void;
+};
+
 /** The recheck planned for one offline server. */
 interface PlannedRecheck {
   readonly timer: ReturnType<typeof setTimeout> | undefined;
@@ -97,9 +113,9 @@ interface PlannedRecheck {
  * Only the window that owns the app checks servers and changes the catalogue; every other window
  * shows the owner's catalogue, statuses included, and hands its operations to the owner.
  */
-export class ServerCubit extends HydratedCubit<ServerState> {
-  private readonly _httpRepository: HttpRepository;
-  private _isVerifyingServersAvailability = false;
+export class ServerCubit extends HydratedCubit<ServerState, ServerCubitOperations> {
+  readonly #httpRepository: HttpRepository;
+  #isVerifyingServersAvailability = false;
   readonly #visibility: AppVisibility | undefined;
   readonly #rechecks = new Map<string, PlannedRecheck>();
   // Servers that an upload found unanswering, until their check ends: uploads wait for it.
@@ -115,8 +131,8 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     subscribeToConnectivityChanges: ConnectivityChangeSubscription,
     visibility?: AppVisibility,
   ) {
-    super(new ServerState(), "ServerCubit", { shared: true });
-    this._httpRepository = httpRepository;
+    super(new ServerState(), "ServerCubit", codec, { shared: true });
+    this.#httpRepository = httpRepository;
     this.#visibility = visibility;
     // Never cancelled: the controller lives as long as the app. The owner hears the same events.
     subscribeToConnectivityChanges(() => {
@@ -124,11 +140,11 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     });
     visibility?.onVisible(() => this.#recheckDue());
     this.handleInOwner("checkServerStatus", () => this.checkServerStatus());
-    this.handleInOwner("checkServerNow", ([id]) => this.checkServerNow(String(id)));
+    this.handleInOwner("checkServerNow", (id) => this.checkServerNow(String(id)));
     this.handleInOwner("loadAllServers", () => this.loadAllServers());
-    this.handleInOwner("addServer", ([node]) => this.#addServerInOwner(ServerNode.fromJson(node)));
-    this.handleInOwner("removeServer", ([id]) => this.removeServer(String(id)));
-    this.handleInOwner("moveServer", ([id, direction]) =>
+    this.handleInOwner("addServer", (node) => this.#addServerInOwner(ServerNode.fromJson(node)));
+    this.handleInOwner("removeServer", (id) => this.removeServer(String(id)));
+    this.handleInOwner("moveServer", (id, direction) =>
       this.moveServer(String(id), direction === -1 ? -1 : 1),
     );
   }
@@ -172,7 +188,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       await this.callOwner("checkServerStatus");
       return;
     }
-    await this._verifyServersAvailability();
+    await this.#verifyServersAvailability();
     const ids = [...this.state.allServerNodesIndexedById.keys()];
     await Promise.all(ids.map((id) => this.#checkServer(id)));
   }
@@ -237,7 +253,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
   removeServer(id: string): void {
     if (isBuiltInServerId(id)) throw BuiltInServerRemovalException.instance;
     if (!this.ownsState) {
-      void this.callOwner("removeServer", [id]).catch(logForwardingFailure);
+      void this.callOwner("removeServer", id).catch(logForwardingFailure);
       return;
     }
     if (!this.state.allServerNodesIndexedById.has(id)) return;
@@ -253,7 +269,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    */
   moveServer(id: string, direction: -1 | 1): void {
     if (!this.ownsState) {
-      void this.callOwner("moveServer", [id, direction]).catch(logForwardingFailure);
+      void this.callOwner("moveServer", id, direction).catch(logForwardingFailure);
       return;
     }
     const entries = [...this.state.allServerNodesIndexedById];
@@ -271,7 +287,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
    */
   checkServerNow(id: string): void {
     if (!this.ownsState) {
-      void this.callOwner("checkServerNow", [id]).catch(logForwardingFailure);
+      void this.callOwner("checkServerNow", id).catch(logForwardingFailure);
       return;
     }
     if (!this.state.allServerNodesIndexedById.has(id)) return;
@@ -350,15 +366,6 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     super.close();
   }
 
-  /** The catalogue with no server marked as being checked: a check dies with the app. */
-  override toJson(state: ServerState): JsonObject {
-    return serverCatalogueVersions.write(notLoading(state).toJson());
-  }
-
-  override fromJson(json: JsonObject): ServerState {
-    return notLoading(ServerState.fromJson(serverCatalogueVersions.read(json)));
-  }
-
   // The other windows show the checks going on, as this one does.
   protected override sharedJson(state: ServerState): JsonObject {
     return state.toJson();
@@ -378,7 +385,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
       uploadEngine: "default",
     });
     if (this.ownsState) this.#addServerInOwner(node);
-    else void this.callOwner("addServer", [node.toJson()]).catch(logForwardingFailure);
+    else void this.callOwner("addServer", node.toJson()).catch(logForwardingFailure);
     return node;
   }
 
@@ -395,17 +402,17 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     void this.#checkServer(node.id);
   }
 
-  private async _verifyServersAvailability(): Promise<void> {
-    if (this._isVerifyingServersAvailability) return;
+  async #verifyServersAvailability(): Promise<void> {
+    if (this.#isVerifyingServersAvailability) return;
     if (this.state.allServerNodesIndexedById.size > 0) return;
-    this._isVerifyingServersAvailability = true;
+    this.#isVerifyingServersAvailability = true;
     try {
       await tryManyTimes(loadAttempts, async () => {
         await this.loadAllServers();
         return this.state.allServerNodesIndexedById.size === 0;
       });
     } finally {
-      this._isVerifyingServersAvailability = false;
+      this.#isVerifyingServersAvailability = false;
     }
   }
 
@@ -419,7 +426,7 @@ export class ServerCubit extends HydratedCubit<ServerState> {
     let hidesAnswers = false;
     await tryManyTimes(checkAttempts, async () => {
       try {
-        const response = await this._httpRepository.get(node.url, checkTimeoutMs);
+        const response = await this.#httpRepository.get(node.url, checkTimeoutMs);
         isOnline = response.statusCode >= 200 && response.statusCode <= 299;
         hidesAnswers = response.isOpaque;
         return !isOnline;

@@ -1,5 +1,5 @@
 import type { UploadTask } from "../../models/upload_task";
-import { cancelledReason } from "./upload_task_cubit";
+import { cancelledReason } from "./upload_failures";
 
 /** How one upload ended, as the user hears of it. */
 export type UploadOutcome =

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
-import { serviceRegistry } from "../../core/service_registry";
 import { installWindowCoordinator, WindowCoordinator } from "../../core/window_coordinator";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import { installLocalFilePlatform } from "../../models/local_file_platform";
@@ -11,14 +10,12 @@ import { UploadTask } from "../../models/upload_task";
 import { Response } from "../../repositories/http_repository/models/response";
 import {
   customServerNode,
-  registerRunControllers,
+  type RunControllers,
+  runControllers,
   storedCatalogue,
+  uploadTaskDependencies,
 } from "../../test_support/controllers";
-import {
-  FakeHttpRepository,
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../../test_support/fake_repositories";
+import { FakeHttpRepository } from "../../test_support/fake_repositories";
 import {
   type KeltoUploadServer,
   startKeltoUploadServer,
@@ -28,7 +25,8 @@ import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platfo
 import { installStore } from "../../test_support/persisted_store";
 import { allFinished, until } from "../../test_support/upload_task_states";
 import type { ServerCubit } from "../server_cubit/server_cubit";
-import { cancelledReason, UploadTaskCubit } from "./upload_task_cubit";
+import { cancelledReason } from "./upload_failures";
+import { UploadTaskCubit } from "./upload_task_cubit";
 import { UploadTaskCubitState } from "./upload_task_state";
 
 // Known before the tests are collected: the table below is made at collection time.
@@ -36,6 +34,7 @@ const folder = join(tmpdir(), `upload-cancel-${process.pid}-${Date.now()}`);
 let server: KeltoUploadServer;
 let http: FakeHttpRepository;
 let serverCubit: ServerCubit;
+let run: RunControllers;
 const opened: UploadTaskCubit[] = [];
 
 beforeAll(async () => {
@@ -53,9 +52,9 @@ async function open(online: boolean) {
       storedCatalogue(customServerNode(server.uploadUrl, { isOnline: online })),
     ]),
   );
-  serviceRegistry.reset();
   http = new FakeHttpRepository();
-  ({ serverCubit } = registerRunControllers(serviceRegistry, http));
+  run = runControllers(http);
+  ({ serverCubit } = run);
 }
 
 beforeEach(async () => {
@@ -72,11 +71,7 @@ afterEach(async () => {
 });
 
 function newCubit(initialState?: UploadTaskCubitState): UploadTaskCubit {
-  const cubit = new UploadTaskCubit(
-    new FakeLocalFileRepository(),
-    new FakeInternetConnectionRepository(),
-    initialState,
-  );
+  const cubit = new UploadTaskCubit(uploadTaskDependencies(run), initialState);
   opened.push(cubit);
   return cubit;
 }

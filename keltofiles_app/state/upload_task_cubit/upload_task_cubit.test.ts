@@ -8,7 +8,6 @@ import { CustomUploader, type CustomUploaderFields, KeltoFileUploadResponse } fr
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
-import { serviceRegistry } from "../../core/service_registry";
 import { installWindowCoordinator, WindowCoordinator } from "../../core/window_coordinator";
 import {
   NoFileWasChosenException,
@@ -21,8 +20,10 @@ import { UploadTask, UploadTaskException } from "../../models/upload_task";
 import { Response } from "../../repositories/http_repository/models/response";
 import {
   customServerNode,
-  registerRunControllers,
+  type RunControllers,
+  runControllers,
   storedCatalogue,
+  uploadTaskDependencies,
 } from "../../test_support/controllers";
 import {
   FakeHttpRepository,
@@ -45,7 +46,7 @@ import { ServerNode, ServerStatus } from "../server_cubit/server_state";
 import { SettingsCubit } from "../settings_cubit/settings_cubit";
 import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
-import { UploadTaskCubit } from "./upload_task_cubit";
+import { UploadTaskCubit, type UploadTaskCubitDependencies } from "./upload_task_cubit";
 import { UploadTaskCubitState } from "./upload_task_state";
 
 const chunkSize = 65_536;
@@ -57,6 +58,9 @@ let store: PersistedStore;
 let http: FakeHttpRepository;
 let serverCubit: ServerCubit;
 let uiFeedbackCubit: UiFeedbackCubit;
+let run: RunControllers;
+// What the next `newCubit` also works with.
+let alsoGiven: Partial<UploadTaskCubitDependencies> = {};
 let picker: FakeLocalFileRepository;
 let network: FakeInternetConnectionRepository;
 const opened: UploadTaskCubit[] = [];
@@ -97,9 +101,10 @@ async function open(
   ));
   // An earlier catalogue's rechecks must not reach this store.
   (serverCubit as ServerCubit | undefined)?.close();
-  serviceRegistry.reset();
   http = new FakeHttpRepository();
-  ({ serverCubit, uiFeedbackCubit } = registerRunControllers(serviceRegistry, http));
+  run = runControllers(http);
+  ({ serverCubit, uiFeedbackCubit } = run);
+  alsoGiven = {};
 }
 
 beforeEach(async () => {
@@ -164,7 +169,15 @@ function describedNode(
 }
 
 function newCubit(initialState?: UploadTaskCubitState, stored?: FakeStoredFileRepository) {
-  const cubit = new UploadTaskCubit(picker, network, initialState, stored);
+  const cubit = new UploadTaskCubit(
+    uploadTaskDependencies(run, {
+      localFileRepository: picker,
+      internetConnectionRepository: network,
+      storedFileRepository: stored,
+      ...alsoGiven,
+    }),
+    initialState,
+  );
   opened.push(cubit);
   return cubit;
 }
@@ -991,7 +1004,7 @@ describe("creation and removal", () => {
         receivedFiles: [new KeltoLocalFile({ uri: "kelto-document:shared" })],
       }),
     );
-    serviceRegistry.registerSingleton(SendIntentReceiverCubit, receiver);
+    alsoGiven = { sendIntentReceiverCubit: receiver };
     const stored = new FakeStoredFileRepository();
     const a = task({
       id: "a",
@@ -1041,7 +1054,7 @@ describe("creation and removal", () => {
 
   it("keeps a finished task's file while the settings keep files after upload, and frees it when asked", async () => {
     const settings = new SettingsCubit();
-    serviceRegistry.registerSingleton(SettingsCubit, settings);
+    alsoGiven = { settingsCubit: settings };
     await settings.setKeepFilesAfterUpload(true);
     const stored = new FakeStoredFileRepository();
     const finished = task({

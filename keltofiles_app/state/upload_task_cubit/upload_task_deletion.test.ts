@@ -6,17 +6,11 @@ import {
 } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
-import { serviceRegistry } from "../../core/service_registry";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import { UploadTask } from "../../models/upload_task";
-import { FileDeletionRepository } from "../../repositories/file_deletion_repository/file_deletion_repository";
-import { FileDeletionRepositoryImpl } from "../../repositories/file_deletion_repository/file_deletion_repository_impl";
 import { Response } from "../../repositories/http_repository/models/response";
-import {
-  FakeHttpRepository,
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../../test_support/fake_repositories";
+import { runControllers, uploadTaskDependencies } from "../../test_support/controllers";
+import { FakeHttpRepository } from "../../test_support/fake_repositories";
 import { installStore } from "../../test_support/persisted_store";
 import { UploadTaskCubit } from "./upload_task_cubit";
 import { UploadTaskCubitState } from "./upload_task_state";
@@ -42,13 +36,10 @@ let cubit: UploadTaskCubit;
 
 beforeEach(async () => {
   await installStore(new MemoryKeyValueStore([]));
-  serviceRegistry.reset();
   http = new FakeHttpRepository();
-  serviceRegistry.registerSingleton(FileDeletionRepository, new FileDeletionRepositoryImpl(http));
   const tasks = [finished("with", deletionLink), finished("without", undefined)];
   cubit = new UploadTaskCubit(
-    new FakeLocalFileRepository(),
-    new FakeInternetConnectionRepository(),
+    uploadTaskDependencies(runControllers(http)),
     new UploadTaskCubitState(new Map(tasks.map((task) => [task.id, task]))),
   );
 });

@@ -1,24 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
-import { serviceRegistry } from "../../core/service_registry";
 import { installWindowCoordinator, WindowCoordinator } from "../../core/window_coordinator";
 import { readHistoryJson } from "../../models/upload_history";
-import { registerRunControllers } from "../../test_support/controllers";
 import {
-  FakeHttpRepository,
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../../test_support/fake_repositories";
+  type RunControllers,
+  runControllers,
+  uploadTaskDependencies,
+} from "../../test_support/controllers";
+import { FakeHttpRepository } from "../../test_support/fake_repositories";
 import { MemoryWindows, memoryOwnerLock } from "../../test_support/memory_windows";
 import { installStore } from "../../test_support/persisted_store";
 import { UploadTaskCubit } from "./upload_task_cubit";
 
 const opened: UploadTaskCubit[] = [];
+let run: RunControllers;
 
 beforeEach(async () => {
   await installStore(new MemoryKeyValueStore());
-  serviceRegistry.reset();
-  registerRunControllers(serviceRegistry, new FakeHttpRepository());
+  run = runControllers(new FakeHttpRepository());
 });
 afterEach(() => {
   for (const cubit of opened.splice(0)) cubit.close();
@@ -26,10 +25,7 @@ afterEach(() => {
 });
 
 function newCubit(): UploadTaskCubit {
-  const cubit = new UploadTaskCubit(
-    new FakeLocalFileRepository(),
-    new FakeInternetConnectionRepository(),
-  );
+  const cubit = new UploadTaskCubit(uploadTaskDependencies(run));
   opened.push(cubit);
   return cubit;
 }

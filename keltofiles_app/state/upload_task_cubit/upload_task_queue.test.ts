@@ -4,19 +4,16 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { MemoryKeyValueStore } from "../../core/memory_key_value_store";
 import type { PersistedStore } from "../../core/persisted_store";
-import { serviceRegistry } from "../../core/service_registry";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import { installLocalFilePlatform } from "../../models/local_file_platform";
 import type { UploadTask } from "../../models/upload_task";
 import {
   customServerNode,
-  registerRunControllers,
+  type RunControllers,
+  runControllers,
   storedCatalogue,
+  uploadTaskDependencies,
 } from "../../test_support/controllers";
-import {
-  FakeInternetConnectionRepository,
-  FakeLocalFileRepository,
-} from "../../test_support/fake_repositories";
 import {
   type KeltoUploadServer,
   startKeltoUploadServer,
@@ -37,6 +34,7 @@ describe("the upload queue, end to end", () => {
   let store: PersistedStore;
   let cubit: UploadTaskCubit;
   let serverCubit: ServerCubit;
+  let run: RunControllers;
   const heard: UploadTaskCubitState[] = [];
   const files: Record<string, KeltoLocalFile> = {};
 
@@ -56,12 +54,9 @@ describe("the upload queue, end to end", () => {
       storedCatalogue(first, first.copyWith({ id: "backup.test", name: "Backup" })),
     ]);
     ({ store } = await installStore(kv));
-    serviceRegistry.reset();
-    ({ serverCubit } = registerRunControllers(serviceRegistry));
-    cubit = new UploadTaskCubit(
-      new FakeLocalFileRepository(),
-      new FakeInternetConnectionRepository(),
-    );
+    run = runControllers();
+    ({ serverCubit } = run);
+    cubit = new UploadTaskCubit(uploadTaskDependencies(run));
     cubit.subscribe((state) => heard.push(state));
   });
   afterAll(async () => {
@@ -154,10 +149,7 @@ describe("the upload queue, end to end", () => {
   it("a store reopened from the same key-value data shows the same list", async () => {
     await store.flush();
     await installStore(kv);
-    const again = new UploadTaskCubit(
-      new FakeLocalFileRepository(),
-      new FakeInternetConnectionRepository(),
-    );
+    const again = new UploadTaskCubit(uploadTaskDependencies(run));
     again.close();
     expect(again.state.equals(cubit.state)).toBe(true);
     expect(again.state.collection.map((task) => [task.id, task.progress])).toEqual(

@@ -1,11 +1,13 @@
 import { initialize } from "@ionic/core/components";
+import { StateError } from "keltofiles";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { ThemeContext } from "shared_tools";
-import type { DocumentFacility } from "../../platform/document_store_contracts";
+import type { DocumentFacility } from "../../models/document_store_contracts";
 import { type SxcuFilePlatform, WebSxcuFilePlatform } from "../../platform/sxcu_file_platform";
 import { WebFilePicker } from "../../platform/web_file_picker";
 import { type LinkActions, WebLinkActions } from "../../platform/web_link_actions";
+import { type AppControllers, AppControllersContext } from "../../state/app_controllers";
 import { lightTheme } from "../../theme/app_theme";
 import { applyThemeClass } from "../../theme/system_theme";
 import { themeCss } from "../../theme/theme_css";
@@ -53,13 +55,43 @@ export class TestHistory implements NavigatorHistory {
   }
 }
 
+/** `given`, and for every controller not given one that fails when a screen asks for it. */
+function testControllers(given: Partial<AppControllers>): AppControllers {
+  const missing = (name: keyof AppControllers): never => {
+    throw new StateError(`The test gave no ${name}`);
+  };
+  return {
+    get serverCubit() {
+      return given.serverCubit ?? missing("serverCubit");
+    },
+    get settingsCubit() {
+      return given.settingsCubit ?? missing("settingsCubit");
+    },
+    get savingCubit() {
+      return given.savingCubit ?? missing("savingCubit");
+    },
+    get uiFeedbackCubit() {
+      return given.uiFeedbackCubit ?? missing("uiFeedbackCubit");
+    },
+    get sendIntentReceiverCubit() {
+      return given.sendIntentReceiverCubit ?? missing("sendIntentReceiverCubit");
+    },
+    get sxcuImporter() {
+      return given.sxcuImporter ?? missing("sxcuImporter");
+    },
+    get newUploadTaskCubit() {
+      return given.newUploadTaskCubit ?? missing("newUploadTaskCubit");
+    },
+  };
+}
+
 let themed = false;
 
 /**
  * Renders `home` inside the app frame's contexts (light theme, documents, link actions, message
- * area, navigator, `.sxcu` files) into a new element of the page; `unmount` takes it away again.
- * The link actions and the `.sxcu` file platform are the app's (the link actions over the
- * frame's documents) unless others are given.
+ * area, navigator, `.sxcu` files, controllers) into a new element of the page; `unmount` takes
+ * it away again. The link actions and the `.sxcu` file platform are the app's (the link actions
+ * over the frame's documents) unless others are given; of the controllers, only those given.
  */
 export function renderInFrame(
   home: ReactNode,
@@ -67,6 +99,7 @@ export function renderInFrame(
     readonly documents?: DocumentFacility;
     readonly links?: LinkActions;
     readonly sxcuFiles?: SxcuFilePlatform;
+    readonly controllers?: Partial<AppControllers>;
   } = {},
 ): {
   readonly navigator: PageNavigator;
@@ -93,17 +126,19 @@ export function renderInFrame(
     options.sxcuFiles ??
     new WebSxcuFilePlatform(new WebFilePicker({ confirmPick: async () => false }));
   root.render(
-    <ThemeContext.Provider value={lightTheme}>
-      <DocumentFacilityContext.Provider value={documents}>
-        <LinkActionsContext.Provider value={options.links ?? new WebLinkActions(documents)}>
-          <SxcuFilePlatformContext.Provider value={sxcuFiles}>
-            <ToastArea messenger={messenger}>
-              <NavigatorView navigator={navigator} home={home} />
-            </ToastArea>
-          </SxcuFilePlatformContext.Provider>
-        </LinkActionsContext.Provider>
-      </DocumentFacilityContext.Provider>
-    </ThemeContext.Provider>,
+    <AppControllersContext.Provider value={testControllers(options.controllers ?? {})}>
+      <ThemeContext.Provider value={lightTheme}>
+        <DocumentFacilityContext.Provider value={documents}>
+          <LinkActionsContext.Provider value={options.links ?? new WebLinkActions(documents)}>
+            <SxcuFilePlatformContext.Provider value={sxcuFiles}>
+              <ToastArea messenger={messenger}>
+                <NavigatorView navigator={navigator} home={home} />
+              </ToastArea>
+            </SxcuFilePlatformContext.Provider>
+          </LinkActionsContext.Provider>
+        </DocumentFacilityContext.Provider>
+      </ThemeContext.Provider>
+    </AppControllersContext.Provider>,
   );
   return {
     navigator,

@@ -1,5 +1,5 @@
 import type { UploadTask } from "../models/upload_task";
-import { readableLink } from "../widgets/upload_task_details_text";
+import { readableLink } from "./upload_task_details_text";
 
 /** Which tasks the list shows. */
 export type TaskFilter = "all" | "finished" | "failed" | "running";

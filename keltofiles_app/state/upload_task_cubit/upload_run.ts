@@ -1,0 +1,343 @@
+import {
+  answeredText,
+  BlobByteSource,
+  type ByteChunk,
+  type ByteSource,
+  type CustomUploader,
+  type KeltoFilesImplClientBase,
+  type KeltoFileUploadResponse,
+  keltoFilesUploader,
+  StateError,
+  tapByteSource,
+  textOf,
+  UploadError,
+  UploadErrorKind,
+  uploadWithCustomUploader,
+} from "keltofiles";
+import {
+  type UploadTask,
+  UploadTaskException,
+  type UploadTaskFields,
+} from "../../models/upload_task";
+import { clientFor, isBuiltInServerId, type ServerCubit } from "../server_cubit/server_cubit";
+import type { ServerNode } from "../server_cubit/server_state";
+import {
+  answeredNothing,
+  failureReasonOf,
+  fileGoneReason,
+  fromLocalFile,
+  isProbablyReceived,
+  LocalFileError,
+  refusalReasonOf,
+  UnreadableLinkError,
+} from "./upload_failures";
+
+/**
+ * How long a run waits for the checks that may find a server, when none is active: a check of
+ * a server takes at most two attempts of 10 seconds.
+ */
+const serverWaitMs = 25_000;
+/** An upload on which no byte moved in either direction for this long fails. */
+const uploadIdleTimeoutMs = 120_000;
+/** The progress of a run that has started but sent nothing yet. */
+const startedProgress = 0.01;
+/** The share of the progress bar that the bytes sent fill; the answer fills the rest. */
+const sendingShare = 0.9;
+
+/** What a run needs of the upload list whose task it runs. */
+export interface UploadRunList {
+  /** True once the list's controller is closed: a run then writes nothing more. */
+  readonly isClosed: () => boolean;
+  /** The task of `id` as the list holds it now. */
+  readonly listed: (id: string) => UploadTask | undefined;
+  /** Puts `task` in the list in place of the one with its id. */
+  readonly publish: (task: UploadTask) => void;
+  /** Hears every change of the list; the function returned stops hearing. */
+  readonly subscribe: (listener: () => void) => () => void;
+}
+
+/**
+ * Runs one task of an upload list to its end: waits for a server, opens the file, sends it
+ * with its progress and writes how it ended into the task. A run whose task is cancelled or
+ * removed writes nothing more.
+ */
+export class UploadRun {
+  readonly #list: UploadRunList;
+  readonly #serverCubit: ServerCubit;
+  // Stops the upload of the run going on, for when its task is removed or the list closes.
+  #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
+
+  constructor(list: UploadRunList, serverCubit: ServerCubit) {
+    this.#list = list;
+    this.#serverCubit = serverCubit;
+  }
+
+  /** Stops the upload going on at once if it is that of one of `taskIds`, or of any without. */
+  stopUpload(taskIds?: readonly string[]): void {
+    const upload = this.#currentUpload;
+    if (upload !== undefined && (taskIds === undefined || taskIds.includes(upload.taskId))) {
+      upload.abort.abort();
+    }
+  }
+
+  /**
+   * Runs `task` to its end; never fails. False when no server answered: the task is then
+   * queued again as it was.
+   */
+  async run(task: UploadTask): Promise<boolean> {
+    // Before the first wait: this is what keeps a second loop from starting.
+    this.#list.publish(task.copyWith({ progress: startedProgress }));
+    try {
+      return await this.#runUpload(task);
+    } catch (error) {
+      // Closing or a cancel cut the upload on purpose; there is nothing to report.
+      if (this.#list.isClosed() || this.#isCancelled(task)) return true;
+      this.#endRun(task, {
+        progress: 1,
+        exception:
+          error instanceof LocalFileError
+            ? UploadTaskException.fileNotFoundLocally
+            : UploadTaskException.unknown,
+        uploadResponse: undefined,
+        failureReason: failureReasonOf(error),
+        // The server that the run chose, if it got that far, failed it.
+        serverName: this.#list.listed(task.id)?.serverName,
+      });
+      console.error("[Error here]", textOf(error));
+      return true;
+    }
+  }
+
+  async #runUpload(task: UploadTask): Promise<boolean> {
+    const serverCubit = this.#serverCubit;
+    const first = await this.#serverFor(task);
+    if (first === undefined) {
+      // Cancelled or removed while it waited: the next task takes its turn.
+      if (!this.#mayGoOn(task)) return true;
+      this.#endRun(task, { progress: 0 });
+      return false;
+    }
+    const { localFile } = task;
+    if (localFile.uri === undefined && localFile.path === undefined) {
+      this.#endRun(task, {
+        progress: 1,
+        exception: UploadTaskException.fileNotFoundLocally,
+        uploadResponse: undefined,
+        failureReason: fileGoneReason,
+      });
+      return true;
+    }
+    // A server that took no byte of the file could not have stored it: the next online server
+    // gets it, each server once.
+    const tried = new Set<string>();
+    for (let server = first; ; ) {
+      tried.add(server.id);
+      try {
+        await this.#uploadTo(task, server);
+        return true;
+      } catch (error) {
+        if (!(error instanceof UploadError) || this.#list.isClosed()) throw error;
+        // Only no answer at all counts against a server, and even that is checked at once.
+        if (answeredNothing(error)) serverCubit.checkServerNow(server.id);
+        const next =
+          error.kind === UploadErrorKind.unreachable && this.#mayGoOn(task)
+            ? serverCubit.onlineServerOtherThan(tried)
+            : undefined;
+        if (next === undefined) throw error;
+        server = next;
+      }
+    }
+  }
+
+  /** One upload of the task's file to `server`, from opening the file to the task's end. */
+  async #uploadTo(task: UploadTask, server: ServerNode): Promise<void> {
+    const { localFile } = task;
+    const [filename, bytes] = await fromLocalFile(localFile.getFilenameAndByteStream());
+    if (bytes === undefined) throw new LocalFileError(`The local file gave no bytes: ${localFile}`);
+    try {
+      const length = await fromLocalFile(localFile.getFileLength());
+      // Finishing without an upload would show the task as done, with no link.
+      if (filename === undefined) throw new StateError(`The local file has no name: ${localFile}`);
+      if (length === undefined) throw new StateError(`The file's length is unknown: ${localFile}`);
+      const sending = task.copyWith({
+        serverName: server.name,
+        fileSize: length,
+        chosenServerId: undefined,
+      });
+      let uploadResponse: KeltoFileUploadResponse;
+      try {
+        uploadResponse = await this.#upload(
+          sending,
+          server,
+          clientFor(server),
+          bytes,
+          filename,
+          length,
+        );
+      } catch (error) {
+        if (!isProbablyReceived(error)) throw error;
+        this.#endRun(sending, {
+          progress: 1,
+          exception: undefined,
+          uploadResponse: undefined,
+          probablyReceived: true,
+        });
+        return;
+      }
+      const refusal = refusalReasonOf(uploadResponse);
+      this.#endRun(sending, {
+        progress: 1,
+        exception: refusal === undefined ? undefined : UploadTaskException.unknown,
+        uploadResponse,
+        failureReason: refusal,
+      });
+    } catch (error) {
+      release(bytes);
+      throw error;
+    }
+  }
+
+  /**
+   * Sends `bytes` to `server`, by its description when it has one, else with `client`, turning
+   * every chunk that leaves into a progress state of `task`.
+   */
+  async #upload(
+    task: UploadTask,
+    server: ServerNode,
+    client: KeltoFilesImplClientBase,
+    bytes: ByteSource,
+    filename: string,
+    length: number,
+  ): Promise<KeltoFileUploadResponse> {
+    let sent = 0;
+    let shown = startedProgress;
+    let ended = false;
+    let progressUnknown = false;
+    // Cancelled or removed while it waited for a server or opened the file: nothing is sent.
+    if (!this.#mayGoOn(task)) throw new StateError("The upload was stopped before it began.");
+    this.#list.publish(task.copyWith({ progress: shown }));
+    const updateFileUploadProgress = (chunk: ByteChunk) => {
+      if (ended || progressUnknown || !this.#mayGoOn(task)) return;
+      sent += chunk.byteLength;
+      // The first chunks of a big file are a sliver of it: below the started mark they would
+      // move the bar back, and read as a queued task.
+      const progress = Math.min(sendingShare, (sendingShare * sent) / Math.max(length, 1));
+      if (progress <= shown) return;
+      shown = progress;
+      this.#list.publish(task.copyWith({ progress }));
+    };
+    const wrapped = tapByteSource(
+      bytes,
+      (chunk) => updateFileUploadProgress(chunk),
+      () => this.#mayGoOn(task),
+    );
+    const upload = { taskId: task.id, abort: new AbortController() };
+    this.#currentUpload = upload;
+    const options = {
+      idleTimeoutMs: uploadIdleTimeoutMs,
+      signal: upload.abort.signal,
+      simpleRequest: server.needsSimpleRequest,
+      onProgressUnknown: () => {
+        if (ended || progressUnknown || !this.#mayGoOn(task)) return;
+        progressUnknown = true;
+        this.#list.publish(task.copyWith({ progress: shown, isProgressUnknown: true }));
+      },
+      onSimpleRequestNeeded: () => {
+        if (!this.#list.isClosed()) this.#serverCubit.markServerNeedsSimpleRequest(server.id);
+      },
+    };
+    try {
+      const uploader = uploaderOf(server);
+      if (uploader === undefined) {
+        return await client.uploadFileBytes(wrapped, filename, length, {
+          ...options,
+          failOnServerErrors: true,
+        });
+      }
+      const file = { bytes: wrapped, length, filename, contentType: contentTypeOf(task) };
+      const result = await uploadWithCustomUploader(uploader, file, options);
+      // A link read from a header that the browser keeps from the page: the upload went well.
+      if (!result.succeeded && isSuccess(result.status) && readsLinkFromHeader(uploader)) {
+        throw new UnreadableLinkError(`${server.name} answered ${result.status} with no link`);
+      }
+      // A server that fails on its own side is told apart from one that refused the file.
+      if (!result.succeeded && result.status >= 500) {
+        throw new UploadError(
+          UploadErrorKind.serverError,
+          result.errorMessage ?? answeredText(result.status, result.statusText),
+          { status: result.status, statusText: result.statusText },
+        );
+      }
+      return result.toUploadResponse();
+    } finally {
+      ended = true;
+      if (this.#currentUpload === upload) this.#currentUpload = undefined;
+    }
+  }
+
+  /** The server for the run of `task`; undefined when none answered, or the run was stopped. */
+  async #serverFor(task: UploadTask): Promise<ServerNode | undefined> {
+    let unsubscribe = () => {};
+    const stopped = new Promise<undefined>((resolve) => {
+      unsubscribe = this.#list.subscribe(() => {
+        if (!this.#mayGoOn(task)) resolve(undefined);
+      });
+    });
+    try {
+      const chosen = this.#serverCubit.usableServer(task.chosenServerId);
+      if (chosen !== undefined) return chosen;
+      return await Promise.race([this.#serverCubit.activeServerWithin(serverWaitMs), stopped]);
+    } finally {
+      unsubscribe();
+    }
+  }
+
+  /** The run of `task` may go on: its task is still listed and running, and the list is open. */
+  #mayGoOn(task: UploadTask): boolean {
+    return (
+      !this.#list.isClosed() && this.#list.listed(task.id) !== undefined && !this.#isCancelled(task)
+    );
+  }
+
+  /**
+   * The task of a run is listed but no longer running: its run was cancelled, and the task may
+   * have been queued again since (by a retry, or an undone removal).
+   */
+  #isCancelled(task: UploadTask): boolean {
+    return this.#list.listed(task.id)?.isInProgress === false;
+  }
+
+  /** The end of a run is written only while its task is still in the list. */
+  #endRun(task: UploadTask, patch: Partial<UploadTaskFields>): void {
+    if (this.#mayGoOn(task)) this.#list.publish(task.copyWith(patch));
+  }
+}
+
+/**
+ * How a server of the user's takes uploads: its description, or the KeltoFiles protocol for
+ * one kept without any; undefined for a built-in server, which has a client of its own.
+ */
+function uploaderOf(server: ServerNode): CustomUploader | undefined {
+  if (server.uploader !== undefined) return server.uploader;
+  return isBuiltInServerId(server.id)
+    ? undefined
+    : keltoFilesUploader(server.uploadUrl, server.name);
+}
+
+function contentTypeOf(task: UploadTask): string {
+  const type = task.localFile.type;
+  return type === undefined || type === "" ? "application/octet-stream" : type;
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function readsLinkFromHeader(uploader: CustomUploader): boolean {
+  return /\{header:/i.test(uploader.url);
+}
+
+/** Lets go of a file's bytes that will not be sent. */
+function release(bytes: ByteSource): void {
+  if (!(bytes instanceof BlobByteSource)) bytes.cancel().catch(() => {});
+}
