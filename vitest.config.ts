@@ -60,6 +60,9 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
+          // A dialog's animation or a first render can take seconds on a loaded machine: the
+          // checks wait for what they expect up to this long instead of Vitest's one second.
+          expect: { poll: { timeout: 10_000 } },
           exclude: ignored,
           globalSetup: ["./scripts/browser_test_servers.ts"],
           browser: {
