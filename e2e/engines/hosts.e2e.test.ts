@@ -32,9 +32,6 @@ function detailFields(page: EnginePage<unknown>): Promise<Record<string, string>
 const uploaded = () => app.hosts.uploads.map(({ host, filename }) => [host, filename]);
 
 describe.each(selectedEngines())("in %s", (engine) => {
-  // Its WebDriver sets an HTTPS proxy to be reached over TLS, which needs a trusted certificate.
-  if (engine === "webkit") return void it.skip("WebKit cannot be sent to the HTTPS stand-ins");
-
   let page: EnginePage<unknown>;
   beforeAll(async () => {
     page = await app.open(engine);
