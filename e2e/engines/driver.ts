@@ -83,7 +83,15 @@ export abstract class EnginePage<Element> {
     return (await this.element(query)) !== undefined;
   }
 
+  /**
+   * Clicks `query` once it is enabled: a control's disabled state may lag the change that enables
+   * it (Ionic's buttons render their properties a frame later), and a click on it then is lost.
+   */
   async click(query: Query): Promise<void> {
+    const source = `(query) => { const element = ${pageSource(findInPage)}(query); return JSON.stringify(element !== null && !element.matches(":disabled, [disabled], [aria-disabled=true]")); }`;
+    await this.waitFor(`${describeQuery(query)} enabled`, async () =>
+      JSON.parse(await this.run(source, [query])),
+    );
     await this.clickElement(await this.find(query));
   }
 

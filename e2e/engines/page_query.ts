@@ -1,6 +1,6 @@
 /** How a journey names an element: as a user would see it, or by a test id or CSS. */
 export type Query =
-  | { readonly role: "button" | "link" | "textbox"; readonly name: string }
+  | { readonly role: "button" | "link" | "textbox" | "checkbox"; readonly name: string }
   | { readonly text: string }
   | { readonly testId: string }
   | { readonly css: string; readonly containing?: string };
@@ -46,6 +46,7 @@ export function findInPage(query: Query): Element | null {
   const selectors: Record<string, string> = {
     button: "button, ion-button, ion-fab-button, [role=button]",
     link: "a[href], [role=link]",
+    checkbox: "input[type=checkbox], [role=checkbox]",
     textbox:
       "input:not([type]), input[type=text], input[type=search], input[type=url], textarea, [role=textbox]",
   };
