@@ -17,6 +17,8 @@ export type Key = keyof typeof keyCodes;
 /** How long a journey waits for what it expects before it fails. */
 const defaultTimeoutMs = 20_000;
 const pollMs = 50;
+/** The pointer moves of a swipe: enough for the page to follow it as it follows a finger. */
+const swipeSteps = 12;
 
 /**
  * One browser, on a fresh profile, showing one page: what a journey does to it, written once for
@@ -46,6 +48,11 @@ export abstract class EnginePage<Element> {
   protected abstract typeInto(element: Element, text: string): Promise<void>;
   /** Focuses `element` and presses `key` on the keyboard. */
   protected abstract pressOn(element: Element, key: Key): Promise<void>;
+  /**
+   * Presses the primary pointer at the centre of `element`, moves it `dx` CSS pixels sideways in
+   * `steps` moves, and releases it: a mouse's drag, or a finger's swipe.
+   */
+  protected abstract dragElement(element: Element, dx: number, steps: number): Promise<void>;
   /** Sets the files of a file input through the automation protocol, as a chooser would. */
   protected abstract setFilesOf(element: Element, paths: readonly string[]): Promise<void>;
 
@@ -101,6 +108,18 @@ export abstract class EnginePage<Element> {
 
   async press(query: Query, key: Key): Promise<void> {
     await this.pressOn(await this.find(query), key);
+  }
+
+  /**
+   * Swipes `query` sideways (1 to the right, -1 to the left) from its centre over nearly half its
+   * width: as far as the pointer goes without leaving a full-width element, which WebDriver
+   * refuses.
+   */
+  async swipe(query: Query, direction: 1 | -1): Promise<void> {
+    const element = await this.find(query);
+    const source = `(query) => JSON.stringify(${pageSource(findInPage)}(query)?.getBoundingClientRect().width ?? 0)`;
+    const width = JSON.parse(await this.run(source, [query])) as number;
+    await this.dragElement(element, Math.round(direction * width * 0.45), swipeSteps);
   }
 
   async setFiles(query: Query, paths: readonly string[]): Promise<void> {

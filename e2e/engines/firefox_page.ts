@@ -149,6 +149,32 @@ export class FirefoxPage extends EnginePage<Node> {
     });
   }
 
+  protected async dragElement(element: Node, dx: number, steps: number): Promise<void> {
+    await this.#call("(element) => element.scrollIntoView({ block: 'center' })", [element]);
+    const moves = Array.from({ length: steps }, (_, i) => ({
+      type: "pointerMove",
+      x: Math.round((dx * (i + 1)) / steps) - Math.round((dx * i) / steps),
+      y: 0,
+      origin: "pointer",
+      duration: 16,
+    }));
+    await this.#session.send("input.performActions", {
+      context: this.#context,
+      actions: [
+        {
+          type: "pointer",
+          id: "mouse",
+          actions: [
+            { type: "pointerMove", x: 0, y: 0, origin: { type: "element", element } },
+            { type: "pointerDown", button: 0 },
+            ...moves,
+            { type: "pointerUp", button: 0 },
+          ],
+        },
+      ],
+    });
+  }
+
   protected async typeInto(element: Node, text: string): Promise<void> {
     await this.clickElement(element);
     const keys = [...text].flatMap((value) => [

@@ -132,6 +132,12 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     await this.#session.click(element);
   }
 
+  protected async dragElement(element: ClassicElement, dx: number, steps: number): Promise<void> {
+    await this.#select();
+    await this.#session.execute("arguments[0].scrollIntoView({ block: 'center' })", [element]);
+    await this.#session.drag(element, dx, steps);
+  }
+
   protected async typeInto(element: ClassicElement, text: string): Promise<void> {
     await this.#select();
     await this.#session.sendKeys(element, text);
