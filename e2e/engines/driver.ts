@@ -90,6 +90,12 @@ export abstract class EnginePage<Element> {
     return (await this.element(query)) !== undefined;
   }
 
+  /** Whether the element `query` names has the focus now. */
+  async isFocused(query: Query): Promise<boolean> {
+    const source = `(query) => JSON.stringify(${pageSource(findInPage)}(query) === document.activeElement)`;
+    return JSON.parse(await this.run(source, [query])) as boolean;
+  }
+
   /**
    * Clicks `query` once it is enabled: a control's disabled state may lag the change that enables
    * it (Ionic's buttons render their properties a frame later), and a click on it then is lost.

@@ -1,5 +1,7 @@
+import type { TestProject } from "vitest/node";
 import { ensureEngines, selectedEngines } from "./installed";
 
-export default function setup(): void {
-  ensureEngines(selectedEngines());
+/** Each engine's project makes sure its engine is installed, named by the project's env. */
+export default function setup(project: TestProject): void {
+  ensureEngines(selectedEngines(project.config.env?.KELTOFILES_ENGINES));
 }

@@ -97,6 +97,10 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(before.slice(0, builtIn.length)).toEqual(builtIn);
 
     await page.click({ role: "button", name: "Add a server" });
+    // Shown, the dialog puts the focus in its first field: typing before that could be cut.
+    await page.waitFor("the dialog's first field focused", () =>
+      page.isFocused({ role: "textbox", name: "Name" }),
+    );
     await page.type({ role: "textbox", name: "Name" }, "My box");
     await page.type({ role: "textbox", name: "Upload URL" }, ownServer.uploadUrl);
     await page.click({ role: "button", name: "Add" });
