@@ -21,6 +21,27 @@ const pollMs = 50;
 const swipeSteps = 12;
 
 /**
+ * The pointer actions of WebDriver (classic and BiDi alike) that press the mouse at `origin` (an
+ * element, pressed at its centre), move it `dx` pixels sideways in `steps` moves of a frame each,
+ * and release it.
+ */
+export function dragActions(origin: object, dx: number, steps: number): object[] {
+  const moves = Array.from({ length: steps }, (_, i) => ({
+    type: "pointerMove",
+    x: Math.round((dx * (i + 1)) / steps) - Math.round((dx * i) / steps),
+    y: 0,
+    origin: "pointer",
+    duration: 16,
+  }));
+  return [
+    { type: "pointerMove", x: 0, y: 0, origin, duration: 0 },
+    { type: "pointerDown", button: 0 },
+    ...moves,
+    { type: "pointerUp", button: 0 },
+  ];
+}
+
+/**
  * One browser, on a fresh profile, showing one page: what a journey does to it, written once for
  * every engine. Elements are looked up anew for each action, as the app re-renders them.
  */

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
+import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { BidiSession, type RemoteValue } from "./webdriver_bidi";
 
@@ -151,25 +151,13 @@ export class FirefoxPage extends EnginePage<Node> {
 
   protected async dragElement(element: Node, dx: number, steps: number): Promise<void> {
     await this.#call("(element) => element.scrollIntoView({ block: 'center' })", [element]);
-    const moves = Array.from({ length: steps }, (_, i) => ({
-      type: "pointerMove",
-      x: Math.round((dx * (i + 1)) / steps) - Math.round((dx * i) / steps),
-      y: 0,
-      origin: "pointer",
-      duration: 16,
-    }));
     await this.#session.send("input.performActions", {
       context: this.#context,
       actions: [
         {
           type: "pointer",
           id: "mouse",
-          actions: [
-            { type: "pointerMove", x: 0, y: 0, origin: { type: "element", element } },
-            { type: "pointerDown", button: 0 },
-            ...moves,
-            { type: "pointerUp", button: 0 },
-          ],
+          actions: dragActions({ type: "element", element }, dx, steps),
         },
       ],
     });

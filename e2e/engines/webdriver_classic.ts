@@ -65,32 +65,10 @@ export class ClassicSession {
     return this.#command("POST", `/element/${element[elementKey]}/click`, {});
   }
 
-  /**
-   * Presses the mouse at the centre of `element`, moves it `dx` pixels sideways in `steps` moves
-   * and releases it.
-   */
-  async drag(element: ClassicElement, dx: number, steps: number): Promise<void> {
-    const moves = Array.from({ length: steps }, (_, i) => ({
-      type: "pointerMove",
-      x: Math.round((dx * (i + 1)) / steps) - Math.round((dx * i) / steps),
-      y: 0,
-      origin: "pointer",
-      duration: 16,
-    }));
+  /** Performs the pointer `actions` of a mouse, then releases whatever they left pressed. */
+  async performPointerActions(actions: readonly object[]): Promise<void> {
     await this.#command("POST", "/actions", {
-      actions: [
-        {
-          type: "pointer",
-          id: "mouse",
-          parameters: { pointerType: "mouse" },
-          actions: [
-            { type: "pointerMove", x: 0, y: 0, origin: element, duration: 0 },
-            { type: "pointerDown", button: 0 },
-            ...moves,
-            { type: "pointerUp", button: 0 },
-          ],
-        },
-      ],
+      actions: [{ type: "pointer", id: "mouse", parameters: { pointerType: "mouse" }, actions }],
     });
     await this.#command("DELETE", "/actions");
   }

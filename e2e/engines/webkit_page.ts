@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../support/start_process";
-import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
+import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriver_classic";
@@ -135,7 +135,7 @@ export class WebKitPage extends EnginePage<ClassicElement> {
   protected async dragElement(element: ClassicElement, dx: number, steps: number): Promise<void> {
     await this.#select();
     await this.#session.execute("arguments[0].scrollIntoView({ block: 'center' })", [element]);
-    await this.#session.drag(element, dx, steps);
+    await this.#session.performPointerActions(dragActions(element, dx, steps));
   }
 
   protected async typeInto(element: ClassicElement, text: string): Promise<void> {
