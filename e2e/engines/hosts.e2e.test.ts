@@ -4,9 +4,10 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf, waitForSubtitle } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 
 // The production build: the built-in hosts only, reached under their real names over HTTPS.
-const app = new LocalApp({ localServer: false });
+const app = new LocalApp({ build: sharedBuild("production") });
 const files = makeFiles({ "to-gofile.bin": 200_000 });
 
 beforeAll(() => app.start());

@@ -6,8 +6,9 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf, rowNames, subtitleOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 const files = makeFiles({ "picked.bin": 3_000_000 });
 
 beforeAll(() => app.start());
@@ -34,7 +35,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
       files.paths["picked.bin"] ?? "",
     ]);
     const link = await linkOf(page, "picked.bin");
-    expect(link.startsWith(app.uploadServer.url)).toBe(true);
+    expect(link.startsWith(app.localServerUrl)).toBe(true);
     expect((await download(link)).equals(await readFile(files.paths["picked.bin"] ?? ""))).toBe(
       true,
     );

@@ -7,8 +7,9 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 /** A server of the user's own, added by hand. */
 let ownServer: CustomServer;
 /** A server described by a `.sxcu` file. */

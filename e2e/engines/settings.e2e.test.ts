@@ -3,9 +3,10 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 import { storedSettings } from "./stored";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 beforeAll(() => app.start());
 afterAll(() => app.stop());
 

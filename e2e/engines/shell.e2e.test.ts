@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EnginePage } from "./driver";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 import { storedSettings } from "./stored";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 beforeAll(() => app.start());
 afterAll(() => app.stop());
 
