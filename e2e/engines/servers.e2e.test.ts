@@ -49,6 +49,13 @@ function serverTitles(page: EnginePage<unknown>): Promise<string[]> {
   );
 }
 
+/** The servers' names, top to bottom: the titles without what they say of availability. */
+async function serverNames(page: EnginePage<unknown>): Promise<string[]> {
+  return (await serverTitles(page)).map((title) =>
+    title.replace(/( is (online|offline|not checked yet)| Checking…)$/, ""),
+  );
+}
+
 /** Waits until the server rows read `wanted`, top to bottom. */
 async function waitForTitles(page: EnginePage<unknown>, wanted: readonly string[]): Promise<void> {
   let titles: string[] = [];
@@ -139,7 +146,8 @@ describe.each(selectedEngines())("in %s", (engine) => {
   });
 
   it("imports a picked .sxcu file once the user confirms its local address", async () => {
-    const before = await serverTitles(page);
+    // By name: a row's availability may change meanwhile, as the servers are checked again.
+    const before = await serverNames(page);
     await page.pickFiles({ role: "button", name: "Import a .sxcu file" }, [sxcuPath]);
     await page.find({ text: "Add this server?" });
     await page.find({ text: describedServer.uploadUrl });
@@ -152,6 +160,6 @@ describe.each(selectedEngines())("in %s", (engine) => {
     await page.waitFor("the described server checked", async () =>
       (await serverTitles(page)).includes("Described box is online"),
     );
-    expect(await serverTitles(page)).toEqual([...before, "Described box is online"]);
+    expect(await serverNames(page)).toEqual([...before, "Described box"]);
   });
 });
