@@ -1,6 +1,7 @@
 import { playwright } from "@vitest/browser-playwright";
 import { defaultClientConditions } from "vite";
 import { defineConfig } from "vitest/config";
+import { selectedEngines } from "./e2e/engines/installed";
 import { chromiumPath } from "./scripts/chromium_path";
 
 const browserTests = ["**/*.browser.test.ts", "**/*.browser.test.tsx"];
@@ -99,19 +100,21 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
-      {
+      // One project per engine, so that the engines' journeys run beside each other.
+      ...selectedEngines().map((engine) => ({
         ...fromSources,
         test: {
-          name: "engines",
+          name: `engines-${engine}`,
           environment: "node",
           include: ["e2e/engines/**/*.e2e.test.ts"],
           exclude: ignored,
+          env: { KELTOFILES_ENGINES: engine },
           // Installs a missing engine, or stops the run at once with the command to install it.
           globalSetup: ["./e2e/engines/global_setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 120_000,
         },
-      },
+      })),
     ],
   },
 });

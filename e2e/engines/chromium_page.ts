@@ -77,6 +77,18 @@ export class ChromiumPage extends EnginePage<ElementHandle> {
     return element.press(key);
   }
 
+  protected async dragElement(element: ElementHandle, dx: number, steps: number): Promise<void> {
+    await element.scrollIntoViewIfNeeded();
+    const box = await element.boundingBox();
+    if (box === null) throw new Error("chromium: the element to drag is not shown");
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.#page.mouse.move(x, y);
+    await this.#page.mouse.down();
+    await this.#page.mouse.move(x + dx, y, { steps });
+    await this.#page.mouse.up();
+  }
+
   protected setFilesOf(element: ElementHandle, paths: readonly string[]): Promise<void> {
     return element.setInputFiles([...paths]);
   }

@@ -17,6 +17,29 @@ export type Key = keyof typeof keyCodes;
 /** How long a journey waits for what it expects before it fails. */
 const defaultTimeoutMs = 20_000;
 const pollMs = 50;
+/** The pointer moves of a swipe: enough for the page to follow it as it follows a finger. */
+const swipeSteps = 12;
+
+/**
+ * The pointer actions of WebDriver (classic and BiDi alike) that press the mouse at `origin` (an
+ * element, pressed at its centre), move it `dx` pixels sideways in `steps` moves of a frame each,
+ * and release it.
+ */
+export function dragActions(origin: object, dx: number, steps: number): object[] {
+  const moves = Array.from({ length: steps }, (_, i) => ({
+    type: "pointerMove",
+    x: Math.round((dx * (i + 1)) / steps) - Math.round((dx * i) / steps),
+    y: 0,
+    origin: "pointer",
+    duration: 16,
+  }));
+  return [
+    { type: "pointerMove", x: 0, y: 0, origin, duration: 0 },
+    { type: "pointerDown", button: 0 },
+    ...moves,
+    { type: "pointerUp", button: 0 },
+  ];
+}
 
 /**
  * One browser, on a fresh profile, showing one page: what a journey does to it, written once for
@@ -46,6 +69,11 @@ export abstract class EnginePage<Element> {
   protected abstract typeInto(element: Element, text: string): Promise<void>;
   /** Focuses `element` and presses `key` on the keyboard. */
   protected abstract pressOn(element: Element, key: Key): Promise<void>;
+  /**
+   * Presses the primary pointer at the centre of `element`, moves it `dx` CSS pixels sideways in
+   * `steps` moves, and releases it: a mouse's drag, or a finger's swipe.
+   */
+  protected abstract dragElement(element: Element, dx: number, steps: number): Promise<void>;
   /** Sets the files of a file input through the automation protocol, as a chooser would. */
   protected abstract setFilesOf(element: Element, paths: readonly string[]): Promise<void>;
 
@@ -83,7 +111,21 @@ export abstract class EnginePage<Element> {
     return (await this.element(query)) !== undefined;
   }
 
+  /** Whether the element `query` names has the focus now. */
+  async isFocused(query: Query): Promise<boolean> {
+    const source = `(query) => JSON.stringify(${pageSource(findInPage)}(query) === document.activeElement)`;
+    return JSON.parse(await this.run(source, [query])) as boolean;
+  }
+
+  /**
+   * Clicks `query` once it is enabled: a control's disabled state may lag the change that enables
+   * it (Ionic's buttons render their properties a frame later), and a click on it then is lost.
+   */
   async click(query: Query): Promise<void> {
+    const source = `(query) => { const element = ${pageSource(findInPage)}(query); return JSON.stringify(element !== null && !element.matches(":disabled, [disabled], [aria-disabled=true]")); }`;
+    await this.waitFor(`${describeQuery(query)} enabled`, async () =>
+      JSON.parse(await this.run(source, [query])),
+    );
     await this.clickElement(await this.find(query));
   }
 
@@ -93,6 +135,18 @@ export abstract class EnginePage<Element> {
 
   async press(query: Query, key: Key): Promise<void> {
     await this.pressOn(await this.find(query), key);
+  }
+
+  /**
+   * Swipes `query` sideways (1 to the right, -1 to the left) from its centre over nearly half its
+   * width: as far as the pointer goes without leaving a full-width element, which WebDriver
+   * refuses.
+   */
+  async swipe(query: Query, direction: 1 | -1): Promise<void> {
+    const element = await this.find(query);
+    const source = `(query) => JSON.stringify(${pageSource(findInPage)}(query)?.getBoundingClientRect().width ?? 0)`;
+    const width = JSON.parse(await this.run(source, [query])) as number;
+    await this.dragElement(element, Math.round(direction * width * 0.45), swipeSteps);
   }
 
   async setFiles(query: Query, paths: readonly string[]): Promise<void> {

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
+import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { BidiSession, type RemoteValue } from "./webdriver_bidi";
 
@@ -144,6 +144,20 @@ export class FirefoxPage extends EnginePage<Node> {
             { type: "pointerDown", button: 0 },
             { type: "pointerUp", button: 0 },
           ],
+        },
+      ],
+    });
+  }
+
+  protected async dragElement(element: Node, dx: number, steps: number): Promise<void> {
+    await this.#call("(element) => element.scrollIntoView({ block: 'center' })", [element]);
+    await this.#session.send("input.performActions", {
+      context: this.#context,
+      actions: [
+        {
+          type: "pointer",
+          id: "mouse",
+          actions: dragActions({ type: "element", element }, dx, steps),
         },
       ],
     });

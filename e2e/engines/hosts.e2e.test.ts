@@ -4,9 +4,10 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf, waitForSubtitle } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 
 // The production build: the built-in hosts only, reached under their real names over HTTPS.
-const app = new LocalApp({ localServer: false });
+const app = new LocalApp({ build: sharedBuild("production") });
 const files = makeFiles({ "to-gofile.bin": 200_000 });
 
 beforeAll(() => app.start());
@@ -32,9 +33,6 @@ function detailFields(page: EnginePage<unknown>): Promise<Record<string, string>
 const uploaded = () => app.hosts.uploads.map(({ host, filename }) => [host, filename]);
 
 describe.each(selectedEngines())("in %s", (engine) => {
-  // Its WebDriver sets an HTTPS proxy to be reached over TLS, which needs a trusted certificate.
-  if (engine === "webkit") return void it.skip("WebKit cannot be sent to the HTTPS stand-ins");
-
   let page: EnginePage<unknown>;
   beforeAll(async () => {
     page = await app.open(engine);

@@ -57,11 +57,11 @@ export function ensureEngines(engines: readonly EngineName[]): void {
 }
 
 /**
- * The engines to run: all three, or those named in `KELTOFILES_ENGINES` (comma-separated).
+ * The engines to run: all three, or those named in `KELTOFILES_ENGINES` (comma-separated), or
+ * in `named` when given.
  */
-export function selectedEngines(): EngineName[] {
+export function selectedEngines(named = process.env.KELTOFILES_ENGINES?.trim()): EngineName[] {
   const all: EngineName[] = ["chromium", "webkit", "firefox"];
-  const named = process.env.KELTOFILES_ENGINES?.trim();
   if (named === undefined || named === "") return all;
   const chosen = named.split(",").map((name) => name.trim());
   const unknown = chosen.filter((name) => !all.includes(name as EngineName));

@@ -6,8 +6,9 @@ import type { EnginePage } from "./driver";
 import { dropFiles, linkOf, rowNames, subtitleOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 const files = makeFiles({ "picked.bin": 3_000_000 });
 
 beforeAll(() => app.start());
@@ -34,7 +35,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
       files.paths["picked.bin"] ?? "",
     ]);
     const link = await linkOf(page, "picked.bin");
-    expect(link.startsWith(app.uploadServer.url)).toBe(true);
+    expect(link.startsWith(app.localServerUrl)).toBe(true);
     expect((await download(link)).equals(await readFile(files.paths["picked.bin"] ?? ""))).toBe(
       true,
     );
@@ -65,6 +66,29 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(await rowNames(page)).toEqual(before);
     expect(await subtitleOf(page, "dropped one.txt")).toMatch(/^http/);
   });
+
+  it.each([
+    ["right", 1],
+    ["left", -1],
+  ] as const)(
+    "removes a row swiped to the %s and brings it back with Undo",
+    async (_, direction) => {
+      const before = await rowNames(page);
+      await page.waitFor(
+        "no removal offered for Undo",
+        async () => !(await page.has({ text: "Upload removed" })),
+      );
+      await page.swipe({ css: ".kelto-dismissible", containing: "dropped two.txt" }, direction);
+      await page.find({ text: "Upload removed" });
+      expect(await rowNames(page)).not.toContain("dropped two.txt");
+
+      await page.click({ role: "button", name: "Undo" });
+      await page.waitFor("the row back", async () =>
+        (await rowNames(page)).includes("dropped two.txt"),
+      );
+      expect(await rowNames(page)).toEqual(before);
+    },
+  );
 
   it("shows the same list in a second window, and a drop there reaches both", async () => {
     const second = await page.openWindow(app.url);

@@ -15,53 +15,59 @@ import { WebKitPage } from "./webkit_page";
 
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
+/** A build of the app in `dir`; `localServer`, the upload server it lists, "" for none. */
+export interface AppBuild {
+  readonly dir: string;
+  readonly localServer: string;
+}
+
 /**
  * The app as `npm start` builds it, for the project's own upload server on 127.0.0.1 (listed
  * first as "This computer"), or as the production build is (`{ localServer: false }`: the
  * built-in hosts only), with the public hosts' stand-ins reachable under their real names
  * in every engine: Chromium through host-resolver rules, WebKit and Firefox through a proxy.
- * Built here, from the sources of this run, so it is never older than they are.
+ * Served from `build` when given (made by `buildApp`, and left as it is); else built here, with
+ * an upload server of its own, from the sources of this run, so it is never older than they are.
  */
 export class LocalApp {
   readonly hosts = new FakeHosts();
   readonly #localServer: boolean;
+  readonly #given: AppBuild | undefined;
   readonly #proxy = new TunnelProxy(hostNames, () => this.hosts.port);
-  readonly #buildDir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
   readonly #open = new Set<EnginePage<unknown>>();
+  #build: AppBuild | undefined;
   #uploadServer: CustomServer | undefined;
   #static: Server | undefined;
   #url = "";
 
-  constructor(options: { readonly localServer?: boolean } = {}) {
-    this.#localServer = options.localServer ?? true;
+  constructor(options: { readonly localServer?: boolean; readonly build?: AppBuild } = {}) {
+    this.#given = options.build;
+    this.#localServer = options.build === undefined ? (options.localServer ?? true) : false;
   }
 
   get url(): string {
     return this.#url;
   }
 
+  /** The upload server of its own that a LocalApp building its app runs. */
   get uploadServer(): CustomServer {
-    if (this.#uploadServer === undefined) throw new Error("LocalApp is not started");
+    if (this.#uploadServer === undefined) throw new Error("LocalApp runs no upload server");
     return this.#uploadServer;
+  }
+
+  /** The address of the upload server that the build lists as "This computer". */
+  get localServerUrl(): string {
+    const url = this.#build?.localServer ?? "";
+    if (url === "") throw new Error("This LocalApp lists no upload server of this computer");
+    return url;
   }
 
   async start(): Promise<void> {
     if (this.#localServer) this.#uploadServer = await startCustomServer();
-    const build = await oneBuildAtATime(() =>
-      spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
-        cwd: root,
-        encoding: "utf8",
-        env: {
-          ...process.env,
-          VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer?.url ?? "",
-          KELTOFILES_BUILD_DIR: this.#buildDir,
-        },
-      }),
-    );
-    if (build.status !== 0) throw new Error(`The local build failed:\n${build.stderr}`);
+    this.#build = this.#given ?? (await buildApp(this.#uploadServer?.url ?? ""));
     await this.hosts.start();
     await this.#proxy.start();
-    const served = await serveStatic(this.#buildDir);
+    const served = await serveStatic(this.#build.dir);
     this.#static = served.server;
     this.#url = served.url;
   }
@@ -94,9 +100,9 @@ export class LocalApp {
       await this.#closeStatic();
       return;
     }
-    if (this.#static?.listening) return;
+    if (this.#static?.listening || this.#build === undefined) return;
     this.#static = (
-      await serveStatic(this.#buildDir, "127.0.0.1", Number(new URL(this.#url).port))
+      await serveStatic(this.#build.dir, "127.0.0.1", Number(new URL(this.#url).port))
     ).server;
   }
 
@@ -106,7 +112,7 @@ export class LocalApp {
     await this.#proxy.close();
     await this.hosts.close();
     await this.#uploadServer?.close();
-    rmSync(this.#buildDir, { recursive: true, force: true });
+    if (this.#given === undefined && this.#build !== undefined) removeBuild(this.#build);
   }
 
   async #closeStatic(): Promise<void> {
@@ -115,6 +121,30 @@ export class LocalApp {
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
+}
+
+/**
+ * Builds the app from the sources of this run into a folder of its own, listing the upload
+ * server at `localServer` as "This computer" ("" for the production build's hosts alone).
+ */
+export async function buildApp(localServer: string): Promise<AppBuild> {
+  const dir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
+  const build = await oneBuildAtATime(() =>
+    spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, VITE_KELTOFILES_LOCAL_SERVER: localServer, KELTOFILES_BUILD_DIR: dir },
+    }),
+  );
+  if (build.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error(`The local build failed:\n${build.stderr}`);
+  }
+  return { dir, localServer };
+}
+
+export function removeBuild(build: AppBuild): void {
+  rmSync(build.dir, { recursive: true, force: true });
 }
 
 /** Held while a build runs: Vite refuses a second build of the project at the same time. */

@@ -1,6 +1,6 @@
 /** How a journey names an element: as a user would see it, or by a test id or CSS. */
 export type Query =
-  | { readonly role: "button" | "link" | "textbox"; readonly name: string }
+  | { readonly role: "button" | "link" | "textbox" | "checkbox" | "switch"; readonly name: string }
   | { readonly text: string }
   | { readonly testId: string }
   | { readonly css: string; readonly containing?: string };
@@ -46,13 +46,23 @@ export function findInPage(query: Query): Element | null {
   const selectors: Record<string, string> = {
     button: "button, ion-button, ion-fab-button, [role=button]",
     link: "a[href], [role=link]",
+    checkbox: "input[type=checkbox]:not([role]), [role=checkbox]",
+    switch: "[role=switch]",
     textbox:
       "input:not([type]), input[type=text], input[type=search], input[type=url], textarea, [role=textbox]",
   };
-  const labelOf = (element: Element) =>
-    element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement
-      ? element.labels?.[0]?.textContent?.replace(/\s+/g, " ").trim()
-      : undefined;
+  // A label's text, less the parts that describe the field rather than name it.
+  const labelOf = (element: Element) => {
+    if (!(element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement)) {
+      return undefined;
+    }
+    const label = element.labels?.[0]?.cloneNode(true);
+    if (!(label instanceof Element)) return undefined;
+    for (const id of (element.getAttribute("aria-describedby") ?? "").split(/\s+/)) {
+      if (id !== "") label.querySelector(`[id="${id}"]`)?.remove();
+    }
+    return ownText(label);
+  };
   // Ionic's buttons move their aria-label onto the button inside their shadow root.
   const nameOf = (element: Element) =>
     element.getAttribute("aria-label") ??

@@ -2,31 +2,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { EnginePage } from "./driver";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
+import { sharedBuild } from "./shared_builds";
+import { storedSettings } from "./stored";
 
-const app = new LocalApp();
+const app = new LocalApp({ build: sharedBuild("local") });
 beforeAll(() => app.start());
 afterAll(() => app.stop());
 
 /** The theme the page shows, and the one stored in the settings ("" before any is stored). */
-function themes(page: EnginePage<unknown>): Promise<{ shown: string; stored: string }> {
-  return page.evaluate(
-    () =>
-      new Promise<{ shown: string; stored: string }>((resolve, reject) => {
-        const shown = document.documentElement.classList.contains("kelto-dark") ? "dark" : "light";
-        const opening = indexedDB.open("keltofiles-state");
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db.transaction("entries").objectStore("entries").get("SettingsCubit");
-          read.onsuccess = () => {
-            db.close();
-            const stored = typeof read.result === "string" ? JSON.parse(read.result).theme : "";
-            resolve({ shown, stored: String(stored ?? "") });
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
+async function themes(page: EnginePage<unknown>): Promise<{ shown: string; stored: string }> {
+  const shown = await page.evaluate(() =>
+    document.documentElement.classList.contains("kelto-dark") ? "dark" : "light",
   );
+  return { shown, stored: String((await storedSettings(page)).theme ?? "") };
 }
 
 describe.each(selectedEngines())("in %s", (engine) => {

@@ -65,6 +65,14 @@ export class ClassicSession {
     return this.#command("POST", `/element/${element[elementKey]}/click`, {});
   }
 
+  /** Performs the pointer `actions` of a mouse, then releases whatever they left pressed. */
+  async performPointerActions(actions: readonly object[]): Promise<void> {
+    await this.#command("POST", "/actions", {
+      actions: [{ type: "pointer", id: "mouse", parameters: { pointerType: "mouse" }, actions }],
+    });
+    await this.#command("DELETE", "/actions");
+  }
+
   /** Types `text`; on a file input, `text` is the paths of the files to set, one a line. */
   sendKeys(element: ClassicElement, text: string): Promise<void> {
     return this.#command("POST", `/element/${element[elementKey]}/value`, { text });

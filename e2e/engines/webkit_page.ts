@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { freePort } from "../support/start_process";
-import { EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
+import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
 import { findInPage, pageSource, type Query } from "./page_query";
 import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriver_classic";
@@ -35,7 +35,11 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     return this.#shared.session;
   }
 
-  /** `proxy` (host:port) carries every request but those to 127.0.0.1. */
+  /**
+   * `proxy` (host:port), a plain HTTP proxy, carries every request but those to 127.0.0.1. It is
+   * given to MiniBrowser itself: WebDriver's `proxy` capability makes WebKit reach an `sslProxy`
+   * over TLS, which a local proxy could only offer with a certificate the system trusts.
+   */
   static async open(proxy: string): Promise<WebKitPage> {
     const port = await freePort();
     const driver = spawn(
@@ -50,8 +54,10 @@ export class WebKitPage extends EnginePage<ClassicElement> {
       const session = await ClassicSession.create(url, {
         browserName: "MiniBrowser",
         acceptInsecureCerts: true,
-        proxy: { proxyType: "manual", httpProxy: proxy, sslProxy: proxy, noProxy: ["127.0.0.1"] },
-        "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] },
+        "webkitgtk:browserOptions": {
+          binary: miniBrowserPath(),
+          args: ["--automation", `--proxy=http://${proxy}`, "--ignore-host=127.0.0.1"],
+        },
       });
       await session.setWindowSize(phoneViewport);
       const handle = await session.windowHandle();
@@ -124,6 +130,12 @@ export class WebKitPage extends EnginePage<ClassicElement> {
   protected async clickElement(element: ClassicElement): Promise<void> {
     await this.#select();
     await this.#session.click(element);
+  }
+
+  protected async dragElement(element: ClassicElement, dx: number, steps: number): Promise<void> {
+    await this.#select();
+    await this.#session.execute("arguments[0].scrollIntoView({ block: 'center' })", [element]);
+    await this.#session.performPointerActions(dragActions(element, dx, steps));
   }
 
   protected async typeInto(element: ClassicElement, text: string): Promise<void> {
