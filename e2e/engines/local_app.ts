@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,6 +25,8 @@ const root = fileURLToPath(new URL("../../", import.meta.url));
 export class LocalApp {
   readonly hosts = new FakeHosts();
   readonly #localServer: boolean;
+  readonly #headScript: string | undefined;
+  readonly #serverFront: ((site: string) => Promise<string>) | undefined;
   readonly #proxy = new TunnelProxy(hostNames, () => this.hosts.port);
   readonly #buildDir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
   readonly #open = new Set<EnginePage<unknown>>();
@@ -32,8 +34,22 @@ export class LocalApp {
   #static: Server | undefined;
   #url = "";
 
-  constructor(options: { readonly localServer?: boolean } = {}) {
+  /**
+   * `headScript`, a script's source, runs first in the page, before the app's own scripts: a
+   * benchmark's probes, where an engine's automation cannot add scripts to a page itself.
+   * `serverFront`, given the upload server's site, gives the site the app is built for in its
+   * place: a proxy in front of it, as a benchmark's throttle.
+   */
+  constructor(
+    options: {
+      readonly localServer?: boolean;
+      readonly headScript?: string;
+      readonly serverFront?: (site: string) => Promise<string>;
+    } = {},
+  ) {
     this.#localServer = options.localServer ?? true;
+    this.#headScript = options.headScript;
+    this.#serverFront = options.serverFront;
   }
 
   get url(): string {
@@ -47,18 +63,25 @@ export class LocalApp {
 
   async start(): Promise<void> {
     if (this.#localServer) this.#uploadServer = await startCustomServer();
+    const site = this.#uploadServer?.url;
+    const builtFor = site !== undefined && this.#serverFront ? await this.#serverFront(site) : site;
     const build = await oneBuildAtATime(() =>
       spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
         cwd: root,
         encoding: "utf8",
         env: {
           ...process.env,
-          VITE_KELTOFILES_LOCAL_SERVER: this.#uploadServer?.url ?? "",
+          VITE_KELTOFILES_LOCAL_SERVER: builtFor ?? "",
           KELTOFILES_BUILD_DIR: this.#buildDir,
         },
       }),
     );
     if (build.status !== 0) throw new Error(`The local build failed:\n${build.stderr}`);
+    if (this.#headScript !== undefined) {
+      const index = join(this.#buildDir, "index.html");
+      const html = readFileSync(index, "utf8");
+      writeFileSync(index, html.replace("<head>", `<head><script>${this.#headScript}</script>`));
+    }
     await this.hosts.start();
     await this.#proxy.start();
     const served = await serveStatic(this.#buildDir);
