@@ -1,16 +1,20 @@
 // The first screen of the production build (keltofiles_app/dist) in Debian's chromium, phone
 // sized, with 10,000 restored upload tasks against 10: time to the first painted task row
 // (median of several fresh starts of a seeded profile), task rows in the DOM after the start and
-// in the middle of the list, the longest frame while one real upload's row changes its progress
-// 500 times on the long list (and, with --baseline, on the short one), and the gzip size of the
-// JavaScript fetched before the first row. The same figures, with fewer starts and progress
-// changes, for a very long list of 100,000 tasks (--huge-tasks=0 leaves it out). Build first
-// (npm run build). Chromium lets a row's progress change about once a second, so the progress
-// part takes some nine minutes for the long list and two for the very long one; fewer
-// --changes and --huge-changes make it shorter. The whole run takes some fourteen minutes.
+// in the middle of the list, the longest long animation frame (the longest gap between
+// animation frames beside it) while one real upload's row changes its progress 500 times on the
+// long list (and, with --baseline, on the short one), and the gzip size of the JavaScript
+// fetched before the first row. The same figures, with fewer starts and progress changes, for a
+// very long list of 100,000 tasks (--huge-tasks=0 leaves it out). Build first (npm run build).
+// Chromium lets a row's progress change about once a second, so the progress part takes some
+// nine minutes for the long list and two for the very long one; fewer --changes and
+// --huge-changes make it shorter. Then the first row and the frames in WebKitGTK and Firefox
+// ESR (see ui_engine_bench.ts), some six minutes more. The whole run takes some twenty minutes;
+// `--only=chromium` or `--only=engines` runs one part.
 //
 //   npm run bench:ui [-- --rounds=9 --tasks=10000 --changes=500 --baseline]
 //                    [-- --huge-tasks=100000 --huge-rounds=3 --huge-changes=100]
+//                    [-- --engines=webkit,firefox --engine-rounds=5 --only=engines]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
