@@ -5,8 +5,8 @@
 // the row showing the link), a plain page of the app's origin posting the picked file in one
 // XMLHttpRequest of one Blob framed as the app frames it (the fastest way a page has), the
 // same page posting it with fetch of FormData, and a plain page putting it into IndexedDB.
-// Prints the medians beside their goals: the app's throughput against the XHR's (fetch's
-// beside it), the app's pick-to-first-uploaded-byte time against the bare write, and the
+// Prints the medians beside their goals: the app's throughput against the faster plain page's
+// (the XHR's and fetch's both printed), the app's pick-to-first-uploaded-byte time against the bare write, and the
 // renderer's peak memory (VmHWM) for each size. Build first.
 // Then, in each engine (Chromium, WebKitGTK, Firefox ESR, through the end-to-end driver layer,
 // on a build of its own), the app's road against that engine's plain pages: one XHR of one Blob
@@ -106,11 +106,17 @@ function throughputRows(runs: readonly SizeRuns[]): string[][] {
       "",
     ],
   ];
+  // Judged against the faster plain page of the run: on a loaded machine fetch of FormData
+  // (the file sent from its path) has outrun the XHR of a composed Blob.
   for (const r of runs) {
-    const ratio = appRate(r) / plainRate(r.xhr, r);
+    const xhr = plainRate(r.xhr, r);
+    const fetch = plainRate(r.fetch, r);
+    const ratio = appRate(r) / Math.max(xhr, fetch);
     rows.push([
-      `  app / XHR, ${r.mib} MiB`,
-      ...runs.map((other) => (other === r ? ratio.toFixed(2) : "")),
+      `  app / fastest plain page (${fetch > xhr ? "fetch" : "XHR"}), ${r.mib} MiB`,
+      ...runs.map((other) =>
+        other === r ? `${ratio.toFixed(2)} (app / XHR ${(appRate(r) / xhr).toFixed(2)})` : "",
+      ),
       `at least ${goals.throughputRatio}`,
       met(ratio >= goals.throughputRatio),
     ]);
