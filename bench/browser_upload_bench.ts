@@ -2,10 +2,12 @@
 // keltofiles_app/dist) in Debian's chromium, against the project's upload server on 127.0.0.1
 // behind a proxy that notes when each body byte arrives. For each file size, alternating, each
 // round runs in a fresh browser: the app's whole road (pick in the chooser of "Upload file" to
-// the row showing the link), a plain page of the app's origin posting the picked file with
-// fetch, and a plain page putting it into IndexedDB. Prints the medians beside their goals:
-// the app's throughput against fetch's, the app's pick-to-first-uploaded-byte time against the
-// bare write, and the renderer's peak memory (VmHWM) for each size. Build first.
+// the row showing the link), a plain page of the app's origin posting the picked file in one
+// XMLHttpRequest of one Blob framed as the app frames it (the fastest way a page has), the
+// same page posting it with fetch of FormData, and a plain page putting it into IndexedDB.
+// Prints the medians beside their goals: the app's throughput against the faster plain page's
+// (the XHR's and fetch's both printed), the app's pick-to-first-uploaded-byte time against the bare write, and the
+// renderer's peak memory (VmHWM) for each size. Build first.
 // Then, in each engine (Chromium, WebKitGTK, Firefox ESR, through the end-to-end driver layer,
 // on a build of its own), the app's road against that engine's plain pages: one XHR of one Blob
 // framed as the app frames it, and fetch of FormData. `--only=chromium` or `--only=engines`
@@ -21,8 +23,8 @@ import { startCustomServer } from "../e2e/support/custom_server";
 import { TimingProxy } from "./browser_upload_proxy";
 import {
   appRoad,
-  fetchRoad,
   indexedDbRoad,
+  plainUploadRoad,
   type Road,
   seedAppProfile,
   type Target,
@@ -41,7 +43,7 @@ const engines = option("engines", "")
   : selectedEngines();
 const engineRounds = Number(option("engine-rounds", "3"));
 
-const goals = { throughputRatio: 0.9, firstByteRatio: 1.2 };
+const goals = { throughputRatio: 0.95, firstByteRatio: 1.2 };
 const MiB = 1024 * 1024;
 
 interface SizeRuns {
@@ -49,6 +51,7 @@ interface SizeRuns {
   readonly bytes: number;
   readonly path: string;
   readonly app: Road[];
+  readonly xhr: Road[];
   readonly fetch: Road[];
   readonly write: Road[];
 }
@@ -79,36 +82,61 @@ function throughputRows(runs: readonly SizeRuns[]): string[][] {
       r.bytes,
       medianOf(r.app, (road) => road.totalMs),
     );
-  const fetchRate = (r: SizeRuns) =>
+  const plainRate = (roads: readonly Road[], r: SizeRuns) =>
     rate(
       r.bytes,
-      medianOf(r.fetch, (road) => road.totalMs),
+      medianOf(roads, (road) => road.totalMs),
     );
   const rows: string[][] = [
     ["app: file bytes / pick to link shown", ...runs.map((r) => rateText(appRate(r))), "", ""],
-    ["fetch: file bytes / pick to answer", ...runs.map((r) => rateText(fetchRate(r))), "", ""],
+    [
+      "one XHR of one Blob: file bytes / pick to answer",
+      ...runs.map((r) => rateText(plainRate(r.xhr, r))),
+      "",
+      "",
+    ],
+    [
+      "fetch(FormData): file bytes / pick to answer",
+      ...runs.map(
+        (r) =>
+          `${rateText(plainRate(r.fetch, r))} ` +
+          `(${(plainRate(r.fetch, r) / plainRate(r.xhr, r)).toFixed(2)} x the XHR)`,
+      ),
+      "",
+      "",
+    ],
   ];
+  // Judged against the faster plain page of the run: on a loaded machine fetch of FormData
+  // (the file sent from its path) has outrun the XHR of a composed Blob.
   for (const r of runs) {
-    const ratio = appRate(r) / fetchRate(r);
+    const xhr = plainRate(r.xhr, r);
+    const fetch = plainRate(r.fetch, r);
+    const ratio = appRate(r) / Math.max(xhr, fetch);
     rows.push([
-      `  app / fetch, ${r.mib} MiB`,
-      ...runs.map((other) => (other === r ? ratio.toFixed(2) : "")),
+      `  app / fastest plain page (${fetch > xhr ? "fetch" : "XHR"}), ${r.mib} MiB`,
+      ...runs.map((other) =>
+        other === r ? `${ratio.toFixed(2)} (app / XHR ${(appRate(r) / xhr).toFixed(2)})` : "",
+      ),
       `at least ${goals.throughputRatio}`,
       met(ratio >= goals.throughputRatio),
     ]);
   }
-  rows.push([
-    "  app, every round (ms)",
-    ...runs.map((r) => r.app.map((road) => road.totalMs.toFixed(0)).join(" ")),
-    "",
-    "",
-  ]);
-  rows.push([
-    "  fetch, every round (ms)",
-    ...runs.map((r) => r.fetch.map((road) => road.totalMs.toFixed(0)).join(" ")),
-    "",
-    "",
-  ]);
+  for (const [name, roads] of [
+    ["app", (r: SizeRuns) => r.app],
+    ["XHR", (r: SizeRuns) => r.xhr],
+    ["fetch", (r: SizeRuns) => r.fetch],
+  ] as const) {
+    rows.push([
+      `  ${name}, every round (ms)`,
+      ...runs.map((r) =>
+        roads(r)
+          .map((road) => road.totalMs.toFixed(0))
+          .join(" "),
+      ),
+      "",
+      "",
+    ]);
+  }
   return rows;
 }
 
@@ -119,8 +147,8 @@ function firstByteRows(runs: readonly SizeRuns[]): string[][] {
     ["app: pick to first body byte at the server", ...runs.map((r) => ms(firstByte(r))), "", ""],
     ["bare IndexedDB put of the file", ...runs.map((r) => ms(write(r))), "", ""],
     [
-      "fetch: pick to first body byte (for comparison)",
-      ...runs.map((r) => ms(medianOf(r.fetch, (road) => road.firstByteMs))),
+      "XHR: pick to first body byte (for comparison)",
+      ...runs.map((r) => ms(medianOf(r.xhr, (road) => road.firstByteMs))),
       "",
       "",
     ],
@@ -144,7 +172,7 @@ function memoryRows(runs: readonly SizeRuns[]): string[][] {
   const largest = runs.at(-1);
   for (const [name, roads] of [
     ["app", (r: SizeRuns) => r.app],
-    ["fetch", (r: SizeRuns) => r.fetch],
+    ["XHR", (r: SizeRuns) => r.xhr],
     ["IndexedDB put", (r: SizeRuns) => r.write],
   ] as const) {
     const growth =
@@ -161,7 +189,7 @@ function memoryRows(runs: readonly SizeRuns[]): string[][] {
   }
   for (const [name, roads] of [
     ["app", (r: SizeRuns) => r.app],
-    ["fetch", (r: SizeRuns) => r.fetch],
+    ["XHR", (r: SizeRuns) => r.xhr],
   ] as const) {
     rows.push([
       `browser process peak (VmHWM), ${name}`,
@@ -172,7 +200,7 @@ function memoryRows(runs: readonly SizeRuns[]): string[][] {
   }
   for (const [name, roads] of [
     ["app", (r: SizeRuns) => r.app],
-    ["fetch", (r: SizeRuns) => r.fetch],
+    ["XHR", (r: SizeRuns) => r.xhr],
   ] as const) {
     rows.push([
       `CPU of the renderer / all processes, ${name}`,
@@ -209,7 +237,7 @@ if (only !== "engines") {
     for (const mib of sizesMiB) {
       const path = await dataFile(`random-${mib}MiB.bin`, mib * MiB);
       await warm(path);
-      runs.push({ mib, bytes: mib * MiB, path, app: [], fetch: [], write: [] });
+      runs.push({ mib, bytes: mib * MiB, path, app: [], xhr: [], fetch: [], write: [] });
     }
     await app.start();
     await proxy.start();
@@ -218,7 +246,8 @@ if (only !== "engines") {
     for (let round = 0; round < rounds; round++) {
       for (const r of runs) {
         r.app.push(await appRoad(app, seeded, target, r.path, r.bytes));
-        r.fetch.push(await fetchRoad(app, target, r.path, r.bytes));
+        r.xhr.push(await plainUploadRoad(app, target, "xhr", r.path, r.bytes));
+        r.fetch.push(await plainUploadRoad(app, target, "fetch", r.path, r.bytes));
         r.write.push(await indexedDbRoad(app, r.path));
         process.stderr.write(`round ${round + 1}/${rounds}, ${r.mib} MiB done\n`);
       }

@@ -153,7 +153,7 @@ export async function armIndexedDbWrite(): Promise<void> {
  * the page also does what the app must beside its upload: it watches the bytes leave, and it
  * puts the file into IndexedDB as the request starts, so that a pick survives a close.
  */
-export function armXhrUpload(uploadUrl: string, kept: boolean): void {
+export function armXhrUpload(uploadUrl: string, kept?: boolean): void {
   const input = document.querySelector<HTMLInputElement>("#file");
   if (input === null) throw new Error("The plain page has no file input");
   const now = () => performance.timeOrigin + performance.now();

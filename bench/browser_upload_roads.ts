@@ -9,6 +9,7 @@ import { waitForServer } from "../e2e/support/home";
 import {
   armFetchUpload,
   armIndexedDbWrite,
+  armXhrUpload,
   installRoadMarks,
   type PlainResult,
   plainPage,
@@ -230,16 +231,23 @@ async function pickInPlainPage(
   return { picked, result };
 }
 
-/** A plain page's `fetch` POST of the picked file as form data, until its answer is read. */
-export async function fetchRoad(
+/**
+ * A plain page's POST of the picked file, until its answer is read: `fetch` of form data, or
+ * one XMLHttpRequest of one Blob framed as the app frames it (the fastest way a page has).
+ */
+export async function plainUploadRoad(
   app: AppFixture,
   target: Target,
+  way: "fetch" | "xhr",
   path: string,
   bytes: number,
 ): Promise<Road> {
   const { page, dir, close } = await openPlainPage(app);
   try {
-    await page.evaluate(armFetchUpload, `${target.proxy.url}upload`);
+    const uploadUrl = `${target.proxy.url}upload`;
+    await (way === "fetch"
+      ? page.evaluate(armFetchUpload, uploadUrl)
+      : page.evaluate(armXhrUpload, uploadUrl));
     const { picked, result } = await pickInPlainPage(page, path);
     if (result.status !== 200) throw new Error(`The server answered ${result.status}`);
     const answer = JSON.parse(result.answer ?? "null") as unknown;

@@ -23,8 +23,8 @@ const rateText = (mib: number, ms: number) => `${(mib / (ms / 1000)).toFixed(0)}
  * The app's road in each engine against that engine's plain pages (one XHR of one Blob framed
  * as the app frames it, fetch of FormData, and the XHR watched with the file copied into
  * IndexedDB beside it, as the app does), `rounds` rounds of `files` (MiB and path),
- * alternating, a fresh browser for each road; prints the medians, the app against the XHR
- * beside its goal. An engine whose app road fails has the failure printed in its place.
+ * alternating, a fresh browser for each road; prints the medians, the app against the faster
+ * of the XHR and fetch beside its goal. An engine whose app road fails has the failure printed in its place.
  */
 export async function printEngineRoads(
   engines: readonly EngineName[],
@@ -72,7 +72,7 @@ export async function printEngineRoads(
       "one XHR of one Blob",
       "fetch(FormData)",
       "XHR watched, file kept",
-      "app / XHR",
+      "app / fastest plain page",
       "goal",
       "",
     ],
@@ -82,7 +82,8 @@ export async function printEngineRoads(
     const xhr = median(r.xhr);
     const fetch = median(r.fetch);
     const kept = median(r.xhrKept);
-    const ratio = xhr / app;
+    // Judged against the faster plain page: fetch of FormData has outrun the XHR.
+    const ratio = Math.min(xhr, fetch) / app;
     rows.push([
       `${r.engine}, ${r.mib} MiB`,
       r.failure === undefined ? rateText(r.mib, app) : "failed",
@@ -90,7 +91,9 @@ export async function printEngineRoads(
       `${rateText(r.mib, fetch)} (${(xhr / fetch).toFixed(2)} x the XHR)`,
       `${rateText(r.mib, kept)} (${(xhr / kept).toFixed(2)} x the XHR` +
         (r.failure === undefined ? `, app ${(kept / app).toFixed(2)} x this)` : ")"),
-      r.failure === undefined ? ratio.toFixed(2) : "-",
+      r.failure === undefined
+        ? `${ratio.toFixed(2)} (${fetch < xhr ? "fetch" : "XHR"}; app / XHR ${(xhr / app).toFixed(2)})`
+        : "-",
       `at least ${goal}`,
       r.failure === undefined ? (ratio >= goal ? "met" : "MISSED") : "not measured",
     ]);

@@ -1,24 +1,30 @@
 // The first screen of the production build (keltofiles_app/dist) in Debian's chromium, phone
 // sized, with 10,000 restored upload tasks against 10: time to the first painted task row
 // (median of several fresh starts of a seeded profile), task rows in the DOM after the start and
-// in the middle of the list, the longest frame while one real upload's row changes its progress
-// 500 times on the long list (and, with --baseline, on the short one), and the gzip size of the
-// JavaScript fetched before the first row. The same figures, with fewer starts and progress
-// changes, for a very long list of 100,000 tasks (--huge-tasks=0 leaves it out). Build first
-// (npm run build). Chromium lets a row's progress change about once a second, so the progress
-// part takes some nine minutes for the long list and two for the very long one; fewer
-// --changes and --huge-changes make it shorter. The whole run takes some fourteen minutes.
+// in the middle of the list, the longest long animation frame (the longest gap between
+// animation frames beside it) while one real upload's row changes its progress 500 times on the
+// long list (and, with --baseline, on the short one), and the gzip size of the JavaScript
+// fetched before the first row. The same figures, with fewer starts and progress changes, for a
+// very long list of 100,000 tasks (--huge-tasks=0 leaves it out). Build first (npm run build).
+// Chromium lets a row's progress change about once a second, so the progress part takes some
+// nine minutes for the long list and two for the very long one; fewer --changes and
+// --huge-changes make it shorter. Then the first row and the frames in WebKitGTK and Firefox
+// ESR (see ui_engine_bench.ts), some six minutes more. The whole run takes some twenty minutes;
+// `--only=chromium` or `--only=engines` runs one part.
 //
 //   npm run bench:ui [-- --rounds=9 --tasks=10000 --changes=500 --baseline]
 //                    [-- --huge-tasks=100000 --huge-rounds=3 --huge-changes=100]
+//                    [-- --engines=webkit,firefox --engine-rounds=5 --only=engines]
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
+import { type EngineName, engineNames } from "../e2e/engines/driver";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
 import { dataFile } from "./data_files";
 import { median } from "./median";
 import { printTable } from "./print_table";
+import { printEngineUi } from "./ui_engine_bench";
 import {
   countRows,
   installFirstRowProbe,
@@ -43,6 +49,11 @@ const baseline = process.argv.includes("--baseline");
 const hugeList = Number(option("huge-tasks", "100000"));
 const hugeRounds = Number(option("huge-rounds", "3"));
 const hugeChanges = Number(option("huge-changes", "100"));
+const only = option("only", "");
+const engines = (option("engines", "webkit,firefox").split(",") as EngineName[]).filter((name) =>
+  engineNames.includes(name),
+);
+const engineRounds = Number(option("engine-rounds", "5"));
 
 const goals = { firstRowRatio: 1.3, rows: 60, frameMs: 50, gzipBytes: 200_000 };
 
@@ -232,146 +243,162 @@ function progressText(run: ProgressRun | undefined): string {
   );
 }
 
-const began = performance.now();
-const app = new AppFixture();
-const profiles: SeededProfile[] = [];
-try {
-  const uploadPath = await dataFile(uploadFile.name, uploadFile.bytes);
-  await app.start();
-  profiles.push(await seedProfile(app, shortList), await seedProfile(app, longList));
-  const [short, long] = profiles as [SeededProfile, SeededProfile];
-  const huge = hugeList > 0 ? await seedProfile(app, hugeList) : undefined;
-  if (huge !== undefined) profiles.push(huge);
+/** Every figure in Debian's chromium, fresh browsers on seeded profiles. */
+async function measureChromium(): Promise<void> {
+  const app = new AppFixture();
+  const profiles: SeededProfile[] = [];
+  try {
+    const uploadPath = await dataFile(uploadFile.name, uploadFile.bytes);
+    await app.start();
+    profiles.push(await seedProfile(app, shortList), await seedProfile(app, longList));
+    const [short, long] = profiles as [SeededProfile, SeededProfile];
+    const huge = hugeList > 0 ? await seedProfile(app, hugeList) : undefined;
+    if (huge !== undefined) profiles.push(huge);
 
-  const starts = new Map<SeededProfile, StartRound[]>(profiles.map((p) => [p, []]));
-  // One start of each first, so that none pays for the disk cache warming up; then the short
-  // and the long list take turns, each first in every other round so that neither always starts
-  // right after the other's browser has closed, and the very long one has its (fewer) rounds
-  // after them.
-  for (const profile of profiles) await measureStart(app, profile);
-  for (let round = 0; round < rounds; round++) {
-    for (const profile of round % 2 === 0 ? [short, long] : [long, short]) {
-      starts.get(profile)?.push(await measureStart(app, profile));
+    const starts = new Map<SeededProfile, StartRound[]>(profiles.map((p) => [p, []]));
+    // One start of each first, so that none pays for the disk cache warming up; then the short
+    // and the long list take turns, each first in every other round so that neither always starts
+    // right after the other's browser has closed, and the very long one has its (fewer) rounds
+    // after them.
+    for (const profile of profiles) await measureStart(app, profile);
+    for (let round = 0; round < rounds; round++) {
+      for (const profile of round % 2 === 0 ? [short, long] : [long, short]) {
+        starts.get(profile)?.push(await measureStart(app, profile));
+      }
     }
-  }
-  for (let round = 0; huge !== undefined && round < hugeRounds; round++) {
-    starts.get(huge)?.push(await measureStart(app, huge));
-  }
-  const s = await measureList(
-    app,
-    short,
-    starts.get(short) ?? [],
-    baseline ? { path: uploadPath, changes: wantedChanges } : undefined,
-  );
-  const l = await measureList(app, long, starts.get(long) ?? [], {
-    path: uploadPath,
-    changes: wantedChanges,
-  });
-  const h =
-    huge === undefined
-      ? undefined
-      : await measureList(app, huge, starts.get(huge) ?? [], {
-          path: uploadPath,
-          changes: hugeChanges,
-        });
-  const longestFrame = (figures: ListFigures) =>
-    Math.max(...(figures.progress?.watch.frameDeltas ?? []));
-  const longFrameText = (figures: ListFigures) =>
-    figures.progress === undefined ? "-" : ms(longestFrame(figures));
-  const longChanges = l.progress?.watch.changes ?? 0;
-  const firstRowLimit = s.painted * goals.firstRowRatio;
-  // The very long list's column, when it was measured.
-  const hugeCell = (cell: (figures: ListFigures) => string) => (h === undefined ? [] : [cell(h)]);
+    for (let round = 0; huge !== undefined && round < hugeRounds; round++) {
+      starts.get(huge)?.push(await measureStart(app, huge));
+    }
+    const s = await measureList(
+      app,
+      short,
+      starts.get(short) ?? [],
+      baseline ? { path: uploadPath, changes: wantedChanges } : undefined,
+    );
+    const l = await measureList(app, long, starts.get(long) ?? [], {
+      path: uploadPath,
+      changes: wantedChanges,
+    });
+    const h =
+      huge === undefined
+        ? undefined
+        : await measureList(app, huge, starts.get(huge) ?? [], {
+            path: uploadPath,
+            changes: hugeChanges,
+          });
+    // Judged by the long-animation-frame entries (none means every frame took 50 ms or less);
+    // the gaps between animation frames, which also count idle frames, are printed beside.
+    const longestFrame = (figures: ListFigures) =>
+      Math.max(0, ...(figures.progress?.watch.longFrames.map((frame) => frame.duration) ?? []));
+    const longestGap = (figures: ListFigures) =>
+      Math.max(0, ...(figures.progress?.watch.frameDeltas ?? []));
+    const longFrameText = (figures: ListFigures) => {
+      const watch = figures.progress?.watch;
+      if (watch === undefined) return "-";
+      const frames = watch.longFrames.length === 0 ? "no long frame" : ms(longestFrame(figures));
+      return `${frames} (rAF gap ${ms(longestGap(figures))})`;
+    };
+    const longChanges = l.progress?.watch.changes ?? 0;
+    const firstRowLimit = s.painted * goals.firstRowRatio;
+    // The very long list's column, when it was measured.
+    const hugeCell = (cell: (figures: ListFigures) => string) => (h === undefined ? [] : [cell(h)]);
 
-  console.log(
-    "KeltoFiles production build in headless chromium, 412 x 915 phone viewport; fresh starts " +
-      `of a seeded profile, median of ${rounds}` +
-      (huge === undefined ? "" : ` (${hugeRounds} for ${huge.tasks} tasks)`) +
-      `; upload throttled to ${uploadBytesPerSecond / 1e6} MB/s`,
-  );
-  printTable([
-    [
-      "figure",
-      `${short.tasks} tasks`,
-      `${long.tasks} tasks`,
-      "goal (long list)",
-      "",
-      ...(huge === undefined ? [] : [`${huge.tasks} tasks (no goal)`]),
-    ],
-    [
-      "first row painted",
-      ms(s.painted),
-      ms(l.painted),
-      `at most ${goals.firstRowRatio} x ${ms(s.painted)} = ${ms(firstRowLimit)}`,
-      met(l.painted <= firstRowLimit),
-      ...hugeCell((f) => ms(f.painted)),
-    ],
-    [
-      "  ratio to the short list",
-      "",
-      (l.painted / s.painted).toFixed(2),
-      "",
-      "",
-      ...hugeCell((f) => (f.painted / s.painted).toFixed(2)),
-    ],
-    [
-      "  first row in the DOM",
-      ms(s.inserted),
-      ms(l.inserted),
-      "",
-      "",
-      ...hugeCell((f) => ms(f.inserted)),
-    ],
-    ["  painted, every round (ms)", s.rounds, l.rounds, "", "", ...hugeCell((f) => f.rounds)],
-    [
-      "rows in the DOM after the start",
-      rowsText(s.afterLoad),
-      rowsText(l.afterLoad),
-      `at most ${goals.rows}`,
-      met(l.afterLoad.rows <= goals.rows),
-      ...hugeCell((f) => rowsText(f.afterLoad)),
-    ],
-    [
-      "rows in the DOM mid-list",
-      rowsText(s.middle),
-      rowsText(l.middle),
-      `at most ${goals.rows}`,
-      met(l.middle.rows <= goals.rows),
-      ...hugeCell((f) => rowsText(f.middle)),
-    ],
-    [
-      `longest frame, ${longChanges} progress changes`,
-      longFrameText(s),
-      longFrameText(l),
-      `at most ${ms(goals.frameMs)} over ${wantedChanges} changes`,
-      met(longestFrame(l) <= goals.frameMs && longChanges >= wantedChanges),
-      ...hugeCell(
-        (f) => `${longFrameText(f)} (${f.progress?.watch.changes ?? 0} progress changes)`,
-      ),
-    ],
-    [
-      "JavaScript before the first row, gzip",
-      `${kB(s.js.gzip)} (${s.js.files} files)`,
-      `${kB(l.js.gzip)} (${l.js.files} files)`,
-      `at most ${kB(goals.gzipBytes)}`,
-      met(l.js.gzip <= goals.gzipBytes),
-      ...hugeCell((f) => `${kB(f.js.gzip)} (${f.js.files} files)`),
-    ],
-    [
-      "  the same, uncompressed",
-      kB(s.js.raw),
-      kB(l.js.raw),
-      "",
-      "",
-      ...hugeCell((f) => kB(f.js.raw)),
-    ],
-  ]);
-  console.log(`\nProgress, ${short.tasks} tasks: ${progressText(s.progress)}`);
-  console.log(`Progress, ${long.tasks} tasks: ${progressText(l.progress)}`);
-  if (huge !== undefined)
-    console.log(`Progress, ${huge.tasks} tasks: ${progressText(h?.progress)}`);
-  console.log(`\nThe whole run took ${((performance.now() - began) / 60_000).toFixed(1)} min`);
-} finally {
-  await app.stop();
-  for (const profile of profiles) profile.remove();
+    console.log(
+      "KeltoFiles production build in headless chromium, 412 x 915 phone viewport; fresh starts " +
+        `of a seeded profile, median of ${rounds}` +
+        (huge === undefined ? "" : ` (${hugeRounds} for ${huge.tasks} tasks)`) +
+        `; upload throttled to ${uploadBytesPerSecond / 1e6} MB/s`,
+    );
+    printTable([
+      [
+        "figure",
+        `${short.tasks} tasks`,
+        `${long.tasks} tasks`,
+        "goal (long list)",
+        "",
+        ...(huge === undefined ? [] : [`${huge.tasks} tasks (no goal)`]),
+      ],
+      [
+        "first row painted",
+        ms(s.painted),
+        ms(l.painted),
+        `at most ${goals.firstRowRatio} x ${ms(s.painted)} = ${ms(firstRowLimit)}`,
+        met(l.painted <= firstRowLimit),
+        ...hugeCell((f) => ms(f.painted)),
+      ],
+      [
+        "  ratio to the short list",
+        "",
+        (l.painted / s.painted).toFixed(2),
+        "",
+        "",
+        ...hugeCell((f) => (f.painted / s.painted).toFixed(2)),
+      ],
+      [
+        "  first row in the DOM",
+        ms(s.inserted),
+        ms(l.inserted),
+        "",
+        "",
+        ...hugeCell((f) => ms(f.inserted)),
+      ],
+      ["  painted, every round (ms)", s.rounds, l.rounds, "", "", ...hugeCell((f) => f.rounds)],
+      [
+        "rows in the DOM after the start",
+        rowsText(s.afterLoad),
+        rowsText(l.afterLoad),
+        `at most ${goals.rows}`,
+        met(l.afterLoad.rows <= goals.rows),
+        ...hugeCell((f) => rowsText(f.afterLoad)),
+      ],
+      [
+        "rows in the DOM mid-list",
+        rowsText(s.middle),
+        rowsText(l.middle),
+        `at most ${goals.rows}`,
+        met(l.middle.rows <= goals.rows),
+        ...hugeCell((f) => rowsText(f.middle)),
+      ],
+      [
+        `longest animation frame, ${longChanges} progress changes`,
+        longFrameText(s),
+        longFrameText(l),
+        `at most ${ms(goals.frameMs)} over ${wantedChanges} changes`,
+        met(longestFrame(l) <= goals.frameMs && longChanges >= wantedChanges),
+        ...hugeCell(
+          (f) => `${longFrameText(f)} (${f.progress?.watch.changes ?? 0} progress changes)`,
+        ),
+      ],
+      [
+        "JavaScript before the first row, gzip",
+        `${kB(s.js.gzip)} (${s.js.files} files)`,
+        `${kB(l.js.gzip)} (${l.js.files} files)`,
+        `at most ${kB(goals.gzipBytes)}`,
+        met(l.js.gzip <= goals.gzipBytes),
+        ...hugeCell((f) => `${kB(f.js.gzip)} (${f.js.files} files)`),
+      ],
+      [
+        "  the same, uncompressed",
+        kB(s.js.raw),
+        kB(l.js.raw),
+        "",
+        "",
+        ...hugeCell((f) => kB(f.js.raw)),
+      ],
+    ]);
+    console.log(`\nProgress, ${short.tasks} tasks: ${progressText(s.progress)}`);
+    console.log(`Progress, ${long.tasks} tasks: ${progressText(l.progress)}`);
+    if (huge !== undefined)
+      console.log(`Progress, ${huge.tasks} tasks: ${progressText(h?.progress)}`);
+  } finally {
+    await app.stop();
+    for (const profile of profiles) profile.remove();
+  }
 }
+
+const began = performance.now();
+if (only !== "engines") await measureChromium();
+if (only !== "chromium") {
+  await printEngineUi(engines, { short: shortList, long: longList }, engineRounds, wantedChanges);
+}
+console.log(`\nThe whole run took ${((performance.now() - began) / 60_000).toFixed(1)} min`);

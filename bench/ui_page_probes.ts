@@ -96,6 +96,8 @@ export interface ProgressWatch {
   frameDeltas: number[];
   /** Long animation frames (over 50 ms) that the browser reported: duration and blocking time. */
   longFrames: { duration: number; blocking: number }[];
+  /** Whether the engine reports long animation frames at all (Chromium does; WebKit, Firefox not). */
+  longFramesMeasured: boolean;
   started: number;
   stopped: number | undefined;
 }
@@ -120,6 +122,8 @@ export function startProgressWatch(args: { name: string; changes: number }): voi
     lastText: subtitleText(),
     frameDeltas: [],
     longFrames: [],
+    longFramesMeasured:
+      PerformanceObserver.supportedEntryTypes?.includes("long-animation-frame") ?? false,
     started: performance.now(),
     stopped: undefined,
   };
@@ -137,7 +141,7 @@ export function startProgressWatch(args: { name: string; changes: number }): voi
       watch.longFrames.push({ duration: entry.duration, blocking: blocking ?? 0 });
     }
   });
-  frames.observe({ type: "long-animation-frame" });
+  if (watch.longFramesMeasured) frames.observe({ type: "long-animation-frame" });
   let previous = performance.now();
   const onFrame = (time: number) => {
     if (watch.stopped !== undefined) return;

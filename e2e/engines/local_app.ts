@@ -1,5 +1,5 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +33,8 @@ export class LocalApp {
   readonly hosts = new FakeHosts();
   readonly #localServer: boolean;
   readonly #given: AppBuild | undefined;
+  readonly #headScript: string | undefined;
+  readonly #serverFront: ((site: string) => Promise<string>) | undefined;
   readonly #proxy = new TunnelProxy(hostNames, () => this.hosts.port);
   readonly #open = new Set<EnginePage<unknown>>();
   #build: AppBuild | undefined;
@@ -40,9 +42,24 @@ export class LocalApp {
   #static: Server | undefined;
   #url = "";
 
-  constructor(options: { readonly localServer?: boolean; readonly build?: AppBuild } = {}) {
+  /**
+   * `headScript`, a script's source, runs first in the page, before the app's own scripts: a
+   * benchmark's probes, where an engine's automation cannot add scripts to a page itself.
+   * `serverFront`, given the upload server's site, gives the site the app is built for in its
+   * place: a proxy in front of it, as a benchmark's throttle.
+   */
+  constructor(
+    options: {
+      readonly localServer?: boolean;
+      readonly build?: AppBuild;
+      readonly headScript?: string;
+      readonly serverFront?: (site: string) => Promise<string>;
+    } = {},
+  ) {
     this.#given = options.build;
     this.#localServer = options.build === undefined ? (options.localServer ?? true) : false;
+    this.#headScript = options.headScript;
+    this.#serverFront = options.serverFront;
   }
 
   get url(): string {
@@ -64,7 +81,9 @@ export class LocalApp {
 
   async start(): Promise<void> {
     if (this.#localServer) this.#uploadServer = await startCustomServer();
-    this.#build = this.#given ?? (await buildApp(this.#uploadServer?.url ?? ""));
+    const site = this.#uploadServer?.url;
+    const builtFor = site !== undefined && this.#serverFront ? await this.#serverFront(site) : site;
+    this.#build = this.#given ?? (await buildApp(builtFor ?? "", this.#headScript));
     await this.hosts.start();
     await this.#proxy.start();
     const served = await serveStatic(this.#build.dir);
@@ -125,9 +144,10 @@ export class LocalApp {
 
 /**
  * Builds the app from the sources of this run into a folder of its own, listing the upload
- * server at `localServer` as "This computer" ("" for the production build's hosts alone).
+ * server at `localServer` as "This computer" ("" for the production build's hosts alone), with
+ * `headScript` first in its page when given.
  */
-export async function buildApp(localServer: string): Promise<AppBuild> {
+export async function buildApp(localServer: string, headScript?: string): Promise<AppBuild> {
   const dir = mkdtempSync(join(tmpdir(), "keltofiles-engines-build-"));
   const build = await oneBuildAtATime(() =>
     spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
@@ -139,6 +159,11 @@ export async function buildApp(localServer: string): Promise<AppBuild> {
   if (build.status !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error(`The local build failed:\n${build.stderr}`);
+  }
+  if (headScript !== undefined) {
+    const index = join(dir, "index.html");
+    const html = readFileSync(index, "utf8");
+    writeFileSync(index, html.replace("<head>", `<head><script>${headScript}</script>`));
   }
   return { dir, localServer };
 }

@@ -29,45 +29,63 @@ export function useNewUploadsSeen(
   readonly track: (announce: boolean, queue: () => Promise<void>) => Promise<void>;
 } {
   const [revealTarget, setRevealTarget] = useState<RevealTarget>();
-  const [pending, setPending] = useState<{ readonly from: number; readonly announce: boolean }>();
+  // Held outside React's state: a state change here, made inside the file input's `change`
+  // event, rebuilt the whole page at once, ahead of the upload's request. The list's growth
+  // brings the render in which the queued tasks are seen.
+  const pending = useRef<{ readonly from: number; readonly announce: boolean }>(undefined);
   const count = useRef(taskCount);
   count.current = taskCount;
   const requests = useRef(0);
   const beforeShowNow = useRef(beforeShow);
   beforeShowNow.current = beforeShow;
+  const showToastNow = useRef(showToast);
+  showToastNow.current = showToast;
 
   const reveal = useCallback((index: number) => {
     setRevealTarget({ index, request: ++requests.current });
   }, []);
 
-  useEffect(() => {
-    if (pending === undefined || taskCount <= pending.from) return;
-    setPending(undefined);
-    reveal(pending.from);
-    if (!pending.announce) return;
-    const from = pending.from;
-    void showToast(filesQueuedText(taskCount - from), {
-      label: "Show",
-      onPressed: () => {
-        beforeShowNow.current();
-        reveal(from);
-      },
-    });
-  }, [pending, taskCount, reveal, showToast]);
+  /** Reveals the queued tasks if the list of `listed` holds them, and says so when announced. */
+  const seeIfListed = useCallback(
+    (listed: number) => {
+      const queued = pending.current;
+      if (queued === undefined || listed <= queued.from) return;
+      pending.current = undefined;
+      reveal(queued.from);
+      if (!queued.announce) return;
+      void showToastNow.current(filesQueuedText(listed - queued.from), {
+        label: "Show",
+        onPressed: () => {
+          beforeShowNow.current();
+          reveal(queued.from);
+        },
+      });
+    },
+    [reveal],
+  );
 
-  const track = useCallback(async (announce: boolean, queue: () => Promise<void>) => {
-    const from = count.current;
-    try {
-      await queue();
-    } catch (error) {
-      setPending(undefined);
-      throw error;
-    }
-    setPending((earlier) => ({
-      from: Math.min(from, earlier?.from ?? from),
-      announce: announce || (earlier?.announce ?? false),
-    }));
-  }, []);
+  useEffect(() => {
+    seeIfListed(taskCount);
+  }, [taskCount, seeIfListed]);
+
+  const track = useCallback(
+    async (announce: boolean, queue: () => Promise<void>) => {
+      const from = count.current;
+      try {
+        await queue();
+      } catch (error) {
+        pending.current = undefined;
+        throw error;
+      }
+      const earlier = pending.current;
+      pending.current = {
+        from: Math.min(from, earlier?.from ?? from),
+        announce: announce || (earlier?.announce ?? false),
+      };
+      seeIfListed(count.current);
+    },
+    [seeIfListed],
+  );
 
   return { revealTarget, track };
 }

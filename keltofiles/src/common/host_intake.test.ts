@@ -39,6 +39,19 @@ describe("HostIntake", () => {
       expect(onIdle).toHaveBeenCalledOnce();
     });
 
+    it("is idle the idle limit after the last of many moves", () => {
+      const onIdle = vi.fn();
+      const intake = new HostIntake(100, 500, onIdle, limits);
+      for (let moves = 0; moves < 1000; moves++) {
+        intake.moved();
+        vi.advanceTimersByTime(7);
+      }
+      vi.advanceTimersByTime(500 - 7 - 1);
+      expect(onIdle).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(onIdle).toHaveBeenCalledOnce();
+    });
+
     it("starts again on every move, and never after it stopped", () => {
       const onIdle = vi.fn();
       const intake = new HostIntake(100, 500, onIdle, limits);

@@ -49,6 +49,9 @@ export class HostIntake {
   #handed = 0;
   #answered = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the armed timer fires, and when the silence will have lasted too long. */
+  #timerAt = Number.POSITIVE_INFINITY;
+  #idleAt = Number.POSITIVE_INFINITY;
   #stopped = false;
 
   /**
@@ -87,16 +90,34 @@ export class HostIntake {
     this.moved();
   }
 
-  /** Something moved on the connection: the silence starts again from now. */
+  /**
+   * Something moved on the connection: the silence starts again from now. WebKit reports a
+   * move for every 8 KiB sent, so the timer is not set anew for each: it stays armed, and when
+   * it fires early it waits out the rest.
+   */
   moved(): void {
     const { idleTimeoutMs } = this;
     if (idleTimeoutMs === undefined || this.#stopped) return;
-    clearTimeout(this.#timer);
     const readingMs = (this.unseen / this.limits.slowestBytesPerSecond) * 1000;
-    this.#timer = setTimeout(() => {
-      this.#stopped = true;
-      this.onIdle();
-    }, idleTimeoutMs + readingMs);
+    this.#idleAt = Date.now() + idleTimeoutMs + readingMs;
+    if (this.#timerAt > this.#idleAt) this.#arm();
+  }
+
+  #arm(): void {
+    clearTimeout(this.#timer);
+    this.#timerAt = this.#idleAt;
+    this.#timer = setTimeout(
+      () => {
+        if (this.#stopped) return;
+        if (Date.now() < this.#idleAt) {
+          this.#arm();
+          return;
+        }
+        this.#stopped = true;
+        this.onIdle();
+      },
+      Math.max(0, this.#idleAt - Date.now()),
+    );
   }
 
   /** No more watching: the request has ended. */
