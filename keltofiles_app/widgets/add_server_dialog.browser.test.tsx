@@ -48,13 +48,16 @@ afterEach(() => {
 
 const nodes = () => [...serverCubit.state.allServerNodesIndexedById.values()];
 
-function open(): Promise<unknown> {
+const address = () => page.getByRole("textbox", { name: "Server address" });
+
+/** Opens the dialog; it has settled once its field has the focus. */
+async function open(): Promise<{ closed: Promise<unknown> }> {
   const frame = renderInFrame(<div />);
   unmount = frame.unmount;
-  return frame.navigator.push(addServerDialogRoute());
+  const closed = frame.navigator.push(addServerDialogRoute());
+  await expect.element(address()).toHaveFocus();
+  return { closed };
 }
-
-const address = () => page.getByRole("textbox", { name: "Server address" });
 const name = () => page.getByRole("textbox", { name: "Name" });
 const preview = () => page.getByRole("heading", { name: "Add this server?" });
 
@@ -65,7 +68,7 @@ async function typeAndContinue(text: string): Promise<void> {
 
 describe("AddServerDialog", () => {
   it("tries a .sxcu address as a description, never asks for a name, and adds it under the name given", async () => {
-    const closed = open();
+    const { closed } = await open();
     await expect
       .element(address())
       .toHaveAccessibleDescription("The address of its .sxcu description, or its upload URL.");
@@ -89,7 +92,7 @@ describe("AddServerDialog", () => {
   });
 
   it("takes an address that gives no description as an upload URL, named after its host until renamed", async () => {
-    const closed = open();
+    const { closed } = await open();
     await typeAndContinue("https://files.test/api/upload");
     await expect.element(page.getByText(takenAsUploadUrlNote)).toBeVisible();
     await expect.element(name()).toHaveValue("files.test");
@@ -117,7 +120,7 @@ describe("AddServerDialog", () => {
       "The address https://box.test/gone.sxcu answered 404.",
     ],
   ])("shows why it refuses %s beside the field and adds nothing", async (_, text, message) => {
-    open();
+    await open();
     await typeAndContinue(text);
     await expect.element(address()).toHaveAccessibleDescription(message);
     await expect.element(address()).toHaveAttribute("aria-invalid", "true");
@@ -127,7 +130,7 @@ describe("AddServerDialog", () => {
 
   it("refuses a blank name in the preview, and an upload URL already listed beside the address", async () => {
     serverCubit.addCustomServer({ name: "Listed", uploadUrl: "https://files.test/upload" });
-    open();
+    await open();
     await typeAndContinue("https://FILES.test:443/upload");
     await userEvent.fill(name(), " ");
     await userEvent.click(page.getByRole("button", { name: "Add", exact: true }));
@@ -141,7 +144,7 @@ describe("AddServerDialog", () => {
   });
 
   it("adds nothing on Cancel", async () => {
-    const closed = open();
+    const { closed } = await open();
     await userEvent.fill(address(), "https://box.test/box.sxcu");
     await userEvent.click(page.getByRole("button", { name: "Cancel" }));
     expect(await closed).toBeUndefined();

@@ -25,10 +25,13 @@ afterEach(() => {
   serviceRegistry.reset();
 });
 
-function edit(node: ServerNode): Promise<unknown> {
+/** Opens the dialog; it has settled once its first field has the focus. */
+async function edit(node: ServerNode): Promise<{ closed: Promise<unknown> }> {
   const frame = renderInFrame(<div />);
   unmount = frame.unmount;
-  return frame.navigator.push(editServerDialogRoute(node));
+  const closed = frame.navigator.push(editServerDialogRoute(node));
+  await expect.element(page.getByRole("textbox", { name: "Name", exact: true })).toHaveFocus();
+  return { closed };
 }
 
 const textbox = (name: string) => page.getByRole("textbox", { name, exact: true });
@@ -38,7 +41,7 @@ const only = () => [...serverCubit.state.allServerNodesIndexedById.values()][0];
 describe("EditServerDialog", () => {
   it("renames and re-addresses a server added by its upload URL, in its place", async () => {
     const node = serverCubit.addCustomServer({ name: "Box", uploadUrl: "https://box.test/upload" });
-    const closed = edit(node);
+    const { closed } = await edit(node);
     await expect.element(page.getByRole("heading", { name: "Edit Box" })).toBeVisible();
     expect(page.getByRole("textbox", { name: "Link read from" }).query()).toBeNull();
     await userEvent.fill(textbox("Name"), "My box");
@@ -61,7 +64,7 @@ describe("EditServerDialog", () => {
     ["Web address", "mailto:me@box.test", "The web address must be an http or https address."],
   ])("shows beside %s why it refuses %j, and changes nothing", async (field, value, message) => {
     const node = serverCubit.addCustomServer({ name: "Box", uploadUrl: "https://box.test/upload" });
-    edit(node);
+    await edit(node);
     await userEvent.fill(textbox(field), value);
     await save();
     await expect.element(textbox(field)).toHaveAccessibleDescription(message);
@@ -81,7 +84,7 @@ describe("EditServerDialog", () => {
     );
     if (read.kind !== "imported") throw new Error(read.message);
     const node = serverCubit.addCustomUploader(read.uploader);
-    edit(node);
+    await edit(node);
     const link = textbox("Link read from");
     await expect.element(link).toHaveValue("{json:url}");
     await userEvent.fill(link, "{xml:/a}");
