@@ -46,7 +46,8 @@ describe("EditServerDialog", () => {
     expect(page.getByRole("textbox", { name: "Link read from" }).query()).toBeNull();
     await userEvent.fill(textbox("Name"), "My box");
     await userEvent.fill(textbox("Upload URL"), "https://files.test/up");
-    await userEvent.fill(textbox("Web address"), "");
+    // Left at the old site, the web address follows the upload URL.
+    await expect.element(textbox("Web address")).toHaveValue("https://box.test/");
     await save();
     expect(await closed).toBe(true);
     expect(only()).toMatchObject({
@@ -56,6 +57,19 @@ describe("EditServerDialog", () => {
       uploadUrl: "https://files.test/up",
     });
     expect(only()?.uploader?.name).toBe("My box");
+  });
+
+  it("keeps a web address of its own when the upload URL moves", async () => {
+    const node = serverCubit.addCustomServer({
+      name: "Box",
+      uploadUrl: "https://box.test/upload",
+      url: "https://status.box.test/",
+    });
+    await edit(node);
+    await userEvent.fill(textbox("Upload URL"), "https://files.test/up");
+    await save();
+    await expect.poll(() => only()?.uploadUrl).toBe("https://files.test/up");
+    expect(only()?.url).toBe("https://status.box.test/");
   });
 
   it.each([

@@ -65,9 +65,11 @@ function EditServerDialog(props: { readonly node: ServerNode }): ReactNode {
         }
         uploader = keltoFilesUploader(parsed.href);
       }
+      // A web address left at the old upload URL's site follows the upload URL to its new one.
+      const followsSite = values.url.trim() === node.url && node.url === siteOf(node.uploadUrl);
       serviceRegistry
         .get(ServerCubit)
-        .editServer(node.id, { name: values.name, uploader, url: values.url });
+        .editServer(node.id, { name: values.name, uploader, url: followsSite ? "" : values.url });
     } catch (error) {
       if (error instanceof InvalidServerException) refuse(error.field, error.message);
       else if (error instanceof FormatError) refuse(fieldOf(error.message), error.message);
@@ -128,6 +130,10 @@ function EditServerDialog(props: { readonly node: ServerNode }): ReactNode {
       </DialogFrame>
     </form>
   );
+}
+
+function siteOf(url: string): string | undefined {
+  return URL.canParse(url) ? `${new URL(url).origin}/` : undefined;
 }
 
 /** The field that a description's refusal names, by the words that its message begins with. */
