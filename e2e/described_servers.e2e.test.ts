@@ -182,6 +182,26 @@ describe("a server described declaratively", () => {
     expect(catalogue.allServerNodesIndexedById[id].needsSimpleRequest).toBe(true);
   });
 
+  it("edited on the servers page, is renamed and reads its link where the edit says", async () => {
+    const uploader = described("json", {
+      headers: new Map([["Authorization", `Bearer ${hosts.token}`]]),
+      url: "{json:files[0].address}",
+    });
+    const { page } = await openWith(uploader);
+    await page.getByRole("button", { name: "Server is available" }).click();
+    await page.getByRole("button", { name: `Edit ${uploader.name}` }).click();
+    const link = page.getByRole("textbox", { name: "Link read from", exact: true });
+    expect(await link.inputValue()).toBe("{json:files[0].address}");
+    await page.getByRole("textbox", { name: "Name", exact: true }).fill("The renamed host");
+    await link.fill("{json:files[0].link}");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByText("The renamed host is online").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    expect(await uploadPhoto(page)).toBe(hosts.linkOf("json", "photo one.jpg"));
+    expect(await serverOf(page)).toBe("The renamed host");
+  });
+
   it("shows the servers page's row with its secrets masked", async () => {
     const uploader = described("json", {
       headers: new Map([["Authorization", `Bearer ${hosts.token}`]]),

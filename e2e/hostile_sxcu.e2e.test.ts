@@ -99,6 +99,13 @@ describe("a hostile .sxcu", () => {
     await paste(page, described({ URL: "{regex:[a-z]{0,99}X}".repeat(10) }));
     const preview = dialog(page, "Add this server?");
     await preview.getByText(`It sends your files to ${base.slice(0, -1)},`).waitFor();
+    // Its patterns are told in words, not shown as the file writes them.
+    await preview
+      .getByText(
+        /^The link is the first match of the pattern \[a-z\]\{0,99\}X in the answer followed by /,
+      )
+      .waitFor();
+    expect(await preview.innerText()).not.toContain("{regex:");
     const add = preview.getByRole("button", { name: "Add", exact: true });
     expect(await add.isDisabled()).toBe(true);
     await preview

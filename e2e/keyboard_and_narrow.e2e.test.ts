@@ -100,42 +100,38 @@ describe("the servers page by keyboard and mouse", () => {
     await opener.click();
     // The dialog's role is in Ionic's shadow root, around its slotted form.
     const dialog = page.getByRole("heading", { name: "Add a server" });
-    await expect
-      .poll(() =>
-        page.getByRole("textbox", { name: "Name" }).evaluate((e) => e === document.activeElement),
-      )
-      .toBe(true);
+    const address = page.getByRole("textbox", { name: "Server address" });
+    await expect.poll(() => address.evaluate((e) => e === document.activeElement)).toBe(true);
     const uploadUrl = "https://uploads.a-rather-long-host-name.example/api/v1/upload";
-    await page.getByRole("textbox", { name: "Name" }).fill("My self-hosted uploader");
-    await page.getByRole("textbox", { name: "Upload URL" }).fill(uploadUrl);
+    await address.fill(uploadUrl);
+    await page.getByRole("button", { name: "Continue" }).click();
+    const preview = page.getByRole("heading", { name: "Add this server?" });
+    const name = page.getByRole("textbox", { name: "Name" });
+    await expect.poll(() => name.evaluate((e) => e === document.activeElement)).toBe(true);
+    await name.fill("My self-hosted uploader");
     await page.getByRole("button", { name: "Add", exact: true }).click();
+    await preview.waitFor({ state: "detached" });
     await dialog.waitFor({ state: "detached" });
     await expect.poll(() => focusedName(page)).toBe("Add a server");
 
     await opener.click();
-    await page.getByRole("textbox", { name: "Name" }).fill("Again");
-    await page
-      .getByRole("textbox", { name: "Upload URL" })
-      .fill("HTTPS://Uploads.A-Rather-Long-Host-Name.example:443/api/v1/upload");
+    await address.fill("HTTPS://Uploads.A-Rather-Long-Host-Name.example:443/api/v1/upload");
+    await address.press("Enter");
+    await name.fill("Again");
     await page.getByRole("button", { name: "Add", exact: true }).click();
     await expect
       .poll(() =>
-        page.getByRole("textbox", { name: "Upload URL" }).getAttribute("aria-describedby"),
-      )
-      .not.toBeNull();
-    expect(
-      await page
-        .getByRole("textbox", { name: "Upload URL" })
-        .evaluate(
+        address.evaluate(
           (input) =>
             document.getElementById(input.getAttribute("aria-describedby") ?? "")?.textContent,
         ),
-    ).toBe("A server with this upload URL is already in the list.");
+      )
+      .toBe("A server with this upload URL is already in the list.");
     await page.getByRole("button", { name: "Cancel" }).click();
     await dialog.waitFor({ state: "detached" });
     expect(await page.locator(".kelto-server-row").count()).toBe(4);
 
-    // Its check must fail first, which outlasts the poll's default second on a loaded machine.
+    // Its host name resolves nowhere: the check may wait out both of its attempts.
     await expect
       .poll(() => titles(page), { timeout: 30_000 })
       .toContain("My self-hosted uploader is offline");

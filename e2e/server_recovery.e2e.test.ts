@@ -36,7 +36,7 @@ async function openWithOwnServerOnly(): Promise<Page> {
   await page.getByRole("button", { name: "Server isn't available" }).click();
   await page.getByRole("heading", { name: "Servers" }).waitFor();
   await page.getByRole("button", { name: "Add a server" }).click();
-  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  const address = page.getByRole("textbox", { name: "Server address" });
   await address.fill(`${server.url}keltofiles.sxcu`);
   await address.press("Enter");
   const preview = page

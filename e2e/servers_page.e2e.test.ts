@@ -33,10 +33,13 @@ describe("the servers page", () => {
     await expect
       .poll(async () => (await serverRows(page)).map((r) => r.replace(/\s+/g, " ").trim()))
       .toEqual([
-        "GoFile is online https://gofile.io/",
+        "GoFile is online Uploads go here now https://gofile.io/",
         "AnonymFile is online https://anonymfile.com/",
         "KeltoFiles is online https://keltofiles.com/",
       ]);
+    await page
+      .getByText(/^Uploads go to the first online server in this list; .* Now they go to GoFile\.$/)
+      .waitFor();
     expect(await seriousViolations(page)).toEqual([]);
 
     app.hosts.setOnline("anonymfile.com", false);
@@ -53,7 +56,7 @@ describe("the servers page", () => {
     await page.getByText("No uploads... yet!").waitFor();
   });
 
-  it("closes with the browser's back action and shows servers that did not answer as offline", async () => {
+  it("closes with the browser's back action and shows servers that did not answer as offline, none taking uploads", async () => {
     app.hosts.setAllOnline(false);
     app.hosts.setOnline("www.gstatic.com", true);
     const { page } = await app.open();
@@ -63,6 +66,8 @@ describe("the servers page", () => {
     await expect
       .poll(async () => (await serverRows(page)).map((r) => r.split("\n")[0]?.trim()))
       .toEqual(["GoFile is offline", "AnonymFile is offline", "KeltoFiles is offline"]);
+    await page.getByText(/No server is online now: uploads wait until one answers\.$/).waitFor();
+    expect(await page.getByText("Uploads go here now").count()).toBe(0);
     await page.goBack();
     await page.getByText("No uploads... yet!").waitFor();
     expect(await page.getByRole("heading", { name: "Servers" }).count()).toBe(0);

@@ -79,6 +79,7 @@ function dialog(page: Page, title: string): Locator {
 }
 
 const preview = (page: Page) => dialog(page, "Add this server?");
+const nameField = (page: Page) => preview(page).getByRole("textbox", { name: "Name" });
 const refusal = (page: Page) => dialog(page, "This server cannot be added");
 
 async function pickSxcu(page: Page, name: string, text: string): Promise<void> {
@@ -153,14 +154,12 @@ describe("a .sxcu file", () => {
 
     await pickSxcu(page, "tokened.sxcu", text);
     await preview(page).waitFor();
+    expect(await nameField(page).inputValue()).toBe("Tokened box");
     for (const shown of [
-      "Tokened box",
-      `${base}upload`,
-      "{json:files[0].url}",
-      "The form field file",
-      "Authorization: Bearer ••••••••",
-      "Accept: application/json",
-      "expires: 1d",
+      `Each file is sent by POST to ${base}upload as the form field "file".`,
+      "It sends the headers Authorization: Bearer ••••••••; Accept: application/json.",
+      "The form also holds expires=1d.",
+      "The link is read from files[0].url in the JSON answer.",
     ]) {
       await preview(page).getByText(shown, { exact: true }).waitFor();
     }
@@ -186,8 +185,12 @@ describe("a .sxcu file", () => {
     await openServersPage(page);
     const name = `Box ${how}`;
     await give(page, JSON.stringify(plainBox(name)));
-    await preview(page).getByText("{header:Location}", { exact: true }).waitFor();
-    await preview(page).getByText("The whole body", { exact: true }).waitFor();
+    await preview(page)
+      .getByText(`Each file is sent by POST to ${base}upload as the whole body.`, { exact: true })
+      .waitFor();
+    await preview(page)
+      .getByText("The link is read from the answer's Location header.", { exact: true })
+      .waitFor();
     await addFromPreview(page, name);
     expect(await serverNames(page)).toEqual([...builtIn, name]);
   });
@@ -207,24 +210,28 @@ describe("a .sxcu file", () => {
     expect(await serverNames(page)).toEqual(builtIn);
   });
 
-  it("served at an address typed into Add a server is fetched, offered and added", async () => {
+  it("served at an address typed into Add a server is fetched, offered and added under the name given", async () => {
     const { page } = await app.open();
     await openServersPage(page);
     await page.getByRole("button", { name: "Add a server" }).click();
     const adding = page.getByRole("dialog", { name: "Add a server" });
-    const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+    const address = page.getByRole("textbox", { name: "Server address" });
 
     await address.fill(`${base}missing.sxcu`);
-    await page.getByRole("button", { name: "Fetch" }).click();
+    await page.getByRole("button", { name: "Continue" }).click();
     await page.getByText(`The address ${base}missing.sxcu answered 404.`).waitFor();
     expect(await address.getAttribute("aria-invalid")).toBe("true");
 
+    // Pressing on at once: the address is the description's, and no name was asked for.
     await address.fill(`${base}box.sxcu`);
     await address.press("Enter");
-    await preview(page).getByText("Fetched box", { exact: true }).waitFor();
-    await addFromPreview(page, "Fetched box");
+    await preview(page).waitFor();
+    expect(await nameField(page).inputValue()).toBe("Fetched box");
+    expect(await page.getByText("The server needs a name.").count()).toBe(0);
+    await nameField(page).fill("My fetched box");
+    await addFromPreview(page, "My fetched box");
     await adding.waitFor({ state: "hidden" });
-    expect(await serverNames(page)).toEqual([...builtIn, "Fetched box"]);
+    expect(await serverNames(page)).toEqual([...builtIn, "My fetched box"]);
   });
 
   it("exported leaves its secrets out unless they are chosen, and imports back the same", async () => {
@@ -256,6 +263,7 @@ describe("a .sxcu file", () => {
 
     // Imported back after its removal, the description exports to the very same file.
     await page.getByRole("button", { name: "Remove Tokened box" }).click();
+    await dialog(page, "Remove Tokened box?").getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => serverNames(page)).toEqual(builtIn);
     await pickSxcu(page, "Tokened box.sxcu", full);
     await addFromPreview(page, "Tokened box");
@@ -291,7 +299,8 @@ describe("a .sxcu shared to the installed app", () => {
 
     const text = JSON.stringify(plainBox("Shared box"));
     await shareToApp(page, [{ name: "shared.sxcu", text, type: "application/json" }], /\?sxcu=/);
-    await preview(page).getByText("Shared box", { exact: true }).waitFor();
+    await preview(page).waitFor();
+    expect(await nameField(page).inputValue()).toBe("Shared box");
     await page.waitForURL((url) => !url.searchParams.has("sxcu"));
     expect(await page.getByText(/Do you want to upload/).count()).toBe(0);
     await confirmAndAdd(page);

@@ -43,9 +43,16 @@ export {
   type CustomUploaderMethod,
 } from "./src/custom_uploader/custom_uploader";
 export { keltoFilesUploader } from "./src/custom_uploader/kelto_files_uploader";
+export { localAddressesOf } from "./src/custom_uploader/local_address";
 export { isSecretField, isSecretHeader, maskSecret } from "./src/custom_uploader/secrets";
 export { exportSxcu, type SxcuExportOptions } from "./src/custom_uploader/sxcu_export";
 export { importSxcu, type SxcuImport } from "./src/custom_uploader/sxcu_import";
+export {
+  literalText,
+  parseTemplate,
+  type Template,
+  type TemplateCall,
+} from "./src/custom_uploader/template";
 export { TemplateBudgetError } from "./src/custom_uploader/template_budget";
 export {
   availabilityCheckUrl,

@@ -54,4 +54,20 @@ describe("ServerAvailabilityListTile", () => {
     await expect.element(row).toHaveTextContent(`${title}https://gofile.test/`);
     expect(row.element().querySelector(leading)).not.toBeNull();
   });
+
+  it("says of the server that takes the uploads now that they go there, and of no other", async () => {
+    const online = node({ status: new ServerStatus({ isOnline: true, updatedAt: checkedAt }) });
+    unmount = renderInFrame(
+      <ul>
+        <ServerAvailabilityListTile node={online} isActive />
+        <ServerAvailabilityListTile node={online.copyWith({ id: "other.test" })} />
+      </ul>,
+    ).unmount;
+    await expect
+      .element(page.getByRole("listitem").nth(0))
+      .toHaveTextContent("GoFile is onlineUploads go here nowhttps://gofile.test/");
+    await expect
+      .element(page.getByRole("listitem").nth(1))
+      .toHaveTextContent("GoFile is onlinehttps://gofile.test/");
+  });
 });

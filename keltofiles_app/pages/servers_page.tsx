@@ -1,18 +1,20 @@
 import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
 import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { add, documentAttachOutline, refresh, shareOutline } from "ionicons/icons";
+import { add, folderOpenOutline, refresh, shareOutline } from "ionicons/icons";
 import { type ReactNode, useEffect } from "react";
 import { useNavigatorAlias, useThemeAlias } from "shared_tools";
 import { useControllers } from "../state/app_controllers";
 import type { ServerNode } from "../state/server_cubit/server_state";
 import { useCubitState } from "../state/use_cubit_state";
-import { addServerDialogRoute, ServerRowActions } from "../widgets/add_server_dialog";
+import { addServerDialogRoute } from "../widgets/add_server_dialog";
 import { CircularProgressIndicator } from "../widgets/circular_progress_indicator";
 import { PulsingDot } from "../widgets/pulsing_dot";
 import { sxcuExportDialogRoute } from "../widgets/sxcu_export_dialog";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { offerSxcuImport } from "../widgets/sxcu_import_flow";
 import { serverRowLines } from "./server_row_text";
+import { ServerRowActions } from "./servers_page_row_actions";
+import { activeServerLabel, serversOrderNote } from "./servers_page_text";
 import "./servers_page.css";
 import { Icon } from "../widgets/icon";
 import { PageTopBar } from "../widgets/page_top_bar";
@@ -22,9 +24,11 @@ defineRefresher();
 defineRefresherContent();
 
 /**
- * Every server of the catalogue with the result of its last check; pulling the list down, or
- * the refresh button for a mouse, which cannot pull, starts a new check of them all. A `.sxcu` picked, pasted or dropped here is offered for
- * import, and a server of the user's can be exported as one.
+ * Every server of the catalogue with the result of its last check, under a note that says the
+ * order decides where uploads go and which server takes them now; pulling the list down, or
+ * the refresh button for a mouse, which cannot pull, starts a new check of them all. A `.sxcu`
+ * picked, pasted or dropped here is offered for import, and a server of the user's can be
+ * exported as one.
  */
 export function ServersPage(): ReactNode {
   const controllers = useControllers();
@@ -32,6 +36,7 @@ export function ServersPage(): ReactNode {
   const state = useCubitState(serverCubit);
   const { push } = useNavigatorAlias();
   const sxcuFiles = useSxcuFilePlatform();
+  const active = state.activeServerNode;
 
   useEffect(
     () =>
@@ -72,40 +77,39 @@ export function ServersPage(): ReactNode {
             title="Servers"
             titleClassName="kelto-servers-title"
             actions={
-              <>
-                <ion-button
-                  aria-label="Check the servers again"
-                  onClick={() => void serverCubit.checkServerStatus()}
-                >
-                  <Icon slot="icon-only" icon={refresh} />
-                </ion-button>
-                <ion-button
-                  aria-label="Import a .sxcu file"
-                  onClick={() => void importPickedFile()}
-                >
-                  <Icon slot="icon-only" icon={documentAttachOutline} />
-                </ion-button>
-                <ion-button
-                  aria-label="Export a server"
-                  onClick={() => void push(sxcuExportDialogRoute())}
-                >
-                  <Icon slot="icon-only" icon={shareOutline} />
-                </ion-button>
-                <ion-button
-                  aria-label="Add a server"
-                  onClick={() => void push(addServerDialogRoute())}
-                >
-                  <Icon slot="icon-only" icon={add} />
-                </ion-button>
-              </>
+              <ion-button
+                aria-label="Check the servers again"
+                title="Check the servers again"
+                onClick={() => void serverCubit.checkServerStatus()}
+              >
+                <Icon slot="icon-only" icon={refresh} />
+              </ion-button>
             }
           />
+        </div>
+        <p className="kelto-servers-note md-typescale-body-medium">
+          {serversOrderNote(active === undefined ? undefined : shownName(active.name))}
+        </p>
+        <div className="kelto-servers-actions">
+          <ion-button fill="solid" onClick={() => void push(addServerDialogRoute())}>
+            <Icon slot="start" icon={add} />
+            Add a server
+          </ion-button>
+          <ion-button fill="outline" onClick={() => void importPickedFile()}>
+            <Icon slot="start" icon={folderOpenOutline} />
+            Import a .sxcu file
+          </ion-button>
+          <ion-button fill="outline" onClick={() => void push(sxcuExportDialogRoute())}>
+            <Icon slot="start" icon={shareOutline} />
+            Export a server
+          </ion-button>
         </div>
         <ul className="kelto-server-rows" aria-label="Servers">
           {[...state.allServerNodesIndexedById.values()].map((node) => (
             <ServerAvailabilityListTile
               key={node.id}
               node={node}
+              isActive={node.id === active?.id}
               actions={<ServerRowActions node={node} />}
             />
           ))}
@@ -145,6 +149,8 @@ export const checkingLabel = "Checking…";
  */
 export function ServerAvailabilityListTile(props: {
   readonly node: ServerNode;
+  /** It takes the uploads now. */
+  readonly isActive?: boolean;
   /** Controls at the row's end (moving and removing the server). */
   readonly actions?: ReactNode;
 }): ReactNode {
@@ -177,6 +183,11 @@ export function ServerAvailabilityListTile(props: {
             </>
           )}
         </span>
+        {props.isActive === true && (
+          <span className="kelto-server-row-active md-typescale-label-large">
+            {activeServerLabel}
+          </span>
+        )}
         {serverRowLines(node).map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a line's place is its identity
           <span key={index} className="kelto-server-row-url md-typescale-body-medium">

@@ -34,7 +34,7 @@ const file = new KeltoLocalFile({ uri: "kelto-document:report", name: "report.pd
 
 describe("a dialog opened from a button", () => {
   it.each([
-    ["Add a server", () => addServerDialogRoute(), "textbox", "Name", "Cancel"],
+    ["Add a server", () => addServerDialogRoute(), "textbox", "Server address", "Cancel"],
     [
       "the take picture sheet",
       () =>

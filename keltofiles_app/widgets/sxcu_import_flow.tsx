@@ -10,35 +10,39 @@ const SxcuImportDialog = lazy(() =>
   import("./sxcu_import_dialog").then((module) => ({ default: module.SxcuImportDialog })),
 );
 
-function dialogRoute(read: SxcuImport): Route {
+/**
+ * The preview of what `read` would add, with `note` above it: it closes with the name the user
+ * gave the server on "Add", else with no result. A refused read shows why.
+ */
+export function sxcuPreviewRoute(read: SxcuImport, note?: string): Route {
   return {
     kind: "dialog",
     label: sxcuImportDialogTitle(read),
     build: () => (
       <Suspense fallback={null}>
-        <SxcuImportDialog read={read} />
+        <SxcuImportDialog read={read} {...(note === undefined ? {} : { note })} />
       </Suspense>
     ),
   };
 }
 
 /**
- * Shows what a read `.sxcu` would add and adds it once the user says so; a refused file shows
- * why, and adds nothing. Gives the added server, or undefined.
+ * Shows what a read `.sxcu` would add and adds it, under the name the user gave it, once the
+ * user says so; a refused file shows why, and adds nothing. Gives the added server, or
+ * undefined.
  */
 export async function offerSxcuImport(
   navigator: Pick<Navigator, "push">,
   importer: SxcuImporter,
   read: SxcuImport,
 ): Promise<ServerNode | undefined> {
-  if ((await navigator.push<boolean>(dialogRoute(read))) !== true || read.kind !== "imported") {
-    return undefined;
-  }
+  const name = await navigator.push<string>(sxcuPreviewRoute(read));
+  if (name === undefined || read.kind !== "imported") return undefined;
   try {
-    return importer.add(read.uploader);
+    return importer.add(read.uploader.copyWith({ name }));
   } catch (error) {
     if (!(error instanceof FormatError || error instanceof InvalidServerException)) throw error;
-    await navigator.push(dialogRoute({ kind: "refused", message: error.message }));
+    await navigator.push(sxcuPreviewRoute({ kind: "refused", message: error.message }));
     return undefined;
   }
 }

@@ -25,9 +25,16 @@ import {
   type CustomServer,
   createConditionalAsyncIterator,
   ServerCubit,
+  type ServerEdit,
   tryManyTimes,
 } from "./server_cubit";
-import { builtInServerNodes, ServerNode, ServerState, ServerStatus } from "./server_state";
+import {
+  builtInServerNodes,
+  ServerNode,
+  type ServerNodeFields,
+  ServerState,
+  ServerStatus,
+} from "./server_state";
 
 const ok: FakeHttpAnswer = { response: new Response(200, []) };
 const noContent: FakeHttpAnswer = { response: new Response(204, []) };
@@ -669,6 +676,106 @@ describe("addCustomUploader", () => {
     ).toBe(true);
     expect(restored.get(goFile.id)?.uploader).toBeUndefined();
   });
+});
+
+describe("editServer", () => {
+  const custom = (name: string, fields: Partial<ServerNodeFields> = {}) =>
+    new ServerNode({
+      url: `http://${name}.test/`,
+      name,
+      id: `custom-${name}`,
+      status: ServerStatus.online(),
+      uploadUrl: `http://${name}.test/upload`,
+      uploader: keltoFilesUploader(`http://${name}.test/upload`, name),
+      ...fields,
+    });
+  const one = custom("one", { needsSimpleRequest: true, hidesAnswers: true });
+  const two = custom("two");
+
+  it("renames and re-addresses a server in its place, checks it again, and the edit persists", async () => {
+    await open(storedCatalogue(goFile, one, two));
+    const cubit = new ServerCubit(http, () => {});
+    http.script("http://box.test/", ok);
+    const uploader = keltoFilesUploader("http://box.test/api/upload", "ignored");
+    const node = cubit.editServer(one.id, { name: "  My box ", uploader, url: " " });
+    expect(ids(cubit)).toEqual([goFile.id, one.id, two.id]);
+    expect(node?.toJson()).toEqual({
+      ...one.toJson(),
+      name: "My box",
+      url: "http://box.test/",
+      uploadUrl: "http://box.test/api/upload",
+      uploader: uploader.copyWith({ name: "My box" }).toJson(),
+      // What was learnt of the old address says nothing of the new one.
+      needsSimpleRequest: false,
+      hidesAnswers: undefined,
+    });
+    await vi.waitFor(() =>
+      expect(cubit.state.allServerNodesIndexedById.get(one.id)?.isLoadingStatus).toBe(false),
+    );
+    expect(http.requests.map((request) => request.url)).toEqual(["http://box.test/"]);
+    const restored = (await restart()).state.allServerNodesIndexedById.get(one.id);
+    expect(restored?.name).toBe("My box");
+    expect(restored?.uploader?.name).toBe("My box");
+    expect(restored?.url).toBe("http://box.test/");
+  });
+
+  it("keeps what it learnt of how the server answers while the request URL stays, and a web address of its own", async () => {
+    await open(storedCatalogue(one));
+    const cubit = new ServerCubit(http, () => {});
+    const node = cubit.editServer(one.id, {
+      name: "Renamed",
+      uploader: one.uploader as CustomUploader,
+      url: "https://status.one.test/ping",
+    });
+    expect(node).toMatchObject({
+      name: "Renamed",
+      url: "https://status.one.test/ping",
+      needsSimpleRequest: true,
+      hidesAnswers: true,
+    });
+  });
+
+  const noName = ["name", "The server needs a name."] as const;
+  const badUrl = ["url", "The web address must be an http or https address."] as const;
+  const listed = ["uploadUrl", "A server with this upload URL is already in the list."] as const;
+
+  it.each<[string, () => ServerEdit, readonly [string, string]]>([
+    ["a blank name", () => ({ name: " ", uploader: one.uploader as CustomUploader }), noName],
+    [
+      "a web address that is not http(s)",
+      () => ({ name: "One", uploader: one.uploader as CustomUploader, url: "mailto:a@b.test" }),
+      badUrl,
+    ],
+    [
+      "the request URL of another server, spelt otherwise",
+      () => ({ name: "One", uploader: keltoFilesUploader("HTTP://TWO.test:80/upload") }),
+      listed,
+    ],
+  ])("refuses %s, changing nothing", async (_, edit, [field, message]) => {
+    await open(storedCatalogue(one, two));
+    const cubit = new ServerCubit(http, () => {});
+    const heard = listen(cubit);
+    const refusal = thrownBy(() => cubit.editServer(one.id, edit()));
+    expect(refusal).toBeInstanceOf(InvalidServerException);
+    expect(refusal).toMatchObject({ field, message });
+    await Promise.resolve();
+    expect(heard).toEqual([]);
+    expect(http.requests).toEqual([]);
+  });
+
+  it.each([goFileService.id, "custom-gone"])(
+    "leaves %s alone, as it is no server of the user's",
+    async (id) => {
+      await open(storedCatalogue(goFile, one));
+      const cubit = new ServerCubit(http, () => {});
+      const heard = listen(cubit);
+      expect(
+        cubit.editServer(id, { name: "Mine", uploader: keltoFilesUploader("http://x.test/") }),
+      ).toBeUndefined();
+      await Promise.resolve();
+      expect(heard).toEqual([]);
+    },
+  );
 });
 
 describe("removeServer", () => {

@@ -56,6 +56,15 @@ export interface CustomServer {
   readonly url?: string | undefined;
 }
 
+/** What the user may change of a server of their own. */
+export interface ServerEdit {
+  readonly name: string;
+  /** How it takes uploads and answers; its name is taken from `name`. */
+  readonly uploader: CustomUploader;
+  /** The web address that its check fetches; blank or absent: the description's own. */
+  readonly url?: string | undefined;
+}
+
 const builtInIds: ReadonlySet<string> = new Set(builtInServerNodes().map((node) => node.id));
 
 /** True for the id of a server that the app ships with; those cannot be removed. */
@@ -95,6 +104,7 @@ export type ServerCubitOperations = {
   checkServerNow(id: string): void;
   loadAllServers(): Promise<void>;
   addServer(node: JsonObject): void;
+  editServer(node: JsonObject): void;
   removeServer(id: string): void;
   moveServer(id: string, direction: -1 | 1): void;
 };
@@ -143,6 +153,7 @@ export class ServerCubit extends HydratedCubit<ServerState, ServerCubitOperation
     this.handleInOwner("checkServerNow", (id) => this.checkServerNow(String(id)));
     this.handleInOwner("loadAllServers", () => this.loadAllServers());
     this.handleInOwner("addServer", (node) => this.#addServerInOwner(ServerNode.fromJson(node)));
+    this.handleInOwner("editServer", (node) => this.#editServerInOwner(ServerNode.fromJson(node)));
     this.handleInOwner("removeServer", (id) => this.removeServer(String(id)));
     this.handleInOwner("moveServer", (id, direction) =>
       this.moveServer(String(id), direction === -1 ? -1 : 1),
@@ -244,6 +255,42 @@ export class ServerCubit extends HydratedCubit<ServerState, ServerCubitOperation
       uploadUrl: uploader.requestUrl,
       uploader,
     });
+  }
+
+  /**
+   * Replaces the name, the description and the checked web address of a server of the user's,
+   * which keeps its place and its id and is checked again at once; what was learnt of how it
+   * answers is kept only while its request URL stays. Fails with an `InvalidServerException`
+   * when the name is blank, the web address is not http or https, or another server has this
+   * request URL, and with a `FormatError` when no web address is given and the request URL's
+   * templates give none. An id that is not a server of the user's changes nothing.
+   */
+  editServer(id: string, edit: ServerEdit): ServerNode | undefined {
+    const current = this.state.allServerNodesIndexedById.get(id);
+    if (current === undefined || isBuiltInServerId(id)) return undefined;
+    const name = edit.name.trim();
+    if (name === "") throw InvalidServerException.missingName;
+    const uploader = edit.uploader.copyWith({ name });
+    let url: string;
+    if (edit.url !== undefined && edit.url.trim() !== "") {
+      const given = httpUrl(edit.url);
+      if (given === undefined) throw InvalidServerException.invalidUrl;
+      url = given.href;
+    } else {
+      url = availabilityCheckUrl(uploader);
+    }
+    this.#refuseListedUploadUrl(uploader.requestUrl, id);
+    const sameRequest = comparableUrl(current.uploadUrl) === comparableUrl(uploader.requestUrl);
+    const node = current.copyWith({
+      name,
+      url,
+      uploadUrl: uploader.requestUrl,
+      uploader,
+      ...(sameRequest ? {} : { needsSimpleRequest: false, hidesAnswers: false }),
+    });
+    if (this.ownsState) this.#editServerInOwner(node);
+    else void this.callOwner("editServer", node.toJson()).catch(logForwardingFailure);
+    return node;
   }
 
   /**
@@ -390,11 +437,20 @@ export class ServerCubit extends HydratedCubit<ServerState, ServerCubitOperation
   }
 
   // Two entries for one upload URL would be one server checked and tried twice.
-  #refuseListedUploadUrl(uploadUrl: string): void {
+  #refuseListedUploadUrl(uploadUrl: string, exceptId?: string): void {
     const wanted = comparableUrl(uploadUrl);
     for (const node of this.state.allServerNodesIndexedById.values()) {
-      if (comparableUrl(node.uploadUrl) === wanted) throw InvalidServerException.duplicateUploadUrl;
+      if (node.id !== exceptId && comparableUrl(node.uploadUrl) === wanted) {
+        throw InvalidServerException.duplicateUploadUrl;
+      }
     }
+  }
+
+  // A server removed meanwhile stays removed.
+  #editServerInOwner(node: ServerNode): void {
+    if (!this.state.allServerNodesIndexedById.has(node.id)) return;
+    this.#putNode(node.id, node);
+    void this.#checkServer(node.id);
   }
 
   #addServerInOwner(node: ServerNode): void {
