@@ -141,7 +141,8 @@ describe("the servers page by keyboard and mouse", () => {
       expect(layout.brokenWords).toEqual([]);
       expect(layout.overflowing).toEqual([]);
       expect(new Set(layout.actionLefts).size).toBe(1);
-      expect(await seriousViolations(page)).toEqual([]);
+      // The buttons' colours ease into the new scheme: axe reads them once they are there.
+      expect(await seriousViolations(page, page.locator(".kelto-servers-actions"))).toEqual([]);
     }
     await page.setViewportSize({ width: 412, height: 915 });
     expect(new Set((await narrowLayout(page)).actionLefts).size).toBe(1);

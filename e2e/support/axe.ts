@@ -16,7 +16,11 @@ interface AxeViolation {
  * are left alone, as a ripple or a spinner may never end.
  */
 async function animationsEnded(element: Locator): Promise<void> {
-  await element.evaluate((root) => {
+  await element.evaluate(async (root) => {
+    // Transitions that a change just caused start with the next style pass: two frames on.
+    for (let frame = 0; frame < 2; frame += 1) {
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
     const within = (node: Node | null): boolean => {
       for (let at = node; at !== null; at = at.parentNode ?? (at as ShadowRoot).host ?? null) {
         if (at === root) return true;
@@ -30,7 +34,7 @@ async function animationsEnded(element: Locator): Promise<void> {
         within(effect.target) && effect.getComputedTiming().endTime !== Number.POSITIVE_INFINITY
       );
     });
-    return Promise.all(own.map((animation) => animation.finished.catch(() => undefined)));
+    await Promise.all(own.map((animation) => animation.finished.catch(() => undefined)));
   });
 }
 
