@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
 import { storageFailure } from "./storage_failure";
@@ -119,6 +120,18 @@ export class IncomingFile implements IncomingUpload {
       this.#fail(storageFailure(error));
       throw error;
     }
+  }
+
+  /**
+   * The bytes written, read back from the start, once `finish` resolved without a failure; the
+   * file stays open for `close`, which waits for nothing the stream reads.
+   */
+  async stream(): Promise<Readable> {
+    const handle = await this.#opened;
+    if (this.#failure !== undefined || handle === undefined) {
+      throw this.#failure ?? UploadError.internal();
+    }
+    return handle.createReadStream({ start: 0, end: this.#position - 1, autoClose: false });
   }
 
   /**

@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -5,7 +6,7 @@ import {
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import type { BufferPool } from "./buffer_pool";
+import type { IncomingFile } from "./incoming_file";
 import type { S3Requests } from "./s3_requests";
 import { Reservation, type SpaceLedger } from "./space_ledger";
 import type { IncomingUpload } from "./storage_backend";
@@ -17,25 +18,25 @@ const _contentType = "application/octet-stream";
 
 /**
  * One upload under way into the bucket, sent as a multipart upload (or one PUT, when it fits in
- * a part). The bytes are copied at once into part buffers of the storage's pool, given back once
- * their part is sent: the socket's chunks then die young, freed by the next minor collection,
- * and a steady load costs no new memory (lib-storage's `Upload` keeps the chunks until their part
- * is full, then copies them into a new buffer per part). At most `queueSize` parts are on their
- * way, besides the one being filled; a client faster than the bucket waits for it. Nothing is
- * visible in the bucket before the body ended complete: a failure aborts the multipart upload,
- * and `discard` waits for that.
+ * a part). Each part is filled in a temporary file of its own (see `newPart`) and streamed from
+ * it to the bucket once full: a part must hold 5 MiB before it can be sent, and a client that
+ * sends slowly would otherwise hold that much memory for as long as it likes, 64 of them 689 MiB.
+ * The memory is then only the file writes' batches, shared by every upload; the disk's cache
+ * keeps a part being sent. At most `queueSize` parts are on their way, besides the one being
+ * filled; a client faster than the bucket waits for it. Nothing is visible in the bucket before
+ * the body ended complete: a failure aborts the multipart upload, and `discard` waits for that.
  */
 export class IncomingObject implements IncomingUpload {
   readonly #requests: S3Requests;
   readonly #bucket: string;
   readonly #space: Reservation;
-  readonly #parts: BufferPool;
+  readonly #newPart: () => IncomingFile;
   readonly #queueSize: number;
   // Ends the requests under way once the upload failed.
   readonly #abort = new AbortController();
   readonly #sent: Promise<void>;
   #settleSent: () => void = () => undefined;
-  #part: Buffer | undefined;
+  #part: IncomingFile | undefined;
   #partLength = 0;
   #partCount = 0;
   #uploadId: Promise<string> | undefined;
@@ -54,13 +55,13 @@ export class IncomingObject implements IncomingUpload {
     bucket: string,
     readonly key: string,
     ledger: SpaceLedger,
-    parts: BufferPool,
+    newPart: () => IncomingFile,
     queueSize: number,
   ) {
     this.#requests = requests;
     this.#bucket = bucket;
     this.#space = new Reservation(ledger);
-    this.#parts = parts;
+    this.#newPart = newPart;
     this.#queueSize = queueSize;
     this.#sent = new Promise((resolve) => {
       this.#settleSent = resolve;
@@ -95,11 +96,16 @@ export class IncomingObject implements IncomingUpload {
     this.#kept += bytes.length;
     let wait: Promise<void> | undefined;
     for (let from = 0; from < bytes.length; ) {
-      const part = this.#part ?? this.#newPart();
-      const copied = bytes.copy(part, this.#partLength, from);
-      from += copied;
-      this.#partLength += copied;
-      if (this.#partLength === part.length) wait = this.#sendPart() ?? wait;
+      const part = this.#part ?? this.#startPart();
+      const piece = bytes.subarray(from, from + partBytes - this.#partLength);
+      wait = part.write(piece) ?? wait;
+      if (part.failure !== undefined) {
+        this.#fail(part.failure);
+        return undefined;
+      }
+      from += piece.length;
+      this.#partLength += piece.length;
+      if (this.#partLength === partBytes) wait = this.#sendPart() ?? wait;
     }
     return wait;
   }
@@ -140,8 +146,8 @@ export class IncomingObject implements IncomingUpload {
     this.#space.release();
   }
 
-  #newPart(): Buffer {
-    this.#part = this.#parts.take();
+  #startPart(): IncomingFile {
+    this.#part = this.#newPart();
     return this.#part;
   }
 
@@ -152,25 +158,27 @@ export class IncomingObject implements IncomingUpload {
     this.#uploadId ??= this.#createUpload();
     const uploadId = this.#uploadId;
     const sending = (async () => {
-      const id = await uploadId;
-      const { ETag } = await this.#requests.send(
-        "uploads",
-        (client, options) =>
-          client.send(
-            new UploadPartCommand({
-              Bucket: this.#bucket,
-              Key: this.key,
-              UploadId: id,
-              PartNumber: part.number,
-              Body: part.bytes,
-            }),
-            options,
-          ),
-        this.#abort.signal,
-      );
+      const { ETag } = await this.#fromFile(part, async (body) => {
+        const id = await uploadId;
+        return this.#requests.send(
+          "uploads",
+          (client, options) =>
+            client.send(
+              new UploadPartCommand({
+                Bucket: this.#bucket,
+                Key: this.key,
+                UploadId: id,
+                PartNumber: part.number,
+                Body: body,
+                ContentLength: part.length,
+              }),
+              options,
+            ),
+          this.#abort.signal,
+        );
+      });
       if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${part.number}`);
       this.#sentParts.push({ PartNumber: part.number, ETag });
-      this.#parts.give(part.buffer);
     })().catch((error: unknown) => this.#fail(_uploadFailure(error)));
     const tracked = sending.finally(() => this.#sending.delete(tracked));
     this.#sending.add(tracked);
@@ -178,14 +186,34 @@ export class IncomingObject implements IncomingUpload {
   }
 
   /** The part being filled, numbered, if it holds any bytes; the next write starts a new one. */
-  #takePart(): { buffer: Buffer; bytes: Buffer; number: number } | undefined {
-    const buffer = this.#part;
+  #takePart(): _Part | undefined {
+    const file = this.#part;
     const length = this.#partLength;
-    if (buffer === undefined || length === 0) return undefined;
+    if (file === undefined) return undefined;
     this.#part = undefined;
     this.#partLength = 0;
+    if (length === 0) {
+      file.close().catch(() => undefined);
+      return undefined;
+    }
     this.#partCount += 1;
-    return { buffer, bytes: buffer.subarray(0, length), number: this.#partCount };
+    return { file, length, number: this.#partCount };
+  }
+
+  /**
+   * Sends the part's file, once all of it is written, as the body of `request`; then closes it,
+   * the stream ended first, so that nothing reads the closed file.
+   */
+  async #fromFile<T>(part: _Part, request: (body: Readable) => Promise<T>): Promise<T> {
+    let body: Readable | undefined;
+    try {
+      await part.file.finish();
+      body = await part.file.stream();
+      return await request(body);
+    } finally {
+      body?.destroy();
+      await part.file.close();
+    }
   }
 
   /** Never cut short: the bucket may have begun the upload, which is then aborted by its id. */
@@ -207,22 +235,25 @@ export class IncomingObject implements IncomingUpload {
   /** One PUT for a body that fits in a part; otherwise the last part, then the whole. */
   async #complete(): Promise<void> {
     if (this.#uploadId === undefined) {
+      const put = (body: Readable | Buffer, length: number) =>
+        this.#requests.send(
+          "uploads",
+          (client, options) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: this.#bucket,
+                Key: this.key,
+                Body: body,
+                ContentLength: length,
+                ContentType: _contentType,
+              }),
+              options,
+            ),
+          this.#abort.signal,
+        );
       const part = this.#takePart();
-      await this.#requests.send(
-        "uploads",
-        (client, options) =>
-          client.send(
-            new PutObjectCommand({
-              Bucket: this.#bucket,
-              Key: this.key,
-              Body: part?.bytes ?? Buffer.alloc(0),
-              ContentType: _contentType,
-            }),
-            options,
-          ),
-        this.#abort.signal,
-      );
-      if (part !== undefined) this.#parts.give(part.buffer);
+      if (part === undefined) await put(Buffer.alloc(0), 0);
+      else await this.#fromFile(part, (body) => put(body, part.length));
       return;
     }
     this.#sendPart();
@@ -257,7 +288,7 @@ export class IncomingObject implements IncomingUpload {
   #fail(failure: UploadError): void {
     if (this.#failure !== undefined) return;
     this.#failure = failure;
-    if (this.#part !== undefined) this.#parts.give(this.#part);
+    this.#part?.close().catch(() => undefined);
     this.#part = undefined;
     this.#partLength = 0;
     this.releaseSpace();
@@ -284,6 +315,12 @@ export class IncomingObject implements IncomingUpload {
       )
       .catch(() => undefined);
   }
+}
+
+interface _Part {
+  readonly file: IncomingFile;
+  readonly length: number;
+  readonly number: number;
 }
 
 function _uploadFailure(error: unknown): UploadError {

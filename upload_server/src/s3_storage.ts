@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
@@ -9,8 +13,8 @@ import {
   ListPartsCommand,
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
-import { BufferPool } from "./buffer_pool";
 import { isFileId, newFileId } from "./file_id";
+import { IncomingFile } from "./incoming_file";
 import { IncomingObject, partBytes } from "./incoming_object";
 import { S3Requests } from "./s3_requests";
 import type { S3Settings } from "./settings";
@@ -19,14 +23,15 @@ import type { OpenedFile, StorageBackend } from "./storage_backend";
 import { failureCause } from "./storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 import { UploadError } from "./upload_error";
+import { WriteBudget } from "./write_budget";
 
 const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way: one upload alone keeps up to four parts on
+// Disk for the part files of all uploads under way: one upload alone keeps up to four parts on
 // their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
-// down to one each.
+// down to one each, which also bounds the descriptors the part files hold.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 4;
 
@@ -44,7 +49,10 @@ export class S3Storage implements StorageBackend {
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
-  readonly #parts = new BufferPool(partBytes, _partBudgetBytes);
+  // The part files' writes: their batches are all the memory an upload holds.
+  readonly #partWrites = new WriteBudget();
+  // The part files count against the quota as the upload's bytes, not once more as files.
+  readonly #partRoom = new SpaceLedger(undefined, 0);
   // Removals under way here, so that of two at once only one says it removed the file.
   readonly #removing = new Map<string, Promise<boolean>>();
   // The keys of this server's uploads under way, whose multipart uploads its ledger counts already.
@@ -125,7 +133,7 @@ export class S3Storage implements StorageBackend {
       this.#bucket,
       key,
       this.#ledger,
-      this.#parts,
+      () => this.#partFile(),
       queueSize,
     );
     incoming.sent.then(() => {
@@ -133,6 +141,25 @@ export class S3Storage implements StorageBackend {
       this.#ownKeys.delete(key);
     });
     return incoming;
+  }
+
+  /**
+   * A temporary file for one part, in the system's temporary folder (TMPDIR), removed from the
+   * folder as soon as it is open: it lives only as long as its descriptor, so that a crash
+   * leaves nothing behind.
+   */
+  #partFile(): IncomingFile {
+    const path = join(tmpdir(), `keltofiles-part-${randomBytes(12).toString("hex")}`);
+    return new IncomingFile(
+      path,
+      async () => {
+        const handle = await open(path, "wx+", 0o600);
+        await rm(path);
+        return handle;
+      },
+      this.#partRoom,
+      this.#partWrites,
+    );
   }
 
   /**
