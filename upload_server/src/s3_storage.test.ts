@@ -82,7 +82,10 @@ if (s3Store === undefined) {
 
       const sweeper = await startTestServer({ s3: s3Settings(store, bucket, { staleAfterMs: 0 }) });
       try {
-        expect(await bucketEntries(store, bucket)).toEqual([`files/${id}`, `files/${id}.json`]);
+        // The sweep runs once the server listens.
+        await expect
+          .poll(() => bucketEntries(store, bucket))
+          .toEqual([`files/${id}`, `files/${id}.json`]);
       } finally {
         await sweeper.close();
       }

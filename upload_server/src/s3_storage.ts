@@ -28,6 +28,16 @@ import { WriteBudget } from "./write_budget";
 const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
+// The pause between two counts of the bucket, at least as long as the last count took, so that a
+// large bucket is not listed without end. Other servers' uploads and removals are seen at the
+// next count: the quota is off by at most what they stored or removed within one pause and one
+// count, besides what they are receiving and have not yet sent as parts.
+const _recountAfterMs = 10_000;
+// A small bucket is counted before the server listens, so that a restart shows no wait.
+const _countGraceMs = 200;
+// A full quota is counted again at once, as other servers may have removed files, but not more
+// often than this.
+const _fullRecountAfterMs = 1_000;
 const _checkTimeoutMs = 5_000;
 // Disk for the part files of all uploads under way: one upload alone keeps up to four parts on
 // their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
@@ -41,7 +51,8 @@ const _maxQueue = 4;
  * so that any server finds a file through its metadata and never sees a partial one. A crash
  * between the two leaves data without metadata, and a crash mid-upload a multipart upload;
  * the sweep of any server, at its start and every 10 minutes, removes both once they are older
- * than the stale age, and counts the bucket's files again for the quota.
+ * than the stale age. Each server counts the bucket's files for the quota in the background,
+ * from its start (uploads wait for the first count) and again every few seconds.
  */
 export class S3Storage implements StorageBackend {
   readonly #requests: S3Requests;
@@ -58,7 +69,17 @@ export class S3Storage implements StorageBackend {
   // The keys of this server's uploads under way, whose multipart uploads its ledger counts already.
   readonly #ownKeys = new Set<string>();
   #uploads = 0;
-  #sweeper: NodeJS.Timeout | undefined;
+  // Whether the ledger holds a count of the bucket; uploads wait for the first.
+  #counted = false;
+  #counting: Promise<void> | undefined;
+  #countFailure: unknown;
+  #countEndedAt = Number.NEGATIVE_INFINITY;
+  #sweptAt = Number.NEGATIVE_INFINITY;
+  #recounter: NodeJS.Timeout | undefined;
+  #closed = false;
+  // Files stored (their charge) or removed (less their charge) here while a count lists the
+  // bucket, set against what the listing saw of them.
+  #sinceListing: Map<string, number> | undefined;
 
   constructor(settings: S3Settings, quota: number | undefined) {
     this.#bucket = settings.bucket;
@@ -69,8 +90,8 @@ export class S3Storage implements StorageBackend {
   }
 
   /**
-   * Fails, saying why in plain words, when the bucket cannot be used; then sweeps, and again
-   * every so often.
+   * Fails, saying why in plain words, when the bucket cannot be used; then counts and sweeps it
+   * in the background, and again every so often.
    */
   async open(): Promise<void> {
     try {
@@ -84,27 +105,56 @@ export class S3Storage implements StorageBackend {
     } catch (error) {
       throw new Error(_startFailure(error, this.#settings), { cause: error });
     }
-    await this.sweep();
-    this.#sweeper = setInterval(() => {
-      this.sweep().catch(() => undefined);
-    }, _sweepEveryMs);
-    this.#sweeper.unref();
+    this.#startCount();
+    await this.untilReady(_countGraceMs);
   }
 
   async close(): Promise<void> {
-    clearInterval(this.#sweeper);
+    this.#closed = true;
+    clearTimeout(this.#recounter);
     this.#requests.close();
+    await this.#counting;
   }
 
   interrupt(): void {
     this.#requests.close();
   }
 
+  /** Whether the quota has room for the least upload; never before the first count. */
   get hasRoom(): boolean {
-    return this.#ledger.hasRoom;
+    if (!this.#counted) return false;
+    if (this.#ledger.hasRoom) return true;
+    if (performance.now() - this.#countEndedAt >= _fullRecountAfterMs) this.#startCount();
+    return false;
+  }
+
+  /** Why uploads cannot start yet: the first count of the bucket runs, or it failed. */
+  notReady(): UploadError | undefined {
+    if (this.#counted) return undefined;
+    if (this.#counting !== undefined) return UploadError.storageCounting();
+    const failure = this.#countFailure;
+    this.#startCount();
+    return UploadError.storageUnavailable("The stored files cannot be counted.", failure);
+  }
+
+  async untilReady(waitMs: number): Promise<UploadError | undefined> {
+    const counting = this.#counting;
+    if (!this.#counted && counting !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        counting,
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    return this.notReady();
   }
 
   async unavailability(): Promise<UploadError | undefined> {
+    const notReady = this.notReady();
+    if (notReady !== undefined) return notReady;
     if (!this.hasRoom) return UploadError.storageFull();
     try {
       await this.#requests.send(
@@ -193,6 +243,7 @@ export class S3Storage implements StorageBackend {
       ),
     );
     incoming.commitSpace();
+    this.#noteChange(stored.id, charge);
     return stored;
   }
 
@@ -248,15 +299,57 @@ export class S3Storage implements StorageBackend {
     return removal;
   }
 
+  /** Counts the bucket now, unless a count runs; sweeps it too when the last sweep is old. */
+  #startCount(): void {
+    if (this.#counting !== undefined || this.#closed) return;
+    clearTimeout(this.#recounter);
+    const started = performance.now();
+    const sweep = started - this.#sweptAt >= _sweepEveryMs;
+    this.#counting = this.#count(sweep)
+      .then(
+        () => {
+          this.#counted = true;
+          this.#countFailure = undefined;
+          if (sweep) this.#sweptAt = started;
+        },
+        (error: unknown) => {
+          this.#countFailure = error;
+        },
+      )
+      .finally(() => {
+        this.#counting = undefined;
+        this.#countEndedAt = performance.now();
+        if (this.#closed) return;
+        const pause = Math.max(_recountAfterMs, this.#countEndedAt - started);
+        this.#recounter = setTimeout(() => this.#startCount(), pause);
+        this.#recounter.unref();
+      });
+  }
+
+  #noteChange(id: string, charge: number): void {
+    const changes = this.#sinceListing;
+    changes?.set(id, (changes.get(id) ?? 0) + charge);
+  }
+
   /**
-   * Aborts multipart uploads that have had no new part for the stale age, removes data without
-   * metadata of that age and metadata without data, and counts the room the files take, and the
-   * parts of the multipart uploads not this server's own (left by a crash, or another server's
-   * under way) until they are aborted.
+   * Counts the room the files take, and the parts of the multipart uploads not this server's own
+   * (left by a crash, or another server's under way) until they are aborted. With `sweep`, also
+   * aborts multipart uploads that have had no new part for the stale age, and removes data
+   * without metadata of that age and metadata without data.
    */
-  async sweep(): Promise<void> {
+  async #count(sweep: boolean): Promise<void> {
+    const changes = new Map<string, number>();
+    this.#sinceListing = changes;
+    try {
+      this.#ledger.recount(await this.#listUsed(sweep, changes));
+    } finally {
+      this.#sinceListing = undefined;
+    }
+  }
+
+  async #listUsed(sweep: boolean, changes: ReadonlyMap<string, number>): Promise<number> {
     const cutoff = Date.now() - this.#staleAfterMs;
-    let used = await this.#sweepUploads(cutoff);
+    let used = await this.#sweepUploads(sweep ? cutoff : Number.NEGATIVE_INFINITY);
     const data = new Map<string, { size: number; modified: number }>();
     const sidecars = new Map<string, number>();
     let token: string | undefined;
@@ -283,15 +376,20 @@ export class S3Storage implements StorageBackend {
     for (const [id, object] of data) {
       const sidecar = sidecars.get(id);
       if (sidecar !== undefined) used += storedCharge(object.size, sidecar);
-      else if (isFileId(id) && object.modified <= cutoff) await this.#delete(_dataKey(id));
+      else if (sweep && isFileId(id) && object.modified <= cutoff) await this.#delete(_dataKey(id));
     }
     for (const id of sidecars.keys()) {
-      if (isFileId(id) && !data.has(id)) await this.#delete(_metadataKey(id));
+      if (sweep && isFileId(id) && !data.has(id)) await this.#delete(_metadataKey(id));
     }
-    this.#ledger.recount(used);
+    // What this server stored or removed while the listing ran, where the listing missed it.
+    for (const [id, charge] of changes) {
+      const listed = data.has(id) && sidecars.has(id);
+      if (charge > 0 ? !listed : listed) used += charge;
+    }
+    return used;
   }
 
-  /** Aborts the stale multipart uploads; the room the others' parts take. */
+  /** Aborts the multipart uploads with no new part since `cutoff`; the room the others' parts take. */
   async #sweepUploads(cutoff: number): Promise<number> {
     const listed = await this.#requests.send("short", (client, options) =>
       client.send(
@@ -339,7 +437,9 @@ export class S3Storage implements StorageBackend {
     const file = await this.storedFile(id);
     if (file === undefined) return false;
     await this.#delete(_metadataKey(id));
-    this.#ledger.free(storedCharge(file.size, Buffer.byteLength(storedFileToJson(file))));
+    const charge = storedCharge(file.size, Buffer.byteLength(storedFileToJson(file)));
+    this.#ledger.free(charge);
+    this.#noteChange(id, -charge);
     await this.#delete(_dataKey(id));
     return true;
   }
