@@ -48,35 +48,29 @@ if (s3Store === undefined) {
   });
 
   describe("a quota shared by two servers", () => {
-    it("is counted again by each from the bucket: what one stores the other refuses past, what one removes the other takes again", async () => {
+    it("is kept by both at once: what one stores the other refuses past, what one removes the other takes again", async () => {
       const bucket = await newBucket(store);
       const quota = 1024 * 1024;
       const [one, other] = await Promise.all(
         [0, 1].map(() => startTestServer({ s3: s3Settings(store, bucket), quota })),
       );
       if (one === undefined || other === undefined) throw new Error("Two servers expected");
+      const half = 600 * 1024;
       try {
-        // Leaves less room than the least upload takes.
-        const stored = await upload(one, randomBytes(quota - 8192));
+        const stored = await upload(one, randomBytes(half));
         expect(stored.status).toBe(200);
-        expect(outcome(await send(`${one.url}/`))).toEqual([503, "storage_full"]);
-        // The other server sees the file at its next count of the bucket.
-        await expect
-          .poll(async () => outcome(await send(`${other.url}/`)), { timeout: 30_000 })
-          .toEqual([503, "storage_full"]);
-        expect(outcome(await upload(other, randomBytes(100)))).toEqual([507, "storage_full"]);
+        // Right after, long before the other's next count of the bucket.
+        expect(outcome(await upload(other, randomBytes(half)))).toEqual([507, "storage_full"]);
 
         const deletion = (json(stored) as { data: { file: { url: { delete: string } } } }).data.file
           .url.delete;
         expect((await send(deletion, { method: "DELETE" })).status).toBe(200);
-        // A server that finds its quota full counts again, as another may have removed files.
-        await expect
-          .poll(async () => (await send(`${other.url}/`)).status, { timeout: 30_000 })
-          .toBe(200);
-        expect((await upload(other, randomBytes(quota - 8192))).status).toBe(200);
-        await expect
-          .poll(async () => outcome(await send(`${one.url}/`)), { timeout: 30_000 })
-          .toEqual([503, "storage_full"]);
+        expect((await upload(other, randomBytes(half))).status).toBe(200);
+        expect(outcome(await upload(one, randomBytes(half)))).toEqual([507, "storage_full"]);
+
+        // Filled to the last block by one, the other says so too.
+        expect((await upload(one, randomBytes(quota - half - 3 * 4096))).status).toBe(200);
+        expect(outcome(await send(`${other.url}/`))).toEqual([503, "storage_full"]);
       } finally {
         await Promise.all([one.close(), other.close()]);
       }

@@ -39,7 +39,8 @@ if (s3Store === undefined) {
         s3: s3Settings(store, bucket, { endpoint: proxy.url }),
       });
       try {
-        expect((await send(`${server.url}/`)).status).toBe(200);
+        // Once the bucket is counted, in the background.
+        await expect.poll(async () => (await send(`${server.url}/`)).status).toBe(200);
         await proxy.cut();
         const down = await send(`${server.url}/`);
         expect(down.status).toBe(503);

@@ -16,7 +16,8 @@ import {
 import { isFileId, newFileId } from "./file_id";
 import { IncomingFile } from "./incoming_file";
 import { IncomingObject, partBytes } from "./incoming_object";
-import { S3Requests } from "./s3_requests";
+import { S3Journal } from "./s3_journal";
+import { type S3Pool, S3Requests } from "./s3_requests";
 import type { S3Settings } from "./settings";
 import { SpaceLedger, storedCharge } from "./space_ledger";
 import type { OpenedFile, StorageBackend } from "./storage_backend";
@@ -80,6 +81,8 @@ export class S3Storage implements StorageBackend {
   // Files stored (their charge) or removed (less their charge) here while a count lists the
   // bucket, set against what the listing saw of them.
   #sinceListing: Map<string, number> | undefined;
+  readonly #journal: S3Journal;
+  #catchingUp: Promise<void> | undefined;
 
   constructor(settings: S3Settings, quota: number | undefined) {
     this.#bucket = settings.bucket;
@@ -87,6 +90,7 @@ export class S3Storage implements StorageBackend {
     this.#ledger = new SpaceLedger(quota, 0);
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
+    this.#journal = new S3Journal(this.#requests, this.#bucket);
   }
 
   /**
@@ -134,7 +138,10 @@ export class S3Storage implements StorageBackend {
     if (this.#counting !== undefined) return UploadError.storageCounting();
     const failure = this.#countFailure;
     this.#startCount();
-    return UploadError.storageUnavailable("The stored files cannot be counted.", failure);
+    // The store's own failure, when known, says why (unreachable, refusing, timed out).
+    return failure instanceof UploadError && failure.status === 503
+      ? failure
+      : UploadError.storageUnavailable("The stored files cannot be counted.", failure);
   }
 
   async untilReady(waitMs: number): Promise<UploadError | undefined> {
@@ -149,12 +156,16 @@ export class S3Storage implements StorageBackend {
       ]);
       clearTimeout(timer);
     }
-    return this.notReady();
+    const notReady = this.notReady();
+    // An upload starts against what the other servers stored and removed until now.
+    if (notReady === undefined) await this.#catchUp();
+    return notReady;
   }
 
   async unavailability(): Promise<UploadError | undefined> {
     const notReady = this.notReady();
     if (notReady !== undefined) return notReady;
+    await this.#catchUp();
     if (!this.hasRoom) return UploadError.storageFull();
     try {
       await this.#requests.send(
@@ -230,6 +241,8 @@ export class S3Storage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
+    // What the other servers stored meanwhile is counted first, as the quota is shared.
+    await this.#catchUp();
     if (!incoming.reserve(charge - stored.size)) throw UploadError.storageFull();
     await this.#requests.send("short", (client, options) =>
       client.send(
@@ -244,6 +257,7 @@ export class S3Storage implements StorageBackend {
     );
     incoming.commitSpace();
     this.#noteChange(stored.id, charge);
+    await this.#journal.note(stored.id, charge).catch(() => undefined);
     return stored;
   }
 
@@ -259,11 +273,31 @@ export class S3Storage implements StorageBackend {
     await this.#delete(incoming.key);
   }
 
-  async storedFile(id: string): Promise<StoredFile | undefined> {
+  storedFile(id: string): Promise<StoredFile | undefined> {
+    return this.#storedFile(id, "short");
+  }
+
+  /**
+   * Streams the asked range straight from the bucket; the size is the one its metadata keeps.
+   * The metadata comes on the downloads' connections too: a crowd of downloads then waits for
+   * its own pool, not for that of the availability check and the uploads.
+   */
+  async openFile(id: string): Promise<OpenedFile | undefined> {
+    const file = await this.#storedFile(id, "downloads");
+    if (file === undefined) return undefined;
+    return {
+      file,
+      size: file.size,
+      stream: (start, end) => this.#read(id, start, end),
+      close: async () => undefined,
+    };
+  }
+
+  async #storedFile(id: string, pool: S3Pool): Promise<StoredFile | undefined> {
     if (!isFileId(id)) return undefined;
     let metadata: string;
     try {
-      const answer = await this.#requests.send("short", (client, options) =>
+      const answer = await this.#requests.send(pool, (client, options) =>
         client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: _metadataKey(id) }), options),
       );
       metadata = (await answer.Body?.transformToString("utf8")) ?? "";
@@ -272,18 +306,6 @@ export class S3Storage implements StorageBackend {
       throw error;
     }
     return storedFileFromJson(metadata);
-  }
-
-  /** Streams the asked range straight from the bucket; the size is the one its metadata keeps. */
-  async openFile(id: string): Promise<OpenedFile | undefined> {
-    const file = await this.storedFile(id);
-    if (file === undefined) return undefined;
-    return {
-      file,
-      size: file.size,
-      stream: (start, end) => this.#read(id, start, end),
-      close: async () => undefined,
-    };
   }
 
   /**
@@ -326,6 +348,28 @@ export class S3Storage implements StorageBackend {
       });
   }
 
+  /**
+   * Counts what the other servers stored and removed since the last look at the journal; a
+   * journal that cannot be read leaves it to the next count.
+   */
+  #catchUp(): Promise<void> {
+    this.#catchingUp ??= this.#journal
+      .read()
+      .then(
+        (entries) => {
+          for (const { id, charge } of entries) {
+            this.#ledger.add(charge);
+            this.#noteChange(id, charge);
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.#catchingUp = undefined;
+      });
+    return this.#catchingUp;
+  }
+
   #noteChange(id: string, charge: number): void {
     const changes = this.#sinceListing;
     changes?.set(id, (changes.get(id) ?? 0) + charge);
@@ -341,6 +385,8 @@ export class S3Storage implements StorageBackend {
     const changes = new Map<string, number>();
     this.#sinceListing = changes;
     try {
+      // Entries read from here on are set against the listing, as this server's own changes.
+      await this.#catchUp();
       this.#ledger.recount(await this.#listUsed(sweep, changes));
     } finally {
       this.#sinceListing = undefined;
@@ -381,7 +427,10 @@ export class S3Storage implements StorageBackend {
     for (const id of sidecars.keys()) {
       if (sweep && isFileId(id) && !data.has(id)) await this.#delete(_metadataKey(id));
     }
-    // What this server stored or removed while the listing ran, where the listing missed it.
+    await this.#catchUp();
+    if (sweep) await this.#journal.prune(Date.now() - _sweepEveryMs);
+    // What this server, or another by the journal, stored or removed while the listing ran,
+    // where the listing missed it.
     for (const [id, charge] of changes) {
       const listed = data.has(id) && sidecars.has(id);
       if (charge > 0 ? !listed : listed) used += charge;
@@ -440,6 +489,7 @@ export class S3Storage implements StorageBackend {
     const charge = storedCharge(file.size, Buffer.byteLength(storedFileToJson(file)));
     this.#ledger.free(charge);
     this.#noteChange(id, -charge);
+    await this.#journal.note(id, -charge).catch(() => undefined);
     await this.#delete(_dataKey(id));
     return true;
   }
