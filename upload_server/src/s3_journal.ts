@@ -39,7 +39,10 @@ export class S3Journal {
   async note(id: string, charge: number): Promise<void> {
     const key = `${_prefix}${String(Date.now()).padStart(15, "0")}.${this.#server}.${charge > 0 ? "+" : ""}${charge}.${id}`;
     await this.#requests.send("short", (client, options) =>
-      client.send(new PutObjectCommand({ Bucket: this.#bucket, Key: key, Body: "" }), options),
+      client.send(
+        new PutObjectCommand({ Bucket: this.#bucket, Key: key, Body: "", ContentLength: 0 }),
+        options,
+      ),
     );
   }
 
