@@ -9,8 +9,11 @@
 // Hostile clients, each against a fresh server: one connection pipelining thousands of GETs
 // (of a file, and of the availability check) in one write and reading nothing, and hundreds of
 // downloads that read nothing; the server's descriptors, RSS and availability check are watched
-// throughout.
-// Run: npm run bench:server [-- --only=1g,parallel,dribble,pipelining,slow-readers,s3] [--rounds=N]
+// throughout. The same against a server on a real S3 gateway, with uploads stalled past their
+// first part besides (server_s3_crowd.ts). And the start on a large store: how long the server
+// takes to listen, and then to count the store, on a folder of 1,000,000 stored files and on a
+// bucket of 200,000 objects.
+// Run: npm run bench:server [-- --only=1g,parallel,dribble,pipelining,slow-readers,s3,s3-crowd,large-store] [--rounds=N]
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,13 +21,17 @@ import { dataFile, dataFolder } from "./data_files";
 import { type CurlUpload, parallelCurlUploads } from "./server_curl";
 import { parallelDribbleUploads } from "./server_dribble";
 import { type HostileFigures, pipelinedRequests, slowReaders } from "./server_hostile";
+import { fillFolder, type StartFigures, timeStart } from "./server_large_store";
 import { type ServerProcess, startServerProcess } from "./server_process";
 import { measureS3 } from "./server_s3";
+import { measureS3Crowd } from "./server_s3_crowd";
 
 const goalRatio = 0.8;
 const goalPeakRss = 150e6;
 const goalDescriptors = 256;
 const goalCheckMs = 100;
+const goalListenMs = 1_000;
+const largeFolderFiles = 1_000_000;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}server_storage`;
 const sinkStorage = `${dataFolder}server_sink_storage`;
@@ -118,6 +125,38 @@ const s3 =
       )
     : undefined;
 
+const s3Crowd =
+  (options.only?.has("s3-crowd") ?? true)
+    ? await measureS3Crowd(
+        repository,
+        await dataFile("server_16m.bin", 16 * 1024 ** 2),
+        serverNodeFlags,
+      )
+    : undefined;
+for (const { name, figures } of s3Crowd?.hostile ?? [])
+  hostileRows.push(_hostileRow(name, figures));
+
+const startRows: string[][] = [];
+if (options.only?.has("large-store") ?? true) {
+  const folder = `${dataFolder}server_large_store`;
+  try {
+    await fillFolder(folder, largeFolderFiles);
+    const figures = await timeStart([
+      ...serverNodeFlags,
+      `${repository}upload_server/dist/main.js`,
+      ...["--host", "127.0.0.1", "--port", "0", "--storage", folder],
+    ]);
+    startRows.push(_startRow("folder of 1,000,000 stored files (2,000,000 entries)", figures));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+if (s3Crowd !== undefined) {
+  startRows.push(
+    _startRow(`bucket of ${s3Crowd.objects.toLocaleString("en")} objects`, s3Crowd.start),
+  );
+}
+
 if (rows.length > 0) {
   console.log(
     "Upload server vs node:http sinks, curl -sS -F (or a dribbling client) on loopback, " +
@@ -155,6 +194,12 @@ if (hostileRows.length > 0) {
     ],
     ...hostileRows,
   ]);
+}
+if (startRows.length > 0) {
+  console.log(
+    "\nStart on a large store: from the spawn until the server listens, then until GET / says 200",
+  );
+  _printTable([["store", "listening after", "counted after that"], ...startRows]);
 }
 if (s3 !== undefined) {
   console.log(
@@ -254,18 +299,29 @@ async function _measureHostile(scenario: HostileScenario): Promise<string[]> {
   );
   try {
     const id = await _storedId(server.port, await dataFile("server_16m.bin", 16 * 1024 ** 2));
-    const figures = await scenario.run(server, id);
-    return [
-      scenario.name,
-      String(figures.baselineDescriptors),
-      _judged(String(figures.peakDescriptors), figures.peakDescriptors <= goalDescriptors),
-      `${Math.round(figures.settleMs)} ms`,
-      _judged(_megabytes(figures.peakRss), figures.peakRss < goalPeakRss),
-      _judged(`${Math.round(figures.slowestCheckMs)} ms`, figures.slowestCheckMs <= goalCheckMs),
-    ];
+    return _hostileRow(scenario.name, await scenario.run(server, id));
   } finally {
     await server.stop();
   }
+}
+
+function _hostileRow(name: string, figures: HostileFigures): string[] {
+  return [
+    name,
+    String(figures.baselineDescriptors),
+    _judged(String(figures.peakDescriptors), figures.peakDescriptors <= goalDescriptors),
+    `${Math.round(figures.settleMs)} ms`,
+    _judged(_megabytes(figures.peakRss), figures.peakRss < goalPeakRss),
+    _judged(`${Math.round(figures.slowestCheckMs)} ms`, figures.slowestCheckMs <= goalCheckMs),
+  ];
+}
+
+function _startRow(store: string, figures: StartFigures): string[] {
+  return [
+    store,
+    _judged(`${Math.round(figures.listenMs)} ms`, figures.listenMs <= goalListenMs),
+    `${(figures.countMs / 1000).toFixed(1)} s`,
+  ];
 }
 
 async function _storedId(port: number, path: string): Promise<string> {
@@ -321,6 +377,8 @@ function _options(args: readonly string[]): {
     ...scenarios.map((scenario) => scenario.key),
     ...hostileScenarios.map((scenario) => scenario.key),
     "s3",
+    "s3-crowd",
+    "large-store",
   ]);
   let only: Set<string> | undefined;
   let rounds: number | undefined;

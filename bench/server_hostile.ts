@@ -51,6 +51,36 @@ export function slowReaders(
   });
 }
 
+/**
+ * `count` uploads of a 1 GiB body each send the head and `sent` bytes of their file at once, then
+ * nothing more, held open for `holdMs`: each has its parts half filled, as clients that trickle.
+ */
+export function stalledUploads(
+  server: ServerProcess,
+  count: number,
+  sent: number,
+  holdMs: number,
+): Promise<HostileFigures> {
+  const boundary = "KeltoFilesBenchBoundary";
+  const head =
+    `POST /upload HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${1024 ** 3}\r\n\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="slow.bin"\r\n` +
+    "Content-Type: application/octet-stream\r\n\r\n";
+  const bytes = Buffer.alloc(sent, 7);
+  return _underAttack(server, holdMs, async () => {
+    const sockets: Socket[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const socket = await _connected(server.port);
+      socket.on("error", () => undefined);
+      socket.write(head);
+      await new Promise((resolve) => socket.write(bytes, resolve));
+      sockets.push(socket);
+    }
+    return sockets;
+  });
+}
+
 async function _underAttack(
   server: ServerProcess,
   holdMs: number,

@@ -35,7 +35,7 @@ export async function measureS3(
   repetitions: number,
   nodeFlags: readonly string[],
 ): Promise<S3Figures> {
-  const store = _store(repository);
+  const store = startS3Store(repository);
   try {
     const {
       S3_ENDPOINT: endpoint = "",
@@ -101,7 +101,14 @@ export async function measureS3(
   }
 }
 
-function _store(repository: string): { env: Record<string, string | undefined>; stop(): void } {
+/**
+ * The store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or one started with
+ * scripts/s3/start-s3.sh, which `stop` stops.
+ */
+export function startS3Store(repository: string): {
+  env: Record<string, string | undefined>;
+  stop(): void;
+} {
   if (process.env.S3_ENDPOINT !== undefined) return { env: process.env, stop: () => undefined };
   const folder = mkdtempSync(join(tmpdir(), "keltofiles-bench-s3-"));
   const stop = () => {

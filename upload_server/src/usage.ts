@@ -282,10 +282,11 @@ Routes:
 ${routes.map(_helpRoute).join("")}
 Stored files are kept until deleted by their deletion link, or from the storage folder or bucket
 (each file <id> with its <id>.json, under files/ in a bucket); the quota counts them when the
-server starts (and, in a bucket, again at each sweep, every 10 minutes), each file by its data
+server starts, in the background (and, in a bucket, again every 10 s), each file by its data
 and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads with 507.
-With a bucket, each server keeps the quota against what the bucket holds and its own uploads
-under way, so servers sharing a bucket may overrun it by what the others are receiving.
+With a bucket, each server keeps the quota against what the bucket holds, its own uploads under
+way and the others' stored and removed files, read from a journal in the bucket (journal/), so
+servers sharing a bucket may overrun it only by what they store at the same moment.
 
 There is no authentication: anyone who can reach the server can upload files to it, as with the
 public hosts the KeltoFiles app uses. When exposing it beyond your own machine or network, run it

@@ -49,7 +49,14 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
     if (slot === undefined) {
       const failure =
         early ?? (options.slots.full ? HttpFailure.busy() : HttpFailure.busyForClient());
-      request.log.warn({ outcome: failure.type, durationMs: durationMs() }, "upload refused");
+      request.log.warn(
+        {
+          outcome: failure.type,
+          durationMs: durationMs(),
+          ...(failure.cause === undefined ? {} : { cause: failureCause(failure.cause) }),
+        },
+        "upload refused",
+      );
       if (failure.status === 503) reply.header("retry-after", _retryAfterSeconds);
       // Without 100 Continue, a client that asked first will not send the body it announced.
       return _refuse(request, reply, failure, _expectsContinue(request.headers.expect));

@@ -59,6 +59,11 @@ export class SpaceLedger {
     this.#used -= bytes;
   }
 
+  /** Counts the room of files that another server stored (or, negative, removed). */
+  add(bytes: number): void {
+    this.#used += bytes;
+  }
+
   /** Sets the room that stored files take, counted again after the folder changed under us. */
   recount(used: number): void {
     this.#used = used;

@@ -90,10 +90,13 @@ export function s3Settings(
   };
 }
 
-/** Every object of the bucket and every multipart upload under way in it, by key. */
+/**
+ * Every object of the bucket's files and every multipart upload under way in it, by key; the
+ * servers' journal of stored and removed files aside.
+ */
 export async function bucketEntries(store: S3Store, bucket: string): Promise<string[]> {
   const [objects, uploads] = await Promise.all([
-    store.client.send(new ListObjectsV2Command({ Bucket: bucket })),
+    store.client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: "files/" })),
     store.client.send(new ListMultipartUploadsCommand({ Bucket: bucket })),
   ]);
   return [

@@ -1,4 +1,5 @@
 import type { FileHandle } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import type { SpaceLedger } from "../space_ledger";
 import type { IncomingUpload } from "../storage_backend";
 import { storageFailure } from "../storage_failure";
@@ -100,6 +101,19 @@ export class IncomingFile implements IncomingUpload {
       this.#batches.fail(storageFailure(error) ?? error);
       throw error;
     }
+  }
+
+  /**
+   * The bytes written, read back from the start, once `finish` resolved without a failure; the
+   * file stays open for `close`, which waits for nothing the stream reads.
+   */
+  async stream(): Promise<Readable> {
+    const handle = await this.#opened;
+    const failure = this.#batches.failure;
+    if (failure !== undefined || handle === undefined) {
+      throw failure ?? new Error("The file was never opened.");
+    }
+    return handle.createReadStream({ start: 0, end: this.#batches.size - 1, autoClose: false });
   }
 
   /**

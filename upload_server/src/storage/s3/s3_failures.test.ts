@@ -1,21 +1,23 @@
 import { execFile, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { get } from "node:http";
+import { connect, type Socket } from "node:net";
 import { promisify } from "node:util";
 import { CreateMultipartUploadCommand, UploadPartCommand } from "@aws-sdk/client-s3";
 import { describe, expect, it } from "vitest";
 import type { S3Settings, Settings } from "../../settings";
 import { type Answer, json, send } from "../../testing/http_client";
-import { filePart, multipartBody, multipartType } from "../../testing/multipart_body";
+import { fileHead, filePart, multipartBody, multipartType } from "../../testing/multipart_body";
 import {
   bucketArgs,
+  bucketEntries,
   newBucket,
   s3Absence,
   s3Settings,
   s3Store,
   secretEnv,
 } from "../../testing/s3_store";
-import { serverCommand } from "../../testing/server_child";
+import { peakRss, serverCommand, startServerChild } from "../../testing/server_child";
 import { startSlowReaders } from "../../testing/slow_readers";
 import { startTcpProxy, type TcpProxy } from "../../testing/tcp_proxy";
 import { startTestServer, type TestServer } from "../../testing/test_server";
@@ -45,6 +47,27 @@ function capturedLog(): { lines: Record<string, unknown>[]; logger: object } {
       stream: { write: (line: string) => lines.push(JSON.parse(line) as Record<string, unknown>) },
     },
   };
+}
+
+/**
+ * An upload of a 1 GiB body whose first `sent` bytes of file go out at once, the rest never:
+ * the connection stays open, as a client that trickles, until `stop`.
+ */
+async function stalledUpload(url: string, sent: number): Promise<Socket> {
+  const { hostname, port } = new URL(url);
+  const socket = connect(Number(port), hostname);
+  await new Promise((resolve, reject) => {
+    socket.once("connect", resolve);
+    socket.once("error", reject);
+  });
+  socket.on("error", () => undefined);
+  socket.write(
+    `POST /upload HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: ${multipartType}\r\n` +
+      `Content-Length: ${1024 ** 3}\r\n\r\n`,
+  );
+  socket.write(fileHead("slow.bin"));
+  socket.write(randomBytes(sent));
+  return socket;
 }
 
 if (s3Store === undefined) {
@@ -263,6 +286,47 @@ if (s3Store === undefined) {
         await server.close();
       }
     }, 120_000);
+  });
+
+  describe("slow uploads", () => {
+    it("64 uploads each past a part and then stalled hold no part in memory, and others upload", async () => {
+      const bucket = await newBucket(store);
+      const server = await startServerChild(
+        serverCommand([
+          ...bucketArgs(store, bucket),
+          ...["--max-file-size", "2G", "--max-uploads", "80"],
+          ...["--max-uploads-per-client", "80", "--max-connections-per-client", "100"],
+          ...["--body-timeout", "600"],
+        ]),
+        secretEnv(store),
+      );
+      const stalled: Socket[] = [];
+      try {
+        // 10.4 MB each: one part sent, the next one half filled.
+        for (let index = 0; index < 64; index += 1) {
+          stalled.push(await stalledUpload(server.url, 10_400_000));
+        }
+        await expect
+          .poll(
+            async () =>
+              (await bucketEntries(store, bucket)).filter((key) => key.startsWith("multipart:"))
+                .length,
+            { timeout: 120_000, interval: 500 },
+          )
+          .toBe(64);
+        const other = await send(`${server.url}/upload`, {
+          headers: { "content-type": multipartType },
+          body: multipartBody([filePart(randomBytes(6 * 1024 * 1024), "a.bin")]),
+        });
+        expect(other.status).toBe(200);
+        // Held in memory, their parts took 64 × 5 to 10 MB more (515 MB at the peak); held in
+        // files, the server under tsx, its loader's thread included, peaks below 190 MB.
+        expect(await peakRss(server.process.pid as number)).toBeLessThan(300 * 1024 * 1024);
+      } finally {
+        for (const socket of stalled) socket.destroy();
+        await server.stop();
+      }
+    }, 300_000);
   });
 
   describe("multipart uploads left by a killed server", () => {

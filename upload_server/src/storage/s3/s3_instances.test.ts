@@ -201,11 +201,16 @@ describe.runIf(s3Store !== undefined && nginxFound)(
         new Map(stored.map((each) => [each.id as string, each.short as string])),
       );
 
-      // The killed server's multipart uploads are left to a sweep, here that of its replacement.
+      // The killed server's multipart uploads are left to a sweep, here that of its replacement,
+      // which sweeps once it listens.
       servers[1] = await start(["--s3-stale-after", "0.001"]);
-      expect(
-        (await bucketEntries(store, bucket)).filter((key) => key.startsWith("multipart:")),
-      ).toEqual([]);
+      await expect
+        .poll(
+          async () =>
+            (await bucketEntries(store, bucket)).filter((key) => key.startsWith("multipart:")),
+          { timeout: 30_000 },
+        )
+        .toEqual([]);
     }, 180_000);
   },
 );

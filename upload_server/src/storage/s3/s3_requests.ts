@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { Agent as HttpAgent } from "node:http";
 import { Agent } from "node:https";
 import type { Readable } from "node:stream";
@@ -32,6 +33,8 @@ export class S3Requests {
 
   constructor(settings: S3Settings) {
     this.#timeoutMs = settings.requestTimeoutMs;
+    // Every request and download under way listens to it: hundreds at once are expected.
+    setMaxListeners(0, this.#closing.signal);
     const client = (pool: S3Pool) => {
       const agent = { keepAlive: true, maxSockets: _sockets[pool] };
       return new S3Client({

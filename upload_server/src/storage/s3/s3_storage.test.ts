@@ -39,7 +39,8 @@ if (s3Store === undefined) {
         s3: s3Settings(store, bucket, { endpoint: proxy.url }),
       });
       try {
-        expect((await send(`${server.url}/`)).status).toBe(200);
+        // Once the bucket is counted, in the background.
+        await expect.poll(async () => (await send(`${server.url}/`)).status).toBe(200);
         await proxy.cut();
         const down = await send(`${server.url}/`);
         expect(down.status).toBe(503);
@@ -82,7 +83,10 @@ if (s3Store === undefined) {
 
       const sweeper = await startTestServer({ s3: s3Settings(store, bucket, { staleAfterMs: 0 }) });
       try {
-        expect(await bucketEntries(store, bucket)).toEqual([`files/${id}`, `files/${id}.json`]);
+        // The sweep runs once the server listens.
+        await expect
+          .poll(() => bucketEntries(store, bucket))
+          .toEqual([`files/${id}`, `files/${id}.json`]);
       } finally {
         await sweeper.close();
       }

@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import { open, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
@@ -10,23 +14,35 @@ import {
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
 import type { S3Settings } from "../../settings";
-import { BufferPool } from "../buffer_pool";
 import { isFileId, newFileId } from "../file_id";
+import { IncomingFile } from "../folder/incoming_file";
+import { WriteBudget } from "../folder/write_budget";
 import { SpaceLedger, storedCharge } from "../space_ledger";
 import type { OpenedFile, StorageBackend } from "../storage_backend";
 import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingObject, partBytes } from "./incoming_object";
-import { S3Requests } from "./s3_requests";
+import { S3Journal } from "./s3_journal";
+import { type S3Pool, S3Requests } from "./s3_requests";
 
 const _prefix = "files/";
 const _metadataSuffix = ".json";
 const _sweepEveryMs = 10 * 60 * 1000;
+// The pause between two counts of the bucket, at least as long as the last count took, so that a
+// large bucket is not listed without end. Other servers' uploads and removals are seen at the
+// next count: the quota is off by at most what they stored or removed within one pause and one
+// count, besides what they are receiving and have not yet sent as parts.
+const _recountAfterMs = 10_000;
+// A small bucket is counted before the server listens, so that a restart shows no wait.
+const _countGraceMs = 200;
+// A full quota is counted again at once, as other servers may have removed files, but not more
+// often than this.
+const _fullRecountAfterMs = 1_000;
 const _checkTimeoutMs = 5_000;
-// Memory for the parts of all uploads under way: one upload alone keeps up to four parts on
+// Disk for the part files of all uploads under way: one upload alone keeps up to four parts on
 // their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
-// down to one each.
+// down to one each, which also bounds the descriptors the part files hold.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 4;
 
@@ -36,7 +52,8 @@ const _maxQueue = 4;
  * so that any server finds a file through its metadata and never sees a partial one. A crash
  * between the two leaves data without metadata, and a crash mid-upload a multipart upload;
  * the sweep of any server, at its start and every 10 minutes, removes both once they are older
- * than the stale age, and counts the bucket's files again for the quota.
+ * than the stale age. Each server counts the bucket's files for the quota in the background,
+ * from its start (uploads wait for the first count) and again every few seconds.
  */
 export class S3Storage implements StorageBackend {
   readonly #requests: S3Requests;
@@ -44,13 +61,28 @@ export class S3Storage implements StorageBackend {
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
-  readonly #parts = new BufferPool(partBytes, _partBudgetBytes);
+  // The part files' writes: their batches are all the memory an upload holds.
+  readonly #partWrites = new WriteBudget();
+  // The part files count against the quota as the upload's bytes, not once more as files.
+  readonly #partRoom = new SpaceLedger(undefined, 0);
   // Removals under way here, so that of two at once only one says it removed the file.
   readonly #removing = new Map<string, Promise<boolean>>();
   // The keys of this server's uploads under way, whose multipart uploads its ledger counts already.
   readonly #ownKeys = new Set<string>();
   #uploads = 0;
-  #sweeper: NodeJS.Timeout | undefined;
+  // Whether the ledger holds a count of the bucket; uploads wait for the first.
+  #counted = false;
+  #counting: Promise<void> | undefined;
+  #countFailure: unknown;
+  #countEndedAt = Number.NEGATIVE_INFINITY;
+  #sweptAt = Number.NEGATIVE_INFINITY;
+  #recounter: NodeJS.Timeout | undefined;
+  #closed = false;
+  // Files stored (their charge) or removed (less their charge) here while a count lists the
+  // bucket, set against what the listing saw of them.
+  #sinceListing: Map<string, number> | undefined;
+  readonly #journal: S3Journal;
+  #catchingUp: Promise<void> | undefined;
 
   constructor(settings: S3Settings, quota: number | undefined) {
     this.#bucket = settings.bucket;
@@ -58,11 +90,12 @@ export class S3Storage implements StorageBackend {
     this.#ledger = new SpaceLedger(quota, 0);
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
+    this.#journal = new S3Journal(this.#requests, this.#bucket);
   }
 
   /**
-   * Fails, saying why in plain words, when the bucket cannot be used; then sweeps, and again
-   * every so often.
+   * Fails, saying why in plain words, when the bucket cannot be used; then counts and sweeps it
+   * in the background, and again every so often.
    */
   async open(): Promise<void> {
     try {
@@ -76,27 +109,63 @@ export class S3Storage implements StorageBackend {
     } catch (error) {
       throw new Error(_startFailure(error, this.#settings), { cause: error });
     }
-    await this.sweep();
-    this.#sweeper = setInterval(() => {
-      this.sweep().catch(() => undefined);
-    }, _sweepEveryMs);
-    this.#sweeper.unref();
+    this.#startCount();
+    await this.untilReady(_countGraceMs);
   }
 
   async close(): Promise<void> {
-    clearInterval(this.#sweeper);
+    this.#closed = true;
+    clearTimeout(this.#recounter);
     this.#requests.close();
+    await this.#counting;
   }
 
   interrupt(): void {
     this.#requests.close();
   }
 
+  /** Whether the quota has room for the least upload; never before the first count. */
   get hasRoom(): boolean {
-    return this.#ledger.hasRoom;
+    if (!this.#counted) return false;
+    if (this.#ledger.hasRoom) return true;
+    if (performance.now() - this.#countEndedAt >= _fullRecountAfterMs) this.#startCount();
+    return false;
+  }
+
+  /** Why uploads cannot start yet: the first count of the bucket runs, or it failed. */
+  notReady(): StorageError | undefined {
+    if (this.#counted) return undefined;
+    if (this.#counting !== undefined) return StorageError.counting();
+    const failure = this.#countFailure;
+    this.#startCount();
+    // The store's own failure, when known, says why (unreachable, refusing, timed out).
+    return failure instanceof StorageError && failure.kind === "unavailable"
+      ? failure
+      : StorageError.unavailable("The stored files cannot be counted.", failure);
+  }
+
+  async untilReady(waitMs: number): Promise<StorageError | undefined> {
+    const counting = this.#counting;
+    if (!this.#counted && counting !== undefined) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        counting,
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, waitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
+    const notReady = this.notReady();
+    // An upload starts against what the other servers stored and removed until now.
+    if (notReady === undefined) await this.#catchUp();
+    return notReady;
   }
 
   async unavailability(): Promise<StorageError | undefined> {
+    const notReady = this.notReady();
+    if (notReady !== undefined) return notReady;
+    await this.#catchUp();
     if (!this.hasRoom) return StorageError.full();
     try {
       await this.#requests.send(
@@ -125,7 +194,7 @@ export class S3Storage implements StorageBackend {
       this.#bucket,
       key,
       this.#ledger,
-      this.#parts,
+      () => this.#partFile(),
       queueSize,
     );
     incoming.sent.then(() => {
@@ -133,6 +202,25 @@ export class S3Storage implements StorageBackend {
       this.#ownKeys.delete(key);
     });
     return incoming;
+  }
+
+  /**
+   * A temporary file for one part, in the system's temporary folder (TMPDIR), removed from the
+   * folder as soon as it is open: it lives only as long as its descriptor, so that a crash
+   * leaves nothing behind.
+   */
+  #partFile(): IncomingFile {
+    const path = join(tmpdir(), `keltofiles-part-${randomBytes(12).toString("hex")}`);
+    return new IncomingFile(
+      path,
+      async () => {
+        const handle = await open(path, "wx+", 0o600);
+        await rm(path);
+        return handle;
+      },
+      this.#partRoom,
+      this.#partWrites,
+    );
   }
 
   /**
@@ -153,6 +241,8 @@ export class S3Storage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
+    // What the other servers stored meanwhile is counted first, as the quota is shared.
+    await this.#catchUp();
     if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
     await this.#requests.send("short", (client, options) =>
       client.send(
@@ -166,6 +256,8 @@ export class S3Storage implements StorageBackend {
       ),
     );
     incoming.commitSpace();
+    this.#noteChange(stored.id, charge);
+    await this.#journal.note(stored.id, charge).catch(() => undefined);
     return stored;
   }
 
@@ -182,15 +274,34 @@ export class S3Storage implements StorageBackend {
   }
 
   async storedFile(id: string): Promise<StoredFile | undefined> {
-    return (await this.#sidecar(id))?.file;
+    return (await this.#sidecar(id, "short"))?.file;
+  }
+
+  /**
+   * Streams the asked range straight from the bucket; the size is the one its metadata keeps.
+   * The metadata comes on the downloads' connections too: a crowd of downloads then waits for
+   * its own pool, not for that of the availability check and the uploads.
+   */
+  async openFile(id: string): Promise<OpenedFile | undefined> {
+    const file = (await this.#sidecar(id, "downloads"))?.file;
+    if (file === undefined) return undefined;
+    return {
+      file,
+      size: file.size,
+      stream: (start, end) => this.#read(id, start, end),
+      close: async () => undefined,
+    };
   }
 
   /** The file's metadata and the length of its sidecar, which an older form keeps shorter. */
-  async #sidecar(id: string): Promise<{ file: StoredFile; bytes: number } | undefined> {
+  async #sidecar(
+    id: string,
+    pool: S3Pool,
+  ): Promise<{ file: StoredFile; bytes: number } | undefined> {
     if (!isFileId(id)) return undefined;
     let metadata: string;
     try {
-      const answer = await this.#requests.send("short", (client, options) =>
+      const answer = await this.#requests.send(pool, (client, options) =>
         client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: _metadataKey(id) }), options),
       );
       metadata = (await answer.Body?.transformToString("utf8")) ?? "";
@@ -199,18 +310,6 @@ export class S3Storage implements StorageBackend {
       throw error;
     }
     return { file: storedFileFromJson(metadata), bytes: Buffer.byteLength(metadata) };
-  }
-
-  /** Streams the asked range straight from the bucket; the size is the one its metadata keeps. */
-  async openFile(id: string): Promise<OpenedFile | undefined> {
-    const file = await this.storedFile(id);
-    if (file === undefined) return undefined;
-    return {
-      file,
-      size: file.size,
-      stream: (start, end) => this.#read(id, start, end),
-      close: async () => undefined,
-    };
   }
 
   /**
@@ -226,15 +325,81 @@ export class S3Storage implements StorageBackend {
     return removal;
   }
 
+  /** Counts the bucket now, unless a count runs; sweeps it too when the last sweep is old. */
+  #startCount(): void {
+    if (this.#counting !== undefined || this.#closed) return;
+    clearTimeout(this.#recounter);
+    const started = performance.now();
+    const sweep = started - this.#sweptAt >= _sweepEveryMs;
+    this.#counting = this.#count(sweep)
+      .then(
+        () => {
+          this.#counted = true;
+          this.#countFailure = undefined;
+          if (sweep) this.#sweptAt = started;
+        },
+        (error: unknown) => {
+          this.#countFailure = error;
+        },
+      )
+      .finally(() => {
+        this.#counting = undefined;
+        this.#countEndedAt = performance.now();
+        if (this.#closed) return;
+        const pause = Math.max(_recountAfterMs, this.#countEndedAt - started);
+        this.#recounter = setTimeout(() => this.#startCount(), pause);
+        this.#recounter.unref();
+      });
+  }
+
   /**
-   * Aborts multipart uploads that have had no new part for the stale age, removes data without
-   * metadata of that age and metadata without data, and counts the room the files take, and the
-   * parts of the multipart uploads not this server's own (left by a crash, or another server's
-   * under way) until they are aborted.
+   * Counts what the other servers stored and removed since the last look at the journal; a
+   * journal that cannot be read leaves it to the next count.
    */
-  async sweep(): Promise<void> {
+  #catchUp(): Promise<void> {
+    this.#catchingUp ??= this.#journal
+      .read()
+      .then(
+        (entries) => {
+          for (const { id, charge } of entries) {
+            this.#ledger.add(charge);
+            this.#noteChange(id, charge);
+          }
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.#catchingUp = undefined;
+      });
+    return this.#catchingUp;
+  }
+
+  #noteChange(id: string, charge: number): void {
+    const changes = this.#sinceListing;
+    changes?.set(id, (changes.get(id) ?? 0) + charge);
+  }
+
+  /**
+   * Counts the room the files take, and the parts of the multipart uploads not this server's own
+   * (left by a crash, or another server's under way) until they are aborted. With `sweep`, also
+   * aborts multipart uploads that have had no new part for the stale age, and removes data
+   * without metadata of that age and metadata without data.
+   */
+  async #count(sweep: boolean): Promise<void> {
+    const changes = new Map<string, number>();
+    this.#sinceListing = changes;
+    try {
+      // Entries read from here on are set against the listing, as this server's own changes.
+      await this.#catchUp();
+      this.#ledger.recount(await this.#listUsed(sweep, changes));
+    } finally {
+      this.#sinceListing = undefined;
+    }
+  }
+
+  async #listUsed(sweep: boolean, changes: ReadonlyMap<string, number>): Promise<number> {
     const cutoff = Date.now() - this.#staleAfterMs;
-    let used = await this.#sweepUploads(cutoff);
+    let used = await this.#sweepUploads(sweep ? cutoff : Number.NEGATIVE_INFINITY);
     const data = new Map<string, { size: number; modified: number }>();
     const sidecars = new Map<string, number>();
     let token: string | undefined;
@@ -261,15 +426,23 @@ export class S3Storage implements StorageBackend {
     for (const [id, object] of data) {
       const sidecar = sidecars.get(id);
       if (sidecar !== undefined) used += storedCharge(object.size, sidecar);
-      else if (isFileId(id) && object.modified <= cutoff) await this.#delete(_dataKey(id));
+      else if (sweep && isFileId(id) && object.modified <= cutoff) await this.#delete(_dataKey(id));
     }
     for (const id of sidecars.keys()) {
-      if (isFileId(id) && !data.has(id)) await this.#delete(_metadataKey(id));
+      if (sweep && isFileId(id) && !data.has(id)) await this.#delete(_metadataKey(id));
     }
-    this.#ledger.recount(used);
+    await this.#catchUp();
+    if (sweep) await this.#journal.prune(Date.now() - _sweepEveryMs);
+    // What this server, or another by the journal, stored or removed while the listing ran,
+    // where the listing missed it.
+    for (const [id, charge] of changes) {
+      const listed = data.has(id) && sidecars.has(id);
+      if (charge > 0 ? !listed : listed) used += charge;
+    }
+    return used;
   }
 
-  /** Aborts the stale multipart uploads; the room the others' parts take. */
+  /** Aborts the multipart uploads with no new part since `cutoff`; the room the others' parts take. */
   async #sweepUploads(cutoff: number): Promise<number> {
     const listed = await this.#requests.send("short", (client, options) =>
       client.send(
@@ -314,10 +487,13 @@ export class S3Storage implements StorageBackend {
   }
 
   async #remove(id: string): Promise<boolean> {
-    const sidecar = await this.#sidecar(id);
+    const sidecar = await this.#sidecar(id, "short");
     if (sidecar === undefined) return false;
     await this.#delete(_metadataKey(id));
-    this.#ledger.free(storedCharge(sidecar.file.size, sidecar.bytes));
+    const charge = storedCharge(sidecar.file.size, sidecar.bytes);
+    this.#ledger.free(charge);
+    this.#noteChange(id, -charge);
+    await this.#journal.note(id, -charge).catch(() => undefined);
     await this.#delete(_dataKey(id));
     return true;
   }
