@@ -208,7 +208,7 @@ try {
         `${cpuRatio.toFixed(2)} x curl, ${verdict(cpuRatio <= 1.0)}`,
     );
     console.log(
-      "    (no goal) node's first upload, which also compiles the code: " + cpuFigure(firstPerGiB),
+      `    (no goal) node's first upload, which also compiles the code: ${cpuFigure(firstPerGiB)}`,
     );
     console.log(`  node peak RSS ${mb(peakRss)} MB (${mb(startRss)} MB before the first upload)`);
   }
