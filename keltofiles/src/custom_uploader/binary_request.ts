@@ -19,7 +19,8 @@ export class BinaryRequest extends MultipartRequestWithCamelCaseHeaders {
   constructor(method: string, url: URL, file: MultipartFile) {
     super(method, url);
     this.#file = file;
-    if (this.headers.get("Content-Type") === undefined) {
+    // An empty content type sends none, as a request without a body should.
+    if (this.headers.get("Content-Type") === undefined && file.contentType !== "") {
       this.headers.set("Content-Type", file.contentType);
     }
   }
