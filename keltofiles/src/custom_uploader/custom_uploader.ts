@@ -58,22 +58,26 @@ const maskedEntries =
     textOf(new Map([...entries].map(([k, v]) => [k, isSecret(k) ? maskSecret(v) : v])));
 
 // The text form masks secrets: it ends up in logs and error reports.
-const customUploaderFieldList = new FieldList<CustomUploaderFields>("CustomUploader", {
-  name: textOf,
-  requestMethod: textOf,
-  requestUrl: textOf,
-  parameters: maskedEntries(isSecretField),
-  headers: maskedEntries(isSecretHeader),
-  body: textOf,
-  fileFormName: textOf,
-  arguments: maskedEntries(isSecretField),
-  url: textOf,
-  thumbnailUrl: textOf,
-  deletionUrl: textOf,
-  errorMessage: textOf,
-  checkUrl: textOf,
-  resumableUrl: textOf,
-}, { leftOutWhenUnset: ["resumableUrl"] });
+const customUploaderFieldList = new FieldList<CustomUploaderFields>(
+  "CustomUploader",
+  {
+    name: textOf,
+    requestMethod: textOf,
+    requestUrl: textOf,
+    parameters: maskedEntries(isSecretField),
+    headers: maskedEntries(isSecretHeader),
+    body: textOf,
+    fileFormName: textOf,
+    arguments: maskedEntries(isSecretField),
+    url: textOf,
+    thumbnailUrl: textOf,
+    deletionUrl: textOf,
+    errorMessage: textOf,
+    checkUrl: textOf,
+    resumableUrl: textOf,
+  },
+  { leftOutWhenUnset: ["resumableUrl"] },
+);
 
 /**
  * A custom upload server, described declaratively: the request that carries the file and how
@@ -251,7 +255,9 @@ function check(uploader: CustomUploader): void {
     throw new FormatError(`The check URL ${uploader.checkUrl} is not an http(s) URL.`);
   }
   if (uploader.resumableUrl !== undefined && !isHttpUrl(uploader.resumableUrl)) {
-    throw new FormatError(`The resumable upload URL ${uploader.resumableUrl} is not an http(s) URL.`);
+    throw new FormatError(
+      `The resumable upload URL ${uploader.resumableUrl} is not an http(s) URL.`,
+    );
   }
 }
 
