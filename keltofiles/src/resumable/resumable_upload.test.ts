@@ -116,7 +116,7 @@ describe("uploadResumable over a connection that is cut again and again", () => 
   let proxy: CuttingProxy;
 
   beforeAll(async () => {
-    proxy = await startCuttingProxy(tus.endpoint, 1024 * 1024);
+    proxy = await startCuttingProxy(tus.endpoint, { cutEvery: 1024 * 1024 });
   });
 
   afterAll(() => proxy.close());
@@ -138,7 +138,7 @@ describe("uploadResumable over a connection that is cut again and again", () => 
   });
 
   it("fails with the last error once the waits are spent without a byte moving", async () => {
-    const never = await startCuttingProxy(tus.endpoint, 1);
+    const never = await startCuttingProxy(tus.endpoint, { cutEvery: 1 });
     try {
       await expect(
         uploadResumable(never.url(tus.endpoint), fileFrom(), { retryDelaysMs: [0, 0] }),

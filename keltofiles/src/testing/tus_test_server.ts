@@ -6,7 +6,12 @@ import { join } from "node:path";
 import { FileStore } from "@tus/file-store";
 import { Server as TusServer } from "@tus/server";
 
-/** An independent tus 1.0 server (`@tus/server` with its file store) on 127.0.0.1. */
+/**
+ * An independent tus 1.0 server (`@tus/server` with its file store) on 127.0.0.1. Beside it,
+ * `GET /` answers an availability check and `GET /keltofiles.sxcu` describes it for the app, as
+ * a server that takes only resumable uploads (its `RequestURL` answers 404): both under the
+ * address the client asked, so that they hold a proxy's port.
+ */
 export interface TusTestServer {
   /** Where uploads are created, `http://127.0.0.1:<port>/files`. */
   readonly endpoint: string;
@@ -18,7 +23,33 @@ export interface TusTestServer {
 export async function startTusTestServer(): Promise<TusTestServer> {
   const directory = await mkdtemp(join(tmpdir(), "keltofiles-tus-"));
   const tus = new TusServer({ path: "/files", datastore: new FileStore({ directory }) });
-  const server = createServer((request, response) => void tus.handle(request, response));
+  const server = createServer((request, response) => {
+    const base = `http://${request.headers.host ?? "127.0.0.1"}`;
+    const path = new URL(request.url ?? "/", base).pathname;
+    const plain = { "Access-Control-Allow-Origin": "*", "Cache-Control": "no-store" };
+    if (request.method === "GET" && path === "/") {
+      response.writeHead(200, plain).end("ok");
+    } else if (request.method === "GET" && path === "/keltofiles.sxcu") {
+      response.writeHead(200, { ...plain, "Content-Type": "application/json" }).end(
+        JSON.stringify({
+          Version: "15.0.0",
+          Name: "tus box",
+          DestinationType: "FileUploader",
+          RequestMethod: "POST",
+          RequestURL: `${base}/upload`,
+          Body: "MultipartFormData",
+          FileFormName: "file",
+          URL: "{json:url}",
+          KeltoFilesCheckURL: `${base}/`,
+          KeltoFilesResumableURL: `${base}/files`,
+        }),
+      );
+    } else if (path.startsWith("/files")) {
+      void tus.handle(request, response);
+    } else {
+      response.writeHead(404, plain).end();
+    }
+  });
   const port = await listen(server);
   return {
     endpoint: `http://127.0.0.1:${port}/files`,
@@ -34,7 +65,8 @@ export async function startTusTestServer(): Promise<TusTestServer> {
 
 /**
  * A TCP proxy to `target` that cuts every connection it carries each time the bytes that
- * clients sent through it pass another `cutEvery`, as a lost network does.
+ * clients sent through it pass another `cutEvery`, as a lost network does, and passes on at
+ * most `bytesPerSecond` of them.
  */
 export interface CuttingProxy {
   /** `target`'s URL with the proxy's port. */
@@ -43,15 +75,24 @@ export interface CuttingProxy {
   readonly bytesFromClients: () => number;
   /** How many times it cut. */
   readonly cuts: () => number;
+  /** Cuts every connection it carries now. */
+  readonly cutNow: () => void;
   readonly close: () => Promise<void>;
 }
 
-export async function startCuttingProxy(target: string, cutEvery: number): Promise<CuttingProxy> {
+export async function startCuttingProxy(
+  target: string,
+  { cutEvery = Number.POSITIVE_INFINITY, bytesPerSecond = Number.POSITIVE_INFINITY } = {},
+): Promise<CuttingProxy> {
   const targetPort = Number(new URL(target).port);
   const sockets = new Set<Socket>();
   let received = 0;
   let nextCut = cutEvery;
   let cuts = 0;
+  const cutNow = () => {
+    cuts += 1;
+    for (const socket of sockets) socket.destroy();
+  };
   const proxy = createTcpServer((client) => {
     const upstream = connect(targetPort, "127.0.0.1");
     for (const socket of [client, upstream]) {
@@ -67,11 +108,14 @@ export async function startCuttingProxy(target: string, cutEvery: number): Promi
       received += chunk.length;
       if (received >= nextCut) {
         nextCut += cutEvery;
-        cuts += 1;
-        for (const socket of sockets) socket.destroy();
+        cutNow();
         return;
       }
       upstream.write(chunk);
+      if (bytesPerSecond !== Number.POSITIVE_INFINITY) {
+        client.pause();
+        setTimeout(() => client.resume(), (1000 * chunk.length) / bytesPerSecond);
+      }
     });
     upstream.on("data", (chunk: Buffer) => client.write(chunk));
   });
@@ -84,6 +128,7 @@ export async function startCuttingProxy(target: string, cutEvery: number): Promi
     },
     bytesFromClients: () => received,
     cuts: () => cuts,
+    cutNow,
     close: async () => {
       for (const socket of sockets) socket.destroy();
       await new Promise((resolve) => proxy.close(resolve));

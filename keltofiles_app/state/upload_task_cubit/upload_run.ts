@@ -283,9 +283,6 @@ export class UploadRun {
       const uploader = uploaderOf(server);
       const endpoint = await resumableEndpointOf(uploader, options);
       if (uploader !== undefined && endpoint !== undefined) {
-        if (!(bytes instanceof BlobByteSource)) {
-          throw new StateError("A resumable upload reads its file from a Blob.");
-        }
         const result = await uploadResumable(
           endpoint,
           { bytes, length, filename, contentType: contentTypeOf(task) },
