@@ -25,6 +25,7 @@ import {
 } from "../../models/upload_task";
 import { clientFor, isBuiltInServerId, type ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
+import { resumedBytes } from "./resumed_bytes";
 import {
   answeredNothing,
   failureReasonOf,
@@ -285,7 +286,16 @@ export class UploadRun {
       if (uploader !== undefined && endpoint !== undefined) {
         const result = await uploadResumable(
           endpoint,
-          { bytes, length, filename, contentType: contentTypeOf(task) },
+          {
+            bytes,
+            length,
+            filename,
+            contentType: contentTypeOf(task),
+            // A Blob is cut where the upload goes on; a stream is opened anew.
+            ...(bytes instanceof BlobByteSource
+              ? {}
+              : { bytesFrom: (offset: number) => resumedBytes(task.localFile, offset) }),
+          },
           {
             ...options,
             headers: uploader.headers,
