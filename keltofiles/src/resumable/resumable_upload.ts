@@ -214,14 +214,18 @@ class TusRequests {
   ): Promise<Appended | CustomUploadResult> {
     const { onProgress, signal } = this.#options;
     let sent = 0;
-    const tapped = tapByteSource(
-      source,
-      (chunk) => {
-        sent += chunk.byteLength;
-        onProgress?.(offset + sent);
-      },
-      () => signal?.aborted !== true,
-    );
+    // Unwatched, the bytes go through no stream of their own.
+    const tapped =
+      onProgress === undefined && signal === undefined
+        ? source
+        : tapByteSource(
+            source,
+            (chunk) => {
+              sent += chunk.byteLength;
+              onProgress?.(offset + sent);
+            },
+            () => signal?.aborted !== true,
+          );
     const body = new MultipartFile(
       "file",
       tapped,

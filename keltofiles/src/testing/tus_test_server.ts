@@ -111,11 +111,22 @@ export async function startCuttingProxy(
         cutNow();
         return;
       }
-      upstream.write(chunk);
-      if (bytesPerSecond !== Number.POSITIVE_INFINITY) {
-        client.pause();
-        setTimeout(() => client.resume(), (1000 * chunk.length) / bytesPerSecond);
-      }
+      // Holding no more than the sockets do: what a cut loses is what a real network loses.
+      const waiting = [
+        ...(upstream.write(chunk)
+          ? []
+          : [new Promise<void>((resolve) => upstream.once("drain", resolve))]),
+        ...(bytesPerSecond === Number.POSITIVE_INFINITY
+          ? []
+          : [
+              new Promise<void>((resolve) =>
+                setTimeout(resolve, (1000 * chunk.length) / bytesPerSecond),
+              ),
+            ]),
+      ];
+      if (waiting.length === 0) return;
+      client.pause();
+      void Promise.all(waiting).then(() => client.resume());
     });
     upstream.on("data", (chunk: Buffer) => client.write(chunk));
   });
