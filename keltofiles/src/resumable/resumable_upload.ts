@@ -296,6 +296,7 @@ class TusRequests {
     return (transport ?? defaultTransport).send(request, {
       ...(idleTimeoutMs === undefined ? {} : { idleTimeoutMs }),
       ...(signal === undefined ? {} : { signal }),
+      resumable: true,
     });
   }
 }

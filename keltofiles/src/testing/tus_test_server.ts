@@ -15,6 +15,8 @@ import { Server as TusServer } from "@tus/server";
 export interface TusTestServer {
   /** Where uploads are created, `http://127.0.0.1:<port>/files`. */
   readonly endpoint: string;
+  /** `GET` of it gives a page of any origin the bytes that the store holds for the upload. */
+  readonly storedUrl: (uploadUrl: string) => string;
   /** The bytes of the upload at `uploadUrl` as the store holds them. */
   readonly storedBytes: (uploadUrl: string) => Promise<Buffer>;
   readonly close: () => Promise<void>;
@@ -44,6 +46,11 @@ export async function startTusTestServer(): Promise<TusTestServer> {
           KeltoFilesResumableURL: `${base}/files`,
         }),
       );
+    } else if (request.method === "GET" && path.startsWith("/stored/")) {
+      readFile(join(directory, path.slice("/stored/".length))).then(
+        (bytes) => response.writeHead(200, plain).end(bytes),
+        () => response.writeHead(404, plain).end(),
+      );
     } else if (path.startsWith("/files")) {
       void tus.handle(request, response);
     } else {
@@ -53,6 +60,8 @@ export async function startTusTestServer(): Promise<TusTestServer> {
   const port = await listen(server);
   return {
     endpoint: `http://127.0.0.1:${port}/files`,
+    storedUrl: (uploadUrl) =>
+      `http://127.0.0.1:${port}/stored/${new URL(uploadUrl).pathname.split("/").pop()}`,
     storedBytes: (uploadUrl) =>
       readFile(join(directory, new URL(uploadUrl).pathname.split("/").pop() ?? "")),
     close: async () => {

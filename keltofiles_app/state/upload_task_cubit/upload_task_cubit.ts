@@ -354,8 +354,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     this.#recover();
   }
 
-  // A task restored in progress fails whatever its progress was: the progress of a run need
-  // not reach the store, only the states around it.
+  // A task restored in progress fails, or continues its resumable upload from the server's
+  // offset, whatever its progress was: the progress of a run need not reach the store, only the
+  // states around it.
   protected override storesAs(state: UploadTaskCubitState, stored: UploadTaskCubitState): boolean {
     return state.storesAs(stored);
   }
@@ -612,7 +613,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     this.emit(this.state.withTask(published));
   }
 
-  // A task restored in progress lost its run with the page; as failed it can be retried.
+  // A task restored in progress lost its run with the page; as failed it can be retried. One
+  // whose server holds its resumable upload is left running, for `#continueResumableRuns`.
   #failInterruptedTasks(): void {
     const interrupted = this.state.collection.filter((task) => task.isInProgress);
     const state = withInterruptedRunsFailed(this.state);
