@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { importSxcu, uploadResumable } from "keltofiles";
+import { importSxcu, keltoFilesUploader, uploadResumable } from "keltofiles";
 import { fileByteStream } from "keltofiles/node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -23,6 +23,7 @@ import {
   storedCatalogue,
   uploadTaskDependencies,
 } from "../../test_support/controllers";
+import { startKeltoUploadServer } from "../../test_support/kelto_upload_server";
 import { NodeLocalFilePlatform } from "../../test_support/node_local_file_platform";
 import { installStore } from "../../test_support/persisted_store";
 import { allFinished, until } from "../../test_support/upload_task_states";
@@ -156,5 +157,31 @@ describe("a resumable upload of the upload list", () => {
       )
       .toBe("gone");
     expect(only(cubit.state)?.uploadUrl).toBeUndefined();
+  });
+});
+
+describe("a server whose address for resumable uploads does not speak tus", () => {
+  it("takes the upload as its single request, as a server without that address does", async () => {
+    const server = await startKeltoUploadServer();
+    try {
+      const uploader = keltoFilesUploader(server.uploadUrl, "Plain box").copyWith({
+        resumableUrl: `${new URL(server.uploadUrl).origin}/uploads`,
+      });
+      const node = customServerNode(server.uploadUrl, { isOnline: true }).copyWith({ uploader });
+      await installStore(new MemoryKeyValueStore([storedCatalogue(node)]));
+      run = runControllers();
+      const cubit = newCubit();
+      await cubit.queueFiles([clip()]);
+      const task = only(await until(cubit, allFinished));
+      expect(task?.exception).toBeUndefined();
+      expect(task?.uploadUrl).toBeUndefined();
+      // Its answer to the discovery, which names no tus version, is all it got besides.
+      expect(
+        server.uploads.filter((upload) => upload.filename !== "").map((upload) => upload.outcome),
+      ).toEqual(["answered"]);
+      expect(task?.uploadResponse?.status).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
