@@ -123,14 +123,13 @@ async function startBothRoads() {
         return;
       }
       const file = createWriteStream(join(folder, id), { flags: "a" });
-      request.on("data", (chunk: Buffer) => {
-        upload.offset += chunk.length;
-      });
-      pipeline(request, file).then(
-        () =>
-          response.writeHead(204, { ...tusHeaders, "Upload-Offset": String(upload.offset) }).end(),
-        () => file.close(),
-      );
+      const settle = () => {
+        upload.offset += file.bytesWritten;
+      };
+      pipeline(request, file).then(() => {
+        settle();
+        response.writeHead(204, { ...tusHeaders, "Upload-Offset": String(upload.offset) }).end();
+      }, settle);
     } else {
       response.writeHead(405, tusHeaders).end();
     }

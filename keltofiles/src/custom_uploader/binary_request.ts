@@ -42,7 +42,9 @@ export class BinaryRequest extends MultipartRequestWithCamelCaseHeaders {
     const source = this.#take();
     if (source instanceof BlobByteSource) {
       if (source.blob.size !== this.#file.length) throw lengthError(this.#file, source.blob.size);
-      return { blob: source.blob, blobFiles: [{ start: 0, source }] };
+      // Chromium sends a slice of a picked or stored File at twice the speed of the File
+      // itself (256 MiB on loopback: 0.7 s against 1.3 s), as it does a multipart Blob.
+      return { blob: source.blob.slice(0), blobFiles: [{ start: 0, source }] };
     }
     const chunks: Uint8Array<ArrayBuffer>[] = [];
     for await (const chunk of exactly(source, this.#file))
