@@ -319,7 +319,12 @@ export class UploadRun {
         });
       }
       const file = { bytes: wrapped, length, filename, contentType: contentTypeOf(task) };
-      return resultResponse(await uploadWithCustomUploader(uploader, file, options), uploader);
+      const result = await uploadWithCustomUploader(uploader, file, options);
+      // A link read from a header that the browser keeps from the page: the upload went well.
+      if (!result.succeeded && isSuccess(result.status) && readsLinkFromHeader(uploader)) {
+        throw new UnreadableLinkError(`${server.name} answered ${result.status} with no link`);
+      }
+      return resultResponse(result);
     } finally {
       ended = true;
       if (this.#currentUpload === upload) this.#currentUpload = undefined;
@@ -378,22 +383,10 @@ export class UploadRun {
 }
 
 /**
- * The response of a description's upload; a failed result whose status says the server failed
- * (or that it gave its link where the page may not read it) is thrown.
+ * The response of a description's upload; a failed result whose status says that the server
+ * failed is thrown.
  */
-function resultResponse(
-  result: CustomUploadResult,
-  uploader?: CustomUploader,
-): KeltoFileUploadResponse {
-  // A link read from a header that the browser keeps from the page: the upload went well.
-  if (
-    !result.succeeded &&
-    isSuccess(result.status) &&
-    uploader !== undefined &&
-    readsLinkFromHeader(uploader)
-  ) {
-    throw new UnreadableLinkError(`${uploader.name} answered ${result.status} with no link`);
-  }
+function resultResponse(result: CustomUploadResult): KeltoFileUploadResponse {
   // A server that fails on its own side is told apart from one that refused the file.
   if (!result.succeeded && result.status >= 500) {
     throw new UploadError(
