@@ -72,3 +72,11 @@ export {
 } from "./src/models/kelto_file_upload";
 export { AnonymFile, GoFile } from "./src/providers/anonym_file";
 export { CustomKeltoFiles, KeltoFiles } from "./src/providers/kelto_files";
+export {
+  discoverResumable,
+  type ResumableServerInfo,
+  type ResumableUploadFile,
+  type ResumableUploadOptions,
+  terminateResumable,
+  uploadResumable,
+} from "./src/resumable/resumable_upload";

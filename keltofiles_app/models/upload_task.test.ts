@@ -119,6 +119,9 @@ describe("value record", () => {
     fileSize: 2_048,
     probablyReceived: true,
     chosenServerId: "custom-box",
+    uploadUrl: "https://box.example.org/uploads/7f3a",
+    uploadOffset: 1_024,
+    isReconnecting: true,
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -227,6 +230,15 @@ describe("JSON", () => {
     ],
     ["running without a known progress", task({ progress: 0.01, isProgressUnknown: true })],
     [
+      "resuming its upload after a lost connection",
+      task({
+        progress: 0.4,
+        uploadUrl: "https://box.example.org/uploads/7f3a",
+        uploadOffset: 0,
+        isReconnecting: true,
+      }),
+    ],
+    [
       "finished on a named server",
       task({ progress: 1, uploadResponse: response, serverName: "Box" }),
     ],
@@ -283,6 +295,27 @@ describe("JSON", () => {
     ["not an object", [valid], TypeError],
   ])("fails to read %s", (_, json, kind) => {
     expect(() => UploadTask.fromJson(json)).toThrow(kind);
+  });
+});
+
+describe("the resumable upload's address and offset", () => {
+  it("are left out of a task without them, which reads and writes as before", () => {
+    const stored = task({ progress: 1, uploadResponse: response }).toJson();
+    expect(Object.keys(stored)).not.toEqual(expect.arrayContaining(["uploadUrl"]));
+    const read = UploadTask.fromJson(stored);
+    expect([read.uploadUrl, read.uploadOffset, read.isReconnecting]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    expect(read.toJson()).toStrictEqual(stored);
+  });
+
+  it.each([
+    ["an address that is no text", { uploadUrl: 7 }],
+    ["an offset that is no whole number", { uploadOffset: 1.5 }],
+  ])("refuse %s", (_, extra) => {
+    expect(() => UploadTask.fromJson({ ...task().toJson(), ...extra })).toThrow();
   });
 });
 

@@ -63,6 +63,15 @@ export interface UploadTaskFields {
   readonly probablyReceived?: boolean;
   /** The id of the server the user chose for the task's next run; absent: the active server. */
   readonly chosenServerId?: string | undefined;
+  /**
+   * The address of the task's resumable upload on its server, from its creation until the file
+   * is stored there; absent for an upload that does not resume.
+   */
+  readonly uploadUrl?: string | undefined;
+  /** The bytes of the file that the server last said it holds; absent with `uploadUrl`. */
+  readonly uploadOffset?: number | undefined;
+  /** A resumable upload lost its connection and goes on by itself soon; false when left out. */
+  readonly isReconnecting?: boolean;
 }
 
 const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
@@ -79,10 +88,21 @@ const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
   fileSize: textOf,
   probablyReceived: textOf,
   chosenServerId: textOf,
+  uploadUrl: textOf,
+  uploadOffset: textOf,
+  isReconnecting: textOf,
 };
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
-  leftOutWhenUnset: ["deletedFromServer", "fileSize", "probablyReceived", "chosenServerId"],
+  leftOutWhenUnset: [
+    "deletedFromServer",
+    "fileSize",
+    "probablyReceived",
+    "chosenServerId",
+    "uploadUrl",
+    "uploadOffset",
+    "isReconnecting",
+  ],
 });
 
 // Every field but the progress: what stays the same while one run goes on.
@@ -104,6 +124,9 @@ export class UploadTask {
   readonly fileSize: number | undefined;
   readonly probablyReceived: boolean;
   readonly chosenServerId: string | undefined;
+  readonly uploadUrl: string | undefined;
+  readonly uploadOffset: number | undefined;
+  readonly isReconnecting: boolean;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -120,6 +143,9 @@ export class UploadTask {
     this.fileSize = fields.fileSize;
     this.probablyReceived = fields.probablyReceived ?? false;
     this.chosenServerId = fields.chosenServerId;
+    this.uploadUrl = fields.uploadUrl;
+    this.uploadOffset = fields.uploadOffset;
+    this.isReconnecting = fields.isReconnecting ?? false;
   }
 
   /**
@@ -149,6 +175,10 @@ export class UploadTask {
       fileSize: r.optionalInt("fileSize"),
       probablyReceived: r.optionalBool("probablyReceived") ?? false,
       chosenServerId: r.optionalString("chosenServerId"),
+      // Written only while a resumable upload is under way.
+      uploadUrl: r.optionalString("uploadUrl"),
+      uploadOffset: r.optionalInt("uploadOffset"),
+      isReconnecting: r.optionalBool("isReconnecting") ?? false,
     });
   }
 
@@ -217,6 +247,9 @@ export class UploadTask {
       ...(this.fileSize === undefined ? {} : { fileSize: this.fileSize }),
       ...(this.probablyReceived ? { probablyReceived: true } : {}),
       ...(this.chosenServerId === undefined ? {} : { chosenServerId: this.chosenServerId }),
+      ...(this.uploadUrl === undefined ? {} : { uploadUrl: this.uploadUrl }),
+      ...(this.uploadOffset === undefined ? {} : { uploadOffset: this.uploadOffset }),
+      ...(this.isReconnecting ? { isReconnecting: true } : {}),
     };
   }
 

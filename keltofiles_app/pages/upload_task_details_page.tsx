@@ -21,6 +21,7 @@ import { useLinkActions } from "../widgets/link_actions";
 import { PageTopBar } from "../widgets/page_top_bar";
 import { isolatedText, shownName, visibleControls } from "../widgets/shown_text";
 import { useShowToast } from "../widgets/toast_area";
+import { reconnectingText } from "../widgets/upload_task_tile_content";
 import { ViewErrorBoundary } from "../widgets/view_error_boundary";
 import { deleteFromServerDialogRoute } from "./delete_from_server_dialog";
 import type { UploadTaskDetailsProps } from "./upload_task_details_props";
@@ -340,6 +341,7 @@ function statusText(task: UploadTask): string {
   if (task.deletedFromServer) return "Deleted from the server";
   if (task.isFinished) return "Uploaded";
   if (task.isUninitialized) return "Waiting to upload";
+  if (task.isReconnecting) return reconnectingText;
   return task.isProgressUnknown ? "Uploading…" : `Uploading ${Math.round(task.progress * 100)}%`;
 }
 

@@ -53,9 +53,11 @@ export function uploadTaskTileContent(
               ? task.isUninitialized
                 ? queuedForServerText
                 : waitingForServerText
-              : unknown
-                ? uploadingText
-                : `${(task.progress * 100).toFixed(1)}%`,
+              : uploading && task.isReconnecting
+                ? reconnectingText
+                : unknown
+                  ? uploadingText
+                  : `${(task.progress * 100).toFixed(1)}%`,
     server: task.serverName === undefined ? undefined : shownName(task.serverName),
     trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
     cancellable: task.isInProgress,
@@ -73,6 +75,9 @@ export const deletedFromServerText = "Deleted from the server";
  */
 export const probablyReceivedText =
   "The server has probably stored the file\nIts link cannot be read here";
+
+/** The subtitle of a resumable upload that lost its connection and goes on by itself. */
+export const reconnectingText = "Connection lost, resuming…";
 
 /** The subtitle of a queued task while no server answers. */
 export const queuedForServerText = "Queued: waiting for a server";

@@ -55,6 +55,13 @@ export interface HttpTransportOptions {
    */
   readonly simpleRequest?: boolean;
   /**
+   * Browser only: the request is one of a resumable upload, which sets headers that no simple
+   * request may and whose server tells what reached it. So a failed connection is given as
+   * such: no simple request follows, and a failure after the whole body went out is no sign
+   * of an answer kept from the page.
+   */
+  readonly resumable?: boolean;
+  /**
    * Browser only: the upload has gone out as a simple request; from now until the answer, how
    * far it has got is unknown.
    */

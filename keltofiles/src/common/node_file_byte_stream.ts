@@ -15,8 +15,8 @@ const defaultChunkSize = 1024 * 1024;
 const keptBuffers = 5;
 
 /**
- * The content of the file at `path` as a pulled stream of chunks of `chunkSize` bytes. The file
- * is opened at the first read. Each chunk is read when it is pulled, on the calling thread, as
+ * The content of the file at `path`, from byte `start` on, as a pulled stream of chunks of
+ * `chunkSize` bytes. The file is opened at the first read. Each chunk is read when it is pulled, on the calling thread, as
  * curl reads: its bytes then go from the file to the socket through one core's cache. Read on
  * libuv's thread pool instead, they land in another core's cache, and the two copies (file to
  * buffer, buffer to socket) cost several times as much: the upload, some 1.5 times the CPU time
@@ -32,10 +32,11 @@ const keptBuffers = 5;
 export function fileByteStream(
   path: string,
   chunkSize = defaultChunkSize,
+  start = 0,
 ): ReadableStream<Uint8Array> {
   const spare: Uint8Array<ArrayBuffer>[] = [];
   let file: number | undefined;
-  let position = 0;
+  let position = start;
   const close = () => {
     if (file !== undefined) closeSync(file);
     file = undefined;

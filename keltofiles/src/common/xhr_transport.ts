@@ -41,7 +41,7 @@ async function send(
     return await sendOnce(request, body, options, true);
   } catch (error) {
     await failIfRedirectLoop(request.url, options, error, connectionFailures);
-    if (!isNoConnection(error) || options.signal?.aborted) throw error;
+    if (!isNoConnection(error) || options.signal?.aborted || options.resumable) throw error;
   }
   const response = await sendSimple(request, body, options);
   options.onSimpleRequestNeeded?.();
@@ -259,7 +259,7 @@ function sendOnce(
       // have kept an answer from the page, as a host that answers the preflight but not the
       // upload with CORS headers makes it. A host that answers a no-cors probe most likely
       // took the file.
-      if (!bodyHanded || answerStarted) {
+      if (!bodyHanded || answerStarted || options.resumable === true) {
         fail(interrupted());
         return;
       }

@@ -46,6 +46,11 @@ export interface CustomUploaderFields {
   readonly errorMessage?: string | undefined;
   /** Where the availability check goes; without it, the request URL's origin. */
   readonly checkUrl?: string | undefined;
+  /**
+   * Where the server creates resumable uploads (tus 1.0), which uploads then take instead of
+   * the request above; absent for a server that takes only that request.
+   */
+  readonly resumableUrl?: string | undefined;
 }
 
 const maskedEntries =
@@ -53,21 +58,26 @@ const maskedEntries =
     textOf(new Map([...entries].map(([k, v]) => [k, isSecret(k) ? maskSecret(v) : v])));
 
 // The text form masks secrets: it ends up in logs and error reports.
-const customUploaderFieldList = new FieldList<CustomUploaderFields>("CustomUploader", {
-  name: textOf,
-  requestMethod: textOf,
-  requestUrl: textOf,
-  parameters: maskedEntries(isSecretField),
-  headers: maskedEntries(isSecretHeader),
-  body: textOf,
-  fileFormName: textOf,
-  arguments: maskedEntries(isSecretField),
-  url: textOf,
-  thumbnailUrl: textOf,
-  deletionUrl: textOf,
-  errorMessage: textOf,
-  checkUrl: textOf,
-});
+const customUploaderFieldList = new FieldList<CustomUploaderFields>(
+  "CustomUploader",
+  {
+    name: textOf,
+    requestMethod: textOf,
+    requestUrl: textOf,
+    parameters: maskedEntries(isSecretField),
+    headers: maskedEntries(isSecretHeader),
+    body: textOf,
+    fileFormName: textOf,
+    arguments: maskedEntries(isSecretField),
+    url: textOf,
+    thumbnailUrl: textOf,
+    deletionUrl: textOf,
+    errorMessage: textOf,
+    checkUrl: textOf,
+    resumableUrl: textOf,
+  },
+  { leftOutWhenUnset: ["resumableUrl"] },
+);
 
 /**
  * A custom upload server, described declaratively: the request that carries the file and how
@@ -88,6 +98,7 @@ export class CustomUploader implements CustomUploaderFields {
   readonly deletionUrl: string | undefined;
   readonly errorMessage: string | undefined;
   readonly checkUrl: string | undefined;
+  readonly resumableUrl: string | undefined;
 
   constructor(fields: CustomUploaderFields) {
     this.name = fields.name;
@@ -103,6 +114,7 @@ export class CustomUploader implements CustomUploaderFields {
     this.deletionUrl = fields.deletionUrl;
     this.errorMessage = fields.errorMessage;
     this.checkUrl = fields.checkUrl;
+    this.resumableUrl = fields.resumableUrl;
     check(this);
   }
 
@@ -170,6 +182,8 @@ export class CustomUploader implements CustomUploaderFields {
       deletionUrl: this.deletionUrl ?? null,
       errorMessage: this.errorMessage ?? null,
       checkUrl: this.checkUrl ?? null,
+      // Written only when set, so that a description without it is stored as before.
+      ...(this.resumableUrl === undefined ? {} : { resumableUrl: this.resumableUrl }),
     };
   }
 
@@ -190,6 +204,7 @@ export class CustomUploader implements CustomUploaderFields {
       deletionUrl: r.optionalString("deletionUrl"),
       errorMessage: r.optionalString("errorMessage"),
       checkUrl: r.optionalString("checkUrl"),
+      resumableUrl: r.optionalString("resumableUrl"),
     });
   }
 
@@ -239,6 +254,11 @@ function check(uploader: CustomUploader): void {
   if (uploader.checkUrl !== undefined && !/^https?:\/\//i.test(uploader.checkUrl)) {
     throw new FormatError(`The check URL ${uploader.checkUrl} is not an http(s) URL.`);
   }
+  if (uploader.resumableUrl !== undefined && !isHttpUrl(uploader.resumableUrl)) {
+    throw new FormatError(
+      `The resumable upload URL ${uploader.resumableUrl} is not an http(s) URL.`,
+    );
+  }
 }
 
 function oneOf<T extends string>(r: JsonReader, key: string, values: readonly T[]): T {
@@ -257,4 +277,8 @@ function textMap(r: JsonReader, key: string): Map<string, string> {
     for (const name of Object.keys(entries.json)) map.set(name, entries.requiredString(name));
     return map;
   });
+}
+
+function isHttpUrl(text: string): boolean {
+  return /^https?:\/\//i.test(text) && URL.canParse(text);
 }

@@ -26,6 +26,7 @@ export function localAddressesOf(uploader: CustomUploader): string[] {
     }),
   );
   if (uploader.checkUrl !== undefined) urls.push(uploader.checkUrl);
+  if (uploader.resumableUrl !== undefined) urls.push(uploader.resumableUrl);
   const origins = urls
     .filter((url) => URL.canParse(url) && isLocalHost(new URL(url).hostname))
     .map((url) => new URL(url).origin);

@@ -249,7 +249,7 @@ describe("exportSxcu", () => {
   it.each([
     ["the KeltoFiles protocol", keltoFilesUploader("https://files.example.org/upload")],
     [
-      "a Binary PATCH with templates, a check URL and no secrets",
+      "a Binary PATCH with templates, a check and a resumable upload URL and no secrets",
       new CustomUploader({
         ...base,
         name: "Mine",
@@ -262,6 +262,7 @@ describe("exportSxcu", () => {
         thumbnailUrl: '{json:$.files[0]["thumb url"]}',
         errorMessage: "{response}",
         checkUrl: "https://example.org/health",
+        resumableUrl: "https://example.org/uploads",
       }),
     ],
     [

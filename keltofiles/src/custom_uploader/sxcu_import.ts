@@ -37,6 +37,8 @@ export type SxcuImport =
 
 /** The key under which KeltoFiles keeps a check URL; other tools ignore keys they do not know. */
 export const sxcuCheckUrlKey = "KeltoFilesCheckURL";
+/** The key under which a KeltoFiles server names where it creates resumable (tus) uploads. */
+export const sxcuResumableUrlKey = "KeltoFilesResumableURL";
 
 const fileKinds = new Set(["ImageUploader", "FileUploader", "TextUploader"]);
 const templateKeys = ["URL", "ThumbnailURL", "DeletionURL", "ErrorMessage"] as const;
@@ -134,6 +136,7 @@ function read(text: string): CustomUploader {
     deletionUrl: answers.DeletionURL,
     errorMessage: answers.ErrorMessage,
     checkUrl: optionalText(json, sxcuCheckUrlKey),
+    resumableUrl: optionalText(json, sxcuResumableUrlKey),
   });
 }
 

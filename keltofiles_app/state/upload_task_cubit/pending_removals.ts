@@ -62,7 +62,9 @@ export class PendingRemovals {
     const restored = new Map(
       pending.tasks.map((task) => [
         task.id,
-        task.isInProgress ? task.copyWith({ progress: 0, isProgressUnknown: false }) : task,
+        task.isInProgress
+          ? task.copyWith({ progress: 0, isProgressUnknown: false, isReconnecting: false })
+          : task,
       ]),
     );
     const next = new Map<string, UploadTask>();

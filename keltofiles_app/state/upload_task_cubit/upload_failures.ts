@@ -1,6 +1,6 @@
 import type { KeltoFileUploadResponse } from "keltofiles";
 import { textOf, UploadError, UploadErrorKind } from "keltofiles";
-import { UploadTaskException } from "../../models/upload_task";
+import { type UploadTask, UploadTaskException } from "../../models/upload_task";
 import { UploadTaskCubitState } from "./upload_task_state";
 
 export const fileGoneReason = "The file is no longer on this device";
@@ -14,13 +14,16 @@ export const interruptedReason = "The upload was interrupted";
 /** The reason of a task whose upload the user stopped. */
 export const cancelledReason = "Cancelled";
 
-/** `state` with every task that was running failed as interrupted; `state` itself when none was. */
+/**
+ * `state` with every task that was running failed as interrupted, but for resumable uploads,
+ * which their server holds for the owner to continue; `state` itself when none changed.
+ */
 export function withInterruptedRunsFailed(state: UploadTaskCubitState): UploadTaskCubitState {
   // Nearly every restore finds no running task: the long list is copied only for one.
-  if (!state.hasInProgressTask) return state;
+  if (!state.hasInProgressTask || !state.inProgressTasks.some(isInterrupted)) return state;
   const tasks = new Map(state.taskCollectionIndexedById);
   for (const [key, task] of tasks) {
-    if (!task.isInProgress) continue;
+    if (!isInterrupted(task)) continue;
     tasks.set(
       key,
       task.copyWith({
@@ -31,6 +34,11 @@ export function withInterruptedRunsFailed(state: UploadTaskCubitState): UploadTa
     );
   }
   return new UploadTaskCubitState(tasks);
+}
+
+/** A task whose run ended with its page and that cannot go on from where it was. */
+function isInterrupted(task: UploadTask): boolean {
+  return task.isInProgress && task.uploadUrl === undefined;
 }
 
 /**

@@ -4,14 +4,18 @@ import {
   type ByteChunk,
   type ByteSource,
   type CustomUploader,
+  type CustomUploadResult,
+  discoverResumable,
   type KeltoFilesImplClientBase,
   type KeltoFileUploadResponse,
   keltoFilesUploader,
   StateError,
   tapByteSource,
+  terminateResumable,
   textOf,
   UploadError,
   UploadErrorKind,
+  uploadResumable,
   uploadWithCustomUploader,
 } from "keltofiles";
 import {
@@ -21,6 +25,7 @@ import {
 } from "../../models/upload_task";
 import { clientFor, isBuiltInServerId, type ServerCubit } from "../server_cubit/server_cubit";
 import type { ServerNode } from "../server_cubit/server_state";
+import { resumedBytes } from "./resumed_bytes";
 import {
   answeredNothing,
   failureReasonOf,
@@ -43,6 +48,14 @@ const uploadIdleTimeoutMs = 120_000;
 const startedProgress = 0.01;
 /** The share of the progress bar that the bytes sent fill; the answer fills the rest. */
 const sendingShare = 0.9;
+/** How long the termination of a removed or cancelled upload may wait for its server. */
+const terminationTimeoutMs = 30_000;
+/** What a task keeps of a resumable upload, cleared once the upload has ended. */
+const noResumableUpload = {
+  uploadUrl: undefined,
+  uploadOffset: undefined,
+  isReconnecting: false,
+} as const;
 
 /** What a run needs of the upload list whose task it runs. */
 export interface UploadRunList {
@@ -86,12 +99,14 @@ export class UploadRun {
    */
   async run(task: UploadTask): Promise<boolean> {
     // Before the first wait: this is what keeps a second loop from starting.
-    this.#list.publish(task.copyWith({ progress: startedProgress }));
+    // A resumable upload continued after a reload keeps the progress it had.
+    this.#list.publish(task.copyWith({ progress: Math.max(task.progress, startedProgress) }));
     try {
       return await this.#runUpload(task);
     } catch (error) {
       // Closing or a cancel cut the upload on purpose; there is nothing to report.
       if (this.#list.isClosed() || this.#isCancelled(task)) return true;
+      const listed = this.#list.listed(task.id);
       this.#endRun(task, {
         progress: 1,
         exception:
@@ -101,7 +116,11 @@ export class UploadRun {
         uploadResponse: undefined,
         failureReason: failureReasonOf(error),
         // The server that the run chose, if it got that far, failed it.
-        serverName: this.#list.listed(task.id)?.serverName,
+        serverName: listed?.serverName,
+        // A resumable upload stays on its server, for a retry to continue.
+        uploadUrl: listed?.uploadUrl,
+        uploadOffset: listed?.uploadOffset,
+        isReconnecting: false,
       });
       console.error("[Error here]", textOf(error));
       return true;
@@ -181,6 +200,7 @@ export class UploadRun {
           exception: undefined,
           uploadResponse: undefined,
           probablyReceived: true,
+          ...noResumableUpload,
         });
         return;
       }
@@ -190,6 +210,7 @@ export class UploadRun {
         exception: refusal === undefined ? undefined : UploadTaskException.unknown,
         uploadResponse,
         failureReason: refusal,
+        ...noResumableUpload,
       });
     } catch (error) {
       release(bytes);
@@ -210,21 +231,34 @@ export class UploadRun {
     length: number,
   ): Promise<KeltoFileUploadResponse> {
     let sent = 0;
-    let shown = startedProgress;
+    let shown = Math.max(startedProgress, task.progress);
     let ended = false;
     let progressUnknown = false;
+    // The task as the run last published it: a resumable upload adds its address and offset.
+    let current = task;
+    const publish = (patch: Partial<UploadTaskFields>) => {
+      if (ended || !this.#mayGoOn(task)) return;
+      current = current.copyWith(patch);
+      this.#list.publish(current);
+    };
     // Cancelled or removed while it waited for a server or opened the file: nothing is sent.
     if (!this.#mayGoOn(task)) throw new StateError("The upload was stopped before it began.");
-    this.#list.publish(task.copyWith({ progress: shown }));
+    publish({ progress: shown });
+    // The bytes the server holds or that are on their way to it: the bar never moves back,
+    // not even when a resumed upload sends again what a lost connection took.
+    const showSent = (bytes: number) => {
+      if (progressUnknown) return;
+      // The first chunks of a big file are a sliver of it: below the started mark they would
+      // move the bar back, and read as a queued task.
+      const progress = Math.min(sendingShare, (sendingShare * bytes) / Math.max(length, 1));
+      if (progress <= shown) return;
+      shown = progress;
+      publish({ progress });
+    };
     const updateFileUploadProgress = (chunk: ByteChunk) => {
       if (ended || progressUnknown || !this.#mayGoOn(task)) return;
       sent += chunk.byteLength;
-      // The first chunks of a big file are a sliver of it: below the started mark they would
-      // move the bar back, and read as a queued task.
-      const progress = Math.min(sendingShare, (sendingShare * sent) / Math.max(length, 1));
-      if (progress <= shown) return;
-      shown = progress;
-      this.#list.publish(task.copyWith({ progress }));
+      showSent(sent);
     };
     const wrapped = tapByteSource(
       bytes,
@@ -240,7 +274,7 @@ export class UploadRun {
       onProgressUnknown: () => {
         if (ended || progressUnknown || !this.#mayGoOn(task)) return;
         progressUnknown = true;
-        this.#list.publish(task.copyWith({ progress: shown, isProgressUnknown: true }));
+        publish({ progress: shown, isProgressUnknown: true });
       },
       onSimpleRequestNeeded: () => {
         if (!this.#list.isClosed()) this.#serverCubit.markServerNeedsSimpleRequest(server.id);
@@ -248,6 +282,36 @@ export class UploadRun {
     };
     try {
       const uploader = uploaderOf(server);
+      const endpoint = await resumableEndpointOf(uploader, options);
+      if (uploader !== undefined && endpoint !== undefined) {
+        const result = await uploadResumable(
+          endpoint,
+          {
+            bytes,
+            length,
+            filename,
+            contentType: contentTypeOf(task),
+            // A Blob is cut where the upload goes on; a stream is opened anew.
+            ...(bytes instanceof BlobByteSource
+              ? {}
+              : { bytesFrom: (offset: number) => resumedBytes(task.localFile, offset) }),
+          },
+          {
+            ...options,
+            headers: uploader.headers,
+            // An address on another server is no upload of this one.
+            ...(isUploadOf(task.uploadUrl, endpoint) ? { uploadUrl: task.uploadUrl } : {}),
+            onUploadUrl: (uploadUrl) => publish({ uploadUrl, uploadOffset: 0 }),
+            onOffset: (uploadOffset) => {
+              publish({ uploadOffset, isReconnecting: false });
+              showSent(uploadOffset);
+            },
+            onProgress: showSent,
+            onConnectionLost: () => publish({ isReconnecting: true }),
+          },
+        );
+        return resultResponse(result);
+      }
       if (uploader === undefined) {
         return await client.uploadFileBytes(wrapped, filename, length, {
           ...options,
@@ -260,18 +324,23 @@ export class UploadRun {
       if (!result.succeeded && isSuccess(result.status) && readsLinkFromHeader(uploader)) {
         throw new UnreadableLinkError(`${server.name} answered ${result.status} with no link`);
       }
-      // A server that fails on its own side is told apart from one that refused the file.
-      if (!result.succeeded && result.status >= 500) {
-        throw new UploadError(
-          UploadErrorKind.serverError,
-          result.errorMessage ?? answeredText(result.status, result.statusText),
-          { status: result.status, statusText: result.statusText },
-        );
-      }
-      return result.toUploadResponse();
+      return resultResponse(result);
     } finally {
       ended = true;
       if (this.#currentUpload === upload) this.#currentUpload = undefined;
+    }
+  }
+
+  /**
+   * Terminates the resumable upload of a task that was removed or cancelled, so that its server
+   * lets its bytes go; a server that cannot be reached keeps them until they expire.
+   */
+  async terminate(task: UploadTask): Promise<void> {
+    if (task.uploadUrl === undefined) return;
+    try {
+      await terminateResumable(task.uploadUrl, { idleTimeoutMs: terminationTimeoutMs });
+    } catch (error) {
+      console.error("[Failed to terminate an upload]", textOf(error));
     }
   }
 
@@ -311,6 +380,45 @@ export class UploadRun {
   #endRun(task: UploadTask, patch: Partial<UploadTaskFields>): void {
     if (this.#mayGoOn(task)) this.#list.publish(task.copyWith(patch));
   }
+}
+
+/**
+ * The response of a description's upload; a failed result whose status says that the server
+ * failed is thrown.
+ */
+function resultResponse(result: CustomUploadResult): KeltoFileUploadResponse {
+  // A server that fails on its own side is told apart from one that refused the file.
+  if (!result.succeeded && result.status >= 500) {
+    throw new UploadError(
+      UploadErrorKind.serverError,
+      result.errorMessage ?? answeredText(result.status, result.statusText),
+      { status: result.status, statusText: result.statusText },
+    );
+  }
+  return result.toUploadResponse();
+}
+
+/**
+ * Where the server of `uploader` creates resumable uploads, once its discovery confirms that it
+ * speaks tus 1.0 with uploads created by address; undefined for a server that does not resume,
+ * which keeps the description's own request.
+ */
+async function resumableEndpointOf(
+  uploader: CustomUploader | undefined,
+  options: { readonly idleTimeoutMs: number; readonly signal: AbortSignal },
+): Promise<string | undefined> {
+  const endpoint = uploader?.resumableUrl;
+  if (uploader === undefined || endpoint === undefined) return undefined;
+  const info = await discoverResumable(endpoint, { ...options, headers: uploader.headers });
+  return info?.extensions.includes("creation") === true ? endpoint : undefined;
+}
+
+function isUploadOf(uploadUrl: string | undefined, endpoint: string): uploadUrl is string {
+  return (
+    uploadUrl !== undefined &&
+    URL.canParse(uploadUrl) &&
+    new URL(uploadUrl).origin === new URL(endpoint).origin
+  );
 }
 
 /**

@@ -354,8 +354,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     this.#recover();
   }
 
-  // A task restored in progress fails whatever its progress was: the progress of a run need
-  // not reach the store, only the states around it.
+  // A task restored in progress fails, or continues its resumable upload from the server's
+  // offset, whatever its progress was: the progress of a run need not reach the store, only the
+  // states around it.
   protected override storesAs(state: UploadTaskCubitState, stored: UploadTaskCubitState): boolean {
     return state.storesAs(stored);
   }
@@ -434,6 +435,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
         serverName: undefined,
         probablyReceived: false,
         chosenServerId: serverId,
+        isReconnecting: false,
       }),
     );
     return true;
@@ -448,7 +450,9 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   #removeInOwner(id: string): void {
     // Its bytes may all be on their way already, past the last chunk that could cut them.
     this.#run.stopUpload([id]);
-    if (this.state.taskCollectionIndexedById.has(id)) {
+    const removed = this.state.taskCollectionIndexedById.get(id);
+    if (removed !== undefined) {
+      void this.#run.terminate(removed);
       const tasks = new Map(this.state.taskCollectionIndexedById);
       tasks.delete(id);
       this.emit(new UploadTaskCubitState(tasks));
@@ -466,15 +470,25 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
         progress: 1,
         exception: UploadTaskException.unknown,
         failureReason: cancelledReason,
+        uploadUrl: undefined,
+        uploadOffset: undefined,
+        isReconnecting: false,
       }),
     );
     this.#run.stopUpload([id]);
+    void this.#run.terminate(running);
   }
 
   #removeWithUndoInOwner(removalId: string, ids: readonly string[]): void {
-    const next = this.#pendingRemovals.remove(removalId, ids, this.state.taskCollectionIndexedById);
+    const listed = this.state.taskCollectionIndexedById;
+    const next = this.#pendingRemovals.remove(removalId, ids, listed);
     if (next === undefined) return;
     this.#run.stopUpload(ids);
+    // An undone removal starts such an upload anew, as a gone address makes it.
+    for (const id of ids) {
+      const removed = listed.get(id);
+      if (removed !== undefined) void this.#run.terminate(removed);
+    }
     this.emit(new UploadTaskCubitState(next));
     void this.startUninitializedUploadTasks();
   }
@@ -519,8 +533,24 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   #recover(): void {
     this.#failInterruptedTasks();
     void this.#keepOnlyReferencedFiles();
-    this.#resumeOnceServerIsActive();
+    void this.#continueResumableRuns();
     this.#prepareStoredTexts();
+  }
+
+  /**
+   * Continues the resumable uploads whose run ended with the window that ran them, from the
+   * offset their server holds, then runs the queue.
+   */
+  async #continueResumableRuns(): Promise<void> {
+    const generation = this.#loopGeneration;
+    for (const task of this.state.inProgressTasks) {
+      if (this.isClosed || generation !== this.#loopGeneration) return;
+      const run = this.#uploadTask(task);
+      this.#currentRun = run;
+      await run;
+      if (this.#currentRun === run) this.#currentRun = undefined;
+    }
+    this.#resumeOnceServerIsActive();
   }
 
   /**
@@ -583,7 +613,8 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     this.emit(this.state.withTask(published));
   }
 
-  // A task restored in progress lost its run with the page; as failed it can be retried.
+  // A task restored in progress lost its run with the page; as failed it can be retried. One
+  // whose server holds its resumable upload is left running, for `#continueResumableRuns`.
   #failInterruptedTasks(): void {
     const interrupted = this.state.collection.filter((task) => task.isInProgress);
     const state = withInterruptedRunsFailed(this.state);
