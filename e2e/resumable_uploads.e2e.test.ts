@@ -35,7 +35,7 @@ async function addTusServer(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Server isn't available" }).click();
   await page.getByRole("heading", { name: "Servers" }).waitFor();
   await page.getByRole("button", { name: "Add a server" }).click();
-  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  const address = page.getByRole("textbox", { name: "Server address" });
   await address.fill(proxy.url(new URL("/keltofiles.sxcu", tus.endpoint).href));
   await address.press("Enter");
   const preview = page
