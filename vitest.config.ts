@@ -33,6 +33,8 @@ export default defineConfig({
       },
       {
         resolve: { conditions: ["source", "browser"] },
+        // The test servers of its global set-up run in Node, in Vitest's own environment.
+        environments: { __vitest__: fromSources.ssr },
         // Found up front: discovered mid-run, they make Vite reload and load React twice.
         optimizeDeps: {
           include: [
