@@ -18,7 +18,8 @@ export interface OneWindowGuardOptions {
  * one window at a time: a window that starts asks over a BroadcastChannel whether another one
  * runs the app, and runs it only if none answers. The window that runs it answers every window
  * that starts later. Without a BroadcastChannel either, a window cannot hear of another one,
- * and runs the app.
+ * and runs the app. Two windows that start within the wait of each other both run it, as every
+ * window did before.
  */
 export class OneWindowGuard {
   readonly #locks: LockManager | undefined;
