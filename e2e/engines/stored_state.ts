@@ -55,8 +55,8 @@ export function storedUploads(): string {
 }
 
 /**
- * Makes `entries` (key and JSON text) the stored state from a blank page of the app's origin, as
- * the app has left it (the app may write its own state back as its page goes), then starts the
+ * Stores `entries` (key and JSON text) from a blank page of the app's origin, once the app has
+ * started and left it (the app may write its own state back as its page goes), then starts the
  * app again.
  */
 export async function seedState(
@@ -67,13 +67,10 @@ export async function seedState(
   await page.find({ text: "No uploads... yet!" });
   await page.goto(`${appUrl}icons/icon.svg`);
   await page.evaluate(async (stored: readonly (readonly [string, string])[]) => {
-    await new Promise((resolve, reject) => {
-      const request = indexedDB.deleteDatabase("keltofiles-state");
-      request.onsuccess = resolve;
-      request.onerror = () => reject(request.error);
-    });
+    // Written over, not deleted: WebKit may keep the app's page, and its open database, in
+    // its back-forward cache, which would hold a deletion back for good.
     const database = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open("keltofiles-state", 1);
+      const request = indexedDB.open("keltofiles-state");
       request.onupgradeneeded = () => request.result.createObjectStore("entries");
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);

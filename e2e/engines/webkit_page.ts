@@ -61,7 +61,10 @@ export class WebKitPage extends EnginePage<ClassicElement> {
         browserName: "MiniBrowser",
         acceptInsecureCerts: true,
         proxy: { proxyType: "manual", httpProxy: proxy, sslProxy: proxy, noProxy: ["127.0.0.1"] },
-        "webkitgtk:browserOptions": { binary: miniBrowserPath(), args: ["--automation"] },
+        "webkitgtk:browserOptions": {
+          binary: miniBrowserPath(),
+          args: ["--automation", "--enable-page-cache=false"],
+        },
       });
       await session.setWindowSize(phoneViewport);
       const handle = await session.windowHandle();
