@@ -135,7 +135,10 @@ describe("the servers page by keyboard and mouse", () => {
     await dialog.waitFor({ state: "detached" });
     expect(await page.locator(".kelto-server-row").count()).toBe(4);
 
-    await expect.poll(() => titles(page)).toContain("My self-hosted uploader is offline");
+    // Its check may take its two attempts of 10 seconds on a loaded machine.
+    await expect
+      .poll(() => titles(page), { timeout: 30_000 })
+      .toContain("My self-hosted uploader is offline");
     for (const scheme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: scheme });
       const layout = await narrowLayout(page);
