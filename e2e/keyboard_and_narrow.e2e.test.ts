@@ -62,10 +62,10 @@ function narrowLayout(page: Page) {
         return line.scrollWidth > line.clientWidth || line.getBoundingClientRect().right > rowRight;
       })
       .map((line) => line.textContent);
-    const actionLefts = [...document.querySelectorAll(".kelto-server-row-actions")].map((actions) =>
-      Math.round(actions.getBoundingClientRect().left),
+    const actionRights = [...document.querySelectorAll(".kelto-server-row-actions")].map(
+      (actions) => Math.round(actions.getBoundingClientRect().right),
     );
-    return { brokenWords, overflowing, actionLefts };
+    return { brokenWords, overflowing, actionRights };
   });
 }
 
@@ -140,12 +140,12 @@ describe("the servers page by keyboard and mouse", () => {
       const layout = await narrowLayout(page);
       expect(layout.brokenWords).toEqual([]);
       expect(layout.overflowing).toEqual([]);
-      expect(new Set(layout.actionLefts).size).toBe(1);
+      expect(new Set(layout.actionRights).size).toBe(1);
       // The buttons' colours ease into the new scheme: axe reads them once they are there.
       expect(await seriousViolations(page, page.locator(".kelto-servers-actions"))).toEqual([]);
     }
     await page.setViewportSize({ width: 412, height: 915 });
-    expect(new Set((await narrowLayout(page)).actionLefts).size).toBe(1);
+    expect(new Set((await narrowLayout(page)).actionRights).size).toBe(1);
   });
 });
 

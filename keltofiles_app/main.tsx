@@ -20,6 +20,7 @@ import { type AppUpdates, noAppUpdates, WebAppUpdates } from "./platform/app_upd
 import { BroadcastWindowChannel } from "./platform/broadcast_window_channel";
 import { subscribeConnectivityChanges } from "./platform/connectivity_changes";
 import { type LeaveGuard, webLeaveGuard } from "./platform/leave_guard";
+import { OneWindowGuard } from "./platform/one_window_guard";
 import { type PageFileTransfers, WebPageFileTransfers } from "./platform/page_file_transfers";
 import { pageVisibility } from "./platform/page_visibility";
 import { type StorageUsage, webStorageUsage } from "./platform/storage_usage";
@@ -51,6 +52,7 @@ import { defineIonicElements } from "./widgets/ionic_elements";
 import { LeaveGuardContext } from "./widgets/leave_guard";
 import { LinkActionsContext } from "./widgets/link_actions";
 import { NavigatorView } from "./widgets/navigator_view";
+import { OneWindowNotice } from "./widgets/one_window_notice";
 import { PageFileTransfersContext } from "./widgets/page_file_transfers";
 import { PageNavigator } from "./widgets/page_navigator";
 import { StorageUsageContext } from "./widgets/storage_usage";
@@ -226,6 +228,10 @@ export async function main(): Promise<void> {
     document.head.append(style);
     applyThemeClass(document.documentElement, systemTheme(matchMedia));
 
+    if (!(await new OneWindowGuard().claim())) {
+      root.render(<OneWindowNotice onTryAgain={() => window.location.reload()} />);
+      return;
+    }
     // Before the store: only the window that owns the app writes it.
     const windows = await WindowCoordinator.join(new WebOwnerLock(), new BroadcastWindowChannel());
     installWindowCoordinator(windows);

@@ -13,22 +13,29 @@ export class FirefoxPage extends EnginePage<Node> {
   readonly engine = "firefox";
   readonly #session: BidiSession;
   readonly #context: string;
+  /** Screenshot pixels per CSS pixel. */
+  readonly #pixelRatio: number;
   /** The browser and its profile, held by the first window: closing it ends them. */
   readonly #owned: { readonly browser: ChildProcess; readonly profile: string } | undefined;
 
   private constructor(
     session: BidiSession,
     context: string,
+    pixelRatio: number,
     owned: { readonly browser: ChildProcess; readonly profile: string } | undefined,
   ) {
     super();
     this.#session = session;
     this.#context = context;
+    this.#pixelRatio = pixelRatio;
     this.#owned = owned;
   }
 
-  /** `proxy` (host and port) carries every request but those to 127.0.0.1. */
-  static async open(proxy: { host: string; port: number }): Promise<FirefoxPage> {
+  /**
+   * `proxy` (host and port) carries every request but those to 127.0.0.1; `pixelRatio` is the
+   * screenshots' pixels per CSS pixel.
+   */
+  static async open(proxy: { host: string; port: number }, pixelRatio = 1): Promise<FirefoxPage> {
     const profile = mkdtempSync(join(tmpdir(), "keltofiles-firefox-"));
     writeFileSync(join(profile, "user.js"), prefs(proxy));
     const browser = spawn(
@@ -53,8 +60,12 @@ export class FirefoxPage extends EnginePage<Node> {
       );
       const context = tree.contexts[0]?.context;
       if (context === undefined) throw new Error("Firefox opened no window");
-      await session.send("browsingContext.setViewport", { context, viewport: phoneViewport });
-      return new FirefoxPage(session, context, { browser, profile });
+      await session.send("browsingContext.setViewport", {
+        context,
+        viewport: phoneViewport,
+        devicePixelRatio: pixelRatio,
+      });
+      return new FirefoxPage(session, context, pixelRatio, { browser, profile });
     } catch (error) {
       endGroup(browser);
       rmSync(profile, { recursive: true, force: true });
@@ -66,8 +77,12 @@ export class FirefoxPage extends EnginePage<Node> {
     const { context } = await this.#session.send<{ context: string }>("browsingContext.create", {
       type: "window",
     });
-    await this.#session.send("browsingContext.setViewport", { context, viewport: phoneViewport });
-    const page = new FirefoxPage(this.#session, context, undefined);
+    await this.#session.send("browsingContext.setViewport", {
+      context,
+      viewport: phoneViewport,
+      devicePixelRatio: this.#pixelRatio,
+    });
+    const page = new FirefoxPage(this.#session, context, this.#pixelRatio, undefined);
     await page.goto(url);
     return page;
   }
@@ -91,6 +106,7 @@ export class FirefoxPage extends EnginePage<Node> {
     await this.#session.send("browsingContext.setViewport", {
       context: this.#context,
       viewport: size,
+      devicePixelRatio: this.#pixelRatio,
     });
   }
 
@@ -229,6 +245,9 @@ function prefs(proxy: { host: string; port: number }): string {
     "network.proxy.ssl_port": proxy.port,
     "network.proxy.no_proxies_on": "127.0.0.1",
     "network.proxy.allow_hijacking_localhost": false,
+    // Scrollbars over the page, as Firefox draws them on phones and by default on most
+    // desktops; headless Linux would keep a 12-pixel gutter beside every scrolling page.
+    "ui.useOverlayScrollbars": 1,
   };
   return Object.entries(values)
     .map(([name, value]) => `user_pref(${JSON.stringify(name)}, ${JSON.stringify(value)});`)

@@ -91,15 +91,21 @@ export class LocalApp {
     this.#url = served.url;
   }
 
-  /** A fresh browser of `engine` on a profile of its own, showing the app. */
-  async open(engine: EngineName): Promise<EnginePage<unknown>> {
+  /**
+   * A fresh browser of `engine` on a profile of its own, showing the app. With a `pixelRatio`
+   * of 2, its screenshots have two pixels per CSS pixel, as Chromium's always have.
+   */
+  async open(
+    engine: EngineName,
+    options: { readonly pixelRatio?: 1 | 2 } = {},
+  ): Promise<EnginePage<unknown>> {
     const proxy = { host: "127.0.0.1", port: this.#proxy.port };
     const page: EnginePage<unknown> =
       engine === "chromium"
         ? await ChromiumPage.open(this.hosts.browserArgs)
         : engine === "webkit"
-          ? await WebKitPage.open(`${proxy.host}:${proxy.port}`)
-          : await FirefoxPage.open(proxy);
+          ? await WebKitPage.open(`${proxy.host}:${proxy.port}`, options.pixelRatio)
+          : await FirefoxPage.open(proxy, options.pixelRatio);
     this.#open.add(page);
     await page.goto(this.#url);
     return page;

@@ -84,6 +84,8 @@ async function waitForDialogClosed(page: EnginePage<unknown>, title: string): Pr
   await page.waitFor(`the dialog "${title}" closed`, async () => !(await dialogOpen(page, title)));
 }
 
+/** The name the add dialog gives a server added by its upload URL: its host. */
+const ownName = "127.0.0.1";
 const builtIn = ["This computer is online", "GoFile is online", "AnonymFile is online"];
 
 describe.each(selectedEngines())("in %s", (engine) => {
@@ -105,27 +107,35 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(before.slice(0, builtIn.length)).toEqual(builtIn);
 
     await page.click({ role: "button", name: "Add a server" });
-    // Shown, the dialog puts the focus in its first field: typing before that could be cut.
-    await page.waitFor("the dialog's first field focused", () =>
-      page.isFocused({ role: "textbox", name: "Name" }),
+    // Shown, the dialog puts the focus in its field: typing before that could be cut.
+    await page.waitFor("the dialog's field focused", () =>
+      page.isFocused({ role: "textbox", name: "Server address" }),
     );
-    await page.type({ role: "textbox", name: "Name" }, "My box");
-    await page.type({ role: "textbox", name: "Upload URL" }, ownServer.uploadUrl);
+    await page.type({ role: "textbox", name: "Server address" }, ownServer.uploadUrl);
+    await page.click({ role: "button", name: "Continue" });
+    // An address that gives no description is taken as an upload URL, named after its host.
+    await page.find({ text: "Add this server?" });
+    await page.click({
+      role: "checkbox",
+      name: "This server is on this device or its local network",
+    });
     await page.click({ role: "button", name: "Add" });
+    await waitForDialogClosed(page, "Add this server?");
+    // The address dialog under the preview fades out last: until then it covers the rows.
     await waitForDialogClosed(page, "Add a server");
-    await waitForTitles(page, [...before, "My box is online"]);
+    await waitForTitles(page, [...before, `${ownName} is online`]);
 
     for (let moves = before.length; moves > 0; moves--) {
-      await page.click({ role: "button", name: "Move My box up" });
-      await page.waitFor("My box one place up", async () => {
+      await page.click({ role: "button", name: `Move ${ownName} up` });
+      await page.waitFor(`${ownName} one place up`, async () => {
         const titles = await serverTitles(page);
-        return titles.indexOf("My box is online") === moves - 1;
+        return titles.indexOf(`${ownName} is online`) === moves - 1;
       });
     }
-    await waitForTitles(page, ["My box is online", ...before]);
+    await waitForTitles(page, [`${ownName} is online`, ...before]);
     await page.click({ role: "button", name: "Move This computer down" });
     await waitForTitles(page, [
-      "My box is online",
+      `${ownName} is online`,
       ...before.slice(1, 2),
       ...before.slice(0, 1),
       ...before.slice(2),
@@ -141,7 +151,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
     await page.click({ role: "button", name: "Server is available" });
     await page.waitFor(
       "the order kept",
-      async () => (await serverTitles(page))[0] === "My box is online",
+      async () => (await serverTitles(page))[0] === `${ownName} is online`,
     );
   });
 
@@ -150,7 +160,9 @@ describe.each(selectedEngines())("in %s", (engine) => {
     const before = await serverNames(page);
     await page.pickFiles({ role: "button", name: "Import a .sxcu file" }, [sxcuPath]);
     await page.find({ text: "Add this server?" });
-    await page.find({ text: describedServer.uploadUrl });
+    await page.find({
+      text: `Each file is sent by POST to ${describedServer.uploadUrl} as the form field "file".`,
+    });
     await page.click({
       role: "checkbox",
       name: "This server is on this device or its local network",

@@ -1,4 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { freePort } from "../support/start_process";
 import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
@@ -9,6 +12,8 @@ import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriv
 interface SharedSession {
   readonly session: ClassicSession;
   readonly driver: ChildProcess;
+  /** The GTK settings folder of the browser's window. */
+  readonly gtkConfig: string;
   current: string;
 }
 
@@ -39,15 +44,18 @@ export class WebKitPage extends EnginePage<ClassicElement> {
    * `proxy` (host:port), a plain HTTP proxy, carries every request but those to 127.0.0.1. It is
    * given to MiniBrowser itself: WebDriver's `proxy` capability makes WebKit reach an `sslProxy`
    * over TLS, which a local proxy could only offer with a certificate the system trusts.
+   * `pixelRatio` (a whole number) is the screen's pixels per CSS pixel, as on a phone's screen.
    */
-  static async open(proxy: string): Promise<WebKitPage> {
+  static async open(proxy: string, pixelRatio = 1): Promise<WebKitPage> {
     const port = await freePort();
-    const driver = spawn(
-      "xvfb-run",
-      ["-a", "-s", "-screen 0 1280x1000x24", "WebKitWebDriver", `--port=${port}`],
+    const gtkConfig = narrowToolbarConfig();
+    const screen = `-screen 0 ${1400 * pixelRatio}x${1000 * pixelRatio}x24`;
+    const driver = spawn("xvfb-run", ["-a", "-s", screen, "WebKitWebDriver", `--port=${port}`], {
       // Its own process group, so that closing ends the display server with the driver.
-      { stdio: "ignore", detached: true },
-    );
+      stdio: "ignore",
+      detached: true,
+      env: { ...process.env, XDG_CONFIG_HOME: gtkConfig, GDK_SCALE: String(pixelRatio) },
+    });
     const url = `http://127.0.0.1:${port}`;
     try {
       await waitForDriver(url, driver);
@@ -56,14 +64,20 @@ export class WebKitPage extends EnginePage<ClassicElement> {
         acceptInsecureCerts: true,
         "webkitgtk:browserOptions": {
           binary: miniBrowserPath(),
-          args: ["--automation", `--proxy=http://${proxy}`, "--ignore-host=127.0.0.1"],
+          args: [
+            "--automation",
+            `--proxy=http://${proxy}`,
+            "--ignore-host=127.0.0.1",
+            "--enable-page-cache=false",
+          ],
         },
       });
       await session.setWindowSize(phoneViewport);
       const handle = await session.windowHandle();
-      return new WebKitPage({ session, driver, current: handle }, handle, true);
+      return new WebKitPage({ session, driver, gtkConfig, current: handle }, handle, true);
     } catch (error) {
       endGroup(driver);
+      rmSync(gtkConfig, { recursive: true, force: true });
       throw error;
     }
   }
@@ -111,6 +125,7 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     }
     await this.#session.delete().catch(() => undefined);
     endGroup(this.#shared.driver);
+    rmSync(this.#shared.gtkConfig, { recursive: true, force: true });
   }
 
   protected async run(source: string, args: readonly unknown[]): Promise<string> {
@@ -159,6 +174,21 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     await this.#session.switchToWindow(this.#handle);
     this.#shared.current = this.#handle;
   }
+}
+
+/**
+ * A GTK settings folder whose style sheet shrinks MiniBrowser's toolbar, which keeps its window
+ * at least 447 pixels wide otherwise: with it, the page can be as narrow as a phone's (down to
+ * about 290 CSS pixels). The page itself is drawn by WebKit, whatever GTK's styles.
+ */
+function narrowToolbarConfig(): string {
+  const folder = mkdtempSync(join(tmpdir(), "keltofiles-webkit-gtk-"));
+  mkdirSync(join(folder, "gtk-3.0"));
+  writeFileSync(
+    join(folder, "gtk-3.0", "gtk.css"),
+    "* { min-width: 0; min-height: 0; margin: 0; padding: 0; border-width: 0; font-size: 4px; -gtk-icon-transform: scale(0.5); }\n",
+  );
+  return folder;
 }
 
 async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {

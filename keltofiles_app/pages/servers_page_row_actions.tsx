@@ -73,9 +73,15 @@ export function ServerRowActions(props: { readonly node: ServerNode }): ReactNod
   );
 
   // Native buttons: their disabled state changes at once, so the focus can move to one that
-  // has just become enabled.
+  // has just become enabled. The arrows come last, so that they line up at the end of every row.
   return (
     <span className="kelto-server-row-actions">
+      {!isBuiltInServerId(node.id) && (
+        <>
+          {button(`Edit ${node.name}`, createOutline, () => void push(editServerDialogRoute(node)))}
+          {button(`Remove ${node.name}`, trashOutline, () => void remove())}
+        </>
+      )}
       <button
         ref={up}
         type="button"
@@ -98,12 +104,6 @@ export function ServerRowActions(props: { readonly node: ServerNode }): ReactNod
       >
         <Icon icon={arrowDown} />
       </button>
-      {!isBuiltInServerId(node.id) && (
-        <>
-          {button(`Edit ${node.name}`, createOutline, () => void push(editServerDialogRoute(node)))}
-          {button(`Remove ${node.name}`, trashOutline, () => void remove())}
-        </>
-      )}
     </span>
   );
 }

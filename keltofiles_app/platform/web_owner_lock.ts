@@ -6,7 +6,8 @@ const heldForever = () => new Promise<never>(() => {});
 /**
  * The owner lock of the app's windows as a Web Lock, which the browser shares between every
  * tab and window of one origin and hands to the next waiting page when its holder goes. Where
- * the browser has no Web Locks, each window is its own owner, as it always was.
+ * the browser has no Web Locks, a window is its own owner, and `OneWindowGuard` keeps the app
+ * to one window at a time.
  */
 export class WebOwnerLock implements OwnerLock {
   readonly #name: string;

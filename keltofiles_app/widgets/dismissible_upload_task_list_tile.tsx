@@ -161,6 +161,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           hasError={content.hasError}
           title={content.title}
           subtitle={content.subtitle}
+          subtitleIsLink={content.subtitleIsLink}
           server={
             content.trailing === "retry" && props.nextServer !== undefined
               ? `${content.server ?? ""} · retry: ${props.nextServer.name}`

@@ -17,6 +17,8 @@ export function UploadTaskListTile(props: {
   readonly hasError: boolean;
   readonly title: string;
   readonly subtitle: string;
+  /** The subtitle is an address, broken anywhere so that each line holds as much of it. */
+  readonly subtitleIsLink?: boolean;
   /** The server the task went to, on a line of its own under the subtitle. */
   readonly server?: string | undefined;
   /** The file's size and date, or a running upload's bytes and speed, on a line of its own. */
@@ -90,7 +92,9 @@ export function UploadTaskListTile(props: {
         <span className="kelto-task-leading">{props.leading}</span>
         <span className="kelto-task-text">
           <MiddleEllipsis className="kelto-task-title md-typescale-body-large" text={props.title} />
-          <span className="kelto-task-subtitle md-typescale-body-medium">
+          <span
+            className={`kelto-task-subtitle md-typescale-body-medium${props.subtitleIsLink === true ? " kelto-task-subtitle-link" : ""}`}
+          >
             <bdi>{props.subtitle}</bdi>
           </span>
           {props.server !== undefined && (

@@ -13,6 +13,8 @@ export interface UploadTaskTileContent {
    * one's reads "Cancelled".
    */
   readonly subtitle: string;
+  /** The subtitle is the file's link, which may break anywhere as it has few spaces. */
+  readonly subtitleIsLink: boolean;
   /** The name of the server the task went to, shown under the subtitle. */
   readonly server: string | undefined;
   /** The trailing control: the progress indicator, the retry button or the share button. */
@@ -38,6 +40,8 @@ export function uploadTaskTileContent(
   const uploading = task.progress !== 1;
   const unknown = uploading && task.isProgressUnknown;
   const waiting = waitsForServer && uploading && task.serverName === undefined;
+  const subtitleIsLink =
+    !hasError && !task.probablyReceived && !task.deletedFromServer && link !== undefined;
   return {
     hasError,
     title: shownName(task.localFile.name),
@@ -47,7 +51,7 @@ export function uploadTaskTileContent(
         ? probablyReceivedText
         : task.deletedFromServer
           ? deletedFromServerText
-          : link !== undefined
+          : subtitleIsLink
             ? visibleControls(readableLink(link))
             : waiting
               ? task.isUninitialized
@@ -58,6 +62,7 @@ export function uploadTaskTileContent(
                 : unknown
                   ? uploadingText
                   : `${(task.progress * 100).toFixed(1)}%`,
+    subtitleIsLink,
     server: task.serverName === undefined ? undefined : shownName(task.serverName),
     trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
     cancellable: task.isInProgress,
