@@ -63,6 +63,51 @@ export const routes: readonly RouteEntry[] = [
     about: "with `?delete=<token>`: removes the file, as the confirmation page's form does",
   },
   {
+    methods: ["POST"],
+    path: "/uploads",
+    about:
+      "creates a resumable upload (tus 1.0): `Upload-Length` and `Upload-Metadata` (`filename`, " +
+      "`filetype`); the quota is reserved for the whole length (507 before any byte, 413 over " +
+      "`--max-file-size`); answers 201 with its address in `Location` and `Upload-Expires`",
+  },
+  {
+    methods: ["OPTIONS"],
+    path: "/uploads",
+    about:
+      "without `Access-Control-Request-Method`, tus discovery: `Tus-Version`, `Tus-Extension` " +
+      "(creation, termination, expiration), `Tus-Max-Size`",
+  },
+  {
+    methods: ["HEAD"],
+    path: "/uploads/:id",
+    about:
+      "the upload's `Upload-Offset` (only bytes already on disk or in the bucket), " +
+      "`Upload-Length` and `Upload-Expires`; 404 when unknown, terminated or expired",
+  },
+  {
+    methods: ["PATCH"],
+    path: "/uploads/:id",
+    about:
+      "appends an `application/offset+octet-stream` body at `Upload-Offset` (409 at any other " +
+      "offset), under the body-rate and time limits; answers 204 with the new `Upload-Offset`; " +
+      "the PATCH that completes the upload stores the file and adds its links as " +
+      "`KeltoFiles-Url` and `KeltoFiles-Deletion-Url`",
+  },
+  {
+    methods: ["GET"],
+    path: "/uploads/:id",
+    about:
+      "once complete, the JSON that `POST /upload` answers (links and deletion link), until the " +
+      'upload expires; 409 "upload_incomplete" before',
+  },
+  {
+    methods: ["DELETE"],
+    path: "/uploads/:id",
+    about:
+      "terminates the upload: removes an incomplete one and its bytes; a complete one forgets " +
+      "its links, its stored file stays (delete that by its deletion link)",
+  },
+  {
     methods: ["GET", "HEAD"],
     path: "/",
     about:
@@ -119,6 +164,15 @@ export const flags: readonly FlagEntry[] = [
     value: "<size>",
     otherwise: "default: no limit but the free disk space",
     about: "most bytes all stored files may take together",
+  },
+  {
+    name: "upload-expiry",
+    group: "server",
+    value: "<secs>",
+    defaultValue: "86400",
+    about:
+      "seconds a resumable upload is kept after its last PATCH (24 h by default): an incomplete " +
+      "one then expires and its bytes are removed, a complete one forgets its links",
   },
   {
     name: "max-uploads",
