@@ -71,13 +71,6 @@ export const routes: readonly RouteEntry[] = [
       "`--max-file-size`); answers 201 with its address in `Location` and `Upload-Expires`",
   },
   {
-    methods: ["OPTIONS"],
-    path: "/uploads",
-    about:
-      "without `Access-Control-Request-Method`, tus discovery: `Tus-Version`, `Tus-Extension` " +
-      "(creation, termination, expiration), `Tus-Max-Size`",
-  },
-  {
     methods: ["HEAD"],
     path: "/uploads/:id",
     about:
@@ -119,7 +112,14 @@ export const routes: readonly RouteEntry[] = [
     path: "/keltofiles.sxcu",
     about: "describes this server as a .sxcu file, for the app to add by its address",
   },
-  { methods: ["OPTIONS"], path: "*", about: "CORS preflight: any origin may call the server" },
+  {
+    methods: ["OPTIONS"],
+    path: "*",
+    about:
+      "CORS preflight: any origin may call the server; `OPTIONS /uploads` without " +
+      "`Access-Control-Request-Method` answers tus discovery instead (`Tus-Version`, " +
+      "`Tus-Extension`: creation, termination, expiration; `Tus-Max-Size`)",
+  },
 ];
 
 export const flags: readonly FlagEntry[] = [
