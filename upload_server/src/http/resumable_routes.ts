@@ -130,7 +130,7 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
   });
 
   app.head(`${resumablePath}/:id`, async (request, reply) => {
-    const state = await resumable().state((request.params as { id: string }).id);
+    const state = await resumable().state((request.params as { id: string }).id, true);
     if (state === undefined) return _answerFailure(reply, HttpFailure.uploadNotFound());
     return _withState(reply, state, undefined).header("cache-control", "no-store").send();
   });

@@ -18,6 +18,11 @@ export interface PatchOptions {
 
 // What arrives while the upload is being looked up waits in memory up to this much.
 const _earlyBytes = 256 * 1024;
+// A superseded PATCH goes on taking what its connection still brings, in case it was cut with
+// its bytes in the buffers on the way (most often), until it goes this long without a byte...
+const _drainIdleMs = 100;
+// ...or this long in all: a connection the network dropped without a word brings nothing more.
+const _drainMaxMs = 2_000;
 
 /**
  * A PATCH body, listened to from the moment its request came: a connection cut while the upload
@@ -43,8 +48,9 @@ export class PatchBody {
   /**
    * Streams the body into the upload, pausing it while the storage catches up. Resolves once the
    * body ended, with undefined, or once it was cut off, too slow, too long, stopped or
-   * superseded, with a `PatchError`, or once the storage failed, with its failure. In every case
-   * the bytes given to `append` are there for its `finish` to keep.
+   * superseded (once what its connection still brought is in), with a `PatchError`, or once the
+   * storage failed, with its failure. In every case the bytes given to `append` are there for
+   * its `finish` to keep.
    */
   receive(append: ResumableAppend, options: PatchOptions): Promise<unknown> {
     const request = this.#request;
@@ -54,6 +60,8 @@ export class PatchBody {
       const settle = (outcome: unknown) => {
         if (settled) return;
         settled = true;
+        clearTimeout(drainTimer);
+        clearTimeout(drainLimit);
         pace.stop();
         this.#onChunk = undefined;
         this.#onEnded = undefined;
@@ -63,6 +71,7 @@ export class PatchBody {
       };
       const onChunk = (chunk: Buffer) => {
         if (settled) return;
+        drainTimer?.refresh();
         pace.add(chunk.length);
         bodyBytes += chunk.length;
         if (bodyBytes > options.maxBytes) {
@@ -82,7 +91,13 @@ export class PatchBody {
         });
       };
       const onStop = () => settle(new PatchError("stopped"));
-      const onSuperseded = () => settle(new PatchError("superseded"));
+      let drainTimer: NodeJS.Timeout | undefined;
+      let drainLimit: NodeJS.Timeout | undefined;
+      const superseded = () => settle(new PatchError("superseded"));
+      const onSuperseded = () => {
+        drainTimer = setTimeout(superseded, _drainIdleMs);
+        drainLimit = setTimeout(superseded, _drainMaxMs);
+      };
       const pace = new BodyPace(options.minBodyRate, options.bodyTimeoutMs, () =>
         settle(new PatchError("too_slow")),
       );
@@ -93,7 +108,7 @@ export class PatchBody {
         settle(how === "end" ? undefined : new PatchError("cut_off"));
       if (this.#ended !== undefined) return ended(this.#ended);
       if (options.signal?.aborted === true) return onStop();
-      if (options.superseded.aborted) return onSuperseded();
+      if (options.superseded.aborted) onSuperseded();
       this.#onChunk = onChunk;
       this.#onEnded = ended;
       options.signal?.addEventListener("abort", onStop, { once: true });

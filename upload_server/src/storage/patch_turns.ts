@@ -36,12 +36,14 @@ export class PatchTurns {
   }
 
   /**
-   * Waits for a PATCH that is keeping its bytes, so that an offset asked meanwhile (by a client
-   * that was cut off, about to go on) includes them; one still receiving is not waited for.
+   * Waits for a PATCH that is keeping its bytes, so that an offset asked meanwhile includes
+   * them; one still receiving is ended first with `end`, else not waited for.
    */
-  async kept(id: string): Promise<void> {
+  async kept(id: string, end: boolean): Promise<void> {
     const holder = this.#holders.get(id);
-    if (holder?.keeping === true) await holder.done;
+    if (holder === undefined || (!holder.keeping && !end)) return;
+    holder.stop();
+    await holder.done;
   }
 
   /** Whether the upload's turn is taken, so that a sweep leaves it alone. */

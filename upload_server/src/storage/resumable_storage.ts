@@ -52,8 +52,12 @@ export interface ResumableAppend {
 export interface ResumableStorage {
   /** Creates an upload with the room of its whole length reserved; fails with "full" if none. */
   create(spec: ResumableSpec): Promise<ResumableState>;
-  /** The upload's state; undefined when the id is unknown, terminated or expired. */
-  state(id: string): Promise<ResumableState | undefined>;
+  /**
+   * The upload's state; undefined when the id is unknown, terminated or expired. With
+   * `endPatch`, a PATCH being received here for it is ended first, and its bytes kept: a tus
+   * client asks for the offset only once it lost its PATCH, which the server may not know yet.
+   */
+  state(id: string, endPatch?: boolean): Promise<ResumableState | undefined>;
   /**
    * Starts a PATCH at `offset`, once a PATCH still under way here on the same upload has ended:
    * fails with "not_found" for an unknown or complete upload, "conflict" when the offset is not

@@ -106,8 +106,8 @@ export class ResumableFolder implements ResumableStorage {
     return publicState(record);
   }
 
-  async state(id: string): Promise<ResumableState | undefined> {
-    await this.#turns.kept(id);
+  async state(id: string, endPatch = false): Promise<ResumableState | undefined> {
+    await this.#turns.kept(id, endPatch);
     const record = await this.#live(id);
     return record === undefined ? undefined : publicState(record);
   }

@@ -18,6 +18,7 @@ import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingObject, partBytes } from "./incoming_object";
+import { ResumableBucket } from "./resumable_bucket";
 import { S3Requests } from "./s3_requests";
 
 const _prefix = "files/";
@@ -51,6 +52,7 @@ export class S3Storage implements StorageBackend {
   readonly #ownKeys = new Set<string>();
   #uploads = 0;
   #sweeper: NodeJS.Timeout | undefined;
+  readonly resumable: ResumableBucket;
 
   constructor(settings: S3Settings, quota: number | undefined) {
     this.#bucket = settings.bucket;
@@ -58,6 +60,7 @@ export class S3Storage implements StorageBackend {
     this.#ledger = new SpaceLedger(quota, 0);
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
+    this.resumable = new ResumableBucket(this.#requests, this.#bucket, this.#ledger, this.#parts);
   }
 
   /**
@@ -81,10 +84,12 @@ export class S3Storage implements StorageBackend {
       this.sweep().catch(() => undefined);
     }, _sweepEveryMs);
     this.#sweeper.unref();
+    await this.resumable.open();
   }
 
   async close(): Promise<void> {
     clearInterval(this.#sweeper);
+    this.resumable.close();
     this.#requests.close();
   }
 
