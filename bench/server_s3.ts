@@ -151,3 +151,11 @@ function _median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
+
+/** The S3 store of the benchmarks: the one the environment names, or one started for them. */
+export function benchStore(repository: string): {
+  env: Record<string, string | undefined>;
+  stop(): void;
+} {
+  return _store(repository);
+}

@@ -36,6 +36,8 @@ export interface FolderParts {
 }
 
 const _stateSuffix = ".state";
+// Flushes started along a PATCH, so that the one before its answer has little left to do.
+const _syncEveryBytes = 32 * 1024 * 1024;
 const _sweepEveryMs = 60_000;
 // A PATCH's bytes are written as they come; this unlimited ledger only feeds the batching, as
 // the room of the whole upload was reserved at its creation.
@@ -284,6 +286,8 @@ class _FolderAppend implements ResumableAppend {
   readonly #batches: UploadBatches;
   readonly #ends: _AppendEnds;
   readonly #leaveBudget: () => void;
+  #syncs: Promise<void> = Promise.resolve();
+  #syncedTo = 0;
 
   constructor(record: ResumableRecord, handle: FileHandle, budget: WriteBudget, ends: _AppendEnds) {
     this.#record = record;
@@ -296,6 +300,7 @@ class _FolderAppend implements ResumableAppend {
       send: async (batch) => {
         await this.#write(batch);
         budget.give(batch.buffer);
+        this.#syncAlong();
       },
       pace: (underWay) =>
         underWay.size >= budget.writesAtOnce() ? underWay.values().next().value : undefined,
@@ -326,6 +331,7 @@ class _FolderAppend implements ResumableAppend {
       await this.#batches.settled();
       const failure = this.#batches.failure;
       if (failure !== undefined) throw failure;
+      await this.#syncs;
       if (this.#batches.size > 0) await this.#handle.datasync();
       const next = await this.#ends.keep({
         ...this.#record,
@@ -341,6 +347,13 @@ class _FolderAppend implements ResumableAppend {
       await this.#handle.close().catch(() => undefined);
       this.#ends.giveBack();
     }
+  }
+
+  #syncAlong(): void {
+    const written = this.#batches.handedOver;
+    if (written - this.#syncedTo < _syncEveryBytes) return;
+    this.#syncedTo = written;
+    this.#syncs = this.#syncs.then(() => this.#handle.datasync()).catch(() => undefined);
   }
 
   async #write(batch: Batch): Promise<void> {
