@@ -39,8 +39,9 @@ const _recordSuffix = ".json";
 const _filesPrefix = "files/";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _contentType = "application/octet-stream";
-// Parts on their way per PATCH besides the one being filled.
-const _partsAtOnce = 2;
+// Parts on their way per PATCH besides the one being filled, as many as a multipart upload has
+// alone: enough to keep the bucket busy.
+const _partsAtOnce = 4;
 // A PATCH's bytes are sent as they come; the room of the whole upload was reserved at creation.
 const _noQuota = new SpaceLedger(undefined, 0);
 
