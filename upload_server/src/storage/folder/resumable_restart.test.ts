@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { it } from "vitest";
-import { expectKillKeepsAcknowledgedBytes } from "../testing/killed_server";
+import { expectKillKeepsAcknowledgedBytes } from "../../testing/killed_server";
 
 it("keeps every acknowledged byte of a resumable upload in a folder across SIGKILL mid-PATCH", async () => {
   const folder = await mkdtemp(join(tmpdir(), "keltofiles-killed-"));

@@ -1,0 +1,4 @@
+import { resumableContract } from "../../testing/resumable_contract";
+import { folderKind } from "../../testing/storage_kind";
+
+resumableContract(folderKind);
