@@ -341,6 +341,13 @@ and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads
 With a bucket, each server keeps the quota against what the bucket holds and its own uploads
 under way, so servers sharing a bucket may overrun it by what the others are receiving.
 
+Resumable uploads speak tus 1.0 (creation, termination, expiration) under /uploads, for tus
+clients such as tus-js-client: a HEAD reports only bytes already on disk or in the bucket, the
+quota is reserved for the whole length at creation, and each PATCH has the body limits of an
+upload. Once complete, GET /uploads/<id> answers the JSON of POST /upload (links and deletion
+link); /keltofiles.sxcu names the creation address as KeltoFilesResumableURL, which is how the
+KeltoFiles app learns that the server resumes. --upload-expiry sets how long an upload is kept.
+
 There is no authentication: anyone who can reach the server can upload files to it, as with the
 public hosts the KeltoFiles app uses. When exposing it beyond your own machine or network, run it
 behind a reverse proxy (TLS, rate limits, access rules) and set --public-url to the proxy's address.
