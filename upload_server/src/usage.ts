@@ -82,7 +82,8 @@ export const routes: readonly RouteEntry[] = [
     path: "/uploads/:id",
     about:
       "appends an `application/offset+octet-stream` body at `Upload-Offset` (409 at any other " +
-      "offset), under the body-rate and time limits; answers 204 with the new `Upload-Offset`; " +
+      "offset), under the body-rate and time limits, checked against `Upload-Checksum` when " +
+      "given (460, nothing kept); answers 204 with the new `Upload-Offset`; " +
       "the PATCH that completes the upload stores the file and adds its links as " +
       "`KeltoFiles-Url` and `KeltoFiles-Deletion-Url`",
   },
@@ -118,7 +119,8 @@ export const routes: readonly RouteEntry[] = [
     about:
       "CORS preflight: any origin may call the server; `OPTIONS /uploads` without " +
       "`Access-Control-Request-Method` answers tus discovery instead (`Tus-Version`, " +
-      "`Tus-Extension`: creation, termination, expiration; `Tus-Max-Size`)",
+      "`Tus-Extension`: creation, termination, expiration, checksum; `Tus-Max-Size`, " +
+      "`Tus-Checksum-Algorithm`)",
   },
 ];
 
@@ -341,7 +343,7 @@ and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads
 With a bucket, each server keeps the quota against what the bucket holds and its own uploads
 under way, so servers sharing a bucket may overrun it by what the others are receiving.
 
-Resumable uploads speak tus 1.0 (creation, termination, expiration) under /uploads, for tus
+Resumable uploads speak tus 1.0 (creation, termination, expiration, checksum) under /uploads, for tus
 clients such as tus-js-client: a HEAD reports only bytes already on disk or in the bucket, the
 quota is reserved for the whole length at creation, and each PATCH has the body limits of an
 upload. Once complete, GET /uploads/<id> answers the JSON of POST /upload (links and deletion

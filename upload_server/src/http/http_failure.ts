@@ -170,6 +170,14 @@ export class HttpFailure extends Error {
     return new HttpFailure(413, "upload_too_large", "The body goes past the upload's length.");
   }
 
+  static checksumMismatch(): HttpFailure {
+    return new HttpFailure(
+      460,
+      "checksum_mismatch",
+      "The body does not match its Upload-Checksum; none of it was kept.",
+    );
+  }
+
   static superseded(): HttpFailure {
     return new HttpFailure(
       409,

@@ -1,10 +1,12 @@
+import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import { storedFileName } from "../multipart/file_name";
 import { PatchBody } from "../resumable/receive_patch";
-import type { ResumableState } from "../storage/resumable_storage";
+import type { ResumableAppend, ResumableState } from "../storage/resumable_storage";
 import type { StorageBackend } from "../storage/storage_backend";
 import { failureCause, storageFailure } from "../storage/storage_failure";
 import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
+import { checksumAlgorithms, uploadChecksum } from "./headers/upload_checksum";
 import { uploadMetadata } from "./headers/upload_metadata";
 import { HttpFailure, knownFailure } from "./http_failure";
 import { resumablePath } from "./sxcu_route";
@@ -23,7 +25,7 @@ export interface ResumableRoutesOptions {
 }
 
 const _version = "1.0.0";
-const _extensions = "creation,termination,expiration";
+const _extensions = "creation,termination,expiration,checksum";
 const _offsetStream = "application/offset+octet-stream";
 const _retryAfterSeconds = "10";
 const _countWaitMs = 5_000;
@@ -38,6 +40,7 @@ export const resumableHeaders = [
   "Tus-Version",
   "Tus-Extension",
   "Tus-Max-Size",
+  "Tus-Checksum-Algorithm",
   "KeltoFiles-Url",
   "KeltoFiles-Deletion-Url",
 ];
@@ -64,6 +67,7 @@ export function answeredDiscovery(
       "tus-version": _version,
       "tus-extension": _extensions,
       "tus-max-size": String(maxFileSize),
+      "tus-checksum-algorithm": checksumAlgorithms.join(","),
       "access-control-allow-origin": "*",
       "access-control-expose-headers": resumableHeaders.join(", "),
     })
@@ -170,6 +174,10 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
     if (typeof offsetText !== "string" || !_count.test(offsetText)) {
       return _refuse(request, reply, HttpFailure.badUploadHeader("Upload-Offset"));
     }
+    const checksum = uploadChecksum(request.headers["upload-checksum"] as string | undefined);
+    if (checksum === "invalid") {
+      return _refuse(request, reply, HttpFailure.badUploadHeader("Upload-Checksum"));
+    }
     const slot = options.slots.take(request.ip);
     if (slot === undefined) {
       reply.header("retry-after", _retryAfterSeconds);
@@ -177,9 +185,11 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       return _refuse(request, reply, busy);
     }
     const started = performance.now();
+    let append: ResumableAppend | undefined;
+    // Set once the append was finished or abandoned, which gives the upload's turn back.
+    let ended = false;
     try {
       const superseded = new AbortController();
-      let append: Awaited<ReturnType<ReturnType<typeof resumable>["append"]>>;
       try {
         append = await resumable().append(id, Number(offsetText), () => superseded.abort());
       } catch (error) {
@@ -187,21 +197,36 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       }
       const declared = Number(request.headers["content-length"] ?? 0);
       if (declared > append.left) {
-        await append.finish(expiresAt()).catch(() => undefined);
+        ended = true;
+        await append.abandon();
         return _refuse(request, reply, HttpFailure.pastUploadLength());
       }
       if (request.headers.expect?.trim().toLowerCase() === "100-continue") {
         reply.raw.writeContinue();
       }
+      const hash = checksum === undefined ? undefined : createHash(checksum.algorithm);
       const cut = await body.receive(append, {
         maxBytes: append.left,
         minBodyRate: options.minBodyRate,
         bodyTimeoutMs: options.bodyTimeoutMs,
         signal: slot.signal,
         superseded: superseded.signal,
+        ...(hash === undefined ? {} : { observe: (bytes: Buffer) => hash.update(bytes) }),
       });
+      // A body that did not come whole cannot be checked: none of it is kept either.
+      if (checksum !== undefined && (cut !== undefined || !_matches(hash, checksum.digest))) {
+        ended = true;
+        await append.abandon();
+        const failure =
+          cut === undefined
+            ? HttpFailure.checksumMismatch()
+            : (knownFailure(cut) ?? HttpFailure.internal());
+        request.log.warn({ upload: id, outcome: failure.type }, "resumable upload refused");
+        return _refuse(request, reply, failure);
+      }
       let state: ResumableState;
       try {
+        ended = true;
         state = await append.finish(expiresAt());
       } catch (error) {
         return _storageRefusal(request, reply, error);
@@ -226,10 +251,15 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       }
       return _withState(reply.code(204), state, options.baseUrl()).send();
     } finally {
+      if (append !== undefined && !ended) await append.abandon().catch(() => undefined);
       slot.release();
     }
   });
 };
+
+function _matches(hash: ReturnType<typeof createHash> | undefined, digest: Buffer): boolean {
+  return hash?.digest().equals(digest) === true;
+}
 
 function _address(baseUrl: string, id: string): string {
   return `${baseUrl}${resumablePath}/${id}`;

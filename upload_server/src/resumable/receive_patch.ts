@@ -14,6 +14,8 @@ export interface PatchOptions {
   readonly signal?: AbortSignal;
   /** Ends the reading when a later PATCH on the same upload comes. */
   readonly superseded: AbortSignal;
+  /** Sees each piece of the body given to the upload, in order. */
+  readonly observe?: (bytes: Buffer) => void;
 }
 
 // What arrives while the upload is being looked up waits in memory up to this much.
@@ -76,9 +78,12 @@ export class PatchBody {
         bodyBytes += chunk.length;
         if (bodyBytes > options.maxBytes) {
           // What fits is the upload's, at its place.
-          append.write(chunk.subarray(0, chunk.length - (bodyBytes - options.maxBytes)));
+          const fits = chunk.subarray(0, chunk.length - (bodyBytes - options.maxBytes));
+          options.observe?.(fits);
+          append.write(fits);
           return settle(new PatchError("too_long"));
         }
+        options.observe?.(chunk);
         const wait = append.write(chunk);
         if (append.failure !== undefined) return settle(append.failure);
         if (wait === undefined) return;

@@ -43,6 +43,8 @@ export interface ResumableAppend {
    * when the storage failed, the offset then as it was.
    */
   finish(expiresAt: number): Promise<ResumableState>;
+  /** Drops this PATCH's bytes, as if it never came (its checksum did not match). */
+  abandon(): Promise<void>;
 }
 
 /**

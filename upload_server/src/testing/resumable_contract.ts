@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { describe, expect, it, vi } from "vitest";
 import { startCuttingProxy } from "./cutting_proxy";
@@ -7,6 +7,10 @@ import type { StorageKind } from "./storage_kind";
 import { tusUpload } from "./tus_client";
 
 const _tus = { "tus-resumable": "1.0.0" };
+
+function _digest(algorithm: string, bytes: Buffer): string {
+  return createHash(algorithm).update(bytes).digest("base64");
+}
 
 /** Creates an upload of `length` bytes; its address, or the refusal. */
 export async function createUpload(
@@ -214,6 +218,31 @@ export function resumableContract(kind: StorageKind): void {
       }
     });
 
+    it.each([
+      ["a matching checksum", (body: Buffer) => `sha1 ${_digest("sha1", body)}`, 204, 6],
+      ["a checksum of other bytes", () => `sha256 ${_digest("sha256", Buffer.from("x"))}`, 460, 0],
+      ["an algorithm it does not take", (body: Buffer) => `crc32 ${_digest("md5", body)}`, 400, 0],
+    ])("answers a PATCH with %s", async (_what, header, status, offset) => {
+      const server = await kind.start();
+      try {
+        const { address } = await createUpload(server.url, 10);
+        const body = Buffer.from("012345");
+        const answer = await send(address, {
+          method: "PATCH",
+          headers: {
+            ..._tus,
+            "content-type": "application/offset+octet-stream",
+            "upload-offset": "0",
+            "upload-checksum": header(body),
+          },
+          body,
+        });
+        expect([answer.status, await offsetOf(address)]).toEqual([status, offset]);
+      } finally {
+        await server.close();
+      }
+    });
+
     it("refuses a body past the declared length with 413", async () => {
       const server = await kind.start();
       try {
@@ -289,8 +318,9 @@ export function resumableContract(kind: StorageKind): void {
         expect(discovery.status).toBe(204);
         expect(discovery.headers).toMatchObject({
           "tus-version": "1.0.0",
-          "tus-extension": "creation,termination,expiration",
+          "tus-extension": "creation,termination,expiration,checksum",
           "tus-max-size": "1024",
+          "tus-checksum-algorithm": "md5,sha1,sha256,sha512",
         });
         const preflight = await send(`${server.url}/uploads/x`, {
           method: "OPTIONS",

@@ -349,6 +349,19 @@ class _FolderAppend implements ResumableAppend {
     }
   }
 
+  /** The bytes past the record's offset are cut off by the next PATCH, never reported before. */
+  async abandon(): Promise<void> {
+    try {
+      this.#batches.drop();
+      await this.#batches.settled();
+      await this.#syncs;
+    } finally {
+      this.#leaveBudget();
+      await this.#handle.close().catch(() => undefined);
+      this.#ends.giveBack();
+    }
+  }
+
   #syncAlong(): void {
     const written = this.#batches.handedOver;
     if (written - this.#syncedTo < _syncEveryBytes) return;

@@ -456,6 +456,36 @@ class _BucketAppend implements ResumableAppend {
   }
 
   /**
+   * Sends nothing more and leaves the record as it was: parts sent under its next numbers are
+   * sent again by the next PATCH, a tail under a new name is swept, and a multipart upload this
+   * PATCH began is aborted.
+   */
+  async abandon(): Promise<void> {
+    try {
+      this.#batches.drop();
+      this.#abort.abort();
+      await this.#batches.settled();
+      const begun = await this.#uploadId?.catch(() => undefined);
+      if (begun !== undefined && this.#record.uploadId === undefined) {
+        await this.#requests
+          .send("short", (client, options) =>
+            client.send(
+              new AbortMultipartUploadCommand({
+                Bucket: this.#bucket,
+                Key: _fileKey(this.#record.fileId),
+                UploadId: begun,
+              }),
+              options,
+            ),
+          )
+          .catch(() => undefined);
+      }
+    } finally {
+      this.#ends.giveBack();
+    }
+  }
+
+  /**
    * A full batch is a part; the short one at the end is the tail, or the last part (the whole
    * object, for an upload that never had a full part) when it completes the upload.
    */
