@@ -266,6 +266,25 @@ export function resumableContract(kind: StorageKind): void {
       }
     });
 
+    it("counts each PATCH against the upload slots: 503 with Retry-After past them", async () => {
+      const server = await kind.start({ maxUploads: 1 });
+      try {
+        const first = await createUpload(server.url, 100);
+        const second = await createUpload(server.url, 100);
+        const held = await heldPatch(first.address, 0, 100, Buffer.alloc(10));
+        await vi.waitFor(async () => {
+          const busy = await patch(second.address, 0, Buffer.alloc(100));
+          expect([busy.status, busy.headers["retry-after"]]).toEqual([503, "10"]);
+        });
+        held.cut();
+        await vi.waitFor(async () =>
+          expect((await patch(second.address, 0, Buffer.alloc(100))).status).toBe(204),
+        );
+      } finally {
+        await server.close();
+      }
+    });
+
     it("keeps what a cut PATCH brought, and a later PATCH ends one still held open", async () => {
       const server = await kind.start();
       try {
