@@ -1,4 +1,31 @@
-import { resumableContract } from "../../testing/resumable_contract";
+import { describe, expect, it } from "vitest";
+import {
+  createUpload,
+  downloaded,
+  offsetOf,
+  patch,
+  resumableContract,
+} from "../../testing/resumable_contract";
 import { folderKind } from "../../testing/storage_kind";
 
 resumableContract(folderKind);
+
+describe("resumable uploads in a folder, across a restart", () => {
+  it("keeps an incomplete upload, its offset and its reserved room", async () => {
+    const first = await folderKind.start({ quota: 1024 * 1024 });
+    const { address } = await createUpload(first.url, 600 * 1024);
+    await patch(address, 0, Buffer.alloc(1000, 1));
+    await first.app.close();
+    const again = await folderKind.again(first, { quota: 1024 * 1024 });
+    try {
+      const moved = address.replace(new URL(address).origin, again.url);
+      expect(await offsetOf(moved)).toBe(1000);
+      expect((await createUpload(again.url, 600 * 1024)).status).toBe(507);
+      expect((await patch(moved, 1000, Buffer.alloc(600 * 1024 - 1000, 2))).status).toBe(204);
+      expect((await downloaded(moved)).body.length).toBe(600 * 1024);
+    } finally {
+      await again.close();
+      await first.close();
+    }
+  });
+});

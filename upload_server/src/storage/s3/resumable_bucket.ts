@@ -39,9 +39,11 @@ const _recordSuffix = ".json";
 const _filesPrefix = "files/";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _contentType = "application/octet-stream";
-// Parts on their way per PATCH besides the one being filled, as many as a multipart upload has
-// alone: enough to keep the bucket busy.
-const _partsAtOnce = 4;
+// Memory for the parts of the PATCHes under way: one alone keeps up to four parts on their way
+// besides the one it fills, as a multipart upload alone does, which keeps the bucket busy; many
+// share it, down to one each.
+const _partBudgetBytes = 32 * 1024 * 1024;
+const _maxPartsAtOnce = 4;
 // A PATCH's bytes are sent as they come; the room of the whole upload was reserved at creation.
 const _noQuota = new SpaceLedger(undefined, 0);
 
@@ -64,6 +66,8 @@ export class ResumableBucket implements ResumableStorage {
   readonly #turns = new PatchTurns();
   /** The room this server reserved, by upload. */
   readonly #reserved = new Map<string, number>();
+  /** PATCHes under way here, which share the memory for parts. */
+  #appending = 0;
   #sweeper: NodeJS.Timeout | undefined;
 
   constructor(requests: S3Requests, bucket: string, ledger: SpaceLedger, parts: BufferPool) {
@@ -124,10 +128,23 @@ export class ResumableBucket implements ResumableStorage {
       }
       const tail = (record.tail ?? 0) > 0 ? await this.#get(_tailKey(record)) : Buffer.alloc(0);
       if (tail.length !== record.tail) throw new Error(`The tail of upload ${id} is damaged.`);
+      this.#appending += 1;
+      const partsAtOnce = () =>
+        Math.max(
+          1,
+          Math.min(
+            _maxPartsAtOnce,
+            Math.floor(_partBudgetBytes / (this.#appending * partBytes)) - 1,
+          ),
+        );
       return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#parts, {
         keeping: () => this.#turns.keeping(id),
         keep: (next, oldTail) => this.#keep(next, oldTail),
-        giveBack,
+        partsAtOnce,
+        giveBack: () => {
+          this.#appending -= 1;
+          giveBack();
+        },
       });
     } catch (error) {
       giveBack();
@@ -358,6 +375,8 @@ function _fileKey(fileId: string): string {
 
 interface _AppendEnds {
   keeping(): void;
+  /** Parts that may be on their way now, besides the one being filled. */
+  partsAtOnce(): number;
   /** Keeps the new record; `oldTail` is the key of the tail it replaces, if any. */
   keep(next: ResumableRecord, oldTail: string | undefined): Promise<ResumableRecord>;
   giveBack(): void;
@@ -402,7 +421,8 @@ class _BucketAppend implements ResumableAppend {
       take: () => pool.take(),
       give: (buffer) => pool.give(buffer),
       send: (batch) => this.#send(batch),
-      pace: (underWay) => (underWay.size >= _partsAtOnce ? Promise.race(underWay) : undefined),
+      pace: (underWay) =>
+        underWay.size >= ends.partsAtOnce() ? Promise.race(underWay) : undefined,
       failed: () => this.#abort.abort(),
     });
     if (tail.length > 0) this.#batches.write(tail);
