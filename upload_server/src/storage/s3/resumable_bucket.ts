@@ -139,7 +139,7 @@ export class ResumableBucket implements ResumableStorage {
         );
       return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#parts, {
         keeping: () => this.#turns.keeping(id),
-        keep: (next, oldTail) => this.#keep(next, oldTail),
+        keep: (next, oldTail) => this.#keep(record.offset, next, oldTail),
         partsAtOnce,
         giveBack: () => {
           this.#appending -= 1;
@@ -215,8 +215,20 @@ export class ResumableBucket implements ResumableStorage {
    * Keeps a PATCH's record once its parts and tail are in the bucket; the one that completes the
    * upload stores its file: the record first, so that a crash before the file is whole leaves a
    * record that a sweep completes.
+   *
+   * A PATCH whose upload moved on from `startedAt` meanwhile, on another server (its client gave
+   * it up unknown to this one), keeps nothing: the record stays the other's. What it sent does no
+   * harm: a part's number, and a tail's name, follow from where its bytes lie in the upload, so
+   * what the two sent under one name is the same bytes.
    */
-  async #keep(next: ResumableRecord, oldTail: string | undefined): Promise<ResumableRecord> {
+  async #keep(
+    startedAt: number,
+    next: ResumableRecord,
+    oldTail: string | undefined,
+  ): Promise<ResumableRecord> {
+    const current = await this.#record(next.id);
+    if (current === undefined) throw StorageError.notFound();
+    if (current.offset !== startedAt || current.result !== undefined) return current;
     let kept = next;
     if (next.offset === next.length) {
       const deletion = newDeletionToken();
