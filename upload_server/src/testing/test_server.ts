@@ -54,7 +54,7 @@ export async function startTestServer(
 /** Every entry of the storage folder and of its folders of uploads under way. */
 export async function storageEntries(storage: string): Promise<string[]> {
   const under = async (folder: string) =>
-    (await readdir(join(storage, folder))).map((name) => `${folder}/${name}`);
+    (await readdir(join(storage, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
   const stored = (await readdir(storage)).filter(
     (name) => name !== ".incoming" && name !== ".resumable",
   );

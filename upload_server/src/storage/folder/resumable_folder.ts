@@ -1,3 +1,4 @@
+import type { Dir } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { access, mkdir, open, opendir, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
@@ -61,11 +62,11 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   /**
-   * Creates the folder, completes what a crash left half-stored and removes what expired; the
-   * room that the incomplete uploads hold, for the count of the stored files.
+   * Completes what a crash left half-stored and removes what expired; the room that the
+   * incomplete uploads hold, for the count of the stored files. The folder is made only for the
+   * first resumable upload, so a server that never takes one leaves none.
    */
   async open(): Promise<number> {
-    await mkdir(this.#folder, { recursive: true });
     let held = 0;
     for (const record of await this.#records()) {
       if (record.result !== undefined) {
@@ -98,6 +99,7 @@ export class ResumableFolder implements ResumableStorage {
       charge,
     };
     try {
+      await mkdir(this.#folder, { recursive: true });
       await (await open(this.#dataPath(record.id), "wx")).close();
       await this.#save(record);
     } catch (error) {
@@ -214,7 +216,14 @@ export class ResumableFolder implements ResumableStorage {
 
   async #records(): Promise<ResumableRecord[]> {
     const records: ResumableRecord[] = [];
-    for await (const entry of await opendir(this.#folder)) {
+    let folder: Dir;
+    try {
+      folder = await opendir(this.#folder);
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "ENOENT") return records;
+      throw error;
+    }
+    for await (const entry of folder) {
       if (!entry.name.endsWith(_stateSuffix)) continue;
       const record = await this.#record(entry.name.slice(0, -_stateSuffix.length));
       if (record !== undefined) records.push(record);
