@@ -69,11 +69,9 @@ export class ResumableFolder implements ResumableStorage {
   async open(): Promise<number> {
     let held = 0;
     for (const record of await this.#records()) {
-      if (record.result !== undefined) {
-        await this.#placeAgain(record);
-        if (record.expiresAt <= Date.now()) await this.#removeFiles(record.id);
-      } else if (record.expiresAt <= Date.now()) await this.#removeFiles(record.id);
-      else held += record.charge;
+      await this.#placeAgain(record);
+      if (record.expiresAt <= Date.now()) await this.#removeFiles(record.id);
+      else if (record.result === undefined) held += record.charge;
     }
     this.#sweeper = setInterval(() => {
       this.#sweep().catch(() => undefined);
@@ -225,7 +223,13 @@ export class ResumableFolder implements ResumableStorage {
     }
     for await (const entry of folder) {
       if (!entry.name.endsWith(_stateSuffix)) continue;
-      const record = await this.#record(entry.name.slice(0, -_stateSuffix.length));
+      // A record damaged from outside is left as it is, rather than keep the server from starting.
+      const record = await this.#record(entry.name.slice(0, -_stateSuffix.length)).catch(
+        (error: unknown) => {
+          if (error instanceof SyntaxError || error instanceof TypeError) return undefined;
+          throw error;
+        },
+      );
       if (record !== undefined) records.push(record);
     }
     return records;
