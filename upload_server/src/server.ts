@@ -12,12 +12,19 @@ import { deletionQueryKey, errorAnswer } from "./http/answers";
 import { gatedServer, isTrustedProxy } from "./http/connection_gate";
 import { filesRoutes } from "./http/files_routes";
 import { HttpFailure, knownFailure } from "./http/http_failure";
+import { answeredDiscovery, resumableHeaders, resumableRoutes } from "./http/resumable_routes";
 import { statusRoute } from "./http/status_route";
 import { sxcuRoute } from "./http/sxcu_route";
 import { uploadRoutes } from "./http/upload_route";
 import { UploadSlots } from "./http/upload_slots";
 import { multipartBoundary } from "./multipart/multipart_boundary";
-import { defaultPublicUrl, type Settings, trustedProxies, uploadLimits } from "./settings";
+import {
+  defaultPublicUrl,
+  type Settings,
+  trustedProxies,
+  uploadExpiryMs,
+  uploadLimits,
+} from "./settings";
 import { DeferredStorage } from "./storage/deferred_storage";
 import { FolderStorage } from "./storage/folder/folder_storage";
 import type { StorageBackend } from "./storage/storage_backend";
@@ -104,20 +111,22 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   // is refused with 415 before it is buffered.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser("multipart/form-data", (_request, _body, done) => done(null));
-  app.addHook("onRequest", (_request, reply, done) => {
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(_noSniff);
-    done();
+    if (!answeredDiscovery(request, reply, settings.maxFileSize)) done();
   });
   app.register(cors, {
     origin: "*",
-    // DELETE lets the app delete a file from its own origin with the deletion link.
-    methods: ["GET", "HEAD", "POST", "DELETE"],
+    // DELETE lets the app delete a file from its own origin with the deletion link, and
+    // terminate a resumable upload; PATCH appends to one.
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
     exposedHeaders: [
       "Content-Disposition",
       "Content-Length",
       "Content-Range",
       "Accept-Ranges",
       "ETag",
+      ...resumableHeaders,
     ],
     maxAge: 600,
   });
@@ -143,6 +152,15 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     maxFileSize: settings.maxFileSize,
     minBodyRate: limits.minBodyRate,
     bodyTimeoutMs: limits.bodyTimeoutMs,
+    slots,
+    baseUrl,
+  });
+  app.register(resumableRoutes, {
+    storage,
+    maxFileSize: settings.maxFileSize,
+    minBodyRate: limits.minBodyRate,
+    bodyTimeoutMs: limits.bodyTimeoutMs,
+    expiryMs: uploadExpiryMs(settings),
     slots,
     baseUrl,
   });

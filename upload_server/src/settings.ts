@@ -19,6 +19,11 @@ export interface Settings {
   readonly maxFileSize: number;
   /** Most bytes that all stored files may take together; absent means no limit but the disk. */
   readonly quota?: number;
+  /**
+   * Milliseconds a resumable upload is kept after its last PATCH before it expires. Absent means
+   * the default.
+   */
+  readonly uploadExpiryMs?: number;
   /** Most uploads received at once; more are refused with 503. Absent means the default. */
   readonly maxUploads?: number;
   /** Bytes per second an upload body must keep up. Absent means the default. */
@@ -82,6 +87,17 @@ export function uploadLimits(
   };
 }
 
+/**
+ * How long a resumable upload is kept after its last PATCH: the setting, or its default but no
+ * longer than a bucket's stale age.
+ */
+export function uploadExpiryMs(settings: Settings): number {
+  return (
+    settings.uploadExpiryMs ??
+    Math.min(_defaultUploadExpiryMs, settings.s3?.staleAfterMs ?? Number.POSITIVE_INFINITY)
+  );
+}
+
 export type SettingsRequest =
   { readonly kind: "help" } | { readonly kind: "run"; readonly settings: Settings };
 
@@ -93,6 +109,7 @@ export class SettingsError extends Error {
 const _defaultHost = "127.0.0.1";
 const _defaultPort = 8080;
 const _defaultMaxFileSize = 1024 ** 3;
+const _defaultUploadExpiryMs = 24 * 60 * 60 * 1000;
 const _defaultMaxUploads = 64;
 const _defaultMaxUploadsPerClient = 8;
 const _defaultMaxConnections = 1024;
@@ -112,6 +129,7 @@ const _valueFlags = [
   "public-url",
   "max-file-size",
   "quota",
+  "upload-expiry",
   "max-uploads",
   "max-uploads-per-client",
   "max-connections",
@@ -165,6 +183,16 @@ export function parseSettings(
   }
   const maxFileSize = _size(value("max-file-size")) ?? _defaultMaxFileSize;
   const quota = _size(value("quota"));
+  const uploadExpiry = value("upload-expiry");
+  const uploadExpiryMs = _milliseconds(uploadExpiry);
+  // The bucket's sweep aborts a multipart upload idle for the stale age, an upload kept longer
+  // would lose its parts while it still answers.
+  if (s3 !== undefined && uploadExpiry !== undefined && (uploadExpiryMs ?? 0) > s3.staleAfterMs) {
+    throw new SettingsError(
+      `${uploadExpiry.source} is longer than --s3-stale-after (${s3.staleAfterMs / 1000} s), ` +
+        "after which the bucket's sweep removes an idle upload's parts: give it at most that.",
+    );
+  }
   const maxUploads = _count(value("max-uploads"));
   const maxUploadsPerClient = _count(value("max-uploads-per-client"));
   const maxConnections = _count(value("max-connections"));
@@ -183,6 +211,7 @@ export function parseSettings(
       maxFileSize,
       ...(publicUrl === undefined ? {} : { publicUrl }),
       ...(quota === undefined ? {} : { quota }),
+      ...(uploadExpiryMs === undefined ? {} : { uploadExpiryMs }),
       ...(maxUploads === undefined ? {} : { maxUploads }),
       ...(maxUploadsPerClient === undefined ? {} : { maxUploadsPerClient }),
       ...(maxConnections === undefined ? {} : { maxConnections }),

@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./server";
-import { parseSettings, type Settings, settingFlags, uploadLimits } from "./settings";
+import {
+  parseSettings,
+  type Settings,
+  settingFlags,
+  uploadExpiryMs,
+  uploadLimits,
+} from "./settings";
 import { flags, helpText, listedRoutes, readmeWithServerTables, routes } from "./usage";
 
 let folder: string;
@@ -20,7 +26,7 @@ function applied(args: readonly string[]): object {
   const request = parseSettings(args, secretEnv);
   if (request.kind !== "run") throw new Error("expected settings");
   const settings: Settings = request.settings;
-  return { ...uploadLimits(settings), ...settings };
+  return { ...uploadLimits(settings), uploadExpiryMs: uploadExpiryMs(settings), ...settings };
 }
 
 describe("the list of routes and flags", () => {

@@ -63,6 +63,45 @@ export const routes: readonly RouteEntry[] = [
     about: "with `?delete=<token>`: removes the file, as the confirmation page's form does",
   },
   {
+    methods: ["POST"],
+    path: "/uploads",
+    about:
+      "creates a resumable upload (tus 1.0): `Upload-Length` and `Upload-Metadata` (`filename`, " +
+      "`filetype`); the quota is reserved for the whole length (507 before any byte, 413 over " +
+      "`--max-file-size`); answers 201 with its address in `Location` and `Upload-Expires`",
+  },
+  {
+    methods: ["HEAD"],
+    path: "/uploads/:id",
+    about:
+      "the upload's `Upload-Offset` (only bytes already on disk or in the bucket), " +
+      "`Upload-Length` and `Upload-Expires`; 404 when unknown, terminated or expired",
+  },
+  {
+    methods: ["PATCH"],
+    path: "/uploads/:id",
+    about:
+      "appends an `application/offset+octet-stream` body at `Upload-Offset` (409 at any other " +
+      "offset), under the body-rate and time limits, checked against `Upload-Checksum` when " +
+      "given (460, nothing kept); answers 204 with the new `Upload-Offset`; " +
+      "the PATCH that completes the upload stores the file and adds its links as " +
+      "`KeltoFiles-Url` and `KeltoFiles-Deletion-Url`",
+  },
+  {
+    methods: ["GET"],
+    path: "/uploads/:id",
+    about:
+      "once complete, the JSON that `POST /upload` answers (links and deletion link), until the " +
+      'upload expires; 409 "upload_incomplete" before',
+  },
+  {
+    methods: ["DELETE"],
+    path: "/uploads/:id",
+    about:
+      "terminates the upload: removes an incomplete one and its bytes; a complete one forgets " +
+      "its links, its stored file stays (delete that by its deletion link)",
+  },
+  {
     methods: ["GET", "HEAD"],
     path: "/",
     about:
@@ -74,7 +113,15 @@ export const routes: readonly RouteEntry[] = [
     path: "/keltofiles.sxcu",
     about: "describes this server as a .sxcu file, for the app to add by its address",
   },
-  { methods: ["OPTIONS"], path: "*", about: "CORS preflight: any origin may call the server" },
+  {
+    methods: ["OPTIONS"],
+    path: "*",
+    about:
+      "CORS preflight: any origin may call the server; `OPTIONS /uploads` without " +
+      "`Access-Control-Request-Method` answers tus discovery instead (`Tus-Version`, " +
+      "`Tus-Extension`: creation, termination, expiration, checksum; `Tus-Max-Size`, " +
+      "`Tus-Checksum-Algorithm`)",
+  },
 ];
 
 export const flags: readonly FlagEntry[] = [
@@ -119,6 +166,15 @@ export const flags: readonly FlagEntry[] = [
     value: "<size>",
     otherwise: "default: no limit but the free disk space",
     about: "most bytes all stored files may take together",
+  },
+  {
+    name: "upload-expiry",
+    group: "server",
+    value: "<secs>",
+    defaultValue: "86400",
+    about:
+      "seconds a resumable upload is kept after its last PATCH (24 h by default): an incomplete " +
+      "one then expires and its bytes are removed, a complete one forgets its links",
   },
   {
     name: "max-uploads",
@@ -287,6 +343,13 @@ and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads
 With a bucket, each server keeps the quota against what the bucket holds, its own uploads under
 way and the others' stored and removed files, read from a journal in the bucket (journal/), so
 servers sharing a bucket may overrun it only by what they store at the same moment.
+
+Resumable uploads speak tus 1.0 (creation, termination, expiration, checksum) under /uploads, for tus
+clients such as tus-js-client: a HEAD reports only bytes already on disk or in the bucket, the
+quota is reserved for the whole length at creation, and each PATCH has the body limits of an
+upload. Once complete, GET /uploads/<id> answers the JSON of POST /upload (links and deletion
+link); /keltofiles.sxcu names the creation address as KeltoFilesResumableURL, which is how the
+KeltoFiles app learns that the server resumes. --upload-expiry sets how long an upload is kept.
 
 There is no authentication: anyone who can reach the server can upload files to it, as with the
 public hosts the KeltoFiles app uses. When exposing it beyond your own machine or network, run it

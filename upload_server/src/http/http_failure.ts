@@ -1,5 +1,6 @@
 import { formatBytes } from "keltofiles";
 import { MultipartError } from "../multipart/multipart_error";
+import { PatchError } from "../resumable/patch_error";
 import { StorageError } from "../storage/storage_error";
 
 /** A failure answered to the client: its HTTP status and the `type` and `message` of the JSON. */
@@ -115,6 +116,76 @@ export class HttpFailure extends Error {
     return new HttpFailure(503, "storage_unavailable", message, { cause });
   }
 
+  static uploadNotFound(): HttpFailure {
+    return new HttpFailure(
+      404,
+      "not_found",
+      "No upload has this address: it was never made, or it was terminated or expired.",
+    );
+  }
+
+  /** `message` says at which offset the upload stands. */
+  static offsetMismatch(message: string): HttpFailure {
+    return new HttpFailure(
+      409,
+      "offset_mismatch",
+      `${message} Ask its offset with HEAD and go on from there.`,
+    );
+  }
+
+  static uploadIncomplete(): HttpFailure {
+    return new HttpFailure(
+      409,
+      "upload_incomplete",
+      "The upload is not complete yet: its links come with its last byte.",
+    );
+  }
+
+  static tusVersion(): HttpFailure {
+    return new HttpFailure(
+      412,
+      "unsupported_tus_version",
+      "Resumable uploads take Tus-Resumable: 1.0.0.",
+    );
+  }
+
+  /** `header` names the header that is missing or malformed. */
+  static badUploadHeader(header: string): HttpFailure {
+    return new HttpFailure(
+      400,
+      "bad_upload_header",
+      `The ${header} header is missing or not valid.`,
+    );
+  }
+
+  static notOffsetStream(): HttpFailure {
+    return new HttpFailure(
+      415,
+      "unsupported_media_type",
+      "A PATCH body must be sent as application/offset+octet-stream.",
+    );
+  }
+
+  static pastUploadLength(): HttpFailure {
+    return new HttpFailure(413, "upload_too_large", "The body goes past the upload's length.");
+  }
+
+  static checksumMismatch(): HttpFailure {
+    return new HttpFailure(
+      460,
+      "checksum_mismatch",
+      "The body does not match its Upload-Checksum; none of it was kept.",
+    );
+  }
+
+  static superseded(): HttpFailure {
+    return new HttpFailure(
+      409,
+      "superseded",
+      "A later PATCH on this upload came; what this one sent is kept.",
+    );
+  }
+
   static notFound(): HttpFailure {
     return new HttpFailure(404, "not_found", "No file or page has this address.");
   }
@@ -155,7 +226,23 @@ export function knownFailure(error: unknown): HttpFailure | undefined {
   if (error instanceof HttpFailure) return error;
   if (error instanceof MultipartError) return _multipartFailure(error);
   if (error instanceof StorageError) return _storageFailure(error);
+  if (error instanceof PatchError) return _patchFailure(error);
   return undefined;
+}
+
+function _patchFailure(error: PatchError): HttpFailure {
+  switch (error.kind) {
+    case "too_long":
+      return HttpFailure.pastUploadLength();
+    case "cut_off":
+      return HttpFailure.aborted();
+    case "too_slow":
+      return HttpFailure.tooSlow();
+    case "stopped":
+      return HttpFailure.shuttingDown();
+    case "superseded":
+      return HttpFailure.superseded();
+  }
 }
 
 function _multipartFailure(error: MultipartError): HttpFailure {
@@ -189,5 +276,7 @@ function _storageFailure(error: StorageError): HttpFailure {
       return HttpFailure.storageUnavailable(error.message, error.cause);
     case "not_found":
       return HttpFailure.notFound();
+    case "conflict":
+      return HttpFailure.offsetMismatch(error.message);
   }
 }

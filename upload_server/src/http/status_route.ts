@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { StorageBackend } from "../storage/storage_backend";
 import { errorAnswer } from "./answers";
 import { HttpFailure, knownFailure } from "./http_failure";
-import { sxcuPath } from "./sxcu_route";
+import { resumablePath, sxcuPath } from "./sxcu_route";
 import type { UploadSlots } from "./upload_slots";
 
 export interface StatusRouteOptions {
@@ -26,6 +26,7 @@ export const statusRoute: FastifyPluginAsync<StatusRouteOptions> = async (
       .type("text/plain; charset=utf-8")
       .send(
         'KeltoFiles upload server. POST a multipart/form-data body with one part named "file" to /upload.\n' +
+          `Resumable uploads (tus 1.0) are created at ${resumablePath}.\n` +
           `${sxcuPath} describes this server for the KeltoFiles app.\n`,
       );
   });

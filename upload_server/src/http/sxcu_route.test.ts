@@ -71,6 +71,17 @@ describe("the server's .sxcu", () => {
     },
   );
 
+  it("names where resumable uploads are created, as KeltoFilesResumableURL, for tus clients", async () => {
+    const sxcu = json(await send(`${server.url}/keltofiles.sxcu`)) as Record<string, string>;
+    expect(sxcu.KeltoFilesResumableURL).toBe(`${server.url}/uploads`);
+    const created = await send(sxcu.KeltoFilesResumableURL ?? "", {
+      method: "POST",
+      headers: { "tus-resumable": "1.0.0", "upload-length": "3" },
+    });
+    expect(created.status).toBe(201);
+    expect(String(created.headers.location)).toMatch(new RegExp(`^${server.url}/uploads/`));
+  });
+
   it("is served as a file to save, which any page may read", async () => {
     const answer = await send(`${server.url}/keltofiles.sxcu`, {
       headers: { origin: "https://app.example" },

@@ -6,6 +6,9 @@ export interface SxcuRouteOptions {
   readonly baseUrl: () => string;
 }
 
+/** Where resumable uploads are created; each one lives at `<resumablePath>/<id>`. */
+export const resumablePath = "/uploads";
+
 /** Where the server's `.sxcu` is served. */
 export const sxcuPath = "/keltofiles.sxcu";
 
@@ -42,6 +45,8 @@ function _serverSxcu(baseUrl: string): string {
     // The availability check; without it a reader would ask the origin, which misses a server
     // served under a path.
     KeltoFilesCheckURL: `${baseUrl}/`,
+    // Where resumable uploads are created (tus 1.0); a reader that knows no tus ignores it.
+    KeltoFilesResumableURL: `${baseUrl}${resumablePath}`,
   };
   return `${JSON.stringify(sxcu, null, 2)}\n`;
 }

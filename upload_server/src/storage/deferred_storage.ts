@@ -1,3 +1,4 @@
+import type { ResumableStorage } from "./resumable_storage";
 import type { IncomingUpload, OpenedFile, StorageBackend } from "./storage_backend";
 import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
@@ -66,6 +67,10 @@ export class DeferredStorage implements StorageBackend {
 
   remove(id: string): Promise<boolean> {
     return this.#loaded().remove(id);
+  }
+
+  get resumable(): ResumableStorage {
+    return this.#loaded().resumable;
   }
 
   #loaded(): StorageBackend {

@@ -1,4 +1,5 @@
 import type { Readable } from "node:stream";
+import type { ResumableStorage } from "./resumable_storage";
 import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
 
@@ -66,4 +67,6 @@ export interface StorageBackend {
   openFile(id: string): Promise<OpenedFile | undefined>;
   /** Removes a stored file and gives its room back; false when it was already gone. */
   remove(id: string): Promise<boolean>;
+  /** The resumable uploads, which become stored files of this backend once complete. */
+  readonly resumable: ResumableStorage;
 }

@@ -6,7 +6,9 @@ export type StorageErrorKind =
   | "counting"
   /** The storage cannot be used now: read-only, out of descriptors, unreachable, refusing. */
   | "unavailable"
-  | "not_found";
+  | "not_found"
+  /** A resumable upload is asked to go on from an offset that is not its own. */
+  | "conflict";
 
 /** A failure of the storage whose cause is known; `cause` keeps the error met, for the log. */
 export class StorageError extends Error {
@@ -31,6 +33,10 @@ export class StorageError extends Error {
   /** `message` says why, for the person who reads the answer. */
   static unavailable(message: string, cause?: unknown): StorageError {
     return new StorageError("unavailable", message, { cause });
+  }
+
+  static conflict(offset: number): StorageError {
+    return new StorageError("conflict", `The upload's offset is ${offset}.`);
   }
 
   static notFound(): StorageError {

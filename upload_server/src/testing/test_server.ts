@@ -51,9 +51,12 @@ export async function startTestServer(
   };
 }
 
-/** Every entry of the storage folder and of its folder of uploads under way. */
+/** Every entry of the storage folder and of its folders of uploads under way. */
 export async function storageEntries(storage: string): Promise<string[]> {
-  const incoming = (await readdir(join(storage, ".incoming"))).map((name) => `.incoming/${name}`);
-  const stored = (await readdir(storage)).filter((name) => name !== ".incoming");
-  return [...stored, ...incoming].sort();
+  const under = async (folder: string) =>
+    (await readdir(join(storage, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
+  const stored = (await readdir(storage)).filter(
+    (name) => name !== ".incoming" && name !== ".resumable",
+  );
+  return [...stored, ...(await under(".incoming")), ...(await under(".resumable"))].sort();
 }

@@ -20,6 +20,7 @@ import { StorageError } from "../storage_error";
 import { isNoSpace, storageFailure } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingFile } from "./incoming_file";
+import { ResumableFolder } from "./resumable_folder";
 import { SharedFlush } from "./shared_flush";
 import { WriteBudget } from "./write_budget";
 
@@ -50,12 +51,21 @@ export class FolderStorage implements StorageBackend {
   #closed = false;
   /** The one availability probe under way, which every check asked meanwhile shares. */
   #probe: Promise<StorageError | undefined> | undefined;
+  /** The room that resumable uploads under way held at the start, counted with the files. */
+  #resumableHeld: Promise<number> = Promise.resolve(0);
+  readonly resumable: ResumableFolder;
 
   constructor(folder: string, quota: number | undefined) {
     this.#folder = folder;
     this.#incoming = join(folder, ".incoming");
     this.#quota = quota;
     this.#folderFlush = new SharedFlush(() => _syncFolder(folder));
+    this.resumable = new ResumableFolder(join(folder, ".resumable"), {
+      ledger: () => this.#openLedger(),
+      budget: this.#budget,
+      place: (dataPath, stored) => this.#place(dataPath, stored),
+      syncFolder: _syncFolder,
+    });
   }
 
   /**
@@ -67,6 +77,9 @@ export class FolderStorage implements StorageBackend {
     await mkdir(this.#folder, { recursive: true });
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
+    // Before the count, whose tidying would take the data of a half-stored upload for a leftover.
+    this.#resumableHeld = this.resumable.open();
+    await this.#resumableHeld;
     this.#startCount();
     // A small store is counted before the server listens, so that a restart shows no wait.
     await this.untilReady(_countGraceMs);
@@ -75,6 +88,7 @@ export class FolderStorage implements StorageBackend {
   /** Stops the count, if it still runs. */
   async close(): Promise<void> {
     this.#closed = true;
+    this.resumable.close();
     await this.#counting;
   }
 
@@ -177,23 +191,49 @@ export class FolderStorage implements StorageBackend {
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
     if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
-    const metadataPath = `${incoming.path}${_metadataSuffix}`;
-    const dataPath = this.#dataPath(stored.id);
     // Both flushes at once: the answer waits for the slower of the two, not for their sum.
-    await Promise.all([incoming.sync(), _writeDurably(metadataPath, metadata)]);
+    await Promise.all([
+      incoming.sync(),
+      _writeDurably(this.#sidecarDraft(incoming.path), metadata),
+    ]);
     await incoming.close();
+    await this.#placeDrafted(incoming.path, stored);
+    incoming.commitSpace();
+    return stored;
+  }
+
+  /**
+   * Moves complete data, flushed, from `dataPath` into place as the stored file `stored`, with
+   * its metadata, durably. Done again after a crash, it completes what the crash left: data
+   * already moved is not moved again.
+   */
+  async #place(dataPath: string, stored: StoredFile): Promise<void> {
+    const draft = this.#sidecarDraft(dataPath);
+    await rm(draft, { force: true });
+    await _writeDurably(draft, storedFileToJson(stored));
+    await this.#placeDrafted(dataPath, stored);
+  }
+
+  async #placeDrafted(dataPath: string, stored: StoredFile): Promise<void> {
+    const target = this.#dataPath(stored.id);
     try {
       // Data first: a file is found through its metadata, which then always has its data beside it.
-      await rename(incoming.path, dataPath);
-      await rename(metadataPath, this.#metadataPath(stored.id));
+      await rename(dataPath, target).catch(async (error: unknown) => {
+        // Moved already, before a crash.
+        if (!_isMissing(error) || !(await _exists(target))) throw error;
+      });
+      await rename(this.#sidecarDraft(dataPath), this.#metadataPath(stored.id));
       await this.#folderFlush.flush();
     } catch (error) {
-      await rm(dataPath, { force: true });
+      await rm(target, { force: true });
       await rm(this.#metadataPath(stored.id), { force: true });
       throw error;
     }
-    incoming.commitSpace();
-    return stored;
+  }
+
+  /** Where the metadata of data at `dataPath` is written before it is moved into place. */
+  #sidecarDraft(dataPath: string): string {
+    return `${dataPath}${_metadataSuffix}`;
   }
 
   /** Removes an upload that will not be stored and gives back its space. */
@@ -288,9 +328,9 @@ export class FolderStorage implements StorageBackend {
 
   #startCount(): void {
     this.#countFailure = undefined;
-    this.#counting = this.#countUsed(true).then(
-      (used) => {
-        if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used);
+    this.#counting = Promise.all([this.#countUsed(true), this.#resumableHeld]).then(
+      ([used, held]) => {
+        if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used + held);
       },
       (error: unknown) => {
         this.#countFailure = error;
@@ -366,6 +406,15 @@ export class FolderStorage implements StorageBackend {
 
 function _isMissing(error: unknown): boolean {
   return (error as { code?: unknown }).code === "ENOENT";
+}
+
+async function _exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Writes a new file and flushes it to the disk before it resolves. */

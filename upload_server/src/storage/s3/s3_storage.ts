@@ -14,6 +14,7 @@ import {
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
 import type { S3Settings } from "../../settings";
+import { BufferPool } from "../buffer_pool";
 import { isFileId, newFileId } from "../file_id";
 import { IncomingFile } from "../folder/incoming_file";
 import { WriteBudget } from "../folder/write_budget";
@@ -23,6 +24,7 @@ import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
 import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
 import { IncomingObject, partBytes } from "./incoming_object";
+import { ResumableBucket } from "./resumable_bucket";
 import { S3Journal } from "./s3_journal";
 import { type S3Pool, S3Requests } from "./s3_requests";
 
@@ -45,6 +47,8 @@ const _checkTimeoutMs = 5_000;
 // down to one each, which also bounds the descriptors the part files hold.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxQueue = 4;
+// Memory for the parts that resumable uploads gather between their requests.
+const _resumableBudgetBytes = 32 * 1024 * 1024;
 
 /**
  * An S3 bucket as the storage, shared by any number of servers: each file is the object
@@ -83,6 +87,9 @@ export class S3Storage implements StorageBackend {
   #sinceListing: Map<string, number> | undefined;
   readonly #journal: S3Journal;
   #catchingUp: Promise<void> | undefined;
+  // A resumable upload gathers its part in one of these: a part is sent once it holds 5 MiB.
+  readonly #resumableParts = new BufferPool(partBytes, _resumableBudgetBytes);
+  readonly resumable: ResumableBucket;
 
   constructor(settings: S3Settings, quota: number | undefined) {
     this.#bucket = settings.bucket;
@@ -91,6 +98,12 @@ export class S3Storage implements StorageBackend {
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
     this.#journal = new S3Journal(this.#requests, this.#bucket);
+    this.resumable = new ResumableBucket(
+      this.#requests,
+      this.#bucket,
+      this.#ledger,
+      this.#resumableParts,
+    );
   }
 
   /**
@@ -111,11 +124,13 @@ export class S3Storage implements StorageBackend {
     }
     this.#startCount();
     await this.untilReady(_countGraceMs);
+    await this.resumable.open();
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#recounter);
+    this.resumable.close();
     this.#requests.close();
     await this.#counting;
   }

@@ -1,0 +1,592 @@
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  UploadPartCommand,
+} from "@aws-sdk/client-s3";
+import type { BufferPool } from "../buffer_pool";
+import { newDeletionToken } from "../deletion_token";
+import { isFileId, newFileId } from "../file_id";
+import { PatchTurns } from "../patch_turns";
+import {
+  publicState,
+  type ResumableRecord,
+  resumableCharge,
+  resumableRecordFromJson,
+  resumableRecordToJson,
+  type SentPart,
+} from "../resumable_record";
+import type {
+  ResumableAppend,
+  ResumableSpec,
+  ResumableState,
+  ResumableStorage,
+} from "../resumable_storage";
+import { SpaceLedger } from "../space_ledger";
+import { StorageError } from "../storage_error";
+import { type StoredFile, storedFileToJson } from "../stored_file";
+import { type Batch, UploadBatches } from "../upload_batches";
+import { partBytes } from "./incoming_object";
+import type { S3Requests } from "./s3_requests";
+
+const _prefix = "uploads/";
+const _recordSuffix = ".json";
+// The stored files' keys, as S3Storage keeps them.
+const _filesPrefix = "files/";
+const _sweepEveryMs = 10 * 60 * 1000;
+const _contentType = "application/octet-stream";
+// Memory for the parts of the PATCHes under way: one alone keeps up to four parts on their way
+// besides the one it fills, as a multipart upload alone does, which keeps the bucket busy; many
+// share it, down to one each.
+const _partBudgetBytes = 32 * 1024 * 1024;
+const _maxPartsAtOnce = 4;
+// A PATCH's bytes are sent as they come; the room of the whole upload was reserved at creation.
+const _noQuota = new SpaceLedger(undefined, 0);
+
+/**
+ * Resumable uploads in a bucket, which any server sharing it can continue. Each is the record
+ * `uploads/<id>.json` and, once its first 5 MiB are in, a multipart upload of the stored file's
+ * key `files/<file id>`, whose full parts are sent as they fill. The bytes after the last full
+ * part wait as the object `uploads/<id>.<offset>.tail` (named by the offset it ends at, so that a
+ * PATCH that failed half-way never overwrites the tail its record names), read back by the next
+ * PATCH. A record is written only once the parts and the tail it names are in the bucket.
+ *
+ * The room of an upload is reserved on the server that created it, until it completes there or
+ * ends; one completed or ended on another server is let go by this one's sweep.
+ */
+export class ResumableBucket implements ResumableStorage {
+  readonly #requests: S3Requests;
+  readonly #bucket: string;
+  readonly #ledger: SpaceLedger;
+  readonly #parts: BufferPool;
+  readonly #turns = new PatchTurns();
+  /** The room this server reserved, by upload. */
+  readonly #reserved = new Map<string, number>();
+  /** PATCHes under way here, which share the memory for parts. */
+  #appending = 0;
+  #sweeper: NodeJS.Timeout | undefined;
+
+  constructor(requests: S3Requests, bucket: string, ledger: SpaceLedger, parts: BufferPool) {
+    this.#requests = requests;
+    this.#bucket = bucket;
+    this.#ledger = ledger;
+    this.#parts = parts;
+  }
+
+  /** Completes, and removes, what crashes and expiry left; then again every so often. */
+  async open(): Promise<void> {
+    await this.sweep();
+    this.#sweeper = setInterval(() => {
+      this.sweep().catch(() => undefined);
+    }, _sweepEveryMs);
+    this.#sweeper.unref();
+  }
+
+  close(): void {
+    clearInterval(this.#sweeper);
+  }
+
+  async create(spec: ResumableSpec): Promise<ResumableState> {
+    const charge = resumableCharge(spec.length, spec.name);
+    if (!this.#ledger.reserve(charge)) throw StorageError.full();
+    const record: ResumableRecord = {
+      id: newFileId(),
+      fileId: newFileId(),
+      ...spec,
+      offset: 0,
+      charge,
+      parts: [],
+      tail: 0,
+    };
+    this.#reserved.set(record.id, charge);
+    try {
+      await this.#save(record);
+    } catch (error) {
+      this.#release(record.id);
+      throw error;
+    }
+    return publicState(record);
+  }
+
+  async state(id: string, endPatch = false): Promise<ResumableState | undefined> {
+    await this.#turns.kept(id, endPatch);
+    const record = await this.#live(id, false);
+    return record === undefined ? undefined : publicState(record);
+  }
+
+  async append(id: string, offset: number, stop: () => void): Promise<ResumableAppend> {
+    const giveBack = await this.#turns.take(id, stop);
+    try {
+      const record = await this.#live(id, true);
+      if (record === undefined) throw StorageError.notFound();
+      if (record.result !== undefined || record.offset !== offset) {
+        throw StorageError.conflict(record.offset);
+      }
+      const tail = (record.tail ?? 0) > 0 ? await this.#get(_tailKey(record)) : Buffer.alloc(0);
+      if (tail.length !== record.tail) throw new Error(`The tail of upload ${id} is damaged.`);
+      this.#appending += 1;
+      const partsAtOnce = () =>
+        Math.max(
+          1,
+          Math.min(
+            _maxPartsAtOnce,
+            Math.floor(_partBudgetBytes / (this.#appending * partBytes)) - 1,
+          ),
+        );
+      return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#parts, {
+        keeping: () => this.#turns.keeping(id),
+        keep: (next, oldTail) => this.#keep(record.offset, next, oldTail),
+        partsAtOnce,
+        giveBack: () => {
+          this.#appending -= 1;
+          giveBack();
+        },
+      });
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
+  }
+
+  async terminate(id: string): Promise<boolean> {
+    const giveBack = await this.#turns.take(id, () => undefined);
+    try {
+      const record = await this.#record(id);
+      if (record === undefined) return false;
+      await this.#remove(record);
+      return record.expiresAt > Date.now();
+    } finally {
+      giveBack();
+    }
+  }
+
+  /**
+   * Removes expired uploads, completes those whose completion a crash interrupted, and lets go
+   * of the room of uploads that ended on other servers.
+   */
+  async sweep(): Promise<void> {
+    const records = new Set<string>();
+    const tails: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await this.#requests.send("short", (client, options) =>
+        client.send(
+          new ListObjectsV2Command({
+            Bucket: this.#bucket,
+            Prefix: _prefix,
+            ...(token === undefined ? {} : { ContinuationToken: token }),
+          }),
+          options,
+        ),
+      );
+      for (const object of page.Contents ?? []) {
+        const name = object.Key?.slice(_prefix.length) ?? "";
+        if (name.endsWith(_recordSuffix)) records.add(name.slice(0, -_recordSuffix.length));
+        else tails.push(name);
+      }
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+    const named = new Set<string>();
+    for (const id of records) {
+      if (this.#turns.taken(id)) continue;
+      const record = await this.#record(id).catch(() => undefined);
+      if (record === undefined) continue;
+      if (record.expiresAt <= Date.now()) await this.#remove(record);
+      else if (record.result !== undefined) {
+        await this.#storeComplete(record);
+        this.#release(id);
+      } else named.add(_tailKey(record).slice(_prefix.length));
+    }
+    for (const id of this.#reserved.keys()) if (!records.has(id)) this.#release(id);
+    // Tails that no record names were left by a PATCH that failed or a crash.
+    for (const tail of tails) {
+      const id = tail.split(".")[0] ?? "";
+      if (!named.has(tail) && !this.#turns.taken(id) && isFileId(id)) {
+        await this.#delete(`${_prefix}${tail}`);
+      }
+    }
+  }
+
+  /**
+   * Keeps a PATCH's record once its parts and tail are in the bucket; the one that completes the
+   * upload stores its file: the record first, so that a crash before the file is whole leaves a
+   * record that a sweep completes.
+   *
+   * A PATCH whose upload moved on from `startedAt` meanwhile, on another server (its client gave
+   * it up unknown to this one), keeps nothing: the record stays the other's. What it sent does no
+   * harm: a part's number, and a tail's name, follow from where its bytes lie in the upload, so
+   * what the two sent under one name is the same bytes.
+   */
+  async #keep(
+    startedAt: number,
+    next: ResumableRecord,
+    oldTail: string | undefined,
+  ): Promise<ResumableRecord> {
+    const current = await this.#record(next.id);
+    if (current === undefined) throw StorageError.notFound();
+    if (current.offset !== startedAt || current.result !== undefined) return current;
+    let kept = next;
+    if (next.offset === next.length) {
+      const deletion = newDeletionToken();
+      const file: StoredFile = {
+        id: next.fileId,
+        name: next.name,
+        size: next.length,
+        uploadedAt: new Date().toISOString(),
+        deletionTokenHash: deletion.hash,
+      };
+      kept = { ...next, result: { file, deletionToken: deletion.token } };
+    }
+    await this.#save(kept);
+    if (oldTail !== undefined && oldTail !== _tailKey(kept)) await this.#delete(oldTail);
+    if (kept.result !== undefined) {
+      await this.#storeComplete(kept);
+      if (this.#reserved.has(kept.id)) {
+        // The reservation becomes the stored file's room.
+        this.#ledger.commit(this.#reserved.get(kept.id) ?? 0);
+        this.#reserved.delete(kept.id);
+      }
+    }
+    return kept;
+  }
+
+  /** Makes the complete upload's object whole and writes its metadata; done again, no harm. */
+  async #storeComplete(record: ResumableRecord): Promise<void> {
+    const file = record.result?.file;
+    if (file === undefined) return;
+    if (record.uploadId !== undefined) {
+      try {
+        await this.#requests.send("uploads", (client, options) =>
+          client.send(
+            new CompleteMultipartUploadCommand({
+              Bucket: this.#bucket,
+              Key: _fileKey(record.fileId),
+              UploadId: record.uploadId,
+              MultipartUpload: {
+                Parts: (record.parts ?? []).map((part) => ({
+                  PartNumber: part.number,
+                  ETag: part.etag,
+                })),
+              },
+            }),
+            options,
+          ),
+        );
+      } catch (error) {
+        // Completed already, before a crash or by another server.
+        if (!(error instanceof StorageError && error.kind === "not_found")) throw error;
+      }
+    }
+    await this.#requests.send("short", (client, options) =>
+      client.send(
+        new PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: `${_fileKey(record.fileId)}.json`,
+          Body: storedFileToJson(file),
+          ContentType: "application/json",
+        }),
+        options,
+      ),
+    );
+  }
+
+  /** The record, unless the upload expired: then it is removed on the way, unless held. */
+  async #live(id: string, held: boolean): Promise<ResumableRecord | undefined> {
+    const record = await this.#record(id);
+    if (record === undefined || record.expiresAt > Date.now()) return record;
+    if (!held && this.#turns.taken(id)) return record;
+    await this.#remove(record);
+    return undefined;
+  }
+
+  /** Removes an upload: an incomplete one's parts and tail, then its record. */
+  async #remove(record: ResumableRecord): Promise<void> {
+    if (record.result === undefined) {
+      if (record.uploadId !== undefined) {
+        await this.#requests
+          .send("short", (client, options) =>
+            client.send(
+              new AbortMultipartUploadCommand({
+                Bucket: this.#bucket,
+                Key: _fileKey(record.fileId),
+                UploadId: record.uploadId,
+              }),
+              options,
+            ),
+          )
+          .catch((error: unknown) => {
+            if (!(error instanceof StorageError && error.kind === "not_found")) throw error;
+          });
+      }
+      if ((record.tail ?? 0) > 0) await this.#delete(_tailKey(record));
+    }
+    await this.#delete(_recordKey(record.id));
+    this.#release(record.id);
+  }
+
+  #release(id: string): void {
+    const charge = this.#reserved.get(id);
+    if (charge === undefined) return;
+    this.#reserved.delete(id);
+    this.#ledger.release(charge);
+  }
+
+  async #record(id: string): Promise<ResumableRecord | undefined> {
+    if (!isFileId(id)) return undefined;
+    try {
+      return resumableRecordFromJson((await this.#get(_recordKey(id))).toString("utf8"));
+    } catch (error) {
+      if (error instanceof StorageError && error.kind === "not_found") return undefined;
+      throw error;
+    }
+  }
+
+  async #save(record: ResumableRecord): Promise<void> {
+    await this.#requests.send("short", (client, options) =>
+      client.send(
+        new PutObjectCommand({
+          Bucket: this.#bucket,
+          Key: _recordKey(record.id),
+          Body: resumableRecordToJson(record),
+          ContentType: "application/json",
+        }),
+        options,
+      ),
+    );
+  }
+
+  async #get(key: string): Promise<Buffer> {
+    const answer = await this.#requests.send("short", (client, options) =>
+      client.send(new GetObjectCommand({ Bucket: this.#bucket, Key: key }), options),
+    );
+    return Buffer.from((await answer.Body?.transformToByteArray()) ?? []);
+  }
+
+  async #delete(key: string): Promise<void> {
+    await this.#requests.send("short", (client, options) =>
+      client.send(new DeleteObjectCommand({ Bucket: this.#bucket, Key: key }), options),
+    );
+  }
+}
+
+function _recordKey(id: string): string {
+  return `${_prefix}${id}${_recordSuffix}`;
+}
+
+function _tailKey(record: ResumableRecord): string {
+  return `${_prefix}${record.id}.${record.offset}.tail`;
+}
+
+function _fileKey(fileId: string): string {
+  return `${_filesPrefix}${fileId}`;
+}
+
+interface _AppendEnds {
+  keeping(): void;
+  /** Parts that may be on their way now, besides the one being filled. */
+  partsAtOnce(): number;
+  /** Keeps the new record; `oldTail` is the key of the tail it replaces, if any. */
+  keep(next: ResumableRecord, oldTail: string | undefined): Promise<ResumableRecord>;
+  giveBack(): void;
+}
+
+/**
+ * One PATCH's bytes on their way to the bucket, after the tail the upload had: each full 5 MiB
+ * is the next part of the multipart upload (begun with the first); what is left at the end is
+ * the new tail, or the last part once the upload is complete.
+ */
+class _BucketAppend implements ResumableAppend {
+  readonly #record: ResumableRecord;
+  readonly #tail: number;
+  readonly #requests: S3Requests;
+  readonly #bucket: string;
+  readonly #pool: BufferPool;
+  readonly #ends: _AppendEnds;
+  readonly #batches: UploadBatches;
+  readonly #sent = new Map<number, SentPart>();
+  readonly #abort = new AbortController();
+  #uploadId: Promise<string> | undefined;
+  /** Whether the batch sent at the end completes the upload. */
+  #completing = false;
+  #newTail = 0;
+
+  constructor(
+    record: ResumableRecord,
+    tail: Buffer,
+    requests: S3Requests,
+    bucket: string,
+    pool: BufferPool,
+    ends: _AppendEnds,
+  ) {
+    this.#record = record;
+    this.#tail = tail.length;
+    this.#requests = requests;
+    this.#bucket = bucket;
+    this.#pool = pool;
+    this.#ends = ends;
+    if (record.uploadId !== undefined) this.#uploadId = Promise.resolve(record.uploadId);
+    this.#batches = new UploadBatches(_noQuota, {
+      take: () => pool.take(),
+      give: (buffer) => pool.give(buffer),
+      send: (batch) => this.#send(batch),
+      pace: (underWay) =>
+        underWay.size >= ends.partsAtOnce() ? Promise.race(underWay) : undefined,
+      failed: () => this.#abort.abort(),
+    });
+    if (tail.length > 0) this.#batches.write(tail);
+  }
+
+  get left(): number {
+    return this.#record.length - this.#record.offset;
+  }
+
+  get received(): number {
+    return this.#batches.received - this.#tail;
+  }
+
+  get failure(): unknown {
+    return this.#batches.failure;
+  }
+
+  write(bytes: Buffer): Promise<void> | undefined {
+    return this.#batches.write(bytes);
+  }
+
+  async finish(expiresAt: number): Promise<ResumableState> {
+    this.#ends.keeping();
+    try {
+      const offset = this.#record.offset + this.received;
+      this.#completing = offset === this.#record.length;
+      this.#batches.flush();
+      await this.#batches.settled();
+      if (this.#completing && this.#record.length === 0) {
+        await this.#put(_fileKey(this.#record.fileId), Buffer.alloc(0));
+      }
+      const failure = this.#batches.failure;
+      if (failure !== undefined) throw failure;
+      const uploadId = await this.#uploadId;
+      const next: ResumableRecord = {
+        ...this.#record,
+        offset,
+        expiresAt,
+        ...(uploadId === undefined ? {} : { uploadId }),
+        parts: [...(this.#record.parts ?? []), ...this.#sent.values()].sort(
+          (a, b) => a.number - b.number,
+        ),
+        tail: this.#completing ? 0 : this.#newTail,
+      };
+      const oldTail = this.#tail > 0 ? _tailKey(this.#record) : undefined;
+      return publicState(await this.#ends.keep(next, oldTail));
+    } finally {
+      this.#batches.drop();
+      this.#ends.giveBack();
+    }
+  }
+
+  /**
+   * Sends nothing more and leaves the record as it was: parts sent under its next numbers are
+   * sent again by the next PATCH, a tail under a new name is swept, and a multipart upload this
+   * PATCH began is aborted.
+   */
+  async abandon(): Promise<void> {
+    try {
+      this.#batches.drop();
+      this.#abort.abort();
+      await this.#batches.settled();
+      const begun = await this.#uploadId?.catch(() => undefined);
+      if (begun !== undefined && this.#record.uploadId === undefined) {
+        await this.#requests
+          .send("short", (client, options) =>
+            client.send(
+              new AbortMultipartUploadCommand({
+                Bucket: this.#bucket,
+                Key: _fileKey(this.#record.fileId),
+                UploadId: begun,
+              }),
+              options,
+            ),
+          )
+          .catch(() => undefined);
+      }
+    } finally {
+      this.#ends.giveBack();
+    }
+  }
+
+  /**
+   * A full batch is a part; the short one at the end is the tail, or the last part (the whole
+   * object, for an upload that never had a full part) when it completes the upload.
+   */
+  async #send(batch: Batch): Promise<void> {
+    const full = batch.bytes.length === partBytes;
+    if (full || (this.#completing && this.#uploadId !== undefined)) {
+      await this.#sendPart(batch);
+    } else if (this.#completing) {
+      await this.#put(_fileKey(this.#record.fileId), batch.bytes);
+    } else {
+      const end = this.#record.offset - this.#tail + batch.offset + batch.bytes.length;
+      await this.#put(_tailKey({ ...this.#record, offset: end }), batch.bytes);
+      this.#newTail = batch.bytes.length;
+    }
+    this.#pool.give(batch.buffer);
+  }
+
+  async #sendPart(batch: Batch): Promise<void> {
+    this.#uploadId ??= this.#createUpload();
+    const uploadId = await this.#uploadId;
+    const number = (this.#record.parts?.length ?? 0) + batch.number;
+    const { ETag } = await this.#requests.send(
+      "uploads",
+      (client, options) =>
+        client.send(
+          new UploadPartCommand({
+            Bucket: this.#bucket,
+            Key: _fileKey(this.#record.fileId),
+            UploadId: uploadId,
+            PartNumber: number,
+            Body: batch.bytes,
+          }),
+          options,
+        ),
+      this.#abort.signal,
+    );
+    if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${number}`);
+    this.#sent.set(number, { number, etag: ETag, size: batch.bytes.length });
+  }
+
+  async #createUpload(): Promise<string> {
+    const { UploadId } = await this.#requests.send("short", (client, options) =>
+      client.send(
+        new CreateMultipartUploadCommand({
+          Bucket: this.#bucket,
+          Key: _fileKey(this.#record.fileId),
+          ContentType: _contentType,
+        }),
+        options,
+      ),
+    );
+    if (UploadId === undefined) throw new Error("The bucket gave no upload id");
+    return UploadId;
+  }
+
+  async #put(key: string, bytes: Buffer): Promise<void> {
+    await this.#requests.send(
+      "uploads",
+      (client, options) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket: this.#bucket,
+            Key: key,
+            Body: bytes,
+            ContentType: _contentType,
+          }),
+          options,
+        ),
+      this.#abort.signal,
+    );
+  }
+}

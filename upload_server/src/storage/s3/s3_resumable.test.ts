@@ -1,0 +1,97 @@
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { expectKillKeepsAcknowledgedBytes } from "../../testing/killed_server";
+import { freePort, nginxFound, startLoadBalancer } from "../../testing/load_balancer";
+import {
+  createUpload,
+  downloaded,
+  heldPatch,
+  offsetOf,
+  resumableContract,
+  sendRest,
+} from "../../testing/resumable_contract";
+import { bucketArgs, newBucket, type S3Store, s3Store, secretEnv } from "../../testing/s3_store";
+import { serverCommand, startServerChild } from "../../testing/server_child";
+import { bucketKind } from "../../testing/storage_kind";
+import { tusUpload } from "../../testing/tus_client";
+
+if (s3Store === undefined) {
+  describe.skip("resumable uploads in an S3 bucket", () => undefined);
+} else {
+  const store: S3Store = s3Store;
+  resumableContract(bucketKind(store));
+
+  describe("resumable uploads in an S3 bucket, across servers", () => {
+    it("keeps what another server completed when a PATCH its client gave up ends late", async () => {
+      const kind = bucketKind(store);
+      const first = await kind.start();
+      const second = await kind.again(first);
+      try {
+        const content = randomBytes(7 * 1024 * 1024 + 9);
+        const { address } = await createUpload(first.url, content.length);
+        const zombie = await heldPatch(
+          address,
+          0,
+          content.length,
+          content.subarray(0, 1024 * 1024),
+        );
+        const elsewhere = address.replace(first.url, second.url);
+        await sendRest(elsewhere, content);
+        zombie.cut();
+        await zombie.answered;
+        expect(await offsetOf(address)).toBe(content.length);
+        expect((await downloaded(elsewhere)).body.equals(content)).toBe(true);
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    });
+
+    it("keeps every acknowledged byte across SIGKILL mid-PATCH", async () => {
+      const args = bucketArgs(store, await newBucket(store)).filter(
+        (arg, index, all) => arg !== "--port" && all[index - 1] !== "--port",
+      );
+      await expectKillKeepsAcknowledgedBytes(args, secretEnv(store));
+    }, 60_000);
+
+    it.runIf(nginxFound)(
+      "lets two servers behind nginx take turns on one upload",
+      async () => {
+        const bucket = await newBucket(store);
+        const port = await freePort();
+        const publicUrl = `http://127.0.0.1:${port}`;
+        const servers = await Promise.all(
+          [0, 1].map(() =>
+            startServerChild(
+              serverCommand([...bucketArgs(store, bucket), "--public-url", publicUrl]),
+              secretEnv(store),
+            ),
+          ),
+        );
+        const balancer = await startLoadBalancer(
+          port,
+          servers.map((server) => new URL(server.url).host),
+        );
+        try {
+          const bytes = randomBytes(23 * 1024 * 1024 + 5);
+          // Chunks that are no multiple of a part: each server reads back the other's tail.
+          const result = await tusUpload(`${publicUrl}/uploads`, bytes, {
+            chunkSize: 3 * 1024 * 1024 + 17,
+          });
+          expect((await downloaded(result.url)).body.equals(bytes)).toBe(true);
+          const patches = servers.map(
+            (server) =>
+              server.logs.filter(
+                (entry) => (entry.req as { method?: string } | undefined)?.method === "PATCH",
+              ).length,
+          );
+          expect(patches.every((count) => count >= 3)).toBe(true);
+        } finally {
+          await balancer.stop();
+          await Promise.all(servers.map((server) => server.stop()));
+        }
+      },
+      60_000,
+    );
+  });
+}
