@@ -119,6 +119,7 @@ describe("value record", () => {
     fileSize: 2_048,
     probablyReceived: true,
     chosenServerId: "custom-box",
+    batchId: "b1",
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -301,5 +302,21 @@ describe.each(["deletedFromServer", "probablyReceived"] as const)("the flag %s",
   it("fails with a type error on text for the flag", () => {
     const stored = { ...task().toJson(), [flag]: "yes" };
     expect(() => UploadTask.fromJson(stored)).toThrow(TypeError);
+  });
+});
+
+describe("the batch id", () => {
+  it.each([
+    ["a task stored without the key reads as queued alone", {}, undefined],
+    ["a task stored with one reads with it", { batchId: "b1" }, "b1"],
+  ])("%s, and is written back the same", (_, extra, batchId) => {
+    const stored = { ...task().toJson(), ...extra };
+    const read = UploadTask.fromJson(stored);
+    expect(read.batchId).toBe(batchId);
+    expect(read.toJson()).toStrictEqual(stored);
+  });
+
+  it("fails with a type error on a number", () => {
+    expect(() => UploadTask.fromJson({ ...task().toJson(), batchId: 7 })).toThrow(TypeError);
   });
 });

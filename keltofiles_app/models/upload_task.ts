@@ -63,6 +63,11 @@ export interface UploadTaskFields {
   readonly probablyReceived?: boolean;
   /** The id of the server the user chose for the task's next run; absent: the active server. */
   readonly chosenServerId?: string | undefined;
+  /**
+   * The id shared by the tasks of one pick, drop, paste or share of several files, whose links
+   * are copied together once the last of them ends; absent for a file queued alone.
+   */
+  readonly batchId?: string | undefined;
 }
 
 const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
@@ -79,10 +84,17 @@ const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
   fileSize: textOf,
   probablyReceived: textOf,
   chosenServerId: textOf,
+  batchId: textOf,
 };
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
-  leftOutWhenUnset: ["deletedFromServer", "fileSize", "probablyReceived", "chosenServerId"],
+  leftOutWhenUnset: [
+    "deletedFromServer",
+    "fileSize",
+    "probablyReceived",
+    "chosenServerId",
+    "batchId",
+  ],
 });
 
 // Every field but the progress: what stays the same while one run goes on.
@@ -104,6 +116,7 @@ export class UploadTask {
   readonly fileSize: number | undefined;
   readonly probablyReceived: boolean;
   readonly chosenServerId: string | undefined;
+  readonly batchId: string | undefined;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -120,6 +133,7 @@ export class UploadTask {
     this.fileSize = fields.fileSize;
     this.probablyReceived = fields.probablyReceived ?? false;
     this.chosenServerId = fields.chosenServerId;
+    this.batchId = fields.batchId;
   }
 
   /**
@@ -149,6 +163,7 @@ export class UploadTask {
       fileSize: r.optionalInt("fileSize"),
       probablyReceived: r.optionalBool("probablyReceived") ?? false,
       chosenServerId: r.optionalString("chosenServerId"),
+      batchId: r.optionalString("batchId"),
     });
   }
 
@@ -217,6 +232,7 @@ export class UploadTask {
       ...(this.fileSize === undefined ? {} : { fileSize: this.fileSize }),
       ...(this.probablyReceived ? { probablyReceived: true } : {}),
       ...(this.chosenServerId === undefined ? {} : { chosenServerId: this.chosenServerId }),
+      ...(this.batchId === undefined ? {} : { batchId: this.batchId }),
     };
   }
 
