@@ -61,7 +61,7 @@ export function SelectionBar(props: {
   useEffect(() => {
     const element = bar.current;
     if (!state.active || element === null) return;
-    opener.current = element.ownerDocument.activeElement;
+    opener.current = deepestFocused(element.ownerDocument);
     const onKeyDown = (event: KeyboardEvent) => {
       // Not while a dialog or page over the list takes its own Escape.
       if (event.key !== "Escape" || event.defaultPrevented || element.closest("[inert]")) return;
@@ -165,6 +165,13 @@ export function SelectionBar(props: {
       </div>
     </div>
   );
+}
+
+/** The focused element, inside the shadow roots of Ionic's buttons too, which focus their own. */
+function deepestFocused(view: Document): Element | null {
+  let focused = view.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused;
 }
 
 /** One action of the bar: its icon above its name. */
