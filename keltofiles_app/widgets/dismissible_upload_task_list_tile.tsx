@@ -24,8 +24,8 @@ import { Icon } from "./icon";
 /**
  * The row of one upload task, wired to its actions: tap opens the local file, a long press by
  * touch selects the row (by mouse, or the context-menu gesture, it copies the link), a tap in
- * selection mode selects or lets go, the trailing button retries or shares (or cancels a running upload), and a
- * swipe to either side, or the Delete key on the focused row, removes the task.
+ * selection mode selects or lets go, the trailing button retries or shares (or cancels a running
+ * upload), and a swipe to either side, or the Delete key on the focused row, removes the task.
  */
 export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTaskListTile(props: {
   readonly task: UploadTask;
