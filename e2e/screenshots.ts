@@ -3,6 +3,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { AppFixture } from "./support/app_fixture";
+import { phoneViewport } from "./support/browser";
 import { makeFiles } from "./support/files";
 import { pickFromStorage, progressUntilLink, subtitle, waitForServer } from "./support/home";
 
@@ -44,6 +45,15 @@ try {
       .filter({ hasText: /^[2-8]\d\.\d%$/ })
       .waitFor();
     await shoot(page, scheme, "home-uploads");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole("button", { name: "Select uploads" }).click();
+    await page.getByRole("checkbox", { name: /^report\.pdf/ }).click();
+    await page.getByRole("checkbox", { name: /^notes\.txt/ }).click();
+    await shoot(page, scheme, "home-selection-phone");
+    await page.setViewportSize({ width: 1366, height: 850 });
+    await shoot(page, scheme, "home-selection-desktop");
+    await page.keyboard.press("Escape");
+    await page.setViewportSize(phoneViewport);
     await page.getByRole("searchbox", { name: "Search by name or link" }).fill("o");
     await page.getByRole("button", { name: "Finished", exact: true }).click();
     await shoot(page, scheme, "home-search");

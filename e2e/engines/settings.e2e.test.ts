@@ -57,14 +57,36 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(await switches(page)).toMatchObject({ [copyLabel]: false, [keepLabel]: true });
   });
 
-  if (engine !== "chromium") {
-    it.skip(`copy on finish: ${engine} refuses a clipboard write no user gesture started`);
-    return;
-  }
-  it("copies the link of an upload that finishes once copying is turned back on", async () => {
+  /**
+   * Turns copying on again, in a window that has the focus: under the virtual display of WebKit
+   * and Firefox no window has it (no window manager gives it), and those pages are told they
+   * have it, as the window in front would.
+   */
+  async function turnCopyingBackOnInFront(): Promise<void> {
     await page.click({ role: "switch", name: copyLabel });
     await page.waitFor("copying stored", async () => (await storedSettings(page)).copyOnFinish);
     await page.click({ role: "button", name: "Back" });
+    if (engine === "chromium") return;
+    await page.evaluate(() => {
+      document.hasFocus = () => true;
+    });
+  }
+
+  if (engine === "webkit") {
+    // WebKit refuses a clipboard write that no tap or key press started: the link is offered in
+    // a toast, whose Copy is such a tap. (Firefox's automation profile lets the page write.)
+    it("offers the link of an upload that finishes in a toast, copied by its Copy", async () => {
+      await turnCopyingBackOnInFront();
+      await dropFiles(page, { "offered.txt": "its link is offered" });
+      expect(await linkOf(page, "offered.txt")).toMatch(/^http/);
+      await page.find({ text: "Upload finished: tap Copy for its link" });
+      await page.click({ role: "button", name: "Copy" });
+      await page.find({ text: "Link copied" });
+    });
+    return;
+  }
+  it("copies the link of an upload that finishes once copying is turned back on", async () => {
+    await turnCopyingBackOnInFront();
     await dropFiles(page, { "copied.txt": "its link is copied" });
     const link = await linkOf(page, "copied.txt");
     await page.find({ text: "Link copied" });

@@ -122,6 +122,7 @@ describe("value record", () => {
     uploadUrl: "https://box.example.org/uploads/7f3a",
     uploadOffset: 1_024,
     isReconnecting: true,
+    batchId: "b1",
   };
   it.each(Object.keys(changed) as (keyof UploadTaskFields)[])(
     "tells a task apart whose %s differs, in equality and text, and copies only that field",
@@ -334,5 +335,21 @@ describe.each(["deletedFromServer", "probablyReceived"] as const)("the flag %s",
   it("fails with a type error on text for the flag", () => {
     const stored = { ...task().toJson(), [flag]: "yes" };
     expect(() => UploadTask.fromJson(stored)).toThrow(TypeError);
+  });
+});
+
+describe("the batch id", () => {
+  it.each([
+    ["a task stored without the key reads as queued alone", {}, undefined],
+    ["a task stored with one reads with it", { batchId: "b1" }, "b1"],
+  ])("%s, and is written back the same", (_, extra, batchId) => {
+    const stored = { ...task().toJson(), ...extra };
+    const read = UploadTask.fromJson(stored);
+    expect(read.batchId).toBe(batchId);
+    expect(read.toJson()).toStrictEqual(stored);
+  });
+
+  it("fails with a type error on a number", () => {
+    expect(() => UploadTask.fromJson({ ...task().toJson(), batchId: 7 })).toThrow(TypeError);
   });
 });

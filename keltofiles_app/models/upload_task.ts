@@ -72,6 +72,11 @@ export interface UploadTaskFields {
   readonly uploadOffset?: number | undefined;
   /** A resumable upload lost its connection and goes on by itself soon; false when left out. */
   readonly isReconnecting?: boolean;
+  /**
+   * The id shared by the tasks of one pick, drop, paste or share of several files, whose links
+   * are copied together once the last of them ends; absent for a file queued alone.
+   */
+  readonly batchId?: string | undefined;
 }
 
 const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
@@ -91,6 +96,7 @@ const uploadTaskFieldTexts: FieldTexts<UploadTaskFields> = {
   uploadUrl: textOf,
   uploadOffset: textOf,
   isReconnecting: textOf,
+  batchId: textOf,
 };
 
 const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", uploadTaskFieldTexts, {
@@ -102,6 +108,7 @@ const uploadTaskFieldList = new FieldList<UploadTaskFields>("UploadTask", upload
     "uploadUrl",
     "uploadOffset",
     "isReconnecting",
+    "batchId",
   ],
 });
 
@@ -127,6 +134,7 @@ export class UploadTask {
   readonly uploadUrl: string | undefined;
   readonly uploadOffset: number | undefined;
   readonly isReconnecting: boolean;
+  readonly batchId: string | undefined;
 
   constructor(fields: UploadTaskFields) {
     this.id = fields.id;
@@ -146,6 +154,7 @@ export class UploadTask {
     this.uploadUrl = fields.uploadUrl;
     this.uploadOffset = fields.uploadOffset;
     this.isReconnecting = fields.isReconnecting ?? false;
+    this.batchId = fields.batchId;
   }
 
   /**
@@ -179,6 +188,7 @@ export class UploadTask {
       uploadUrl: r.optionalString("uploadUrl"),
       uploadOffset: r.optionalInt("uploadOffset"),
       isReconnecting: r.optionalBool("isReconnecting") ?? false,
+      batchId: r.optionalString("batchId"),
     });
   }
 
@@ -250,6 +260,7 @@ export class UploadTask {
       ...(this.uploadUrl === undefined ? {} : { uploadUrl: this.uploadUrl }),
       ...(this.uploadOffset === undefined ? {} : { uploadOffset: this.uploadOffset }),
       ...(this.isReconnecting ? { isReconnecting: true } : {}),
+      ...(this.batchId === undefined ? {} : { batchId: this.batchId }),
     };
   }
 

@@ -46,7 +46,9 @@ import { HistoryBar } from "../widgets/history_bar";
 import { askHistoryExport } from "../widgets/history_export_dialog";
 import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
+import { RowSelection, RowSelectionContext } from "../widgets/row_selection";
 import { SavingBanner } from "../widgets/saving_banner";
+import { SelectionBar, SelectRowsButton } from "../widgets/selection_bar";
 import { ServerStatusButton } from "../widgets/server_status_button";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
@@ -226,6 +228,7 @@ export function HomePage(): ReactNode {
   const removeWithUndo = useUndoableRemoval(uploadList.cubit, showToast);
   const files = useSxcuFilePlatform();
   const navigatorAlias = useNavigatorAlias();
+  const [selection] = useState(() => new RowSelection());
 
   const clearFinished = async () => {
     const finished = tasks.filter((task) => task.isFinished && task.exception === undefined);
@@ -315,6 +318,7 @@ export function HomePage(): ReactNode {
                 <Icon slot="icon-only" icon={searchOutline} />
               </ion-button>
             )}
+            {tasks.length > 0 && <SelectRowsButton selection={selection} />}
             <ion-button
               aria-label="Settings"
               onClick={() => void push(settingsPageRoute(() => uploadList.cubit().freeSpace()))}
@@ -379,15 +383,17 @@ export function HomePage(): ReactNode {
             </>
           )}
           {tasks.length > 0 && (
-            <TaskList
-              tasks={shownTasks}
-              scrollElement={scrollElement}
-              listed={listed}
-              cubit={uploadList.cubit}
-              revealTarget={revealTarget}
-              onRemove={removeWithUndo}
-              onRowsShown={uploadList.makeAfterThisFrame}
-            />
+            <RowSelectionContext.Provider value={selection}>
+              <TaskList
+                tasks={shownTasks}
+                scrollElement={scrollElement}
+                listed={listed}
+                cubit={uploadList.cubit}
+                revealTarget={revealTarget}
+                onRemove={removeWithUndo}
+                onRowsShown={uploadList.makeAfterThisFrame}
+              />
+            </RowSelectionContext.Provider>
           )}
           <div style={{ height: endSpacePx }} />
         </div>
@@ -401,6 +407,13 @@ export function HomePage(): ReactNode {
         <Icon icon={cloudUploadOutline} />
         <span>Upload</span>
       </button>
+      <SelectionBar
+        selection={selection}
+        listed={listed}
+        shownTasks={shownTasks}
+        onRetry={(task) => void uploadList.cubit().retry(task)}
+        onRemove={removeWithUndo}
+      />
       {dragging && <DropZone />}
     </div>
   );

@@ -9,6 +9,7 @@ import { memo, type ReactNode } from "react";
 import { type UploadTask, UploadTaskException } from "../models/upload_task";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
 import { useLinkActions } from "./link_actions";
+import { useRowSelectionOf } from "./row_selection";
 import { SmallLoadingIndicator } from "./small_loading_indicator";
 import { useShowToast } from "./toast_area";
 import { uploadTaskDetailsText } from "./upload_task_details_text";
@@ -21,9 +22,10 @@ import "./dismissible_upload_task_list_tile.css";
 import { Icon } from "./icon";
 
 /**
- * The row of one upload task, wired to its actions: tap opens the local file, a long press
- * copies the link, the trailing button retries or shares (or cancels a running upload), and a
- * swipe to either side, or the Delete key on the focused row, removes the task.
+ * The row of one upload task, wired to its actions: tap opens the local file, a long press by
+ * touch selects the row (by mouse, or the context-menu gesture, it copies the link), a tap in
+ * selection mode selects or lets go, the trailing button retries or shares (or cancels a running
+ * upload), and a swipe to either side, or the Delete key on the focused row, removes the task.
  */
 export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTaskListTile(props: {
   readonly task: UploadTask;
@@ -48,6 +50,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
   const showToast = useShowToast();
   const links = useLinkActions();
   const swipe = useSwipeToDismiss(() => props.onRemove(task));
+  const selection = useRowSelectionOf(task.id);
 
   const copyLink = async () => {
     if (content.link === undefined) return;
@@ -185,8 +188,13 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
               </>
             )
           }
-          onTap={() => void open()}
-          onLongPress={() => void copyLink()}
+          selected={selection.selected}
+          onTap={() => (selection.selected === undefined ? void open() : selection.toggle())}
+          onLongPress={(byTouch) =>
+            selection.selected !== undefined || (byTouch && selection.selectable)
+              ? selection.toggle()
+              : void copyLink()
+          }
           keyShortcuts="Delete"
         />
       </div>

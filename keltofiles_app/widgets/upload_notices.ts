@@ -1,12 +1,14 @@
-import { StateError } from "keltofiles";
+import { StateError, textOf } from "keltofiles";
 import { createContext, useContext, useEffect } from "react";
 import type { Cubit } from "../core/cubit";
 import { windowCoordinator } from "../core/window_coordinator";
 import type { SystemNotifications } from "../platform/system_notifications";
 import type { WindowPresence } from "../platform/window_presence";
 import { useControllers } from "../state/app_controllers";
+import { endedBatchLinks } from "../state/upload_task_cubit/ended_batches";
 import { type UploadOutcome, uploadOutcomes } from "../state/upload_task_cubit/upload_outcomes";
 import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_task_state";
+import { copiedLinksText } from "./copied_links_text";
 import { useLinkActions } from "./link_actions";
 import { isolatedText } from "./shown_text";
 import { useShowToast } from "./toast_area";
@@ -30,8 +32,10 @@ export function useUploadNotices(): UploadNotices {
 
 /**
  * Tells of every upload of `cubit` that ends while the calling screen is shown, as the settings
- * ask: the window in front copies a finished upload's link ("Link copied"), and while the app is
- * hidden the window that owns it shows a system notification of a finished or failed upload.
+ * ask: the window in front copies a finished upload's link ("Link copied"), or every link of a
+ * batch of files, one a line, once the last of them ends ("3 links copied"); where the browser
+ * refuses that write, a toast offers it for a tap. While the app is hidden the window that owns
+ * it shows a system notification of a finished or failed upload.
  *
  * Every window hears the same uploads end. Only one window can have the focus, so a link is
  * copied once; and only the owner notifies, so a notification is shown once.
@@ -43,6 +47,24 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
   const { settingsCubit } = useControllers();
 
   useEffect(() => {
+    const copyOnFinish = (batch: readonly string[]) => {
+      const text = batch.join("\n");
+      const texts = copiedLinksText(batch.length);
+      const copy = () => links.copy(text).then(() => showToast(texts.copied));
+      // WebKit and Firefox refuse a clipboard write that no tap or key press started: the tap
+      // on Copy is one.
+      copy().catch(() =>
+        showToast(texts.offer, {
+          label: "Copy",
+          onPressed: () => {
+            copy().catch((error: unknown) => {
+              console.error("[The links could not be copied]", textOf(error));
+              void showToast(texts.failed);
+            });
+          },
+        }),
+      );
+    };
     let previous = cubit.state;
     return cubit.subscribe((state) => {
       // Progress alone ends no upload; it comes at every report, and the pass over a long list
@@ -52,13 +74,12 @@ export function useUploadOutcomeNotices(cubit: Cubit<UploadTaskCubitState>): voi
         : uploadOutcomes(previous.taskCollectionIndexedById, state.taskCollectionIndexedById);
       previous = state;
       const settings = settingsCubit.state;
-      for (const outcome of outcomes) {
-        if (outcome.kind === "finished" && settings.copyOnFinish && presence.isInFront()) {
-          void links.copy(outcome.link).then(
-            () => showToast("Link copied"),
-            (error: unknown) => console.error("The link could not be copied", error),
-          );
+      if (outcomes.length > 0 && settings.copyOnFinish && presence.isInFront()) {
+        for (const batch of endedBatchLinks(outcomes, state.taskCollectionIndexedById)) {
+          copyOnFinish(batch);
         }
+      }
+      for (const outcome of outcomes) {
         if (settings.notifyOnFinish && presence.isHidden() && windowCoordinator().isOwner) {
           notifications.show(notice(outcome)).catch((error: unknown) => {
             console.error("The upload could not be notified", error);

@@ -1,4 +1,6 @@
+import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
 import { type ReactNode, useRef } from "react";
+import { Icon } from "./icon";
 import { nameParts } from "./upload_task_details_text";
 import "./upload_task_list_tile.css";
 
@@ -10,7 +12,8 @@ const pressSlopPx = 10;
 /**
  * One task's row: a card holding the leading thumbnail, the title on one line, the subtitle on
  * at most two, the server on one, and the trailing control; in error colours when the task has failed. A tap and a
- * long press (or the context-menu gesture) of the row run `onTap` and `onLongPress`.
+ * long press (or the context-menu gesture) of the row run `onTap` and `onLongPress`. In selection
+ * mode (`selected` given) the row is a checkbox with a check mark over its thumbnail.
  */
 export function UploadTaskListTile(props: {
   readonly leading: ReactNode;
@@ -25,7 +28,10 @@ export function UploadTaskListTile(props: {
   readonly details?: string | undefined;
   readonly trailing: ReactNode;
   readonly onTap: () => void;
-  readonly onLongPress: () => void;
+  /** `byTouch`: the press was a finger's (or a pen's), not a mouse's nor a key's. */
+  readonly onLongPress: (byTouch: boolean) => void;
+  /** Whether the row is selected, in selection mode; undefined outside it. */
+  readonly selected?: boolean | undefined;
   /** Keyboard shortcuts that the row offers, for assistive technology (`aria-keyshortcuts`). */
   readonly keyShortcuts?: string;
 }): ReactNode {
@@ -38,6 +44,8 @@ export function UploadTaskListTile(props: {
   // Set once a long press has run, so that the click and the context menu that end the same
   // gesture do not run anything more.
   const longPressed = useRef(false);
+  // What the last press began with: the context menu that a long touch opens comes after it.
+  const byTouch = useRef(false);
 
   const endPress = () => {
     if (press.current) clearTimeout(press.current.timer);
@@ -45,14 +53,22 @@ export function UploadTaskListTile(props: {
   };
 
   return (
-    <div className={props.hasError ? "kelto-task-card kelto-task-card-error" : "kelto-task-card"}>
+    <div
+      className={`kelto-task-card${props.hasError ? " kelto-task-card-error" : ""}${
+        props.selected === true ? " kelto-task-card-selected" : ""
+      }`}
+    >
       <button
         type="button"
         className="kelto-task-main kelto-state-layer"
+        {...(props.selected === undefined
+          ? {}
+          : { role: "checkbox", "aria-checked": props.selected })}
         {...(props.keyShortcuts === undefined ? {} : { "aria-keyshortcuts": props.keyShortcuts })}
         onPointerDown={(event) => {
           endPress();
           longPressed.current = false;
+          byTouch.current = event.pointerType === "touch" || event.pointerType === "pen";
           if (event.button !== 0) return;
           press.current = {
             pointerId: event.pointerId,
@@ -61,7 +77,7 @@ export function UploadTaskListTile(props: {
             timer: setTimeout(() => {
               press.current = undefined;
               longPressed.current = true;
-              props.onLongPress();
+              props.onLongPress(byTouch.current);
             }, longPressMs),
           };
         }}
@@ -79,7 +95,8 @@ export function UploadTaskListTile(props: {
           endPress();
           if (longPressed.current) return;
           longPressed.current = true;
-          props.onLongPress();
+          props.onLongPress(byTouch.current);
+          byTouch.current = false;
         }}
         onClick={() => {
           if (longPressed.current) {
@@ -89,7 +106,15 @@ export function UploadTaskListTile(props: {
           props.onTap();
         }}
       >
-        <span className="kelto-task-leading">{props.leading}</span>
+        <span className="kelto-task-leading">
+          {props.leading}
+          {props.selected !== undefined && (
+            <Icon
+              className="kelto-task-check"
+              icon={props.selected ? checkmarkCircle : ellipseOutline}
+            />
+          )}
+        </span>
         <span className="kelto-task-text">
           <MiddleEllipsis className="kelto-task-title md-typescale-body-large" text={props.title} />
           <span

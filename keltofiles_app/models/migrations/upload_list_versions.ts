@@ -9,8 +9,8 @@ import { utcOfLocal, withEachEntry } from "./stored_entry_parts";
  * Version 0, lists stored before entries had versions, holds tasks of every earlier form: the
  * first ones kept "createdAt" in local time with no offset, and had no "failureReason",
  * "serverName" nor "isProgressUnknown" (each release added some); keys written only when set
- * ("deletedFromServer", "fileSize", "probablyReceived", "chosenServerId") are absent, as they
- * are today while unset.
+ * ("deletedFromServer", "fileSize", "probablyReceived", "chosenServerId", "batchId") are absent,
+ * as they are today while unset.
  */
 export const uploadListVersions = new VersionedEntry("UploadTaskCubit", [
   (list) => withEachEntry(list, "taskCollectionIndexedById", taskOfVersion1),

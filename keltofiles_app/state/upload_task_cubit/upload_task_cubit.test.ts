@@ -351,6 +351,10 @@ describe("queueing", () => {
       files.map((file) => [file, 0, undefined]),
     );
     expect(new Set(added.map((t) => t.id)).size).toBe(3);
+    // One batch, and only this one: the task listed before has none.
+    const batchIds = new Set(final.collection.map((t) => t.batchId));
+    expect([...batchIds].map((id) => id === undefined)).toEqual([true, false]);
+    expect(added.every((t) => t.batchId === added[0]?.batchId)).toBe(true);
     expect(heard.every((state) => state.inProgressTasks.length <= 1)).toBe(true);
     expect(server.uploads.map((upload) => [upload.filename, upload.outcome])).toEqual([
       ["a.bin", "answered"],

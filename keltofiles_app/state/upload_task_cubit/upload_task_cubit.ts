@@ -681,10 +681,20 @@ function readTasks(batch: unknown): UploadTask[] {
   );
 }
 
-/** One new queued task per file, in the order of `files`. */
+/**
+ * One new queued task per file, in the order of `files`; several files share a batch id, so that
+ * their links are handed on together once the last of them ends.
+ */
 function newUploadTasks(files: readonly KeltoLocalFile[]): UploadTask[] {
+  const batchId = files.length > 1 ? crypto.randomUUID() : undefined;
   return files.map(
     (localFile) =>
-      new UploadTask({ id: crypto.randomUUID(), progress: 0, localFile, createdAt: new Date() }),
+      new UploadTask({
+        id: crypto.randomUUID(),
+        progress: 0,
+        localFile,
+        createdAt: new Date(),
+        batchId,
+      }),
   );
 }
