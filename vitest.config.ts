@@ -9,9 +9,12 @@ const ignored = ["**/node_modules/**", "**/dist/**", "**/dist-local/**"];
 // The workspace's packages are read from their sources, not from their builds. The server
 // conditions also reach Node in the test workers, where "module" would send packages that are
 // not bundled to builds meant for bundlers.
+const inNode = { resolve: { conditions: ["source", "node", "development|production"] } };
 const fromSources = {
   resolve: { conditions: ["source", ...defaultClientConditions] },
-  ssr: { resolve: { conditions: ["source", "node", "development|production"] } },
+  ssr: inNode,
+  // Vitest's own environment, where the global set-ups run.
+  environments: { __vitest__: inNode },
 };
 
 export default defineConfig({
@@ -34,7 +37,7 @@ export default defineConfig({
       {
         resolve: { conditions: ["source", "browser"] },
         // The test servers of its global set-up run in Node, in Vitest's own environment.
-        environments: { __vitest__: fromSources.ssr },
+        environments: fromSources.environments,
         // Found up front: discovered mid-run, they make Vite reload and load React twice.
         optimizeDeps: {
           include: [
