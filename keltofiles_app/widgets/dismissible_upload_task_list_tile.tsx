@@ -87,6 +87,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
             fill="clear"
             shape="round"
             aria-label={`Cancel the upload of ${content.title}`}
+            title="Cancel upload"
             onClick={() => props.onCancel(task)}
           >
             <Icon slot="icon-only" icon={closeCircleOutline} />
@@ -121,15 +122,17 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
         fill="clear"
         shape="round"
         aria-label={`Retry upload of ${content.title}`}
+        title="Retry"
         onClick={() => props.onRetry(task)}
       >
         <Icon slot="icon-only" icon={refreshOutline} />
       </ion-button>
-    ) : (
+    ) : content.trailing === "none" ? null : (
       <ion-button
         fill="clear"
         shape="round"
         aria-label={`Share link of ${content.title}`}
+        title="Share link"
         onClick={() => void shareLink()}
       >
         <Icon slot="icon-only" icon={shareSocialOutline} />
@@ -177,6 +180,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
                   fill="clear"
                   shape="round"
                   aria-label={`Details of ${content.title}`}
+                  title="Details"
                   onClick={() => props.onShowDetails?.(task)}
                 >
                   <Icon slot="icon-only" icon={ellipsisVertical} />
