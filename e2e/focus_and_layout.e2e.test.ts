@@ -32,6 +32,13 @@ async function pressOn(control: Locator): Promise<void> {
   await control.press("Enter");
 }
 
+/** The dialog has focused its first control, once it has faded in: a walk starts there. */
+async function dialogFocused(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest("ion-modal") !== null))
+    .toBe(true);
+}
+
 const details = (page: Page) =>
   row(page, "holiday.zip").getByRole("button", { name: "Details of holiday.zip", exact: true });
 
@@ -58,14 +65,26 @@ const screens: readonly {
     open: async (page) => {
       await pressOn(page.getByRole("button", { name: "Clear finished" }));
       await page.getByRole("heading", { name: "Clear finished uploads?" }).waitFor();
-      // The dialog focuses its first button once it has faded in: the walk starts there.
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.closest("ion-modal") !== null))
-        .toBe(true);
+      await dialogFocused(page);
     },
     close: async (page) => {
       await page.getByRole("button", { name: "Cancel" }).click();
       await page.locator("ion-modal").waitFor({ state: "detached" });
+    },
+  },
+  {
+    name: "add server dialog",
+    open: async (page) => {
+      await pressOn(page.getByRole("button", { name: "Server is available" }));
+      await pressOn(page.getByRole("button", { name: "Add a server" }));
+      await page.locator("ion-modal").waitFor();
+      await dialogFocused(page);
+    },
+    close: async (page) => {
+      await page.keyboard.press("Escape");
+      await page.locator("ion-modal").waitFor({ state: "detached" });
+      await page.getByRole("button", { name: "Back" }).click();
+      await page.getByRole("heading", { name: "Servers" }).waitFor({ state: "detached" });
     },
   },
   {
@@ -100,7 +119,7 @@ describe("the keyboard focus", () => {
       const weak: string[] = [];
       for (const screen of screens) {
         await screen.open(page);
-        const indicators = await focusIndicators(page);
+        const indicators = await focusIndicators(page, page.locator(".kelto-layer").last());
         expect(indicators.length).toBeGreaterThan(0);
         for (const { control, contrast } of indicators) {
           if (contrast < 3) weak.push(`${screen.name}: ${control} ${contrast}:1`);

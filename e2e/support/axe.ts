@@ -115,9 +115,11 @@ function focusedControl(page: Page) {
 /**
  * Tabs through every control of the page (of its dialog, when one is open, as the focus stays
  * there) and measures each one's focus indicator: a picture of the control and its surroundings
- * focused and one unfocused, compared pixel by pixel. axe-core has no rule for it.
+ * focused and one unfocused, compared pixel by pixel, once `settled` (a page sliding in) has ended
+ * its animations. axe-core has no rule for it.
  */
-export async function focusIndicators(page: Page): Promise<FocusIndicator[]> {
+export async function focusIndicators(page: Page, settled?: Locator): Promise<FocusIndicator[]> {
+  if (settled !== undefined) await animationsEnded(settled);
   const found: FocusIndicator[] = [];
   const seen = new Set<number>();
   let unfocused = 0;
