@@ -187,6 +187,11 @@ describe("the details of an upload", () => {
     await page.evaluate(() => navigator.clipboard.writeText(""));
     await row(page, "details.txt").locator(".kelto-task-main").click({ button: "right" });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
+    // A tap says that neither this device nor the server has the file now.
+    await row(page, "details.txt").locator(".kelto-task-main").click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("This file is no longer kept on this device; it was deleted from its server");
     // The mark is kept with the task.
     await page.reload();
     await expect

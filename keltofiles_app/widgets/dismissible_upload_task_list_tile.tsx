@@ -66,9 +66,11 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
     if (target !== undefined && (await links.open(target))) return;
     // A finished upload's copy is let go once its link is in: the link is what is kept.
     await showToast(
-      content.link === undefined
-        ? "This file no longer exists, delete it by swiping left"
-        : "This file is no longer kept on this device; its link still works",
+      task.deletedFromServer
+        ? "This file is no longer kept on this device; it was deleted from its server"
+        : content.link === undefined
+          ? "This file no longer exists, delete it by swiping left"
+          : "This file is no longer kept on this device; its link still works",
     );
   };
 
