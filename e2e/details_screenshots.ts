@@ -31,6 +31,7 @@ async function addOwnServer(page: Page, url: string): Promise<void> {
   const moveUp = page.getByRole("button", { name: `Move ${host} up`, exact: true });
   while (!(await moveUp.isDisabled())) await moveUp.click();
   await page.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("heading", { name: "Servers" }).waitFor({ state: "detached" });
 }
 
 // Pages slide in and dialogs fade in: each picture is of where they come to rest.
@@ -56,6 +57,7 @@ try {
         await settle(page);
         await page.screenshot({ path: `${folder}servers-desktop-${scheme}.png` });
         await page.getByRole("button", { name: "Back" }).click();
+        await page.getByRole("heading", { name: "Servers" }).waitFor({ state: "detached" });
       }
       // The ring of the keyboard's focus, on the row's details button.
       await row(page, name)
@@ -63,6 +65,7 @@ try {
         .focus();
       await page.keyboard.press("Shift+Tab");
       await page.keyboard.press("Tab");
+      await settle(page);
       await page.screenshot({ path: `${folder}focus-ring-${device}-${scheme}.png` });
       await page.keyboard.press("Enter");
       await page.getByRole("img", { name: "QR code of the link" }).waitFor();
