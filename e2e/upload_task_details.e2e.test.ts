@@ -32,6 +32,12 @@ beforeEach(() => app.hosts.reset());
 
 const details = (page: Page) => page.locator(".kelto-details");
 
+/** The title of the dialog that asks before `name` is deleted from its server's storage. */
+const deletionQuestion = (page: Page, name: string) =>
+  page.getByRole("heading", {
+    name: new RegExp(`^Delete \\W?${name.replace(".", "\\.")}\\W? from .+'s storage\\?$`),
+  });
+
 /** The text shown under the details' field `label`. */
 async function field(page: Page, label: string): Promise<string> {
   const entry = details(page)
@@ -137,10 +143,18 @@ describe("the details of an upload", () => {
     await page.getByRole("button", { name: "Open link in browser" }).click();
     await opened;
 
-    await page.getByRole("button", { name: "Delete from server" }).click();
-    const asking = page
-      .locator("ion-modal")
-      .filter({ has: page.getByRole("heading", { name: "Delete from server?", exact: true }) });
+    // Destructive, and styled as such; "Remove from list" is not.
+    const deleteButton = page.getByRole("button", { name: "Delete from server" });
+    const danger = await page.locator("ion-button.ion-color-danger").allTextContents();
+    expect(danger.map((text) => text.trim())).toEqual(["Delete from server"]);
+    await deleteButton.click();
+    const asking = page.locator("ion-modal").filter({ has: deletionQuestion(page, "details.txt") });
+    expect(await asking.locator(".kelto-dialog-content").textContent()).toBe(
+      "Its link will stop working, for everyone who has it. The upload stays in your list. This cannot be undone.",
+    );
+    expect((await asking.locator("ion-button.ion-color-danger").textContent())?.trim()).toBe(
+      "Delete",
+    );
     await asking.getByRole("button", { name: "Cancel" }).click();
     await asking.waitFor({ state: "hidden" });
     expect((await download(link)).equals(await readFile(path))).toBe(true);
@@ -152,11 +166,32 @@ describe("the details of an upload", () => {
     expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
     expect((await fetch(link)).status).toBe(404);
     expect(await server.storedFiles()).toEqual([]);
+    // The dead link is shown for the record, and offered nowhere.
+    expect(await field(page, "Link")).toBe(link);
+    await details(page).getByText("This link no longer works", { exact: false }).waitFor();
+    for (const name of ["Share", "Copy link", "Open link in browser", "Copy deletion link"]) {
+      expect(await page.getByRole("button", { name, exact: true }).count()).toBe(0);
+    }
+    expect(await page.getByRole("img", { name: "QR code of the link" }).count()).toBe(0);
 
     await page.getByRole("button", { name: "Back" }).click();
     await expect
       .poll(() => subtitle(page, "details.txt").textContent())
       .toBe("Deleted from the server");
+    expect(
+      await row(page, "details.txt")
+        .getByRole("button", { name: /^Share/ })
+        .count(),
+    ).toBe(0);
+    // A long press (here the context-menu gesture) copies no dead link.
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+    await row(page, "details.txt").locator(".kelto-task-main").click({ button: "right" });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("");
+    // A tap says that neither this device nor the server has the file now.
+    await row(page, "details.txt").locator(".kelto-task-main").click();
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe("This file is no longer kept on this device; it was deleted from its server");
     // The mark is kept with the task.
     await page.reload();
     await expect
@@ -203,7 +238,7 @@ describe("the details of an upload", () => {
     await page.getByRole("button", { name: "Copy short link" }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(short);
 
-    await page.getByRole("button", { name: "Remove", exact: true }).click();
+    await page.getByRole("button", { name: "Remove from list", exact: true }).click();
     await page.getByRole("heading", { name: "Upload details" }).waitFor({ state: "hidden" });
     await expect.poll(() => row(page, "retried.txt").count()).toBe(0);
   });
@@ -294,7 +329,7 @@ describe("an own server's upload in an exported history", () => {
     await fresh.getByRole("button", { name: "Delete from server" }).click();
     await fresh
       .locator("ion-modal")
-      .filter({ has: fresh.getByRole("heading", { name: "Delete from server?", exact: true }) })
+      .filter({ has: deletionQuestion(fresh, "exported.txt") })
       .getByRole("button", { name: "Delete", exact: true })
       .click();
     await expect.poll(() => toast(fresh).textContent()).toBe("Deleted from the server");

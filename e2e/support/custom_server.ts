@@ -12,7 +12,7 @@ export interface CustomServer {
   readonly storage: string;
   /** Holds back every answer to a GET of the site by `ms`, so that a check can be watched. */
   delayChecks(ms: number): void;
-  /** The stored files, without their metadata. */
+  /** The stored files, without their metadata and the work folders of uploads under way. */
   storedFiles(): Promise<string[]>;
   /** Stops the server, as a machine that goes down: its port then refuses connections. */
   stop(): Promise<void>;
@@ -45,7 +45,9 @@ export async function startCustomServer(): Promise<CustomServer> {
       checkDelayMs = ms;
     },
     storedFiles: async () =>
-      (await readdir(storage)).filter((name) => name !== ".incoming" && !name.endsWith(".json")),
+      (await readdir(storage)).filter(
+        (name) => name !== ".incoming" && name !== ".resumable" && !name.endsWith(".json"),
+      ),
     stop: async () => {
       await app?.close();
       app = undefined;

@@ -65,7 +65,9 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
   const [deleting, setDeleting] = useState(false);
   const size = useFileSize(task);
   const htmlUrl = task.uploadResponse?.data?.file?.htmlUrl;
-  const link = task.exception === undefined ? htmlUrl?.full : undefined;
+  // A link of a file deleted from its server leads nowhere: it is shown, but not offered.
+  const link = task.exception === undefined && !task.deletedFromServer ? htmlUrl?.full : undefined;
+  const deadLink = task.deletedFromServer ? htmlUrl?.full : undefined;
   const deletionLink = task.deletedFromServer ? undefined : htmlUrl?.delete;
   const retryServers = useRetryServers();
 
@@ -80,7 +82,11 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
     if (!links.openLink(text)) await showToast("This link cannot be opened in a browser");
   };
   const deleteFromServer = async () => {
-    if ((await push<boolean>(deleteFromServerDialogRoute(task.serverName))) !== true) return;
+    if (
+      (await push<boolean>(deleteFromServerDialogRoute(task.localFile.name, task.serverName))) !==
+      true
+    )
+      return;
     setDeleting(true);
     try {
       const reason = await cubit.deleteFromServer(task);
@@ -139,6 +145,14 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             onOpen={() => void openLink(link)}
           />
         )}
+        {deadLink !== undefined && (
+          <Field
+            label="Link"
+            value={visibleControls(deadLink)}
+            note="This link no longer works: the file was deleted from its server."
+            dead
+          />
+        )}
         {link !== undefined && htmlUrl?.short !== undefined && (
           <LinkField
             label="Short link"
@@ -158,7 +172,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
       {task.probablyReceived && (
         <ProbablyReceived serverName={task.serverName} onOpen={(page) => void openLink(page)} />
       )}
-      {link !== undefined && !task.deletedFromServer && (
+      {link !== undefined && (
         <figure className="kelto-details-qr">
           <ViewErrorBoundary>
             <Suspense fallback={<div className="kelto-qr-code" />}>
@@ -193,7 +207,12 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             </Fragment>
           ))}
         {deletionLink !== undefined && task.exception === undefined && (
-          <ion-button fill="outline" disabled={deleting} onClick={() => void deleteFromServer()}>
+          <ion-button
+            fill="outline"
+            color="danger"
+            disabled={deleting}
+            onClick={() => void deleteFromServer()}
+          >
             <Icon slot="start" icon={cloudOfflineOutline} />
             {deleting ? "Deleting…" : "Delete from server"}
           </ion-button>
@@ -206,31 +225,42 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
           }}
         >
           <Icon slot="start" icon={trashOutline} />
-          Remove
+          Remove from list
         </ion-button>
       </div>
     </>
   );
 }
 
-/** A term and its value; the value, text of the user's or a host's, in its own direction. */
+/**
+ * A term and its value; the value, text of the user's or a host's, in its own direction. An
+ * `error` value takes the error colour; a `dead` one (a link that leads nowhere) is struck out.
+ */
 function Field(props: {
   readonly label: string;
   readonly value: string;
   readonly error?: boolean;
+  readonly dead?: boolean;
+  /** A line under the value that says what it means. */
+  readonly note?: string;
 }): ReactNode {
+  const valueClass = [
+    "kelto-details-value",
+    props.error === true && "kelto-details-error",
+    props.dead === true && "kelto-details-dead",
+    "md-typescale-body-large",
+  ]
+    .filter(Boolean)
+    .join(" ");
   return (
     <div className="kelto-details-field">
       <dt className="md-typescale-label-medium">{props.label}</dt>
-      <dd
-        className={
-          props.error === true
-            ? "kelto-details-value kelto-details-error md-typescale-body-large"
-            : "kelto-details-value md-typescale-body-large"
-        }
-      >
+      <dd className={valueClass}>
         <bdi>{props.value}</bdi>
       </dd>
+      {props.note !== undefined && (
+        <dd className="kelto-details-field-note md-typescale-body-small">{props.note}</dd>
+      )}
     </div>
   );
 }
@@ -249,7 +279,13 @@ function LinkField(props: {
         <span className="kelto-details-value kelto-details-link md-typescale-body-large">
           <bdi>{visibleControls(props.link)}</bdi>
         </span>
-        <ion-button fill="clear" shape="round" aria-label={`Copy ${name}`} onClick={props.onCopy}>
+        <ion-button
+          fill="clear"
+          shape="round"
+          aria-label={`Copy ${name}`}
+          title={`Copy ${name}`}
+          onClick={props.onCopy}
+        >
           <Icon slot="icon-only" icon={copyOutline} />
         </ion-button>
         {props.onOpen !== undefined && (
@@ -257,6 +293,7 @@ function LinkField(props: {
             fill="clear"
             shape="round"
             aria-label={`Open ${name} in browser`}
+            title={`Open ${name} in browser`}
             onClick={props.onOpen}
           >
             <Icon slot="icon-only" icon={openOutline} />

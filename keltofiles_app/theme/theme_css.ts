@@ -64,6 +64,10 @@ function schemeVariables(theme: Theme): string[] {
     `--md-sys-color-surface-container-low: ${elevatedSurface(s, 1)}`,
     `--md-sys-color-surface-container: ${elevatedSurface(s, 2)}`,
     `--md-sys-color-surface-container-high: ${elevatedSurface(s, 3)}`,
+    `--kelto-focus-ring: ${s.primary}`,
+    // The scrim dims the page by as much in the dark theme as in the light one: over a dark
+    // surface the light theme's 32 % of black would hardly show.
+    `--ion-backdrop-opacity: ${s.brightness === "dark" ? 0.6 : 0.32}`,
     `--kelto-status-grey: ${theme.statusColors.grey}`,
     `--kelto-status-green: ${theme.statusColors.green}`,
     `--kelto-status-red: ${theme.statusColors.red}`,

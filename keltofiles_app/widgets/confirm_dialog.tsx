@@ -8,6 +8,8 @@ export interface Confirmation {
   readonly message: string;
   /** The button that goes on, beside "Cancel". */
   readonly confirm: string;
+  /** The step cannot be undone: its button takes the danger colour. */
+  readonly destructive?: boolean;
 }
 
 /** The dialog that asks `confirmation`; it closes with true for its button, else false. */
@@ -37,7 +39,11 @@ function ConfirmDialog(props: Confirmation): ReactNode {
           <ion-button fill="clear" onClick={() => pop(false)}>
             Cancel
           </ion-button>
-          <ion-button fill="solid" onClick={() => pop(true)}>
+          <ion-button
+            fill="solid"
+            {...(props.destructive === true ? { color: "danger" } : {})}
+            onClick={() => pop(true)}
+          >
             {props.confirm}
           </ion-button>
         </>

@@ -69,9 +69,11 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
     if (target !== undefined && (await links.open(target))) return;
     // A finished upload's copy is let go once its link is in: the link is what is kept.
     await showToast(
-      content.link === undefined
-        ? "This file no longer exists, delete it by swiping left"
-        : "This file is no longer kept on this device; its link still works",
+      task.deletedFromServer
+        ? "This file is no longer kept on this device; it was deleted from its server"
+        : content.link === undefined
+          ? "This file no longer exists, delete it by swiping left"
+          : "This file is no longer kept on this device; its link still works",
     );
   };
 
@@ -90,6 +92,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
             fill="clear"
             shape="round"
             aria-label={`Cancel the upload of ${content.title}`}
+            title="Cancel upload"
             onClick={() => props.onCancel(task)}
           >
             <Icon slot="icon-only" icon={closeCircleOutline} />
@@ -124,15 +127,17 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
         fill="clear"
         shape="round"
         aria-label={`Retry upload of ${content.title}`}
+        title="Retry"
         onClick={() => props.onRetry(task)}
       >
         <Icon slot="icon-only" icon={refreshOutline} />
       </ion-button>
-    ) : (
+    ) : content.trailing === "none" ? null : (
       <ion-button
         fill="clear"
         shape="round"
         aria-label={`Share link of ${content.title}`}
+        title="Share link"
         onClick={() => void shareLink()}
       >
         <Icon slot="icon-only" icon={shareSocialOutline} />
@@ -181,6 +186,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
                   fill="clear"
                   shape="round"
                   aria-label={`Details of ${content.title}`}
+                  title="Details"
                   onClick={() => props.onShowDetails?.(task)}
                 >
                   <Icon slot="icon-only" icon={ellipsisVertical} />

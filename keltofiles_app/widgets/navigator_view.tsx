@@ -9,6 +9,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { NavigatorContext } from "shared_tools";
+import { focusElement } from "./dialog_focus";
 import type { NavigatorEntry, PageNavigator } from "./page_navigator";
 import { ViewErrorBoundary } from "./view_error_boundary";
 import "./navigator_view.css";
@@ -56,7 +57,13 @@ export function NavigatorView(props: {
       </div>
       {entries.map((entry, index) =>
         entry.route.kind === "page" ? (
-          <PageLayer key={entry.id} entry={entry} covered={index < top} navigator={navigator} />
+          <PageLayer
+            key={entry.id}
+            entry={entry}
+            covered={index < top}
+            navigator={navigator}
+            opener={opener}
+          />
         ) : (
           homeLayer !== null && (
             <Suspense key={entry.id} fallback={null}>
@@ -79,18 +86,30 @@ function PageLayer(props: {
   readonly entry: NavigatorEntry;
   readonly covered: boolean;
   readonly navigator: PageNavigator;
+  /** The element that had the focus last before this page was pushed. */
+  readonly opener: () => Element | null;
 }): ReactNode {
   const { entry, navigator } = props;
   const layer = useRef<HTMLDivElement>(null);
+  // Taken as the page is first drawn: by the time its effects run, the layer below is inert and
+  // the document's active element is the body.
+  const [opener] = useState(props.opener);
 
-  // Focus goes to the new page, and back to where it was when the page has gone.
+  // Focus goes to the new page and, when the page has gone, back to the control that opened
+  // it, unless the user has put the focus somewhere else meanwhile.
   useEffect(() => {
-    const previous = layer.current?.ownerDocument.activeElement;
-    layer.current?.focus({ preventScroll: true });
+    const page = layer.current;
+    page?.focus({ preventScroll: true });
     return () => {
-      if (previous instanceof HTMLElement) previous.focus({ preventScroll: true });
+      const focused = page?.ownerDocument.activeElement;
+      const lost =
+        focused === null ||
+        focused === undefined ||
+        focused === page?.ownerDocument.body ||
+        page?.contains(focused) === true;
+      if (lost && opener?.isConnected) focusElement(opener);
     };
-  }, []);
+  }, [opener]);
 
   useEffect(() => {
     if (!entry.closing) return;

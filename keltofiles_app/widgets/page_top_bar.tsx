@@ -18,7 +18,7 @@ export function PageTopBar(props: {
   return (
     <ion-toolbar>
       <ion-buttons slot="start">
-        <ion-button aria-label="Back" onClick={() => pop()}>
+        <ion-button aria-label="Back" title="Back" onClick={() => pop()}>
           <Icon slot="icon-only" icon={arrowBack} />
         </ion-button>
       </ion-buttons>

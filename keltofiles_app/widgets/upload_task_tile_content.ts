@@ -17,13 +17,19 @@ export interface UploadTaskTileContent {
   readonly subtitleIsLink: boolean;
   /** The name of the server the task went to, shown under the subtitle. */
   readonly server: string | undefined;
-  /** The trailing control: the progress indicator, the retry button or the share button. */
-  readonly trailing: "progress" | "retry" | "share";
+  /**
+   * The trailing control: the progress indicator, the retry button or the share button; none
+   * for a file deleted from its server, whose link leads nowhere.
+   */
+  readonly trailing: "progress" | "retry" | "share" | "none";
   /** The upload runs now, so the row offers to cancel it; a queued one has not started. */
   readonly cancellable: boolean;
   /** Undefined while the upload runs with no way of telling how far it has got. */
   readonly progress: number | undefined;
-  /** The `full` address of the uploaded file; never the `short` one. */
+  /**
+   * The `full` address of the uploaded file, never the `short` one; undefined once the file is
+   * deleted from its server, so that nothing copies, shares or opens a dead link.
+   */
   readonly link: string | undefined;
 }
 
@@ -36,7 +42,7 @@ export function uploadTaskTileContent(
   waitsForServer = false,
 ): UploadTaskTileContent {
   const hasError = task.exception !== undefined;
-  const link = task.uploadResponse?.data?.file?.htmlUrl?.full;
+  const link = task.deletedFromServer ? undefined : task.uploadResponse?.data?.file?.htmlUrl?.full;
   const uploading = task.progress !== 1;
   const unknown = uploading && task.isProgressUnknown;
   const waiting = waitsForServer && uploading && task.serverName === undefined;
@@ -64,7 +70,13 @@ export function uploadTaskTileContent(
                   : `${(task.progress * 100).toFixed(1)}%`,
     subtitleIsLink,
     server: task.serverName === undefined ? undefined : shownName(task.serverName),
-    trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
+    trailing: uploading
+      ? "progress"
+      : hasError || task.probablyReceived
+        ? "retry"
+        : task.deletedFromServer
+          ? "none"
+          : "share",
     cancellable: task.isInProgress,
     progress: unknown ? undefined : task.progress,
     link,

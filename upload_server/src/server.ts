@@ -118,8 +118,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   app.register(cors, {
     origin: "*",
     // DELETE lets the app delete a file from its own origin with the deletion link, and
-    // terminate a resumable upload; PATCH appends to one.
-    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE"],
+    // terminate a resumable upload; PATCH appends to one; OPTIONS asks what the server resumes.
+    methods: ["GET", "HEAD", "POST", "PATCH", "DELETE", "OPTIONS"],
     exposedHeaders: [
       "Content-Disposition",
       "Content-Length",

@@ -248,7 +248,12 @@ class TusRequests {
   async completed(uploadUrl: string, last: HttpResponse | undefined): Promise<CustomUploadResult> {
     const link = last?.headers?.get("KeltoFiles-Url");
     if (link !== undefined) {
-      return linked(last?.status ?? 204, link, last?.headers?.get("KeltoFiles-Deletion-Url"));
+      // The whole answer, as a multipart upload gets it (its short link and metadata too); the
+      // headers' links when it cannot be read.
+      const answered = await this.#linksFromServer(uploadUrl).catch(() => undefined);
+      return (
+        answered ?? linked(last?.status ?? 204, link, last?.headers?.get("KeltoFiles-Deletion-Url"))
+      );
     }
     // A tus server of another kind answered the last PATCH without links: the address is the
     // link. A GET would download the file from it.
