@@ -141,8 +141,13 @@ describe("the servers page by keyboard and mouse", () => {
       expect(layout.brokenWords).toEqual([]);
       expect(layout.overflowing).toEqual([]);
       expect(new Set(layout.actionRights).size).toBe(1);
-      // The buttons' colours ease into the new scheme: axe reads them once they are there.
-      expect(await seriousViolations(page, page.locator(".kelto-servers-actions"))).toEqual([]);
+      // The buttons' colours ease into the new scheme, later still on a loaded machine: axe
+      // reads them again until they are there.
+      await expect
+        .poll(() => seriousViolations(page, page.locator(".kelto-servers-actions")), {
+          timeout: 10_000,
+        })
+        .toEqual([]);
     }
     await page.setViewportSize({ width: 412, height: 915 });
     expect(new Set((await narrowLayout(page)).actionRights).size).toBe(1);

@@ -33,9 +33,31 @@ export function focusFirstField(container: Element): boolean {
  */
 export function focusFirstFieldWhenShown(container: Element): () => void {
   if (focusFirstField(container)) return () => {};
-  const observer = new MutationObserver(() => {
-    if (focusFirstField(container)) observer.disconnect();
-  });
+  let frames = 0;
+  let frame = 0;
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    observer.disconnect();
+    cancelAnimationFrame(frame);
+  };
+  const attempt = () => {
+    if (focusFirstField(container)) stop();
+  };
+  const observer = new MutationObserver(attempt);
   observer.observe(container, { childList: true, subtree: true });
-  return () => observer.disconnect();
+  // A field already there may not take the focus yet (its dialog still being made visible on
+  // a busy device), and then nothing changes in the page to try again: a few frames do.
+  const tick = () => {
+    attempt();
+    frames += 1;
+    if (!stopped && frames < maxFocusFrames) {
+      frame = requestAnimationFrame(tick);
+    }
+  };
+  frame = requestAnimationFrame(tick);
+  return stop;
 }
+
+/** About two seconds of frames. */
+const maxFocusFrames = 120;
