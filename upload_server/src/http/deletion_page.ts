@@ -21,7 +21,7 @@ export function confirmationPage(file: StoredFile, action: string): string {
       `<div class="card">\n<h1>Delete this file?</h1>\n` +
       `<p>Delete <strong>${escapeHtml(file.name)}</strong> (${formatBytes(file.size)}) for good?</p>\n` +
       `<p class="muted">Uploaded ${readableDate(file.uploadedAt)}. Once deleted, its link leads nowhere, for everyone it was shared with, and it cannot be brought back.</p>\n` +
-      `<form method="post" action="${escapeHtml(action)}" class="actions"><button class="button danger" type="submit">Delete</button></form>\n</div>`,
+      `<form method="post" action="${escapeHtml(action)}"><div class="actions"><button class="button danger" type="submit">Delete</button></div></form>\n</div>`,
   });
 }
 

@@ -10,7 +10,7 @@ import { qrScriptPath, uploadScriptPath } from "./upload_page";
  */
 export const assetsRoute: FastifyPluginAsync = async (app) => {
   const assets = [
-    { path: uploadScriptPath, file: new URL("./upload_page.js", import.meta.url) },
+    { path: uploadScriptPath, file: new URL("./upload_script.js", import.meta.url) },
     { path: qrScriptPath, file: new URL(import.meta.resolve("uqr")) },
   ];
   for (const { path, file } of assets) {

@@ -3,7 +3,7 @@ import { escapeHtml } from "./html";
 import { page, pageHeaders } from "./page_shell";
 
 /** The address of the upload page's script, served by the server itself. */
-export const uploadScriptPath = "/assets/upload_page.js";
+export const uploadScriptPath = "/assets/upload.js";
 /** The address of the QR code library the script imports. */
 export const qrScriptPath = "/assets/qr.js";
 
