@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { readFile } from "node:fs/promises";
 import { promisify } from "node:util";
 import { crc32, deflateSync } from "node:zlib";
 import jsQR from "jsqr";
@@ -123,6 +124,22 @@ describe("the server's pages in a browser", () => {
       await page.getByText("It is shown only this once").waitFor();
       await page.getByRole("button", { name: "Copy link" }).click();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(links.full);
+
+      // A file picked goes the same way, its row above the first.
+      await page.locator("#file-input").setInputFiles({
+        name: "notes.txt",
+        mimeType: "text/plain",
+        buffer: Buffer.from("picked from the phone"),
+      });
+      await page.getByRole("heading", { name: "notes.txt" }).waitFor();
+      await expect
+        .poll(() => page.getByRole("textbox", { name: "Link", exact: true }).count())
+        .toBe(2);
+      const picked = await page
+        .getByRole("textbox", { name: "Link", exact: true })
+        .first()
+        .inputValue();
+      expect((await download(picked)).toString()).toBe("picked from the phone");
     } finally {
       await close();
     }
@@ -145,7 +162,6 @@ describe("the server's pages in a browser", () => {
       const file = await saved;
       expect(file.suggestedFilename()).toBe("photo.png");
       const path = await file.path();
-      const { readFile } = await import("node:fs/promises");
       expect((await readFile(path)).equals(picture)).toBe(true);
 
       const tags = Object.fromEntries(

@@ -7,7 +7,7 @@ const _style = `:root{color-scheme:light dark;--bg:#f4f5f7;--card:#fff;--text:#1
 @media (prefers-color-scheme:dark){:root{--bg:#121317;--card:#1d1f25;--text:#e8e9ed;--muted:#a4a9b6;--line:#343844;--accent:#8ab0ff;--accent-text:#0c1b3a;--danger:#ffb4ab;--warn-bg:#3d3210;--warn-text:#ffe08a}}
 *{box-sizing:border-box}
 body{margin:0;min-height:100vh;background:var(--bg);color:var(--text);font:16px/1.5 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
-header{padding:.75rem 1rem;font-weight:600;letter-spacing:.01em}
+header{max-width:44rem;margin:0 auto;padding:.75rem 1rem;font-weight:600;letter-spacing:.01em}
 header a{color:inherit;text-decoration:none}
 main{max-width:44rem;margin:0 auto;padding:0 1rem 2rem}
 .card{background:var(--card);border:1px solid var(--line);border-radius:14px;padding:1.25rem;margin-bottom:1rem}
