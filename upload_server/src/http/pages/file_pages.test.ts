@@ -219,6 +219,20 @@ describe("the root", () => {
     }
   });
 
+  it("tells a browser when uploads cannot be taken, with the availability check's status", async () => {
+    const full = await startTestServer({ quota: 1 });
+    try {
+      const page = await send(`${full.url}/`, { headers: { accept: browser } });
+      expect(page.status).toBe(503);
+      expect(page.body.toString("utf8")).toContain("This server cannot take uploads right now");
+      const check = await send(`${full.url}/`);
+      expect(check.status).toBe(503);
+      expect(json(check)).toMatchObject({ error: { type: "storage_full" } });
+    } finally {
+      await full.close();
+    }
+  });
+
   it("answers the availability check of the app and scripts as before", async () => {
     const answer = await send(`${server.url}/`, { headers: { accept: "*/*" } });
     expect(answer.status).toBe(200);
