@@ -39,8 +39,7 @@ export async function download(
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;
   const lastModified = new Date(file.uploadedAt).toUTCString();
-  // The same address answers a page to a browser.
-  reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified, vary: "Accept" });
+  reply.headers({ "accept-ranges": "bytes", etag, "last-modified": lastModified });
   const outcome = preconditionOutcome(
     {
       ifMatch: request.headers["if-match"],

@@ -46,6 +46,8 @@ export async function withPagesForPeople(
   reply: FastifyReply,
   work: () => Promise<FastifyReply>,
 ): Promise<FastifyReply> {
+  // The same address answers a page or bytes, and fails as a page or JSON, by what is accepted.
+  reply.header("vary", "Accept");
   try {
     return await work();
   } catch (error) {
