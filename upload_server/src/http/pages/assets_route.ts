@@ -1,5 +1,8 @@
 import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
 import { qrScriptPath, uploadScriptPath } from "./upload_page";
 
@@ -11,7 +14,7 @@ import { qrScriptPath, uploadScriptPath } from "./upload_page";
 export const assetsRoute: FastifyPluginAsync = async (app) => {
   const assets = [
     { path: uploadScriptPath, file: new URL("./upload_script.js", import.meta.url) },
-    { path: qrScriptPath, file: new URL(import.meta.resolve("uqr")) },
+    { path: qrScriptPath, file: await _moduleOf("uqr") },
   ];
   for (const { path, file } of assets) {
     const body = await readFile(file);
@@ -23,3 +26,21 @@ export const assetsRoute: FastifyPluginAsync = async (app) => {
     });
   }
 };
+
+/**
+ * The ES module build of an installed package, as its manifest names it: the browser imports
+ * it, so not the CommonJS build that `require.resolve` finds (`import.meta.resolve`, which would
+ * find the right one, is missing where Vite runs the server for tests).
+ */
+async function _moduleOf(name: string): Promise<URL> {
+  for (const folder of createRequire(import.meta.url).resolve.paths(name) ?? []) {
+    const manifest = await readFile(join(folder, name, "package.json"), "utf8").catch(
+      () => undefined,
+    );
+    if (manifest === undefined) continue;
+    const { module } = JSON.parse(manifest) as { module?: unknown };
+    if (typeof module !== "string") break;
+    return pathToFileURL(join(folder, name, module));
+  }
+  throw new Error(`The package ${name} has no ES module build installed.`);
+}

@@ -24,6 +24,7 @@ pre.preview{white-space:pre-wrap;overflow-wrap:anywhere;max-height:24rem;overflo
 .warning{background:var(--warn-bg);color:var(--warn-text);border-radius:10px;padding:.6rem .8rem}
 .drop{display:block;border:2px dashed var(--line);border-radius:14px;padding:2rem 1rem;text-align:center;cursor:pointer}
 .drop.over{border-color:var(--accent)}
+.drop strong{color:var(--accent)}
 .drop input{position:absolute;width:1px;height:1px;opacity:0}
 .drop:focus-within{outline:2px solid var(--accent);outline-offset:2px}
 progress{width:100%;height:.6rem;accent-color:var(--accent)}
