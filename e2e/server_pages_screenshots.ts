@@ -1,8 +1,7 @@
 // Screenshots of the upload server's own pages (the upload page before and after an upload, a
 // photo's and a text file's page, the deletion pages, the missing and expired file's pages),
 // phone and desktop, light and dark: `npx tsx --conditions=source e2e/server_pages_screenshots.ts`
-// writes them to
-// docs/screenshots/ as server-<page>-<device>-<scheme>.png.
+// writes them to docs/screenshots/ as server-<page>-<device>-<scheme>.png.
 import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
