@@ -142,6 +142,9 @@ describe("the details of an upload", () => {
     const opened = context.waitForEvent("request", (request) => request.url() === link);
     await page.getByRole("button", { name: "Open link in browser" }).click();
     await opened;
+    // A browser opening the link is shown the file's page, in a tab of its own that stays in
+    // front; the app's tab is brought back, as its toasts wait for its frames.
+    await page.bringToFront();
 
     // Destructive, and styled as such; "Remove from list" is not.
     const deleteButton = page.getByRole("button", { name: "Delete from server" });

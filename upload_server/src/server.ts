@@ -12,6 +12,7 @@ import { deletionQueryKey, errorAnswer } from "./http/answers";
 import { gatedServer, isTrustedProxy } from "./http/connection_gate";
 import { filesRoutes } from "./http/files_routes";
 import { HttpFailure, knownFailure } from "./http/http_failure";
+import { assetsRoute } from "./http/pages/assets_route";
 import { answeredDiscovery, resumableHeaders, resumableRoutes } from "./http/resumable_routes";
 import { statusRoute } from "./http/status_route";
 import { sxcuRoute } from "./http/sxcu_route";
@@ -146,7 +147,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     reply.code(404).send(errorAnswer(HttpFailure.notFound())),
   );
 
-  app.register(statusRoute, { storage, slots });
+  app.register(statusRoute, { storage, slots, maxFileSize: settings.maxFileSize });
+  app.register(assetsRoute);
   app.register(uploadRoutes, {
     storage,
     maxFileSize: settings.maxFileSize,
@@ -164,7 +166,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     slots,
     baseUrl,
   });
-  app.register(filesRoutes, { storage });
+  app.register(filesRoutes, { storage, baseUrl });
   app.register(sxcuRoute, { baseUrl });
   return app;
 }

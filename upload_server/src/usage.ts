@@ -45,12 +45,20 @@ export const routes: readonly RouteEntry[] = [
     path: "/files/:id",
     about:
       "downloads a stored file (ranges and conditional requests supported); with `?delete=<token>`, " +
-      "the page that confirms its deletion",
+      "the page that confirms its deletion. A browser (`Accept: text/html`) is shown the file's " +
+      "page instead: name, size, date, a Download button, a preview of images, audio, video, " +
+      "text and PDF, and link-preview tags; `?download` gives the bytes to anyone, `?inline` the " +
+      "bytes of a kind the browser may show, labelled as that kind and sandboxed",
   },
   {
     methods: ["GET", "HEAD"],
     path: "/files/:id/*",
-    about: "the same download, under a name that makes the link readable",
+    about: "the same download or page, under a name that makes the link readable",
+  },
+  {
+    methods: ["GET", "HEAD"],
+    path: "/files/:id/download",
+    about: "the download, for browsers too",
   },
   {
     methods: ["DELETE"],
@@ -106,7 +114,18 @@ export const routes: readonly RouteEntry[] = [
     path: "/",
     about:
       "availability check: 200 when an upload could be stored, else 503 with the reason in " +
-      "JSON (storage full, storage unusable, busy)",
+      "JSON (storage full, storage unusable, busy); a browser is shown the upload page, with " +
+      "the same status",
+  },
+  {
+    methods: ["GET", "HEAD"],
+    path: "/assets/upload.js",
+    about: "the upload page's script",
+  },
+  {
+    methods: ["GET", "HEAD"],
+    path: "/assets/qr.js",
+    about: "the QR code library the upload page's script uses",
   },
   {
     methods: ["GET", "HEAD"],

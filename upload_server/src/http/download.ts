@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { StorageBackend } from "../storage/storage_backend";
+import type { StoredFile } from "../storage/stored_file";
 import { errorAnswer } from "./answers";
 import type { FileRequest } from "./files_routes";
 import { parseByteRange } from "./headers/byte_range";
@@ -7,14 +8,30 @@ import { preconditionOutcome, rangeStillApplies } from "./headers/conditional_re
 import { attachmentDisposition } from "./headers/content_disposition";
 import { HttpFailure } from "./http_failure";
 
+/** How the bytes of a file are labelled: their type and Content-Disposition. */
+export interface Presentation {
+  readonly contentType: string;
+  readonly disposition: string;
+}
+
+/** Bytes of no stated kind, saved under the file's name: what a download is. */
+export function attachment(file: StoredFile): Presentation {
+  return {
+    contentType: "application/octet-stream",
+    disposition: attachmentDisposition(file.name),
+  };
+}
+
 /**
- * A GET or HEAD of a stored file: the file as an attachment, with ranges and conditions; a HEAD
- * answers from its metadata without reading it.
+ * A GET or HEAD of a stored file: the file as an attachment (or as `present` labels it), with
+ * ranges and conditions; a HEAD answers from its metadata without reading it. The bytes are
+ * sandboxed whatever their label, so that nothing in them runs on this origin.
  */
 export async function download(
   storage: StorageBackend,
   request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
+  present: (file: StoredFile) => Presentation = attachment,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
   if (opened === undefined) throw HttpFailure.notFound();
@@ -59,9 +76,10 @@ export async function download(
   // Opened before the headers are set, so that data gone since its metadata was read is a 404.
   const body =
     request.method === "HEAD" || end < start ? undefined : await opened.stream(start, end);
+  const { contentType, disposition } = present(file);
   reply.headers({
-    "content-type": "application/octet-stream",
-    "content-disposition": attachmentDisposition(file.name),
+    "content-type": contentType,
+    "content-disposition": disposition,
     "content-security-policy": "default-src 'none'; sandbox",
     "content-length": String(end - start + 1),
   });

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from "fastify";
 import type { StorageBackend } from "../storage/storage_backend";
 import { asksForDeletion, confirmDeletion, deleteForApp, deleteForPerson } from "./deletion";
 import { download } from "./download";
+import { fileAnswer, withPagesForPeople } from "./pages/file_answers";
 
 export interface FileRequest {
   readonly Params: { readonly id: string };
@@ -10,6 +11,8 @@ export interface FileRequest {
 
 export interface FilesRoutesOptions {
   readonly storage: StorageBackend;
+  /** The public base URL, for the absolute links of a file's page. */
+  readonly baseUrl: () => string;
 }
 
 // What the confirmation form sends: no fields, so only a little is read and none of it kept.
@@ -19,24 +22,38 @@ const _formBodyLimit = 1024;
  * The address of a stored file, `/files/<id>`. GET downloads it as an attachment, or, as the
  * deletion link (`?delete=<token>`), shows the page that confirms its deletion; DELETE of the
  * deletion link removes it and answers JSON, POST (the page's form) removes it and answers a
- * page. `GET /files/<id>/<name>` downloads it too: the name only makes links readable, and is
+ * page. A browser (`Accept: text/html`) is shown the file's page instead of its bytes, and its
+ * failures as pages; `?download` and `/files/<id>/download` always give the bytes.
+ * `GET /files/<id>/<name>` answers as the short link: the name only makes links readable, and is
  * matched as the rest of the path, which the router does not limit in length as it does a
  * parameter, so that the link of the longest name works. HEAD is routed with GET, so that it
  * answers from the file's metadata instead of reading it.
  */
-export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, { storage }) => {
+export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (
+  app,
+  { storage, baseUrl },
+) => {
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id",
     handler: (request, reply) =>
-      asksForDeletion(request)
-        ? confirmDeletion(storage, request, reply)
-        : download(storage, request, reply),
+      withPagesForPeople(request, reply, () =>
+        asksForDeletion(request)
+          ? confirmDeletion(storage, request, reply)
+          : fileAnswer(storage, baseUrl, request, reply),
+      ),
   });
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id/*",
-    handler: (request, reply) => download(storage, request, reply),
+    handler: (request, reply) =>
+      withPagesForPeople(request, reply, () => fileAnswer(storage, baseUrl, request, reply)),
+  });
+  app.route<FileRequest>({
+    method: ["GET", "HEAD"],
+    url: "/files/:id/download",
+    handler: (request, reply) =>
+      withPagesForPeople(request, reply, () => download(storage, request, reply)),
   });
   app.delete<FileRequest>("/files/:id", (request, reply) => deleteForApp(storage, request, reply));
   // Its own scope, so that the form's body type is taken here and nowhere else.
@@ -47,7 +64,7 @@ export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, {
       (_request, _body, done) => done(null),
     );
     scope.post<FileRequest>("/files/:id", (request, reply) =>
-      deleteForPerson(storage, request, reply),
+      withPagesForPeople(request, reply, () => deleteForPerson(storage, request, reply)),
     );
   });
 };
