@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { hasExpired } from "../expiry/expiry_policy";
 import type { StorageBackend } from "../storage/storage_backend";
 import { errorAnswer } from "./answers";
 import type { FileRequest } from "./files_routes";
@@ -9,15 +10,21 @@ import { HttpFailure } from "./http_failure";
 
 /**
  * A GET or HEAD of a stored file: the file as an attachment, with ranges and conditions; a HEAD
- * answers from its metadata without reading it.
+ * answers from its metadata without reading it. A file expired at `nowMs` is gone (410) even
+ * before the sweep removes it.
  */
 export async function download(
   storage: StorageBackend,
   request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
+  nowMs: number,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
   if (opened === undefined) throw HttpFailure.notFound();
+  if (hasExpired(opened.file.expiresAt, nowMs)) {
+    await opened.close();
+    throw HttpFailure.expired();
+  }
   const { file, size } = opened;
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;

@@ -10,6 +10,8 @@ export interface FileRequest {
 
 export interface FilesRoutesOptions {
   readonly storage: StorageBackend;
+  /** Milliseconds since the epoch, as `Date.now`, against which files expire. */
+  readonly now: () => number;
 }
 
 // What the confirmation form sends: no fields, so only a little is read and none of it kept.
@@ -24,19 +26,22 @@ const _formBodyLimit = 1024;
  * parameter, so that the link of the longest name works. HEAD is routed with GET, so that it
  * answers from the file's metadata instead of reading it.
  */
-export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (app, { storage }) => {
+export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (
+  app,
+  { storage, now },
+) => {
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id",
     handler: (request, reply) =>
       asksForDeletion(request)
         ? confirmDeletion(storage, request, reply)
-        : download(storage, request, reply),
+        : download(storage, request, reply, now()),
   });
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id/*",
-    handler: (request, reply) => download(storage, request, reply),
+    handler: (request, reply) => download(storage, request, reply, now()),
   });
   app.delete<FileRequest>("/files/:id", (request, reply) => deleteForApp(storage, request, reply));
   // Its own scope, so that the form's body type is taken here and nowhere else.

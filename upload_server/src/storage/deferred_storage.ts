@@ -1,4 +1,4 @@
-import type { IncomingUpload, OpenedFile, StorageBackend } from "./storage_backend";
+import type { IncomingUpload, OpenedFile, StorageBackend, StorageUsage } from "./storage_backend";
 import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
 
@@ -48,8 +48,13 @@ export class DeferredStorage implements StorageBackend {
     return this.#loaded().createIncoming();
   }
 
-  commit(incoming: IncomingUpload, name: string, deletionTokenHash: string): Promise<StoredFile> {
-    return this.#loaded().commit(incoming, name, deletionTokenHash);
+  commit(
+    incoming: IncomingUpload,
+    name: string,
+    deletionTokenHash: string,
+    expiresAt?: string,
+  ): Promise<StoredFile> {
+    return this.#loaded().commit(incoming, name, deletionTokenHash, expiresAt);
   }
 
   discard(incoming: IncomingUpload): Promise<void> {
@@ -66,6 +71,18 @@ export class DeferredStorage implements StorageBackend {
 
   remove(id: string): Promise<boolean> {
     return this.#loaded().remove(id);
+  }
+
+  async recount(): Promise<void> {
+    await this.#loaded().recount?.();
+  }
+
+  listStored(): AsyncIterable<StoredFile> {
+    return this.#loaded().listStored();
+  }
+
+  usage(): StorageUsage {
+    return this.#loaded().usage();
   }
 
   #loaded(): StorageBackend {

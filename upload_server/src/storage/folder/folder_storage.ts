@@ -15,10 +15,15 @@ import {
 import { join } from "node:path";
 import { isFileId, newFileId } from "../file_id";
 import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
-import type { OpenedFile, StorageBackend } from "../storage_backend";
+import type { OpenedFile, StorageBackend, StorageUsage } from "../storage_backend";
 import { StorageError } from "../storage_error";
 import { isNoSpace, storageFailure } from "../storage_failure";
-import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
+import {
+  NewerSidecarError,
+  type StoredFile,
+  storedFileFromJson,
+  storedFileToJson,
+} from "../stored_file";
 import { IncomingFile } from "./incoming_file";
 import { SharedFlush } from "./shared_flush";
 import { WriteBudget } from "./write_budget";
@@ -166,6 +171,7 @@ export class FolderStorage implements StorageBackend {
     incoming: IncomingFile,
     name: string,
     deletionTokenHash: string,
+    expiresAt?: string,
   ): Promise<StoredFile> {
     const stored: StoredFile = {
       id: newFileId(),
@@ -173,6 +179,7 @@ export class FolderStorage implements StorageBackend {
       size: incoming.size,
       uploadedAt: new Date().toISOString(),
       deletionTokenHash,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
@@ -269,6 +276,41 @@ export class FolderStorage implements StorageBackend {
     await rm(this.#dataPath(id), { force: true });
     await this.#folderFlush.flush();
     return true;
+  }
+
+  /**
+   * The metadata of every stored file, read entry by entry; a file removed meanwhile, or kept
+   * by a newer server, is left out.
+   */
+  async *listStored(): AsyncIterable<StoredFile> {
+    for await (const entry of await opendir(this.#folder)) {
+      if (!entry.name.endsWith(_metadataSuffix)) continue;
+      const file = await this.storedFile(entry.name.slice(0, -_metadataSuffix.length)).catch(
+        (error: unknown) => {
+          if (error instanceof NewerSidecarError) return undefined;
+          throw error;
+        },
+      );
+      if (file !== undefined) yield file;
+    }
+  }
+
+  /**
+   * Counts the room used again, for the files that other servers sharing the folder, or the
+   * admin command, stored or removed. An upload that is stored while the count runs may be
+   * counted twice until the next count: the quota errs on the safe side.
+   */
+  async recount(): Promise<void> {
+    const ledger = this.#openLedger();
+    await this.#counting;
+    ledger.recount(await this.#countUsed(false));
+  }
+
+  usage(): StorageUsage {
+    return {
+      used: this.#openLedger().taken,
+      ...(this.#quota === undefined ? {} : { quota: this.#quota }),
+    };
   }
 
   /**

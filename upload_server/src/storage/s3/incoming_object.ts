@@ -322,4 +322,3 @@ interface _Part {
   readonly length: number;
   readonly number: number;
 }
-
