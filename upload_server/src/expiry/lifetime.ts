@@ -29,9 +29,9 @@ export function parseLifetime(text: string): number | typeof neverExpires | unde
   return seconds >= 1 && seconds <= _longestSeconds ? seconds : undefined;
 }
 
-/** A lifetime in seconds as the shortest text that `parseLifetime` reads back: `7d`, `90m`, `45`. */
+/** A lifetime in seconds as a text that `parseLifetime` reads back, in whole days, hours or minutes if it can: `7d`, `90m`, `45`. */
 export function lifetimeText(seconds: number): string {
-  for (const unit of ["w", "d", "h", "m"] as const) {
+  for (const unit of ["d", "h", "m"] as const) {
     const size = _unitSeconds[unit] as number;
     if (seconds % size === 0) return `${seconds / size}${unit}`;
   }

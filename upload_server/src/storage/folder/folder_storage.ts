@@ -77,6 +77,18 @@ export class FolderStorage implements StorageBackend {
     await this.untilReady(_countGraceMs);
   }
 
+  /**
+   * Opens a folder that a server may be using at the same time, for the admin command: nothing
+   * is cleared or tidied (an upload of that server may be between its renames); the count runs
+   * as at a start.
+   */
+  async openBeside(): Promise<void> {
+    await access(this.#folder);
+    this.#startCount(false);
+    await this.#counting;
+    if (this.#ledger === undefined) throw this.#countFailure;
+  }
+
   /** Stops the count, if it still runs. */
   async close(): Promise<void> {
     this.#closed = true;
@@ -328,9 +340,9 @@ export class FolderStorage implements StorageBackend {
     }
   }
 
-  #startCount(): void {
+  #startCount(tidy = true): void {
     this.#countFailure = undefined;
-    this.#counting = this.#countUsed(true).then(
+    this.#counting = this.#countUsed(tidy).then(
       (used) => {
         if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used);
       },
