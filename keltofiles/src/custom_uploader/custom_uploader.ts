@@ -46,28 +46,41 @@ export interface CustomUploaderFields {
   readonly errorMessage?: string | undefined;
   /** Where the availability check goes; without it, the request URL's origin. */
   readonly checkUrl?: string | undefined;
+  /**
+   * The lifetimes the server offers for its uploads (`1h`, `7d`, `never`...), sent in the
+   * multipart field `expires` in place of its argument; without them, it offers none.
+   */
+  readonly lifetimes?: readonly string[] | undefined;
 }
+
+/** The multipart field in which a server that offers lifetimes takes the one chosen. */
+export const lifetimeArgument = "expires";
 
 const maskedEntries =
   (isSecret: (name: string) => boolean) => (entries: ReadonlyMap<string, string>) =>
     textOf(new Map([...entries].map(([k, v]) => [k, isSecret(k) ? maskSecret(v) : v])));
 
 // The text form masks secrets: it ends up in logs and error reports.
-const customUploaderFieldList = new FieldList<CustomUploaderFields>("CustomUploader", {
-  name: textOf,
-  requestMethod: textOf,
-  requestUrl: textOf,
-  parameters: maskedEntries(isSecretField),
-  headers: maskedEntries(isSecretHeader),
-  body: textOf,
-  fileFormName: textOf,
-  arguments: maskedEntries(isSecretField),
-  url: textOf,
-  thumbnailUrl: textOf,
-  deletionUrl: textOf,
-  errorMessage: textOf,
-  checkUrl: textOf,
-});
+const customUploaderFieldList = new FieldList<CustomUploaderFields>(
+  "CustomUploader",
+  {
+    name: textOf,
+    requestMethod: textOf,
+    requestUrl: textOf,
+    parameters: maskedEntries(isSecretField),
+    headers: maskedEntries(isSecretHeader),
+    body: textOf,
+    fileFormName: textOf,
+    arguments: maskedEntries(isSecretField),
+    url: textOf,
+    thumbnailUrl: textOf,
+    deletionUrl: textOf,
+    errorMessage: textOf,
+    checkUrl: textOf,
+    lifetimes: textOf,
+  },
+  { leftOutWhenUnset: ["lifetimes"] },
+);
 
 /**
  * A custom upload server, described declaratively: the request that carries the file and how
@@ -88,6 +101,7 @@ export class CustomUploader implements CustomUploaderFields {
   readonly deletionUrl: string | undefined;
   readonly errorMessage: string | undefined;
   readonly checkUrl: string | undefined;
+  readonly lifetimes: readonly string[] | undefined;
 
   constructor(fields: CustomUploaderFields) {
     this.name = fields.name;
@@ -103,6 +117,7 @@ export class CustomUploader implements CustomUploaderFields {
     this.deletionUrl = fields.deletionUrl;
     this.errorMessage = fields.errorMessage;
     this.checkUrl = fields.checkUrl;
+    this.lifetimes = fields.lifetimes === undefined ? undefined : [...fields.lifetimes];
     check(this);
   }
 
@@ -170,7 +185,22 @@ export class CustomUploader implements CustomUploaderFields {
       deletionUrl: this.deletionUrl ?? null,
       errorMessage: this.errorMessage ?? null,
       checkUrl: this.checkUrl ?? null,
+      ...(this.lifetimes === undefined ? {} : { lifetimes: [...this.lifetimes] }),
     };
+  }
+
+  /** This description sending `lifetime` in the field `expires`, when the server offers lifetimes. */
+  withLifetime(lifetime: string | undefined): CustomUploader {
+    if (
+      lifetime === undefined ||
+      this.lifetimes === undefined ||
+      this.body !== "MultipartFormData"
+    ) {
+      return this;
+    }
+    return this.copyWith({
+      arguments: new Map([...this.arguments, [lifetimeArgument, lifetime]]),
+    });
   }
 
   /** Reads the JSON form: a wrong JSON kind is a `TypeError`, a description that cannot work a `FormatError`. */
@@ -190,6 +220,7 @@ export class CustomUploader implements CustomUploaderFields {
       deletionUrl: r.optionalString("deletionUrl"),
       errorMessage: r.optionalString("errorMessage"),
       checkUrl: r.optionalString("checkUrl"),
+      lifetimes: optionalTextList(r, "lifetimes"),
     });
   }
 
@@ -249,6 +280,15 @@ function oneOf<T extends string>(r: JsonReader, key: string, values: readonly T[
     );
   }
   return value as T;
+}
+
+function optionalTextList(r: JsonReader, key: string): string[] | undefined {
+  const value = (r.json as Record<string, unknown>)[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw new TypeError(`At ${r.pathOf(key)}: expected a list of strings`);
+  }
+  return value;
 }
 
 function textMap(r: JsonReader, key: string): Map<string, string> {

@@ -1,5 +1,5 @@
 import type { CustomUploader } from "./custom_uploader";
-import { sxcuCheckUrlKey } from "./sxcu_import";
+import { sxcuCheckUrlKey, sxcuLifetimesKey } from "./sxcu_import";
 
 export interface SxcuExportOptions {
   /** Write tokens and other secrets too; without it they are written empty, for the receiver to fill. */
@@ -32,6 +32,7 @@ export function exportSxcu(uploader: CustomUploader, options: SxcuExportOptions 
     ...optional("DeletionURL", u.deletionUrl),
     ...optional("ErrorMessage", u.errorMessage),
     ...optional(sxcuCheckUrlKey, u.checkUrl),
+    ...(u.lifetimes === undefined ? {} : { [sxcuLifetimesKey]: [...u.lifetimes] }),
   };
   return `${JSON.stringify(sxcu, null, 2)}\n`;
 }

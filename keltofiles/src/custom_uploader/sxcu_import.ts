@@ -38,6 +38,9 @@ export type SxcuImport =
 /** The key under which KeltoFiles keeps a check URL; other tools ignore keys they do not know. */
 export const sxcuCheckUrlKey = "KeltoFilesCheckURL";
 
+/** The key under which a KeltoFiles server lists the lifetimes it offers for its uploads. */
+export const sxcuLifetimesKey = "KeltoFilesLifetimes";
+
 const fileKinds = new Set(["ImageUploader", "FileUploader", "TextUploader"]);
 const templateKeys = ["URL", "ThumbnailURL", "DeletionURL", "ErrorMessage"] as const;
 
@@ -134,6 +137,10 @@ function read(text: string): CustomUploader {
     deletionUrl: answers.DeletionURL,
     errorMessage: answers.ErrorMessage,
     checkUrl: optionalText(json, sxcuCheckUrlKey),
+    lifetimes:
+      json[sxcuLifetimesKey] === undefined || body !== "MultipartFormData"
+        ? undefined
+        : textList(json, sxcuLifetimesKey),
   });
 }
 
