@@ -66,6 +66,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
   const htmlUrl = task.uploadResponse?.data?.file?.htmlUrl;
   const link = task.exception === undefined ? htmlUrl?.full : undefined;
   const deletionLink = task.deletedFromServer ? undefined : htmlUrl?.delete;
+  const expiresAt = link === undefined ? undefined : expiryDate(task);
   const retryServers = useRetryServers();
 
   const copy = async (text: string) => {
@@ -146,6 +147,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             onOpen={() => void openLink(htmlUrl.short ?? "")}
           />
         )}
+        {expiresAt !== undefined && <Field label="Expires" value={dateFormat.format(expiresAt)} />}
         {deletionLink !== undefined && (
           <LinkField
             label="Deletion link"
@@ -210,6 +212,13 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
       </div>
     </>
   );
+}
+
+/** When the server said it removes the uploaded file; undefined when it did not, or not as a date. */
+function expiryDate(task: UploadTask): Date | undefined {
+  const text = task.uploadResponse?.data?.file?.metadata?.expiresAt;
+  const date = text === undefined ? undefined : new Date(text);
+  return date === undefined || Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /** A term and its value; the value, text of the user's or a host's, in its own direction. */

@@ -64,12 +64,19 @@ export interface UploadRunList {
 export class UploadRun {
   readonly #list: UploadRunList;
   readonly #serverCubit: ServerCubit;
+  readonly #lifetime: () => string | undefined;
   // Stops the upload of the run going on, for when its task is removed or the list closes.
   #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
 
-  constructor(list: UploadRunList, serverCubit: ServerCubit) {
+  /** `lifetime` gives the lifetime to ask of a server that offers lifetimes, if one was chosen. */
+  constructor(
+    list: UploadRunList,
+    serverCubit: ServerCubit,
+    lifetime: () => string | undefined = () => undefined,
+  ) {
     this.#list = list;
     this.#serverCubit = serverCubit;
+    this.#lifetime = lifetime;
   }
 
   /** Stops the upload going on at once if it is that of one of `taskIds`, or of any without. */
@@ -247,7 +254,7 @@ export class UploadRun {
       },
     };
     try {
-      const uploader = uploaderOf(server);
+      const uploader = uploaderOf(server)?.withLifetime(this.#lifetime());
       if (uploader === undefined) {
         return await client.uploadFileBytes(wrapped, filename, length, {
           ...options,
