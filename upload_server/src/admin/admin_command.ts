@@ -201,7 +201,16 @@ async function _openStorage(settings: Settings): Promise<StorageBackend> {
     }
     return storage;
   }
-  const folder = new FolderStorage(settings.storage as string, settings.quota);
-  await folder.openBeside();
+  const path = settings.storage as string;
+  const folder = new FolderStorage(path, settings.quota);
+  try {
+    await folder.openBeside();
+  } catch (error) {
+    // The command never creates the folder, as a server does: a mistyped path would look empty.
+    if ((error as { code?: unknown }).code === "ENOENT") {
+      throw new Error(`The storage folder ${path} does not exist.`, { cause: error });
+    }
+    throw error;
+  }
   return folder;
 }
