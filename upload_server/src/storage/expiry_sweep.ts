@@ -1,6 +1,8 @@
 import { hasExpired } from "../expiry/expiry_policy";
 import type { StorageBackend } from "./storage_backend";
 
+const _removalsAtOnce = 16;
+
 /** What one sweep did. */
 export interface SweepOutcome {
   /** The ids of the expired files that this sweep removed. */
@@ -18,13 +20,20 @@ export interface SweepOutcome {
 export async function sweepExpired(storage: StorageBackend, nowMs: number): Promise<SweepOutcome> {
   const removed: string[] = [];
   let freed = 0;
+  const running = new Set<Promise<void>>();
   for await (const file of storage.listStored()) {
     if (!hasExpired(file.expiresAt, nowMs)) continue;
-    if (await storage.remove(file.id)) {
+    const removal = storage.remove(file.id).then((gone) => {
+      if (!gone) return;
       removed.push(file.id);
       freed += file.size;
-    }
+    });
+    running.add(removal);
+    removal.finally(() => running.delete(removal)).catch(() => undefined);
+    // Removals at once share the flushes of the folder's entries.
+    if (running.size >= _removalsAtOnce) await Promise.race(running);
   }
+  await Promise.all(running);
   await storage.recount?.();
   return { removed, freed };
 }

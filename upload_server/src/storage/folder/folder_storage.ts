@@ -295,16 +295,24 @@ export class FolderStorage implements StorageBackend {
    * by a newer server, is left out.
    */
   async *listStored(): AsyncIterable<StoredFile> {
+    const read = (ids: readonly string[]) =>
+      Promise.all(
+        ids.map((id) =>
+          this.storedFile(id).catch((error: unknown) => {
+            if (error instanceof NewerSidecarError) return undefined;
+            throw error;
+          }),
+        ),
+      );
+    let ids: string[] = [];
     for await (const entry of await opendir(this.#folder)) {
       if (!entry.name.endsWith(_metadataSuffix)) continue;
-      const file = await this.storedFile(entry.name.slice(0, -_metadataSuffix.length)).catch(
-        (error: unknown) => {
-          if (error instanceof NewerSidecarError) return undefined;
-          throw error;
-        },
-      );
-      if (file !== undefined) yield file;
+      ids.push(entry.name.slice(0, -_metadataSuffix.length));
+      if (ids.length < _countConcurrency) continue;
+      for (const file of await read(ids)) if (file !== undefined) yield file;
+      ids = [];
     }
+    for (const file of await read(ids)) if (file !== undefined) yield file;
   }
 
   /**
