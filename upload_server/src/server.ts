@@ -38,8 +38,8 @@ export interface ServerOptions {
   readonly clock?: Clock;
 }
 
-/** How often each server removes the expired files; until then they are answered 410. */
-export const sweepEveryMs = 10 * 60 * 1000;
+// How often each server removes the expired files; until then they are answered 410.
+const _sweepEveryMs = 10 * 60 * 1000;
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
@@ -85,7 +85,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   let stopSweeps: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
     await storage.open();
-    stopSweeps = clock.every(sweepEveryMs, async () => {
+    stopSweeps = clock.every(_sweepEveryMs, async () => {
       try {
         const { removed, freed } = await sweepExpired(storage, clock.now());
         if (removed.length > 0)

@@ -21,8 +21,8 @@ export interface UploadRouteOptions {
   readonly now: () => number;
 }
 
-/** The form field in which an upload asks for its lifetime. */
-export const lifetimeField = "expires";
+// The form field in which an upload asks for its lifetime.
+const _lifetimeField = "expires";
 
 // After a refusal, this much of the rest of a body is read and dropped, for this long, so that
 // a client still sending gets to read the answer; then the connection is closed.
@@ -78,14 +78,14 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
         bodyTimeoutMs: options.bodyTimeoutMs,
         createFile: () => options.storage.createIncoming(),
         signal: slot.signal,
-        textFields: [lifetimeField],
+        textFields: [_lifetimeField],
       });
       const { name, file } = received;
       if (received.failure !== undefined) throw received.failure;
       if (name === undefined || file === undefined) throw HttpFailure.noFile();
       const expiresAt = expiryTime(
         options.expiry,
-        received.fields?.get(lifetimeField),
+        received.fields?.get(_lifetimeField),
         file.size,
         options.now(),
       );
