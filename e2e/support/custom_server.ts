@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildServer } from "../../upload_server/src/server";
+import type { Settings } from "../../upload_server/src/settings";
 
 /** A real self-hosted upload server on 127.0.0.1, over a storage folder of its own. */
 export interface CustomServer {
@@ -21,11 +22,18 @@ export interface CustomServer {
   close(): Promise<void>;
 }
 
-export async function startCustomServer(): Promise<CustomServer> {
+/** `settings` adds to the server's, such as its lifetimes. */
+export async function startCustomServer(settings: Partial<Settings> = {}): Promise<CustomServer> {
   const storage = await mkdtemp(join(tmpdir(), "keltofiles-custom-server-"));
   let checkDelayMs = 0;
   const listen = async (port: number) => {
-    const server = buildServer({ host: "127.0.0.1", port, storage, maxFileSize: 1024 ** 3 });
+    const server = buildServer({
+      host: "127.0.0.1",
+      port,
+      storage,
+      maxFileSize: 1024 ** 3,
+      ...settings,
+    });
     server.addHook("onRequest", async (request) => {
       if (request.method === "GET" && request.url === "/" && checkDelayMs > 0) {
         await new Promise((resolve) => setTimeout(resolve, checkDelayMs));

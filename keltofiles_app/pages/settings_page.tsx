@@ -6,6 +6,8 @@ import { ThemeSetting } from "../state/settings_cubit/settings";
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppInfo } from "../widgets/app_info";
 import { Icon } from "../widgets/icon";
+import { LifetimeChoice } from "../widgets/lifetime_choice";
+import { lifetimeChoices } from "../widgets/lifetime_text";
 import { PageTopBar } from "../widgets/page_top_bar";
 import { useStorageUsage } from "../widgets/storage_usage";
 import { useShowToast } from "../widgets/toast_area";
@@ -25,6 +27,11 @@ const themeChoices: readonly (readonly [ThemeSetting, string])[] = [
 export function SettingsPage(props: { readonly freeSpace: () => Promise<void> }): ReactNode {
   const cubit = useControllers().settingsCubit;
   const settings = useCubitState(cubit);
+  const servers = useCubitState(useControllers().serverCubit);
+  const lifetimes = lifetimeChoices(
+    [...servers.allServerNodesIndexedById.values()].map((server) => server.uploader?.lifetimes),
+    settings.uploadLifetime,
+  );
   const showToast = useShowToast();
   const { notifications } = useUploadNotices();
   const { version, selfHostingGuideUrl } = useAppInfo();
@@ -62,6 +69,14 @@ export function SettingsPage(props: { readonly freeSpace: () => Promise<void> })
             checked={settings.notifyOnFinish && notifications.isAllowed()}
             onChange={(on) => void changeNotify(on)}
           />
+          {lifetimes.length > 0 && (
+            <LifetimeChoice
+              lifetimes={lifetimes}
+              value={settings.uploadLifetime}
+              onChange={(lifetime) => void cubit.setUploadLifetime(lifetime)}
+              detail="On servers that let you choose; a server may keep files for less"
+            />
+          )}
         </section>
 
         <StorageSection

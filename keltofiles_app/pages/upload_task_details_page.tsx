@@ -69,6 +69,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
   const link = task.exception === undefined && !task.deletedFromServer ? htmlUrl?.full : undefined;
   const deadLink = task.deletedFromServer ? htmlUrl?.full : undefined;
   const deletionLink = task.deletedFromServer ? undefined : htmlUrl?.delete;
+  const expiresAt = link === undefined ? undefined : expiryDate(task);
   const retryServers = useRetryServers();
 
   const copy = async (text: string) => {
@@ -161,6 +162,7 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
             onOpen={() => void openLink(htmlUrl.short ?? "")}
           />
         )}
+        {expiresAt !== undefined && <Field label="Expires" value={dateFormat.format(expiresAt)} />}
         {deletionLink !== undefined && (
           <LinkField
             label="Deletion link"
@@ -230,6 +232,13 @@ function TaskDetails(props: UploadTaskDetailsProps & { readonly task: UploadTask
       </div>
     </>
   );
+}
+
+/** When the server said it removes the uploaded file; undefined when it did not, or not as a date. */
+function expiryDate(task: UploadTask): Date | undefined {
+  const text = task.uploadResponse?.data?.file?.metadata?.expiresAt;
+  const date = text === undefined ? undefined : new Date(text);
+  return date === undefined || Number.isNaN(date.getTime()) ? undefined : date;
 }
 
 /**

@@ -3,6 +3,7 @@ import { type Locator, page, userEvent } from "vitest/browser";
 import { MemoryKeyValueStore } from "../core/memory_key_value_store";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { FakeHttpRepository } from "../test_support/fake_repositories";
 import { installStore } from "../test_support/persisted_store";
 import { addServerDialogRoute } from "./add_server_dialog";
@@ -12,15 +13,18 @@ import { uploadFilesDialogRoute } from "./upload_files_dialog_route";
 
 let unmount: (() => void) | undefined;
 let serverCubit: ServerCubit;
+let settingsCubit: SettingsCubit;
 
 beforeEach(async () => {
   await installStore(new MemoryKeyValueStore());
   serverCubit = new ServerCubit(new FakeHttpRepository(), () => {});
+  settingsCubit = new SettingsCubit();
 });
 afterEach(() => {
   unmount?.();
   unmount = undefined;
   serverCubit.close();
+  settingsCubit.close();
 });
 
 /** Whether `locator`'s element has the focus; an Ionic button has it through its host. */
@@ -54,7 +58,7 @@ describe("a dialog opened from a button", () => {
         <button type="button" onClick={() => void frame.navigator.push(route())}>
           Open
         </button>,
-        { controllers: { serverCubit } },
+        { controllers: { serverCubit, settingsCubit } },
       );
       unmount = frame.unmount;
       const opener = page.getByRole("button", { name: "Open" });

@@ -1,8 +1,13 @@
 import { BlobByteSource } from "keltofiles";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { MemoryKeyValueStore } from "../core/memory_key_value_store";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { installLocalFilePlatform } from "../models/local_file_platform";
+import { ServerCubit } from "../state/server_cubit/server_cubit";
+import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
+import { FakeHttpRepository } from "../test_support/fake_repositories";
+import { installStore } from "../test_support/persisted_store";
 import { renderInFrame } from "./testing/test_frame";
 import { uploadFilesDialogRoute } from "./upload_files_dialog_route";
 
@@ -34,9 +39,18 @@ beforeAll(() => {
 });
 
 let unmount: (() => void) | undefined;
+let serverCubit: ServerCubit;
+let settingsCubit: SettingsCubit;
+beforeEach(async () => {
+  await installStore(new MemoryKeyValueStore());
+  serverCubit = new ServerCubit(new FakeHttpRepository(), () => {});
+  settingsCubit = new SettingsCubit();
+});
 afterEach(() => {
   unmount?.();
   unmount = undefined;
+  serverCubit.close();
+  settingsCubit.close();
 });
 
 const files = [
@@ -46,7 +60,7 @@ const files = [
 ];
 
 function open(): Promise<unknown> {
-  const frame = renderInFrame(<div />);
+  const frame = renderInFrame(<div />, { controllers: { serverCubit, settingsCubit } });
   unmount = frame.unmount;
   return frame.navigator.push(uploadFilesDialogRoute(files));
 }

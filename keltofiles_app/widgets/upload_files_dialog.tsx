@@ -2,18 +2,27 @@ import { type ReactNode, useEffect, useState } from "react";
 import { useNavigatorAlias } from "shared_tools";
 import { formatBytes } from "../extensions/num";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
+import { useControllers } from "../state/app_controllers";
+import { useCubitState } from "../state/use_cubit_state";
 import { DialogFrame } from "./dialog_frame";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
+import { LifetimeChoice } from "./lifetime_choice";
+import { lifetimeChoices } from "./lifetime_text";
 import { shownName } from "./shown_text";
 import { uploadFilesDialogTitle } from "./upload_files_dialog_title";
 import "./upload_files_dialog.css";
 
 /**
  * Asks the user to confirm the upload of `files`. "Upload" closes it with the very same list,
- * "Cancel" with no result.
+ * "Cancel" with no result. When the server uploads go to offers lifetimes, it lets the user
+ * choose one, which the settings keep.
  */
 export function UploadFilesDialog(props: { readonly files: readonly KeltoLocalFile[] }): ReactNode {
   const { pop } = useNavigatorAlias();
+  const { settingsCubit, serverCubit } = useControllers();
+  const chosen = useCubitState(settingsCubit).uploadLifetime;
+  const offered = useCubitState(serverCubit).activeServerNode?.uploader?.lifetimes;
+  const lifetimes = offered === undefined ? [] : lifetimeChoices([offered], chosen);
   return (
     <DialogFrame
       title={uploadFilesDialogTitle(props.files.length)}
@@ -43,6 +52,14 @@ export function UploadFilesDialog(props: { readonly files: readonly KeltoLocalFi
           </li>
         ))}
       </ul>
+      {lifetimes.length > 0 && (
+        <LifetimeChoice
+          lifetimes={lifetimes}
+          value={chosen}
+          onChange={(lifetime) => void settingsCubit.setUploadLifetime(lifetime)}
+          detail="The server may keep files for less"
+        />
+      )}
     </DialogFrame>
   );
 }

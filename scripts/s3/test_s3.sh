@@ -21,4 +21,4 @@ set -a
 # shellcheck disable=SC1091
 . "$STORE/s3.env"
 set +a
-npx vitest run --project node upload_server/src/storage/s3/s3_storage.test.ts upload_server/src/storage/s3/s3_failures.test.ts upload_server/src/storage/s3/s3_instances.test.ts upload_server/src/storage/s3/s3_shared_quota.test.ts upload_server/src/storage/s3/s3_resumable.test.ts "$@"
+npx vitest run --project node upload_server/src/storage/s3/s3_storage.test.ts upload_server/src/storage/s3/s3_failures.test.ts upload_server/src/storage/s3/s3_instances.test.ts upload_server/src/storage/s3/s3_shared_quota.test.ts upload_server/src/storage/s3/s3_resumable.test.ts upload_server/src/storage/s3/s3_expiry.test.ts upload_server/src/storage/s3/s3_admin.test.ts "$@"

@@ -51,6 +51,26 @@ describe("the command line", () => {
     expect(stderr).toContain("--public-url");
   });
 
+  it.each([
+    { args: ["admin", "usage", "--storage", "FOLDER"], code: 0, out: /^0 files take 0 B/ },
+    {
+      args: ["admin", "delete", "abc", "--storage", "FOLDER"],
+      code: 1,
+      out: /^no stored file abc/,
+    },
+    { args: ["admin", "list"], code: 2, err: /admin: Missing --storage/ },
+    {
+      args: ["admin", "usage", "--storage", "FOLDER/none"],
+      code: 1,
+      err: /admin: The storage folder .*none does not exist\./,
+    },
+  ])("runs the admin command $args.1 with exit code $code", async ({ args, code, out, err }) => {
+    const result = await runCli(args.map((arg) => arg.replace("FOLDER", folder)));
+    expect(result.code).toBe(code);
+    if (out !== undefined) expect(result.stdout).toMatch(out);
+    if (err !== undefined) expect(result.stderr).toMatch(err);
+  });
+
   it("fails with exit code 1 when the storage folder cannot be used", async () => {
     const file = join(folder, "not-a-folder");
     await writeFile(file, "x");

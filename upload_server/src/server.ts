@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from "fastify";
+import { type Clock, systemClock } from "./expiry/clock";
 import { deletionQueryKey, errorAnswer } from "./http/answers";
 import { gatedServer, isTrustedProxy } from "./http/connection_gate";
 import { filesRoutes } from "./http/files_routes";
@@ -21,12 +22,14 @@ import { UploadSlots } from "./http/upload_slots";
 import { multipartBoundary } from "./multipart/multipart_boundary";
 import {
   defaultPublicUrl,
+  expiryRules,
   type Settings,
   trustedProxies,
   uploadExpiryMs,
   uploadLimits,
 } from "./settings";
 import { DeferredStorage } from "./storage/deferred_storage";
+import { sweepExpired } from "./storage/expiry_sweep";
 import { FolderStorage } from "./storage/folder/folder_storage";
 import type { StorageBackend } from "./storage/storage_backend";
 import { failureCause } from "./storage/storage_failure";
@@ -34,7 +37,12 @@ import { failureCause } from "./storage/storage_failure";
 export interface ServerOptions {
   /** Fastify's logger option; off unless given. */
   readonly logger?: FastifyServerOptions["logger"];
+  /** The time files expire by, and the timer of their sweep; the system's unless given. */
+  readonly clock?: Clock;
 }
+
+// How often each server removes the expired files; until then they are answered 410.
+const _sweepEveryMs = 10 * 60 * 1000;
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
@@ -76,7 +84,20 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
 
   const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
 
-  app.addHook("onReady", () => storage.open());
+  const clock = options.clock ?? systemClock;
+  let stopSweeps: (() => Promise<void>) | undefined;
+  app.addHook("onReady", async () => {
+    await storage.open();
+    stopSweeps = clock.every(_sweepEveryMs, async () => {
+      try {
+        const { removed, freed } = await sweepExpired(storage, clock.now());
+        if (removed.length > 0)
+          app.log.info({ removed: removed.length, freed }, "expired files removed");
+      } catch (error) {
+        app.log.error({ err: error, cause: failureCause(error) }, "expiry sweep failed");
+      }
+    });
+  });
   // Closing stops taking connections and uploads at once; the uploads under way get a bounded
   // time to finish, then they are ended (their partial files removed) and every connection with
   // them, so that a dripping client cannot hold a shutdown.
@@ -100,6 +121,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   });
   app.addHook("onClose", async () => {
     clearTimeout(shutdownTimer);
+    await stopSweeps?.();
     await storage.close();
   });
   // Node answers 100 Continue by itself unless asked; the upload route sends it only once it
@@ -156,6 +178,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     bodyTimeoutMs: limits.bodyTimeoutMs,
     slots,
     baseUrl,
+    expiry: expiryRules(settings),
+    now: () => clock.now(),
   });
   app.register(resumableRoutes, {
     storage,
@@ -166,8 +190,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     slots,
     baseUrl,
   });
-  app.register(filesRoutes, { storage, baseUrl });
-  app.register(sxcuRoute, { baseUrl });
+  app.register(filesRoutes, { storage, baseUrl, now: () => clock.now() });
+  app.register(sxcuRoute, { baseUrl, expiry: expiryRules(settings) });
   return app;
 }
 

@@ -94,6 +94,32 @@ describe("parseSettings", () => {
     expect(parseSettings(args, env)).toEqual({ kind: "run", settings });
   });
 
+  it.each([
+    {
+      args: [
+        ...storage,
+        "--max-lifetime",
+        "30d",
+        "--default-lifetime",
+        "1d",
+        "--retention-by-size",
+      ],
+      env: {},
+    },
+    {
+      args: storage,
+      env: {
+        KELTOFILES_SERVER_MAX_LIFETIME: "30d",
+        KELTOFILES_SERVER_DEFAULT_LIFETIME: "86400",
+        KELTOFILES_SERVER_RETENTION_BY_SIZE: "1",
+      },
+    },
+  ])("reads the lifetimes from flags or variables", ({ args, env }) => {
+    expect(parseSettings(args, env)).toMatchObject({
+      settings: { maxLifetime: 30 * 86_400, defaultLifetime: 86_400, retentionBySize: true },
+    });
+  });
+
   it.each([["--help"], ["-h", "--port", "x"], [...storage, "--help"]])(
     "asks for help with %j",
     (...args) => {
@@ -138,6 +164,19 @@ describe("parseSettings", () => {
     { args: [...storage, "--shutdown-timeout", "0"], env: {}, message: /--shutdown-timeout/ },
     { args: [...storage, "--min-body-rate", "fast"], env: {}, message: /--min-body-rate/ },
     { args: [...storage, "--colour"], env: {}, message: /--colour/ },
+    { args: [...storage, "--max-lifetime", "1y"], env: {}, message: /--max-lifetime: "1y"/ },
+    { args: [...storage, "--default-lifetime", "never"], env: {}, message: /--default-lifetime/ },
+    {
+      args: [...storage, "--max-lifetime", "1d", "--default-lifetime", "7d"],
+      env: {},
+      message: /--default-lifetime "7d" is longer than --max-lifetime "1d"/,
+    },
+    { args: [...storage, "--retention-by-size"], env: {}, message: /set --max-lifetime too/ },
+    {
+      args: [...storage, "--max-lifetime", "1d"],
+      env: { KELTOFILES_SERVER_RETENTION_BY_SIZE: "yes" },
+      message: /KELTOFILES_SERVER_RETENTION_BY_SIZE: "yes"/,
+    },
     { args: [...storage, "extra"], env: {}, message: /extra/ },
     { args: ["--port"], env: {}, message: /--port/ },
   ])("refuses $args $env", ({ args, env, message }) => {

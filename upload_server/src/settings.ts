@@ -3,6 +3,8 @@ import { BlockList, isIP } from "node:net";
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { parseByteSize } from "./byte_size";
+import type { ExpiryRules } from "./expiry/expiry_policy";
+import { parseLifetime } from "./expiry/lifetime";
 import { Secret } from "./secret";
 
 /** How one server runs; built from command-line flags with environment fallbacks. */
@@ -43,6 +45,12 @@ export interface Settings {
    * means none is trusted.
    */
   readonly trustProxy?: readonly string[];
+  /** Seconds a file is kept at most; absent means no limit. */
+  readonly maxLifetime?: number;
+  /** Seconds an upload that asks for no lifetime is kept; absent means as long as any. */
+  readonly defaultLifetime?: number;
+  /** Whether larger files are kept for shorter, within `maxLifetime`. */
+  readonly retentionBySize?: boolean;
 }
 
 /** Where an S3-compatible store keeps the stored files. */
@@ -98,6 +106,18 @@ export function uploadExpiryMs(settings: Settings): number {
   );
 }
 
+/** How long files are kept, from the settings. */
+export function expiryRules(settings: Settings): ExpiryRules {
+  return {
+    maxFileSize: settings.maxFileSize,
+    ...(settings.maxLifetime === undefined ? {} : { maxLifetime: settings.maxLifetime }),
+    ...(settings.defaultLifetime === undefined
+      ? {}
+      : { defaultLifetime: settings.defaultLifetime }),
+    ...(settings.retentionBySize === true ? { retentionBySize: true } : {}),
+  };
+}
+
 export type SettingsRequest =
   { readonly kind: "help" } | { readonly kind: "run"; readonly settings: Settings };
 
@@ -145,11 +165,18 @@ const _valueFlags = [
   "s3-secret-access-key-file",
   "s3-stale-after",
   "s3-timeout",
+  "max-lifetime",
+  "default-lifetime",
 ] as const;
 type _ValueFlag = (typeof _valueFlags)[number];
 
 /** Every flag that the settings read, without its dashes. */
-export const settingFlags: readonly string[] = [..._valueFlags, "s3-path-style", "help"];
+export const settingFlags: readonly string[] = [
+  ..._valueFlags,
+  "s3-path-style",
+  "retention-by-size",
+  "help",
+];
 
 /** Reads the settings from the arguments after the program name and the environment. */
 export function parseSettings(
@@ -201,6 +228,11 @@ export function parseSettings(
   const minBodyRate = _size(value("min-body-rate"));
   const bodyTimeoutMs = _milliseconds(value("body-timeout"));
   const shutdownTimeoutMs = _milliseconds(value("shutdown-timeout"));
+  const lifetimes = _lifetimes(
+    value("max-lifetime"),
+    value("default-lifetime"),
+    parsed["retention-by-size"] === true || _envFlag(env, "RETENTION_BY_SIZE"),
+  );
   return {
     kind: "run",
     settings: {
@@ -220,6 +252,7 @@ export function parseSettings(
       ...(minBodyRate === undefined ? {} : { minBodyRate }),
       ...(bodyTimeoutMs === undefined ? {} : { bodyTimeoutMs }),
       ...(shutdownTimeoutMs === undefined ? {} : { shutdownTimeoutMs }),
+      ...lifetimes,
     },
   };
 }
@@ -235,9 +268,15 @@ interface _Given {
   readonly source: string;
 }
 
-function _parseFlags(
-  args: readonly string[],
-): Partial<Record<_ValueFlag, string> & { help: boolean; "s3-path-style": boolean }> {
+type _Flags = Partial<
+  Record<_ValueFlag, string> & {
+    help: boolean;
+    "s3-path-style": boolean;
+    "retention-by-size": boolean;
+  }
+>;
+
+function _parseFlags(args: readonly string[]): _Flags {
   const options = Object.fromEntries(_valueFlags.map((flag) => [flag, { type: "string" }]));
   try {
     return parseArgs({
@@ -245,11 +284,12 @@ function _parseFlags(
       options: {
         ...options,
         "s3-path-style": { type: "boolean" },
+        "retention-by-size": { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
       allowPositionals: false,
-    }).values as Partial<Record<_ValueFlag, string> & { help: boolean; "s3-path-style": boolean }>;
+    }).values as _Flags;
   } catch (error) {
     throw new SettingsError(error instanceof Error ? error.message : String(error));
   }
@@ -315,25 +355,67 @@ function _s3(
       "Missing --s3-access-key-id (or KELTOFILES_SERVER_S3_ACCESS_KEY_ID) for --s3-bucket.",
     );
   }
-  const pathStyle = env[`${_envPrefix}S3_PATH_STYLE`];
-  if (pathStyle !== undefined && !_booleans.has(pathStyle)) {
-    throw new SettingsError(
-      `Invalid value for ${_envPrefix}S3_PATH_STYLE: "${pathStyle}"; expected true, false, 1 or 0.`,
-    );
-  }
+  const pathStyle = _envFlag(env, "S3_PATH_STYLE");
   return {
     bucket: bucket.text,
     ...(endpoint === undefined ? {} : { endpoint }),
     region: value("s3-region")?.text ?? _defaultS3Region,
     accessKeyId: accessKeyId.text,
     secretAccessKey: _secretAccessKey(value("s3-secret-access-key-file"), env),
-    pathStyle: pathStyleFlag || pathStyle === "true" || pathStyle === "1",
+    pathStyle: pathStyleFlag || pathStyle,
     staleAfterMs: _milliseconds(value("s3-stale-after")) ?? _defaultStaleAfterMs,
     requestTimeoutMs: _milliseconds(value("s3-timeout")) ?? _defaultS3TimeoutMs,
   };
 }
 
 const _booleans = new Set(["true", "false", "1", "0"]);
+
+/** A switch's variable, `KELTOFILES_SERVER_<name>`: true, false, 1 or 0, off when unset. */
+function _envFlag(env: Readonly<Record<string, string | undefined>>, name: string): boolean {
+  const text = env[`${_envPrefix}${name}`];
+  if (text !== undefined && !_booleans.has(text)) {
+    throw new SettingsError(
+      `Invalid value for ${_envPrefix}${name}: "${text}"; expected true, false, 1 or 0.`,
+    );
+  }
+  return text === "true" || text === "1";
+}
+
+/** The lifetime settings, checked against each other. */
+function _lifetimes(
+  maxGiven: _Given | undefined,
+  defaultGiven: _Given | undefined,
+  retentionBySize: boolean,
+): Pick<Settings, "maxLifetime" | "defaultLifetime" | "retentionBySize"> {
+  const maxLifetime = _lifetime(maxGiven);
+  const defaultLifetime = _lifetime(defaultGiven);
+  if (maxGiven !== undefined && defaultGiven !== undefined) {
+    if ((defaultLifetime as number) > (maxLifetime as number)) {
+      throw new SettingsError(
+        `${defaultGiven.source} "${defaultGiven.text}" is longer than ${maxGiven.source} "${maxGiven.text}".`,
+      );
+    }
+  }
+  if (retentionBySize && maxLifetime === undefined) {
+    throw new SettingsError(
+      "--retention-by-size shortens the longest lifetime for larger files: set --max-lifetime too.",
+    );
+  }
+  return {
+    ...(maxLifetime === undefined ? {} : { maxLifetime }),
+    ...(defaultLifetime === undefined ? {} : { defaultLifetime }),
+    ...(retentionBySize ? { retentionBySize } : {}),
+  };
+}
+
+function _lifetime(given: _Given | undefined): number | undefined {
+  if (given === undefined) return undefined;
+  const seconds = parseLifetime(given.text);
+  if (typeof seconds !== "number") {
+    throw _invalid(given, "a lifetime such as 1h, 1d, 7d or 30d, or a number of seconds");
+  }
+  return seconds;
+}
 
 /** The key from its file, else from the environment; never from a flag, which `ps` would show. */
 function _secretAccessKey(

@@ -73,7 +73,7 @@ describe("the list of routes and flags", () => {
 
   it("is what the README's tables say (npx tsx scripts/server_readme.ts writes them)", async () => {
     const readme = await readFile(new URL("../../README.md", import.meta.url), "utf8");
-    for (const table of ["routes", "server", "limits", "s3"]) {
+    for (const table of ["routes", "server", "limits", "s3", "expiry"]) {
       expect(readme).toContain(`<!-- server:${table} -->`);
     }
     expect(readmeWithServerTables(readme)).toBe(readme);

@@ -11,7 +11,7 @@ export interface RouteEntry {
 }
 
 /** Which part of the README lists a flag. */
-export type FlagGroup = "server" | "limits" | "s3";
+export type FlagGroup = "server" | "limits" | "s3" | "expiry";
 
 /** One setting: a flag with its environment variable, or a variable alone. */
 export interface FlagEntry {
@@ -33,7 +33,10 @@ export const routes: readonly RouteEntry[] = [
   {
     methods: ["POST"],
     path: "/upload",
-    about: 'multipart/form-data with one file part named "file"; answers JSON with its links',
+    about:
+      'multipart/form-data with one file part named "file" and, if wanted, a field "expires" with ' +
+      "its lifetime (`1h`, `1d`, `7d`, `30d`, seconds, or `never`); answers JSON with its links " +
+      "and, for a file that expires, `data.file.metadata.expiresAt`",
   },
   {
     methods: ["GET", "HEAD", "PUT", "PATCH", "DELETE"],
@@ -196,6 +199,32 @@ export const flags: readonly FlagEntry[] = [
       "one then expires and its bytes are removed, a complete one forgets its links",
   },
   {
+    name: "max-lifetime",
+    group: "expiry",
+    value: "<lifetime>",
+    otherwise: "default: none, files are kept until deleted",
+    about:
+      "longest a file is kept, such as `30d`; a longer lifetime asked for is shortened to it, " +
+      "and `never` means it",
+  },
+  {
+    name: "default-lifetime",
+    group: "expiry",
+    value: "<lifetime>",
+    otherwise: "default: `--max-lifetime`",
+    about: "lifetime of an upload that asks for none",
+  },
+  {
+    name: "retention-by-size",
+    group: "expiry",
+    otherwise: "default: off, every size alike",
+    about:
+      "keeps larger files for shorter: a file of a share s of `--max-file-size` is kept at most " +
+      "`--max-lifetime` × (1/30 + 29/30 × (1 − s)³), so small files nearly the whole of it, one " +
+      "of half the largest size about a sixth, the largest a thirtieth; the variable takes " +
+      "`true` or `1`",
+  },
+  {
     name: "max-uploads",
     group: "limits",
     value: "<number>",
@@ -336,6 +365,20 @@ export function listedRoutes(): readonly string[] {
   return routes.flatMap((route) => route.methods.map((method) => `${method} ${route.path}`));
 }
 
+/** The admin command's actions, in `--help` and the README. */
+export const adminUsage = `keltofiles-upload-server admin <action> [storage flags]
+
+The storage flags are the server's (--storage, or --s3-bucket and its flags, and --quota); the
+command may run while servers use the same folder or bucket.
+
+  list [--log FILE]   every stored file, newest first: uploaded, id, size, expiry, name; with
+                      --log, the server's JSON log, a hash of the uploader's address (the same
+                      for the same address within one listing)
+  delete ID...        removes the files, as their deletion links do
+  usage               the room the stored files take, against --quota
+  sweep               removes the expired files now, as each server does every 10 minutes
+`;
+
 const _width = 100;
 const _column = 26;
 
@@ -352,11 +395,16 @@ Options (each falls back to the environment variable named beside it):
 ${flags.map(_helpFlag).join("")}  -h, --help              show this text
 
 Sizes are whole bytes with an optional K, M or G suffix (base 1024): 512, 64K, 100M, 2G.
+Lifetimes are seconds, or a number with s, m, h, d or w: 3600, 90m, 1h, 7d, 2w.
 
 Routes:
 ${routes.map(_helpRoute).join("")}
 Stored files are kept until deleted by their deletion link, or from the storage folder or bucket
-(each file <id> with its <id>.json, under files/ in a bucket); the quota counts them when the
+(each file <id> with its <id>.json, under files/ in a bucket), or until they expire: an expired
+file answers 410 at once, and every server removes the expired files every 10 minutes, which
+frees their room (servers sharing the storage may all do it). /keltofiles.sxcu sends the lifetime
+of an upload that asks for none in its Arguments ("expires") and lists the lifetimes offered in
+KeltoFilesLifetimes. The quota counts them when the
 server starts, in the background (and, in a bucket, again every 10 s), each file by its data
 and its metadata rounded up to whole 4 KiB blocks. A full server answers uploads with 507.
 With a bucket, each server keeps the quota against what the bucket holds, its own uploads under
@@ -370,6 +418,8 @@ upload. Once complete, GET /uploads/<id> answers the JSON of POST /upload (links
 link); /keltofiles.sxcu names the creation address as KeltoFilesResumableURL, which is how the
 KeltoFiles app learns that the server resumes. --upload-expiry sets how long an upload is kept.
 
+The admin command, for the operator:
+${adminUsage}
 There is no authentication: anyone who can reach the server can upload files to it, as with the
 public hosts the KeltoFiles app uses. When exposing it beyond your own machine or network, run it
 behind a reverse proxy (TLS, rate limits, access rules) and set --public-url to the proxy's address.
@@ -477,6 +527,8 @@ export function readmeWithServerTables(readme: string): string {
 }
 
 function _group(table: string): FlagGroup {
-  if (table === "server" || table === "limits" || table === "s3") return table;
+  if (table === "server" || table === "limits" || table === "s3" || table === "expiry") {
+    return table;
+  }
   throw new TypeError(`The README names an unknown server table "${table}".`);
 }

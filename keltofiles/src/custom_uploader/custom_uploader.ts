@@ -51,7 +51,15 @@ export interface CustomUploaderFields {
    * the request above; absent for a server that takes only that request.
    */
   readonly resumableUrl?: string | undefined;
+  /**
+   * The lifetimes the server offers for its uploads (`1h`, `7d`, `never`...), sent in the
+   * multipart field `expires` in place of its argument; without them, it offers none.
+   */
+  readonly lifetimes?: readonly string[] | undefined;
 }
+
+/** The multipart field in which a server that offers lifetimes takes the one chosen. */
+export const lifetimeArgument = "expires";
 
 const maskedEntries =
   (isSecret: (name: string) => boolean) => (entries: ReadonlyMap<string, string>) =>
@@ -75,8 +83,9 @@ const customUploaderFieldList = new FieldList<CustomUploaderFields>(
     errorMessage: textOf,
     checkUrl: textOf,
     resumableUrl: textOf,
+    lifetimes: textOf,
   },
-  { leftOutWhenUnset: ["resumableUrl"] },
+  { leftOutWhenUnset: ["resumableUrl", "lifetimes"] },
 );
 
 /**
@@ -99,6 +108,7 @@ export class CustomUploader implements CustomUploaderFields {
   readonly errorMessage: string | undefined;
   readonly checkUrl: string | undefined;
   readonly resumableUrl: string | undefined;
+  readonly lifetimes: readonly string[] | undefined;
 
   constructor(fields: CustomUploaderFields) {
     this.name = fields.name;
@@ -115,6 +125,7 @@ export class CustomUploader implements CustomUploaderFields {
     this.errorMessage = fields.errorMessage;
     this.checkUrl = fields.checkUrl;
     this.resumableUrl = fields.resumableUrl;
+    this.lifetimes = fields.lifetimes === undefined ? undefined : [...fields.lifetimes];
     check(this);
   }
 
@@ -184,7 +195,22 @@ export class CustomUploader implements CustomUploaderFields {
       checkUrl: this.checkUrl ?? null,
       // Written only when set, so that a description without it is stored as before.
       ...(this.resumableUrl === undefined ? {} : { resumableUrl: this.resumableUrl }),
+      ...(this.lifetimes === undefined ? {} : { lifetimes: [...this.lifetimes] }),
     };
+  }
+
+  /** This description sending `lifetime` in the field `expires`, when the server offers lifetimes. */
+  withLifetime(lifetime: string | undefined): CustomUploader {
+    if (
+      lifetime === undefined ||
+      this.lifetimes === undefined ||
+      this.body !== "MultipartFormData"
+    ) {
+      return this;
+    }
+    return this.copyWith({
+      arguments: new Map([...this.arguments, [lifetimeArgument, lifetime]]),
+    });
   }
 
   /** Reads the JSON form: a wrong JSON kind is a `TypeError`, a description that cannot work a `FormatError`. */
@@ -205,6 +231,7 @@ export class CustomUploader implements CustomUploaderFields {
       errorMessage: r.optionalString("errorMessage"),
       checkUrl: r.optionalString("checkUrl"),
       resumableUrl: r.optionalString("resumableUrl"),
+      lifetimes: optionalTextList(r, "lifetimes"),
     });
   }
 
@@ -269,6 +296,15 @@ function oneOf<T extends string>(r: JsonReader, key: string, values: readonly T[
     );
   }
   return value as T;
+}
+
+function optionalTextList(r: JsonReader, key: string): string[] | undefined {
+  const value = (r.json as Record<string, unknown>)[key];
+  if (value === undefined || value === null) return undefined;
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw new TypeError(`At ${r.pathOf(key)}: expected a list of strings`);
+  }
+  return value;
 }
 
 function textMap(r: JsonReader, key: string): Map<string, string> {

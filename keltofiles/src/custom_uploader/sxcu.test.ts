@@ -275,6 +275,14 @@ describe("exportSxcu", () => {
         ]),
       }),
     ],
+    [
+      "a server that offers lifetimes",
+      new CustomUploader({
+        ...base,
+        arguments: new Map([["expires", "7d"]]),
+        lifetimes: ["1h", "1d", "7d"],
+      }),
+    ],
   ])("writes %s so that it imports back the same", (_, uploader) => {
     const text = exportSxcu(uploader);
     expect(JSON.parse(text).Version).toBe("15.0.0");
@@ -311,5 +319,37 @@ describe("exportSxcu", () => {
     expect(String(withToken)).toContain("Authorization: Bearer ••••••••");
     expect(maskSecret("abc")).toBe("••••••••");
     expect(maskSecret("")).toBe("");
+  });
+});
+
+describe("a server that offers lifetimes", () => {
+  const offering = new CustomUploader({
+    ...base,
+    arguments: new Map([
+      ["expires", "never"],
+      ["note", "x"],
+    ]),
+    lifetimes: ["1h", "1d", "never"],
+  });
+
+  it("keeps its lifetimes in its stored form, which an older form reads without", () => {
+    const stored = JSON.parse(JSON.stringify(offering.toJson()));
+    expect(stored.lifetimes).toEqual(["1h", "1d", "never"]);
+    expect(CustomUploader.fromJson(stored)).toEqual(offering);
+    const { lifetimes: _, ...older } = stored;
+    const read = CustomUploader.fromJson(older);
+    expect(read.lifetimes).toBeUndefined();
+    expect(read.toJson()).toEqual(older);
+    expect(() => CustomUploader.fromJson({ ...stored, lifetimes: "1h" })).toThrow(TypeError);
+  });
+
+  it("sends the lifetime chosen in place of its default, and a server without lifetimes none", () => {
+    expect([...offering.withLifetime("1h").arguments]).toEqual([
+      ["expires", "1h"],
+      ["note", "x"],
+    ]);
+    expect(offering.withLifetime(undefined)).toBe(offering);
+    const plain = new CustomUploader({ ...base });
+    expect(plain.withLifetime("1h")).toBe(plain);
   });
 });

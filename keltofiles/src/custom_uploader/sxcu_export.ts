@@ -1,5 +1,5 @@
 import type { CustomUploader } from "./custom_uploader";
-import { sxcuCheckUrlKey, sxcuResumableUrlKey } from "./sxcu_import";
+import { sxcuCheckUrlKey, sxcuLifetimesKey, sxcuResumableUrlKey } from "./sxcu_import";
 
 export interface SxcuExportOptions {
   /** Write tokens and other secrets too; without it they are written empty, for the receiver to fill. */
@@ -33,6 +33,7 @@ export function exportSxcu(uploader: CustomUploader, options: SxcuExportOptions 
     ...optional("ErrorMessage", u.errorMessage),
     ...optional(sxcuCheckUrlKey, u.checkUrl),
     ...optional(sxcuResumableUrlKey, u.resumableUrl),
+    ...(u.lifetimes === undefined ? {} : { [sxcuLifetimesKey]: [...u.lifetimes] }),
   };
   return `${JSON.stringify(sxcu, null, 2)}\n`;
 }

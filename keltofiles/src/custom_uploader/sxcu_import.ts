@@ -40,6 +40,9 @@ export const sxcuCheckUrlKey = "KeltoFilesCheckURL";
 /** The key under which a KeltoFiles server names where it creates resumable (tus) uploads. */
 export const sxcuResumableUrlKey = "KeltoFilesResumableURL";
 
+/** The key under which a KeltoFiles server lists the lifetimes it offers for its uploads. */
+export const sxcuLifetimesKey = "KeltoFilesLifetimes";
+
 const fileKinds = new Set(["ImageUploader", "FileUploader", "TextUploader"]);
 const templateKeys = ["URL", "ThumbnailURL", "DeletionURL", "ErrorMessage"] as const;
 
@@ -137,6 +140,10 @@ function read(text: string): CustomUploader {
     errorMessage: answers.ErrorMessage,
     checkUrl: optionalText(json, sxcuCheckUrlKey),
     resumableUrl: optionalText(json, sxcuResumableUrlKey),
+    lifetimes:
+      json[sxcuLifetimesKey] === undefined || body !== "MultipartFormData"
+        ? undefined
+        : textList(json, sxcuLifetimesKey),
   });
 }
 

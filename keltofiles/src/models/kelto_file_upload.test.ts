@@ -69,6 +69,26 @@ describe("KeltoFileUploadResponse reading and writing", () => {
     expect(() => read(text)).toThrow(`At ${path}:`);
   });
 
+  it("reads the expiry of a file that expires, and writes it back only when given", () => {
+    const expiring = read(
+      '{"status":true,"data":{"file":{"metadata":{"id":"a","expiresAt":"2027-01-04T13:00:00.000Z"}}}}',
+    );
+    expect(expiring.data?.file?.metadata?.expiresAt).toBe("2027-01-04T13:00:00.000Z");
+    expect(expiring.data?.file?.metadata?.toJson()).toEqual({
+      id: "a",
+      name: null,
+      size: null,
+      expiresAt: "2027-01-04T13:00:00.000Z",
+    });
+    expect(read(JSON.stringify(expiring.toJson())).equals(expiring)).toBe(true);
+    expect(
+      read('{"data":{"file":{"metadata":{"id":"a"}}}}').data?.file?.metadata?.toJson(),
+    ).toEqual({ id: "a", name: null, size: null });
+    expect(() => read('{"data":{"file":{"metadata":{"expiresAt":3600}}}}')).toThrow(
+      "At data.file.metadata.expiresAt:",
+    );
+  });
+
   it("ignores keys it does not know, at any level, and does not write them back", () => {
     const response = read(
       '{"status":true,"extra":1,"data":{"file":{"url":{"full":"x","more":2}}}}',
@@ -131,8 +151,13 @@ describe("value equality", () => {
     ),
     ...oneFieldChanged(
       KeltoFileMetadata,
-      { id: "a", name: "a.jpg", size },
-      { id: "b", name: "b.jpg", size: new KeltoFileSize({ bytes: 1000 }) },
+      { id: "a", name: "a.jpg", size, expiresAt: undefined },
+      {
+        id: "b",
+        name: "b.jpg",
+        size: new KeltoFileSize({ bytes: 1000 }),
+        expiresAt: "2027-01-04T13:00:00.000Z",
+      },
     ),
     ...oneFieldChanged(
       KeltoFile,

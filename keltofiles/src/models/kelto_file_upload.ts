@@ -47,24 +47,29 @@ export class KeltoFileSize {
   }
 }
 
-type KeltoFileMetadataFields = Fields<Pick<KeltoFileMetadata, "id" | "name" | "size">>;
+type KeltoFileMetadataFields = Fields<
+  Pick<KeltoFileMetadata, "id" | "name" | "size" | "expiresAt">
+>;
 
-const keltoFileMetadataFieldList = new FieldList<KeltoFileMetadataFields>("KeltoFileMetadata", {
-  id: textOf,
-  name: textOf,
-  size: textOf,
-});
+const keltoFileMetadataFieldList = new FieldList<KeltoFileMetadataFields>(
+  "KeltoFileMetadata",
+  { id: textOf, name: textOf, size: textOf, expiresAt: textOf },
+  { leftOutWhenUnset: ["expiresAt"] },
+);
 
 /** The service's description of a stored file. */
 export class KeltoFileMetadata {
   readonly id: string | undefined;
   readonly name: string | undefined;
   readonly size: KeltoFileSize | undefined;
+  /** When the server removes the file (ISO 8601), for a server that said; absent for most. */
+  readonly expiresAt: string | undefined;
 
   constructor(fields: KeltoFileMetadataFields = {}) {
     this.id = fields.id;
     this.name = fields.name;
     this.size = fields.size;
+    this.expiresAt = fields.expiresAt;
   }
 
   static fromJson(json: unknown, path = ""): KeltoFileMetadata {
@@ -76,11 +81,17 @@ export class KeltoFileMetadata {
       id: r.optionalString("id"),
       name: r.optionalString("name"),
       size: r.optionalObject("size", KeltoFileSize.read),
+      expiresAt: r.optionalString("expiresAt"),
     });
   }
 
   toJson() {
-    return { id: this.id ?? null, name: this.name ?? null, size: this.size?.toJson() ?? null };
+    return {
+      id: this.id ?? null,
+      name: this.name ?? null,
+      size: this.size?.toJson() ?? null,
+      ...(this.expiresAt === undefined ? {} : { expiresAt: this.expiresAt }),
+    };
   }
 
   equals(other: unknown): boolean {

@@ -38,6 +38,19 @@ describe("Settings", () => {
     );
   });
 
+  it("keeps a chosen lifetime, written only while chosen", () => {
+    const choosing = new Settings().copyWith({ uploadLifetime: "1h" });
+    expect(choosing.toJson()).toMatchObject({ uploadLifetime: "1h" });
+    expect(Settings.fromJson(JSON.parse(JSON.stringify(choosing.toJson())))).toEqual(choosing);
+    expect(choosing.toString()).toContain("uploadLifetime: 1h");
+    const serverDefault = choosing.copyWith({ uploadLifetime: undefined });
+    expect(Object.keys(serverDefault.toJson())).not.toContain("uploadLifetime");
+    expect(serverDefault.equals(new Settings())).toBe(true);
+    expect(() => Settings.fromJson({ ...serverDefault.toJson(), uploadLifetime: 3600 })).toThrow(
+      "uploadLifetime",
+    );
+  });
+
   it.each<[string, unknown, ErrorConstructor | typeof FormatError, string]>([
     ["a missing field", { copyOnFinish: true, theme: "light" }, TypeError, "notifyOnFinish"],
     [

@@ -22,12 +22,23 @@ export interface SettingsFields {
    * link is in, and kept only while a retry may need it.
    */
   readonly keepFilesAfterUpload: boolean;
+  /**
+   * The lifetime asked for uploads to a server that offers lifetimes (`1h`, `7d`, `never`...);
+   * absent: the server's own default.
+   */
+  readonly uploadLifetime?: string | undefined;
 }
 
 const settingsFieldList = new FieldList<SettingsFields>(
   "Settings",
-  { copyOnFinish: textOf, notifyOnFinish: textOf, theme: textOf, keepFilesAfterUpload: textOf },
-  { leftOutWhenUnset: ["keepFilesAfterUpload"] },
+  {
+    copyOnFinish: textOf,
+    notifyOnFinish: textOf,
+    theme: textOf,
+    keepFilesAfterUpload: textOf,
+    uploadLifetime: textOf,
+  },
+  { leftOutWhenUnset: ["keepFilesAfterUpload", "uploadLifetime"] },
 );
 
 /** The user's choices on the settings page. */
@@ -36,6 +47,7 @@ export class Settings {
   readonly notifyOnFinish: boolean;
   readonly theme: ThemeSetting;
   readonly keepFilesAfterUpload: boolean;
+  readonly uploadLifetime: string | undefined;
 
   /**
    * By default links are copied, nothing is notified (that needs a permission), the theme
@@ -46,11 +58,13 @@ export class Settings {
     this.notifyOnFinish = fields.notifyOnFinish ?? false;
     this.theme = fields.theme ?? ThemeSetting.system;
     this.keepFilesAfterUpload = fields.keepFilesAfterUpload ?? false;
+    this.uploadLifetime = fields.uploadLifetime;
   }
 
   /**
-   * Reads the stored form; every field must be present, but for "keepFilesAfterUpload" (absent
-   * in settings stored before it, and written only while on), and "theme" must name a setting.
+   * Reads the stored form; every field must be present, but for "keepFilesAfterUpload" and
+   * "uploadLifetime" (absent in settings stored before them, and written only while set), and
+   * "theme" must name a setting.
    */
   static fromJson(json: unknown, path = ""): Settings {
     const r = JsonReader.of(json, path);
@@ -63,6 +77,7 @@ export class Settings {
       notifyOnFinish: r.requiredBool("notifyOnFinish"),
       theme: theme as ThemeSetting,
       keepFilesAfterUpload: r.optionalBool("keepFilesAfterUpload") ?? false,
+      uploadLifetime: r.optionalString("uploadLifetime"),
     });
   }
 
@@ -75,12 +90,14 @@ export class Settings {
     notifyOnFinish: boolean;
     theme: ThemeSetting;
     keepFilesAfterUpload?: true;
+    uploadLifetime?: string;
   } {
     return {
       copyOnFinish: this.copyOnFinish,
       notifyOnFinish: this.notifyOnFinish,
       theme: this.theme,
       ...(this.keepFilesAfterUpload ? { keepFilesAfterUpload: true as const } : {}),
+      ...(this.uploadLifetime === undefined ? {} : { uploadLifetime: this.uploadLifetime }),
     };
   }
 

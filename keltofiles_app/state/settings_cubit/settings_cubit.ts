@@ -39,6 +39,11 @@ export class SettingsCubit extends HydratedCubit<Settings, SettingsOperations> {
     return this.#update({ keepFilesAfterUpload });
   }
 
+  /** `undefined` leaves the lifetime to each server's default. */
+  setUploadLifetime(uploadLifetime: string | undefined): Promise<void> {
+    return this.#update({ uploadLifetime: uploadLifetime ?? null });
+  }
+
   // Only the fields changed travel to the owner, so that two windows changing two settings at
   // once both keep their change.
   async #update(patch: Partial<SettingsFields> | JsonObject): Promise<void> {

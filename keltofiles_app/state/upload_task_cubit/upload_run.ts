@@ -77,12 +77,19 @@ export interface UploadRunList {
 export class UploadRun {
   readonly #list: UploadRunList;
   readonly #serverCubit: ServerCubit;
+  readonly #lifetime: () => string | undefined;
   // Stops the upload of the run going on, for when its task is removed or the list closes.
   #currentUpload: { readonly taskId: string; readonly abort: AbortController } | undefined;
 
-  constructor(list: UploadRunList, serverCubit: ServerCubit) {
+  /** `lifetime` gives the lifetime to ask of a server that offers lifetimes, if one was chosen. */
+  constructor(
+    list: UploadRunList,
+    serverCubit: ServerCubit,
+    lifetime: () => string | undefined = () => undefined,
+  ) {
     this.#list = list;
     this.#serverCubit = serverCubit;
+    this.#lifetime = lifetime;
   }
 
   /** Stops the upload going on at once if it is that of one of `taskIds`, or of any without. */
@@ -281,7 +288,7 @@ export class UploadRun {
       },
     };
     try {
-      const uploader = uploaderOf(server);
+      const uploader = uploaderOf(server)?.withLifetime(this.#lifetime());
       const endpoint = await resumableEndpointOf(uploader, options);
       if (uploader !== undefined && endpoint !== undefined) {
         const result = await uploadResumable(

@@ -126,6 +126,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
         subscribe: (listener) => this.subscribe(listener),
       },
       this.#serverCubit,
+      () => this.#settingsCubit?.state.uploadLifetime,
     );
     this.#pendingRemovals = new PendingRemovals(() => void this.#keepOnlyReferencedFiles());
     this.#handleOtherWindows();

@@ -37,6 +37,8 @@ export function uploadAnswer(file: StoredFile, links: FileLinks): object {
           id: file.id,
           name: file.name,
           size: { bytes: file.size, readable: formatBytes(file.size) },
+          // Only for a file that expires: a reader that knows no expiry sees the answer as before.
+          ...(file.expiresAt === undefined ? {} : { expiresAt: file.expiresAt }),
         },
       },
     },

@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { hasExpired } from "../expiry/expiry_policy";
 import type { StorageBackend } from "../storage/storage_backend";
 import type { StoredFile } from "../storage/stored_file";
 import { errorAnswer } from "./answers";
@@ -25,16 +26,22 @@ export function attachment(file: StoredFile): Presentation {
 /**
  * A GET or HEAD of a stored file: the file as an attachment (or as `present` labels it), with
  * ranges and conditions; a HEAD answers from its metadata without reading it. The bytes are
- * sandboxed whatever their label, so that nothing in them runs on this origin.
+ * sandboxed whatever their label, so that nothing in them runs on this origin. A file expired
+ * at `nowMs` is gone (410) even before the sweep removes it.
  */
 export async function download(
   storage: StorageBackend,
   request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
+  nowMs: number,
   present: (file: StoredFile) => Presentation = attachment,
 ): Promise<FastifyReply> {
   const opened = await storage.openFile(request.params.id);
   if (opened === undefined) throw HttpFailure.notFound();
+  if (hasExpired(opened.file.expiresAt, nowMs)) {
+    await opened.close();
+    throw HttpFailure.expired();
+  }
   const { file, size } = opened;
   // Stored files never change, so the id is a strong validator.
   const etag = `"${file.id}"`;

@@ -13,6 +13,8 @@ export interface FilesRoutesOptions {
   readonly storage: StorageBackend;
   /** The public base URL, for the absolute links of a file's page. */
   readonly baseUrl: () => string;
+  /** Milliseconds since the epoch, as `Date.now`, against which files expire. */
+  readonly now: () => number;
 }
 
 // What the confirmation form sends: no fields, so only a little is read and none of it kept.
@@ -31,7 +33,7 @@ const _formBodyLimit = 1024;
  */
 export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (
   app,
-  { storage, baseUrl },
+  { storage, baseUrl, now },
 ) => {
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
@@ -40,20 +42,20 @@ export const filesRoutes: FastifyPluginAsync<FilesRoutesOptions> = async (
       withPagesForPeople(request, reply, () =>
         asksForDeletion(request)
           ? confirmDeletion(storage, request, reply)
-          : fileAnswer(storage, baseUrl, request, reply),
+          : fileAnswer(storage, baseUrl, request, reply, now()),
       ),
   });
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id/*",
     handler: (request, reply) =>
-      withPagesForPeople(request, reply, () => fileAnswer(storage, baseUrl, request, reply)),
+      withPagesForPeople(request, reply, () => fileAnswer(storage, baseUrl, request, reply, now())),
   });
   app.route<FileRequest>({
     method: ["GET", "HEAD"],
     url: "/files/:id/download",
     handler: (request, reply) =>
-      withPagesForPeople(request, reply, () => download(storage, request, reply)),
+      withPagesForPeople(request, reply, () => download(storage, request, reply, now())),
   });
   app.delete<FileRequest>("/files/:id", (request, reply) => deleteForApp(storage, request, reply));
   // Its own scope, so that the form's body type is taken here and nowhere else.

@@ -1,4 +1,5 @@
 import { formatBytes } from "keltofiles";
+import { LifetimeError } from "../expiry/expiry_policy";
 import { MultipartError } from "../multipart/multipart_error";
 import { PatchError } from "../resumable/patch_error";
 import { StorageError } from "../storage/storage_error";
@@ -190,6 +191,14 @@ export class HttpFailure extends Error {
     return new HttpFailure(404, "not_found", "No file or page has this address.");
   }
 
+  static expired(): HttpFailure {
+    return new HttpFailure(410, "expired", "This file has expired and is no longer kept.");
+  }
+
+  static badLifetime(message: string): HttpFailure {
+    return new HttpFailure(400, "bad_lifetime", message);
+  }
+
   static wrongDeletionToken(): HttpFailure {
     return new HttpFailure(
       403,
@@ -227,6 +236,7 @@ export function knownFailure(error: unknown): HttpFailure | undefined {
   if (error instanceof MultipartError) return _multipartFailure(error);
   if (error instanceof StorageError) return _storageFailure(error);
   if (error instanceof PatchError) return _patchFailure(error);
+  if (error instanceof LifetimeError) return HttpFailure.badLifetime(error.message);
   return undefined;
 }
 

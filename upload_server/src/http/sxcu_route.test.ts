@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { importSxcu, uploadWithCustomUploader } from "keltofiles";
 import { nodeHttpTransport } from "keltofiles/node";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -64,7 +66,9 @@ describe("the server's .sxcu", () => {
           deletionUrl: "{json:data.file.url.delete}",
           errorMessage: "{json:error.message}",
         });
-        expect(uploader.headers.size + uploader.parameters.size + uploader.arguments.size).toBe(0);
+        expect(uploader.headers.size + uploader.parameters.size).toBe(0);
+        // A server without lifetimes keeps what asks for none for ever, and says so.
+        expect([...uploader.arguments]).toEqual([["expires", "never"]]);
       } finally {
         await described.close();
       }
@@ -115,6 +119,61 @@ describe("the server's .sxcu", () => {
     expect([deleted.status, json(deleted)]).toEqual([200, { status: true }]);
     expect((await send(result.url as string)).status).toBe(404);
   });
+
+  it.each([
+    {
+      what: "no longest lifetime",
+      settings: {},
+      lifetimes: ["1h", "1d", "7d", "30d", "never"],
+      expires: "never",
+      keptMs: undefined,
+    },
+    {
+      what: "a longest and a default lifetime",
+      settings: { maxLifetime: 2 * 86_400, defaultLifetime: 86_400 },
+      lifetimes: ["1h", "1d", "2d"],
+      expires: "1d",
+      keptMs: 86_400_000,
+    },
+    {
+      what: "a longest lifetime alone",
+      settings: { maxLifetime: 7 * 86_400 },
+      lifetimes: ["1h", "1d", "7d"],
+      expires: "7d",
+      keptMs: 7 * 86_400_000,
+    },
+  ])(
+    "offers the lifetimes of a server with $what, and sends its default",
+    async ({ settings, lifetimes, expires, keptMs }) => {
+      const described = await startTestServer(settings);
+      try {
+        const text = (await send(`${described.url}/keltofiles.sxcu`)).body.toString("utf8");
+        expect(JSON.parse(text)).toMatchObject({
+          Arguments: { expires },
+          KeltoFilesLifetimes: lifetimes,
+        });
+        const bytes = randomBytes(10);
+        const before = Date.now();
+        const result = await uploadWithCustomUploader(
+          await imported(described),
+          { bytes: new Blob([bytes]).stream(), length: bytes.length, filename: "kept.bin" },
+          { transport: nodeHttpTransport },
+        );
+        const id = new URL(result.url as string).pathname.split("/")[2] as string;
+        const { expiresAt } = JSON.parse(
+          await readFile(join(described.storage, `${id}.json`), "utf8"),
+        ) as { expiresAt?: string };
+        if (keptMs === undefined) expect(expiresAt).toBeUndefined();
+        else {
+          const at = Date.parse(expiresAt ?? "");
+          expect(at).toBeGreaterThanOrEqual(before + keptMs);
+          expect(at).toBeLessThanOrEqual(Date.now() + keptMs);
+        }
+      } finally {
+        await described.close();
+      }
+    },
+  );
 
   it("describes failures with the server's message", async () => {
     const small = await startTestServer({ maxFileSize: 10 });

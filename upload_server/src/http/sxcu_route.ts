@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync } from "fastify";
+import type { ExpiryRules } from "../expiry/expiry_policy";
+import { lifetimeText, neverExpires, offeredLifetimes, parseLifetime } from "../expiry/lifetime";
 import { attachmentDisposition } from "./headers/content_disposition";
 
 export interface SxcuRouteOptions {
   /** The public base URL, read per request because the port may be known only once listening. */
   readonly baseUrl: () => string;
+  readonly expiry: ExpiryRules;
 }
 
 /** Where resumable uploads are created; each one lives at `<resumablePath>/<id>`. */
@@ -17,7 +20,7 @@ export const sxcuPath = "/keltofiles.sxcu";
  * the app (or another tool that reads the format) to add by URL or as a file. It is built per
  * request because the port may be known only once listening.
  */
-export const sxcuRoute: FastifyPluginAsync<SxcuRouteOptions> = async (app, { baseUrl }) => {
+export const sxcuRoute: FastifyPluginAsync<SxcuRouteOptions> = async (app, { baseUrl, expiry }) => {
   app.get(sxcuPath, async (_request, reply) => {
     const base = baseUrl();
     return reply
@@ -25,12 +28,17 @@ export const sxcuRoute: FastifyPluginAsync<SxcuRouteOptions> = async (app, { bas
         "content-type": "application/json; charset=utf-8",
         "content-disposition": attachmentDisposition(`${new URL(base).hostname}.sxcu`),
       })
-      .send(_serverSxcu(base));
+      .send(_serverSxcu(base, expiry));
   });
 };
 
-/** The `.sxcu` text of the server at `baseUrl`, in the syntax of version 15.0.0. */
-function _serverSxcu(baseUrl: string): string {
+/**
+ * The `.sxcu` text of the server at `baseUrl`, in the syntax of version 15.0.0. Its Arguments
+ * send the lifetime an upload gets when it asks for none, so that the field is plain to see;
+ * `KeltoFilesLifetimes` lists the lifetimes this server offers, for a reader to let its user
+ * choose one in place of that value.
+ */
+function _serverSxcu(baseUrl: string, expiry: ExpiryRules): string {
   const sxcu = {
     Version: "15.0.0",
     Name: new URL(baseUrl).host,
@@ -39,6 +47,7 @@ function _serverSxcu(baseUrl: string): string {
     RequestURL: _literal(`${baseUrl}/upload`),
     Body: "MultipartFormData",
     FileFormName: "file",
+    Arguments: { expires: _defaultLifetime(expiry) },
     URL: "{json:data.file.url.full}",
     DeletionURL: "{json:data.file.url.delete}",
     ErrorMessage: "{json:error.message}",
@@ -47,8 +56,25 @@ function _serverSxcu(baseUrl: string): string {
     KeltoFilesCheckURL: `${baseUrl}/`,
     // Where resumable uploads are created (tus 1.0); a reader that knows no tus ignores it.
     KeltoFilesResumableURL: `${baseUrl}${resumablePath}`,
+    KeltoFilesLifetimes: offeredLifetimesOf(expiry),
   };
   return `${JSON.stringify(sxcu, null, 2)}\n`;
+}
+
+function _defaultLifetime(expiry: ExpiryRules): string {
+  const seconds = expiry.defaultLifetime ?? expiry.maxLifetime;
+  return seconds === undefined ? neverExpires : lifetimeText(seconds);
+}
+
+/**
+ * The lifetimes offered for uploads: the usual ones up to the longest the server keeps, then the
+ * longest itself (or "never" when there is no longest).
+ */
+export function offeredLifetimesOf(expiry: ExpiryRules): string[] {
+  const longest = expiry.maxLifetime;
+  if (longest === undefined) return [...offeredLifetimes, neverExpires];
+  const shorter = offeredLifetimes.filter((text) => (parseLifetime(text) as number) < longest);
+  return [...shorter, lifetimeText(longest)];
 }
 
 // A URL may hold characters that the template syntax reads; a backslash keeps them literal.

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { type ExpiryRules, expiryTime } from "../expiry/expiry_policy";
 import { maxBodyBytes, type ReceivedUpload, receiveUpload } from "../multipart/receive_upload";
 import { newDeletionToken } from "../storage/deletion_token";
 import type { StorageBackend } from "../storage/storage_backend";
@@ -15,7 +16,13 @@ export interface UploadRouteOptions {
   readonly slots: UploadSlots;
   /** The public base URL, read per request because the port may be known only once listening. */
   readonly baseUrl: () => string;
+  readonly expiry: ExpiryRules;
+  /** Milliseconds since the epoch, as `Date.now`; tests move it. */
+  readonly now: () => number;
 }
+
+// The form field in which an upload asks for its lifetime.
+const _lifetimeField = "expires";
 
 // After a refusal, this much of the rest of a body is read and dropped, for this long, so that
 // a client still sending gets to read the answer; then the connection is closed.
@@ -71,14 +78,33 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
         bodyTimeoutMs: options.bodyTimeoutMs,
         createFile: () => options.storage.createIncoming(),
         signal: slot.signal,
+        textFields: [_lifetimeField],
       });
       const { name, file } = received;
       if (received.failure !== undefined) throw received.failure;
       if (name === undefined || file === undefined) throw HttpFailure.noFile();
+      const expiresAt = expiryTime(
+        options.expiry,
+        received.fields?.get(_lifetimeField),
+        file.size,
+        options.now(),
+      );
       const deletion = newDeletionToken();
-      const stored = await options.storage.commit(file, name, deletion.hash);
+      const stored = await options.storage.commit(
+        file,
+        name,
+        deletion.hash,
+        expiresAt === undefined ? undefined : new Date(expiresAt).toISOString(),
+      );
       request.log.info(
-        { id: stored.id, name, size: stored.size, durationMs: durationMs(), outcome: "stored" },
+        {
+          id: stored.id,
+          name,
+          size: stored.size,
+          ...(stored.expiresAt === undefined ? {} : { expiresAt: stored.expiresAt }),
+          durationMs: durationMs(),
+          outcome: "stored",
+        },
         "upload stored",
       );
       return reply.send(uploadAnswer(stored, fileLinks(options.baseUrl(), stored, deletion.token)));

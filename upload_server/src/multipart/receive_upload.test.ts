@@ -6,7 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { FolderStorage } from "../storage/folder/folder_storage";
-import { fileHead, multipartType } from "../testing/multipart_body";
+import type { IncomingFile } from "../storage/folder/incoming_file";
+import { json, send } from "../testing/http_client";
+import {
+  fieldPart,
+  fileHead,
+  filePart,
+  multipartBody,
+  multipartType,
+  type Part,
+} from "../testing/multipart_body";
 import { receiveUpload } from "./receive_upload";
 
 let folder: string;
@@ -52,5 +61,55 @@ describe("receiveUpload", () => {
     expect(received).toEqual({
       failure: expect.objectContaining({ kind: "cut_off" }),
     });
+  });
+
+  it.each<{ what: string; parts: Part[]; fields: Record<string, string> }>([
+    {
+      what: "a field before the file",
+      parts: [fieldPart("expires", "1h"), filePart(Buffer.from("x"))],
+      fields: { expires: "1h" },
+    },
+    {
+      what: "a field after the file",
+      parts: [filePart(Buffer.from("x")), fieldPart("expires", "7d")],
+      fields: { expires: "7d" },
+    },
+    {
+      what: "the first of a field given twice",
+      parts: [fieldPart("expires", "1d"), filePart(Buffer.from("x")), fieldPart("expires", "30d")],
+      fields: { expires: "1d" },
+    },
+    {
+      what: "the first 256 bytes of a long field, and no field not asked for",
+      parts: [
+        fieldPart("note", "hi"),
+        fieldPart("expires", "9".repeat(300)),
+        filePart(Buffer.from("x")),
+      ],
+      fields: { expires: "9".repeat(256) },
+    },
+  ])("reads $what", async ({ parts, fields }) => {
+    const server = createServer(async (request, response) => {
+      const received = await receiveUpload(request, {
+        maxFileSize: 1024,
+        createFile: () => storage.createIncoming(),
+        minBodyRate: 1024,
+        bodyTimeoutMs: 20_000,
+        textFields: ["expires"],
+      });
+      if (received.file !== undefined) await storage.discard(received.file as IncomingFile);
+      response.end(JSON.stringify(Object.fromEntries(received.fields ?? [])));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const answer = await send(`http://127.0.0.1:${port}/`, {
+        headers: { "content-type": multipartType },
+        body: multipartBody(parts),
+      });
+      expect(json(answer)).toEqual(fields);
+    } finally {
+      server.close();
+    }
   });
 });

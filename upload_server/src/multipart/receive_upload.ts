@@ -17,6 +17,8 @@ export interface ReceiveOptions {
   readonly bodyTimeoutMs: number;
   /** Ends the reading when the server shuts down. */
   readonly signal?: AbortSignal;
+  /** The names of the text fields to read, such as the lifetime asked for; others are skipped. */
+  readonly textFields?: readonly string[];
 }
 
 /**
@@ -28,10 +30,14 @@ export interface ReceivedUpload {
   readonly name?: string;
   readonly file?: IncomingUpload;
   readonly failure?: unknown;
+  /** The text fields read, by name, each as its first bytes: the first of a name given twice. */
+  readonly fields?: ReadonlyMap<string, string>;
 }
 
 // Text fields are tolerated and skipped unread, but not without end.
 const _maxFields = 16;
+// The most of a text field that is read: its values are short words and numbers.
+const _fieldBytes = 256;
 // Room in a body beside its file: part heads, boundaries, small text fields.
 const _framingBytes = 64 * 1024;
 
@@ -70,10 +76,12 @@ export async function receiveUpload(
   }
   // A form sent with no file chosen has a file part with an empty filename and no bytes.
   const name = filePart.unchosen && (file?.received ?? 0) === 0 ? undefined : filePart.name;
+  const fields = filePart.fields();
   return {
     ...(name === undefined ? {} : { name }),
     ...(file === undefined ? {} : { file }),
     ...(failure === undefined ? {} : { failure }),
+    ...(fields.size === 0 ? {} : { fields }),
   };
 }
 
@@ -91,6 +99,9 @@ class _FilePart implements MultipartHandler {
   #files = 0;
   #writing = false;
   #size = 0;
+  /** The bytes of each text field read, and the one being read, if any. */
+  readonly #fieldBytes = new Map<string, Buffer[]>();
+  #field: Buffer[] | undefined;
   readonly #options: ReceiveOptions;
 
   constructor(options: ReceiveOptions) {
@@ -99,9 +110,17 @@ class _FilePart implements MultipartHandler {
 
   part(head: PartHead): void {
     this.#writing = false;
+    this.#field = undefined;
     if (head.filename === undefined) {
       this.#fields += 1;
       if (this.#fields > _maxFields) this.refusal ??= new MultipartError("too_many_parts");
+      else if (
+        this.#options.textFields?.includes(head.name) === true &&
+        !this.#fieldBytes.has(head.name)
+      ) {
+        this.#field = [];
+        this.#fieldBytes.set(head.name, this.#field);
+      }
       return;
     }
     this.#files += 1;
@@ -114,7 +133,22 @@ class _FilePart implements MultipartHandler {
     }
   }
 
+  /** The text fields read, decoded as UTF-8. */
+  fields(): ReadonlyMap<string, string> {
+    const texts = new Map<string, string>();
+    for (const [name, chunks] of this.#fieldBytes) {
+      texts.set(name, Buffer.concat(chunks).subarray(0, _fieldBytes).toString("utf8"));
+    }
+    return texts;
+  }
+
   data(bytes: Buffer): void {
+    const field = this.#field;
+    if (field !== undefined) {
+      const held = field.reduce((sum, chunk) => sum + chunk.length, 0);
+      if (held < _fieldBytes) field.push(Buffer.from(bytes.subarray(0, _fieldBytes - held)));
+      return;
+    }
     if (!this.#writing || this.refusal !== undefined || this.file === undefined) return;
     this.#size += bytes.length;
     if (this.#size > this.#options.maxFileSize) {

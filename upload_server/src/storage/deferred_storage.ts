@@ -1,5 +1,5 @@
 import type { ResumableStorage } from "./resumable_storage";
-import type { IncomingUpload, OpenedFile, StorageBackend } from "./storage_backend";
+import type { IncomingUpload, OpenedFile, StorageBackend, StorageUsage } from "./storage_backend";
 import type { StorageError } from "./storage_error";
 import type { StoredFile } from "./stored_file";
 
@@ -49,8 +49,13 @@ export class DeferredStorage implements StorageBackend {
     return this.#loaded().createIncoming();
   }
 
-  commit(incoming: IncomingUpload, name: string, deletionTokenHash: string): Promise<StoredFile> {
-    return this.#loaded().commit(incoming, name, deletionTokenHash);
+  commit(
+    incoming: IncomingUpload,
+    name: string,
+    deletionTokenHash: string,
+    expiresAt?: string,
+  ): Promise<StoredFile> {
+    return this.#loaded().commit(incoming, name, deletionTokenHash, expiresAt);
   }
 
   discard(incoming: IncomingUpload): Promise<void> {
@@ -71,6 +76,18 @@ export class DeferredStorage implements StorageBackend {
 
   get resumable(): ResumableStorage {
     return this.#loaded().resumable;
+  }
+
+  async recount(): Promise<void> {
+    await this.#loaded().recount?.();
+  }
+
+  listStored(): AsyncIterable<StoredFile> {
+    return this.#loaded().listStored();
+  }
+
+  usage(): StorageUsage {
+    return this.#loaded().usage();
   }
 
   #loaded(): StorageBackend {

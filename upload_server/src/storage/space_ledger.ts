@@ -30,6 +30,11 @@ export class SpaceLedger {
     this.#used = used;
   }
 
+  /** The room that stored files and uploads under way take. */
+  get taken(): number {
+    return this.#used + this.#reserved;
+  }
+
   /** Whether the least upload would still fit. */
   get hasRoom(): boolean {
     return this.#quota === undefined || this.#used + this.#reserved + leastCharge <= this.#quota;

@@ -57,8 +57,16 @@ export interface StorageBackend {
   /** Why no upload could be stored now, if anything stops it. */
   unavailability(): Promise<StorageError | undefined>;
   createIncoming(): IncomingUpload;
-  /** Stores a finished upload under a new id; only the hash of its deletion token is kept. */
-  commit(incoming: IncomingUpload, name: string, deletionTokenHash: string): Promise<StoredFile>;
+  /**
+   * Stores a finished upload under a new id; only the hash of its deletion token is kept, and
+   * `expiresAt` (ISO 8601) when the file expires.
+   */
+  commit(
+    incoming: IncomingUpload,
+    name: string,
+    deletionTokenHash: string,
+    expiresAt?: string,
+  ): Promise<StoredFile>;
   /** Drops an upload that will not be stored, leaving nothing of it, and gives back its room. */
   discard(incoming: IncomingUpload): Promise<void>;
   /** The metadata of a stored file; undefined when the id is malformed or unknown. */
@@ -69,4 +77,19 @@ export interface StorageBackend {
   remove(id: string): Promise<boolean>;
   /** The resumable uploads, which become stored files of this backend once complete. */
   readonly resumable: ResumableStorage;
+  /**
+   * Counts the stored files again, where the storage does not see by itself what other servers
+   * or the admin command removed (a folder shared by several servers); a bucket needs none.
+   */
+  recount?(): Promise<void>;
+  /** The metadata of every stored file, in no order, read a few at a time. */
+  listStored(): AsyncIterable<StoredFile>;
+  /** The room the stored files and the uploads under way take, and the quota if any. */
+  usage(): StorageUsage;
+}
+
+/** What the storage holds against its quota, in bytes. */
+export interface StorageUsage {
+  readonly used: number;
+  readonly quota?: number;
 }

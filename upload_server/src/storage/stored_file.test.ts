@@ -23,6 +23,16 @@ describe("stored file metadata", () => {
       reads: { ...first, deletionTokenHash: hash },
     },
     { what: "today's form", stored: { ...first, version: 1 }, reads: first },
+    {
+      what: "today's form of a file that expires",
+      stored: {
+        ...first,
+        deletionTokenHash: hash,
+        expiresAt: "2026-12-20T20:21:14.123Z",
+        version: 1,
+      },
+      reads: { ...first, deletionTokenHash: hash, expiresAt: "2026-12-20T20:21:14.123Z" },
+    },
   ])("reads $what as it was, and writes it back with its version", ({ stored, reads }) => {
     const file: StoredFile = storedFileFromJson(JSON.stringify(stored));
     expect(file).toEqual(reads);
@@ -35,6 +45,12 @@ describe("stored file metadata", () => {
     const newer = JSON.stringify({ ...first, size: "5 B", version: 2 });
     expect(() => storedFileFromJson(newer)).toThrow(NewerSidecarError);
     expect(() => storedFileFromJson(newer)).toThrow("version 2, newer than version 1");
+  });
+
+  it.each([3600, "in an hour", null])("refuses the expiry %j as damaged", (expiresAt) => {
+    expect(() => storedFileFromJson(JSON.stringify({ ...first, expiresAt, version: 1 }))).toThrow(
+      "at expiresAt",
+    );
   });
 
   it.each([-1, 0.5, "1", null])("refuses the version %j as damaged", (version) => {

@@ -24,6 +24,8 @@ export interface StoredFile {
   readonly uploadedAt: string;
   /** SHA-256 of the deletion token, in hex; files stored before deletion links have none. */
   readonly deletionTokenHash?: string;
+  /** ISO 8601 time from which the file is gone; absent (every older sidecar) means never. */
+  readonly expiresAt?: string;
 }
 
 export function storedFileToJson(file: StoredFile): string {
@@ -33,6 +35,7 @@ export function storedFileToJson(file: StoredFile): string {
     size: file.size,
     uploadedAt: file.uploadedAt,
     ...(file.deletionTokenHash === undefined ? {} : { deletionTokenHash: file.deletionTokenHash }),
+    ...(file.expiresAt === undefined ? {} : { expiresAt: file.expiresAt }),
     version: sidecarVersion,
   });
 }
@@ -71,11 +74,19 @@ export function storedFileFromJson(text: string): StoredFile {
   if (hash !== undefined && (typeof hash !== "string" || !isDeletionTokenHash(hash))) {
     throw new TypeError("Stored file metadata at deletionTokenHash: expected a SHA-256 in hex");
   }
+  const expiresAt = record.expiresAt;
+  if (
+    expiresAt !== undefined &&
+    (typeof expiresAt !== "string" || Number.isNaN(Date.parse(expiresAt)))
+  ) {
+    throw new TypeError("Stored file metadata at expiresAt: expected an ISO 8601 time");
+  }
   return {
     id: textAt("id"),
     name: textAt("name"),
     size,
     uploadedAt: textAt("uploadedAt"),
     ...(hash === undefined ? {} : { deletionTokenHash: hash }),
+    ...(expiresAt === undefined ? {} : { expiresAt }),
   };
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyServerOptions } from "fastify";
-import { buildServer } from "../server";
+import { buildServer, type ServerOptions } from "../server";
 import type { Settings } from "../settings";
 
 export interface TestServer {
@@ -21,6 +21,7 @@ export interface TestServer {
 export async function startTestServer(
   settings: Partial<Settings> = {},
   logger: FastifyServerOptions["logger"] = false,
+  options: Omit<ServerOptions, "logger"> = {},
 ): Promise<TestServer> {
   const inBucket = settings.s3 !== undefined;
   const storage = inBucket
@@ -34,7 +35,7 @@ export async function startTestServer(
       ...settings,
       ...(inBucket ? {} : { storage }),
     },
-    { logger },
+    { ...options, logger },
   );
   await app.listen({ host: "127.0.0.1", port: 0 });
   const { port } = app.server.address() as AddressInfo;

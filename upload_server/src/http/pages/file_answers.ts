@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { hasExpired } from "../../expiry/expiry_policy";
 import type { StorageBackend } from "../../storage/storage_backend";
 import type { StoredFile } from "../../storage/stored_file";
 import { attachment, download, type Presentation } from "../download";
@@ -20,21 +21,22 @@ const _filePageAllowances = { directives: ["img-src 'self'", "media-src 'self'"]
 /**
  * A GET or HEAD of a file's link, but for its deletion: a browser is shown the file's page,
  * anyone else (and `?download`) gets the bytes as before, and `?inline` the bytes of a kind the
- * browser may show, labelled as that kind.
+ * browser may show, labelled as that kind. A file expired at `nowMs` is gone.
  */
 export function fileAnswer(
   storage: StorageBackend,
   baseUrl: () => string,
   request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
+  nowMs: number,
 ): Promise<FastifyReply> {
   if (request.query[inlineQueryKey] !== undefined) {
-    return download(storage, request, reply, _shown);
+    return download(storage, request, reply, nowMs, _shown);
   }
   if (request.query[downloadQueryKey] === undefined && wantsPage(request.headers.accept)) {
-    return _filePage(storage, baseUrl(), request, reply);
+    return _filePage(storage, baseUrl(), request, reply, nowMs);
   }
-  return download(storage, request, reply);
+  return download(storage, request, reply, nowMs);
 }
 
 /**
@@ -77,9 +79,11 @@ async function _filePage(
   baseUrl: string,
   request: FastifyRequest<FileRequest>,
   reply: FastifyReply,
+  nowMs: number,
 ): Promise<FastifyReply> {
   const file = await storage.storedFile(request.params.id);
   if (file === undefined) throw HttpFailure.notFound();
+  if (hasExpired(file.expiresAt, nowMs)) throw HttpFailure.expired();
   const preview = previewKind(file.name);
   const short = `${baseUrl}/files/${file.id}`;
   const text = preview?.kind === "text" ? await _textStart(storage, file.id) : undefined;

@@ -15,10 +15,15 @@ import {
 import { join } from "node:path";
 import { isFileId, newFileId } from "../file_id";
 import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
-import type { OpenedFile, StorageBackend } from "../storage_backend";
+import type { OpenedFile, StorageBackend, StorageUsage } from "../storage_backend";
 import { StorageError } from "../storage_error";
 import { isNoSpace, storageFailure } from "../storage_failure";
-import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
+import {
+  NewerSidecarError,
+  type StoredFile,
+  storedFileFromJson,
+  storedFileToJson,
+} from "../stored_file";
 import { IncomingFile } from "./incoming_file";
 import { ResumableFolder } from "./resumable_folder";
 import { SharedFlush } from "./shared_flush";
@@ -83,6 +88,18 @@ export class FolderStorage implements StorageBackend {
     this.#startCount();
     // A small store is counted before the server listens, so that a restart shows no wait.
     await this.untilReady(_countGraceMs);
+  }
+
+  /**
+   * Opens a folder that a server may be using at the same time, for the admin command: nothing
+   * is cleared or tidied (an upload of that server may be between its renames); the count runs
+   * as at a start.
+   */
+  async openBeside(): Promise<void> {
+    await access(this.#folder);
+    this.#startCount(false);
+    await this.#counting;
+    if (this.#ledger === undefined) throw this.#countFailure;
   }
 
   /** Stops the count, if it still runs. */
@@ -180,6 +197,7 @@ export class FolderStorage implements StorageBackend {
     incoming: IncomingFile,
     name: string,
     deletionTokenHash: string,
+    expiresAt?: string,
   ): Promise<StoredFile> {
     const stored: StoredFile = {
       id: newFileId(),
@@ -187,6 +205,7 @@ export class FolderStorage implements StorageBackend {
       size: incoming.size,
       uploadedAt: new Date().toISOString(),
       deletionTokenHash,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
@@ -312,6 +331,49 @@ export class FolderStorage implements StorageBackend {
   }
 
   /**
+   * The metadata of every stored file, read entry by entry; a file removed meanwhile, or kept
+   * by a newer server, is left out.
+   */
+  async *listStored(): AsyncIterable<StoredFile> {
+    const read = (ids: readonly string[]) =>
+      Promise.all(
+        ids.map((id) =>
+          this.storedFile(id).catch((error: unknown) => {
+            if (error instanceof NewerSidecarError) return undefined;
+            throw error;
+          }),
+        ),
+      );
+    let ids: string[] = [];
+    for await (const entry of await opendir(this.#folder)) {
+      if (!entry.name.endsWith(_metadataSuffix)) continue;
+      ids.push(entry.name.slice(0, -_metadataSuffix.length));
+      if (ids.length < _countConcurrency) continue;
+      for (const file of await read(ids)) if (file !== undefined) yield file;
+      ids = [];
+    }
+    for (const file of await read(ids)) if (file !== undefined) yield file;
+  }
+
+  /**
+   * Counts the room used again, for the files that other servers sharing the folder, or the
+   * admin command, stored or removed. An upload that is stored while the count runs may be
+   * counted twice until the next count: the quota errs on the safe side.
+   */
+  async recount(): Promise<void> {
+    const ledger = this.#openLedger();
+    await this.#counting;
+    ledger.recount(await this.#countUsed(false));
+  }
+
+  usage(): StorageUsage {
+    return {
+      used: this.#openLedger().taken,
+      ...(this.#quota === undefined ? {} : { quota: this.#quota }),
+    };
+  }
+
+  /**
    * Creates a temporary file; when the storage folder was removed while the server ran, it is
    * made again, with its room counted again, and the file created in it.
    */
@@ -326,9 +388,9 @@ export class FolderStorage implements StorageBackend {
     }
   }
 
-  #startCount(): void {
+  #startCount(tidy = true): void {
     this.#countFailure = undefined;
-    this.#counting = Promise.all([this.#countUsed(true), this.#resumableHeld]).then(
+    this.#counting = Promise.all([this.#countUsed(tidy), this.#resumableHeld]).then(
       ([used, held]) => {
         if (!this.#closed) this.#ledger = new SpaceLedger(this.#quota, used + held);
       },

@@ -19,10 +19,15 @@ import { isFileId, newFileId } from "../file_id";
 import { IncomingFile } from "../folder/incoming_file";
 import { WriteBudget } from "../folder/write_budget";
 import { SpaceLedger, storedCharge } from "../space_ledger";
-import type { OpenedFile, StorageBackend } from "../storage_backend";
+import type { OpenedFile, StorageBackend, StorageUsage } from "../storage_backend";
 import { StorageError } from "../storage_error";
 import { failureCause } from "../storage_failure";
-import { type StoredFile, storedFileFromJson, storedFileToJson } from "../stored_file";
+import {
+  NewerSidecarError,
+  type StoredFile,
+  storedFileFromJson,
+  storedFileToJson,
+} from "../stored_file";
 import { IncomingObject, partBytes } from "./incoming_object";
 import { ResumableBucket } from "./resumable_bucket";
 import { S3Journal } from "./s3_journal";
@@ -30,6 +35,8 @@ import { type S3Pool, S3Requests } from "./s3_requests";
 
 const _prefix = "files/";
 const _metadataSuffix = ".json";
+// Sidecars read at once by a listing, well within the pool of the short requests.
+const _listReadsAtOnce = 16;
 const _sweepEveryMs = 10 * 60 * 1000;
 // The pause between two counts of the bucket, at least as long as the last count took, so that a
 // large bucket is not listed without end. Other servers' uploads and removals are seen at the
@@ -65,6 +72,7 @@ export class S3Storage implements StorageBackend {
   readonly #bucket: string;
   readonly #staleAfterMs: number;
   readonly #ledger: SpaceLedger;
+  readonly #quota: number | undefined;
   // The part files' writes: their batches are all the memory an upload holds.
   readonly #partWrites = new WriteBudget();
   // The part files count against the quota as the upload's bytes, not once more as files.
@@ -95,6 +103,7 @@ export class S3Storage implements StorageBackend {
     this.#bucket = settings.bucket;
     this.#staleAfterMs = settings.staleAfterMs;
     this.#ledger = new SpaceLedger(quota, 0);
+    this.#quota = quota;
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
     this.#journal = new S3Journal(this.#requests, this.#bucket);
@@ -246,6 +255,7 @@ export class S3Storage implements StorageBackend {
     incoming: IncomingObject,
     name: string,
     deletionTokenHash: string,
+    expiresAt?: string,
   ): Promise<StoredFile> {
     const stored: StoredFile = {
       id: incoming.id,
@@ -253,6 +263,7 @@ export class S3Storage implements StorageBackend {
       size: incoming.size,
       uploadedAt: new Date().toISOString(),
       deletionTokenHash,
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
@@ -338,6 +349,49 @@ export class S3Storage implements StorageBackend {
     const removal = this.#remove(id).finally(() => this.#removing.delete(id));
     this.#removing.set(id, removal);
     return removal;
+  }
+
+  /**
+   * The metadata of every stored file, a listing page at a time, a few sidecars read at once; a
+   * file removed meanwhile, or kept by a newer server, is left out.
+   */
+  async *listStored(): AsyncIterable<StoredFile> {
+    let token: string | undefined;
+    do {
+      const page = await this.#requests.send("short", (client, options) =>
+        client.send(
+          new ListObjectsV2Command({
+            Bucket: this.#bucket,
+            Prefix: _prefix,
+            ...(token === undefined ? {} : { ContinuationToken: token }),
+          }),
+          options,
+        ),
+      );
+      const ids = (page.Contents ?? [])
+        .map((object) => object.Key?.slice(_prefix.length) ?? "")
+        .filter((name) => name.endsWith(_metadataSuffix))
+        .map((name) => name.slice(0, -_metadataSuffix.length));
+      for (let start = 0; start < ids.length; start += _listReadsAtOnce) {
+        const read = await Promise.all(
+          ids.slice(start, start + _listReadsAtOnce).map((id) =>
+            this.#sidecar(id, "short").catch((error: unknown) => {
+              if (error instanceof NewerSidecarError) return undefined;
+              throw error;
+            }),
+          ),
+        );
+        for (const sidecar of read) if (sidecar !== undefined) yield sidecar.file;
+      }
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
+  }
+
+  usage(): StorageUsage {
+    return {
+      used: this.#ledger.taken,
+      ...(this.#quota === undefined ? {} : { quota: this.#quota }),
+    };
   }
 
   /** Counts the bucket now, unless a count runs; sweeps it too when the last sweep is old. */

@@ -1,0 +1,4 @@
+import { expiryContract } from "../../testing/expiry_contract";
+import { folderKind } from "../../testing/storage_kind";
+
+expiryContract(folderKind);
