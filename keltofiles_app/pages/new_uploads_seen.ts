@@ -15,7 +15,7 @@ export function filesQueuedText(count: number): string {
 /**
  * Brings the tasks that this screen queues into view, wherever the list was: once they are in
  * the list, the list scrolls to the first of them. An announced queueing also says so in a
- * toast whose "Show" calls `beforeShow` (to uncover the list) and scrolls to them again.
+ * toast whose "Show" scrolls to them again.
  *
  * A window that does not own the list sees its new tasks only after the owner took them, so
  * the scroll waits for the list to grow rather than for the queueing to end.
@@ -23,7 +23,6 @@ export function filesQueuedText(count: number): string {
 export function useNewUploadsSeen(
   taskCount: number,
   showToast: ShowToast,
-  beforeShow: () => void,
 ): {
   readonly revealTarget: RevealTarget | undefined;
   readonly track: (announce: boolean, queue: () => Promise<void>) => Promise<void>;
@@ -33,8 +32,6 @@ export function useNewUploadsSeen(
   const count = useRef(taskCount);
   count.current = taskCount;
   const requests = useRef(0);
-  const beforeShowNow = useRef(beforeShow);
-  beforeShowNow.current = beforeShow;
 
   const reveal = useCallback((index: number) => {
     setRevealTarget({ index, request: ++requests.current });
@@ -48,10 +45,7 @@ export function useNewUploadsSeen(
     const from = pending.from;
     void showToast(filesQueuedText(taskCount - from), {
       label: "Show",
-      onPressed: () => {
-        beforeShowNow.current();
-        reveal(from);
-      },
+      onPressed: () => reveal(from),
     });
   }, [pending, taskCount, reveal, showToast]);
 

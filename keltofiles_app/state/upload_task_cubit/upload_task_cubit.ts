@@ -162,6 +162,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState> {
     return this._internetConnectionRepository.hasInternetConnection();
   }
 
+  /** Whether the camera can be offered as a source now (see `LocalFileRepository.hasCamera`). */
+  hasCamera(): Promise<boolean> {
+    return this._localFileRepository.hasCamera();
+  }
+
   /**
    * Lets the user pick files from `source` and queues them. Fails with the picker's failure or
    * that of `queueFiles`.
