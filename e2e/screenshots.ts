@@ -44,6 +44,7 @@ try {
       .filter({ hasText: /^[2-8]\d\.\d%$/ })
       .waitFor();
     await shoot(page, scheme, "home-uploads");
+    await page.getByRole("button", { name: "Search uploads" }).click();
     await page.getByRole("searchbox", { name: "Search by name or link" }).fill("o");
     await page.getByRole("button", { name: "Finished", exact: true }).click();
     await shoot(page, scheme, "home-search");

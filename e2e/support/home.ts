@@ -1,13 +1,39 @@
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 
-/** Picks `paths` in the document picker that the floating "Upload" button opens. */
-export async function pickFromStorage(page: Page, paths: readonly string[]): Promise<void> {
+/**
+ * Opens the upload chooser with the one Upload button the screen shows (the floating one on a
+ * phone, the top bar's on a wide screen), and gives the chooser.
+ */
+export async function openUploadChooser(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Upload", exact: true }).click();
+  const chooser = page.getByRole("dialog", { name: "Upload" });
+  await chooser.waitFor();
+  return chooser;
+}
+
+/**
+ * Picks `paths` in the file chooser that an entry of the upload chooser opens ("Files" for the
+ * document picker), and waits for the upload chooser to have closed.
+ */
+export async function pickFromChooser(
+  page: Page,
+  entry: "Files" | "Photos and videos",
+  paths: readonly string[],
+): Promise<void> {
+  const sheet = await openUploadChooser(page);
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
-    page.getByTitle("Upload file").click(),
+    // The sheet's entries are slotted into it, not within its dialog element.
+    page.getByRole("button", { name: entry, exact: true }).click(),
   ]);
   await chooser.setFiles([...paths]);
+  await sheet.waitFor({ state: "hidden" });
+}
+
+/** Picks `paths` in the document picker, through Upload and then "Files". */
+export function pickFromStorage(page: Page, paths: readonly string[]): Promise<void> {
+  return pickFromChooser(page, "Files", paths);
 }
 
 /** The row of the task whose file is `name`. */

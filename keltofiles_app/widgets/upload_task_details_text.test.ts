@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask } from "../models/upload_task";
 import {
+  linkParts,
   nameParts,
   readableLink,
   shortDateText,
+  timeLeftText,
   uploadTaskDetailsText,
 } from "./upload_task_details_text";
 
@@ -50,7 +52,13 @@ describe("uploadTaskDetailsText", () => {
       "a run half way",
       task({ progress: 0.45, fileSize: 2048 }),
       1536,
-      "1.0 KB of 2.0 KB · 1.5 KB/s",
+      "1.0 KB of 2.0 KB · 1.5 KB/s · 1 s left",
+    ],
+    [
+      "a long run, with the time its bytes left take at its speed",
+      task({ progress: 0.45, fileSize: 100 * 1_048_576 }),
+      102_400,
+      "50.0 MB of 100.0 MB · 100.0 KB/s · 9 min left",
     ],
     [
       "a run whose progress is unknown",
@@ -101,5 +109,37 @@ describe("nameParts", () => {
   ])("%s keeps its end", (name, parts) => {
     expect(nameParts(name)).toEqual(parts);
     expect(nameParts(name).join("")).toBe(name);
+  });
+});
+
+describe("timeLeftText", () => {
+  it.each([
+    [0, "1 s left"],
+    [0.2, "1 s left"],
+    [59, "59 s left"],
+    [59.5, "1 min left"],
+    [61, "2 min left"],
+    [3599, "1 h left"],
+    [3600, "1 h left"],
+    [3601, "1 h 1 min left"],
+    [5 * 3600 + 30 * 60, "5 h 30 min left"],
+  ])("%s seconds read %j", (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe("linkParts", () => {
+  it.each([
+    ["https://gofile.io/3beb4c70e7b6/notes.txt", ["https://gofile.io/3beb4c70e7b6", "/notes.txt"]],
+    [
+      "http://127.0.0.1:8080/files/0123456789abcdef0123",
+      ["http://127.0.0.1:8080/files/0123456789", "abcdef0123"],
+    ],
+    ["https://h.example/", ["https://", "h.example/"]],
+    ["https://h.example/d/", ["https://h.", "example/d/"]],
+    ["https://h.example", ["https:/", "/h.example"]],
+  ])("%s keeps its end", (link, parts) => {
+    expect(linkParts(link)).toEqual(parts);
+    expect(linkParts(link).join("")).toBe(link);
   });
 });

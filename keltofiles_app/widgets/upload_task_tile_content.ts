@@ -13,6 +13,8 @@ export interface UploadTaskTileContent {
    * one's reads "Cancelled".
    */
   readonly subtitle: string;
+  /** The subtitle is the link. */
+  readonly subtitleIsLink: boolean;
   /** The name of the server the task went to, shown under the subtitle. */
   readonly server: string | undefined;
   /** The trailing control: the progress indicator, the retry button or the share button. */
@@ -38,6 +40,8 @@ export function uploadTaskTileContent(
   const uploading = task.progress !== 1;
   const unknown = uploading && task.isProgressUnknown;
   const waiting = waitsForServer && uploading && task.serverName === undefined;
+  const showsLink =
+    !hasError && !task.probablyReceived && !task.deletedFromServer && link !== undefined;
   return {
     hasError,
     title: shownName(task.localFile.name),
@@ -56,6 +60,7 @@ export function uploadTaskTileContent(
               : unknown
                 ? uploadingText
                 : `${(task.progress * 100).toFixed(1)}%`,
+    subtitleIsLink: showsLink,
     server: task.serverName === undefined ? undefined : shownName(task.serverName),
     trailing: uploading ? "progress" : hasError || task.probablyReceived ? "retry" : "share",
     cancellable: task.isInProgress,
