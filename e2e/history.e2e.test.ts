@@ -6,9 +6,12 @@ import { seriousViolations } from "./support/axe";
 import { launchApp } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
+  historyAction,
   pickFromStorage,
   row,
-  rowNames,
+  rowNamesOldestFirst as rowNames,
+  rowNames as rowNamesTopDown,
+  search,
   subtitle,
   swipe,
   toast,
@@ -114,6 +117,11 @@ async function storedFileKeys(page: Page): Promise<string[]> {
 }
 
 describe("the rows", () => {
+  it("list the newest upload first, the oldest last", async () => {
+    const page = await openSeeded();
+    expect(await rowNamesTopDown(page)).toEqual(allNames.toReversed());
+  });
+
   it.each(["light", "dark"] as const)(
     "show size and date, type icons, a decoded link and a cut name in the %s theme",
     async (scheme) => {
@@ -219,7 +227,7 @@ describe("search and filter", () => {
     [".mp", "failed", ["film.mp4"]],
   ] as const)("query %j in %s shows %j", async (query, filter, names) => {
     const page = await openSeeded();
-    await page.getByRole("searchbox", { name: "Search by name or link" }).fill(query);
+    await search(page, query);
     await page
       .getByRole("button", { name: filter[0]?.toUpperCase() + filter.slice(1), exact: true })
       .click();
@@ -233,7 +241,7 @@ describe("undo", () => {
     const page = await openSeeded();
     const allKeys = await storedFileKeys(page);
     const clear = async () => {
-      await page.getByRole("button", { name: "Clear finished" }).click();
+      await historyAction(page, "Clear finished");
       await page.getByText("5 finished uploads leave the list.", { exact: false }).waitFor();
       await page.getByRole("button", { name: "Clear", exact: true }).click();
       await expect.poll(() => rowNames(page)).toEqual(["backup.zip", "film.mp4"]);
@@ -257,7 +265,7 @@ describe("undo", () => {
 
   it("asks first, and Cancel clears nothing", async () => {
     const page = await openSeeded();
-    await page.getByRole("button", { name: "Clear finished" }).click();
+    await historyAction(page, "Clear finished");
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.clock.runFor(6_000);
     expect(await rowNames(page)).toEqual(allNames);
@@ -287,14 +295,14 @@ describe("export and import", () => {
   async function exported(page: Page, label: string): Promise<string> {
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      page.getByRole("button", { name: label }).click(),
+      historyAction(page, label),
     ]);
     return readFile((await download.path()) ?? "", "utf8");
   }
 
   it("exports JSON and CSV, and a JSON export comes back as finished tasks with their links", async () => {
     const page = await openSeeded();
-    const json = await exported(page, "Export JSON");
+    const json = await exported(page, "Export as JSON");
     const history = JSON.parse(json);
     expect(history.tasks).toHaveLength(7);
     expect(history.tasks[0]).toEqual({
@@ -309,7 +317,7 @@ describe("export and import", () => {
       deletionLink: null,
     });
 
-    const csv = await exported(page, "Export CSV");
+    const csv = await exported(page, "Export as CSV");
     const lines = csv.split("\r\n");
     expect(lines[0]).toBe("name,size,type,date,server,link,short link,deletion link");
     expect(lines[1]).toBe(
@@ -318,14 +326,14 @@ describe("export and import", () => {
     expect(lines[3]).toBe(`backup.zip,1536,,${createdAt},GoFile,,,`);
     expect(lines).toHaveLength(9);
 
-    await page.getByRole("button", { name: "Clear finished" }).click();
+    await historyAction(page, "Clear finished");
     await page.getByRole("button", { name: "Clear", exact: true }).click();
     await page.clock.runFor(6_000);
     await expect.poll(() => rowNames(page)).toEqual(["backup.zip", "film.mp4"]);
 
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "history.json",
@@ -364,7 +372,7 @@ describe("export and import", () => {
     for (const said of ["Imported 2 uploads", "No uploads imported, 2 were already listed"]) {
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
-        page.getByRole("button", { name: "Import" }).click(),
+        historyAction(page, "Import a history"),
       ]);
       await chooser.setFiles({
         name: "history.json",
@@ -403,7 +411,7 @@ describe("export and import", () => {
     });
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "history.json",
@@ -420,7 +428,7 @@ describe("export and import", () => {
     const page = await openSeeded();
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "x.json",

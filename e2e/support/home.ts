@@ -45,8 +45,31 @@ export function subtitle(page: Page, name: string): Locator {
   return row(page, name).locator(".kelto-task-subtitle");
 }
 
+/** The rows' names, top to bottom: the newest first. */
 export async function rowNames(page: Page): Promise<string[]> {
   return page.locator(".kelto-task-list-item .kelto-task-title").allTextContents();
+}
+
+/** The rows' names in the order their tasks were queued: the list's, bottom to top. */
+export async function rowNamesOldestFirst(page: Page): Promise<string[]> {
+  return (await rowNames(page)).reverse();
+}
+
+/** Runs `entry` ("Clear finished", "Export as JSON"...) of the top bar's "More actions". */
+export async function historyAction(page: Page, entry: string): Promise<void> {
+  await page.getByRole("button", { name: "More actions" }).click();
+  const menu = page.getByRole("dialog", { name: "More actions" });
+  await menu.waitFor();
+  await page.getByRole("button", { name: entry, exact: true }).click();
+  await menu.waitFor({ state: "hidden" });
+}
+
+/** Opens the search in the top bar and types `query` into it. */
+export async function search(page: Page, query: string): Promise<void> {
+  const field = page.getByRole("searchbox", { name: "Search by name or link" });
+  if (!(await field.isVisible()))
+    await page.getByRole("button", { name: "Search uploads" }).click();
+  await field.fill(query);
 }
 
 /** The percentage a row's subtitle shows; NaN while it shows anything else. */
