@@ -151,7 +151,8 @@ describe("DismissibleUploadTaskListTile", () => {
     [
       "finished with a link, on a named server",
       { progress: 1, uploadResponse: withLink, serverName: "Box" },
-      "https://host.test/full/1Box",
+      // Whole for assistive technology, then drawn cut in the middle.
+      "https://host.test/full/1https://host.test/full/1Box",
       "Share link of photo.jpg",
     ],
     [
