@@ -229,6 +229,31 @@ describe("the rows", () => {
 });
 
 describe("search and filter", () => {
+  it("searches in the top bar in place of the status, and Escape closes the search, clears it and gives the focus back", async () => {
+    const page = await openSeeded();
+    await page.getByRole("button", { name: "Search uploads" }).click();
+    const field = page.getByRole("searchbox", { name: "Search by name or link" });
+    await expect
+      .poll(() => field.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    expect(await page.getByRole("button", { name: "Server is available" }).count()).toBe(0);
+    await field.fill("notes");
+    await expect.poll(() => rowNames(page)).toEqual(["notes.txt"]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await field.waitFor({ state: "detached" });
+    await expect.poll(() => rowNames(page)).toEqual(allNames);
+    // An Ionic button has the focus through its host.
+    await expect
+      .poll(() =>
+        page.getByRole("button", { name: "Search uploads" }).evaluate((element) => {
+          const root = element.getRootNode();
+          return document.activeElement === (root instanceof ShadowRoot ? root.host : element);
+        }),
+      )
+      .toBe(true);
+  });
+
   it.each([
     ["", "all", allNames],
     ["", "finished", finishedNames],

@@ -211,6 +211,14 @@ export function HomePage(): ReactNode {
   const tasks = useMemo(() => uploadState.collection, [uploadState]);
   const [query, setQuery] = useState("");
   const [searching, setSearching] = useState(false);
+  // Closing the search gives the focus back to the button that opened it.
+  const searchButton = useRef<HTMLIonButtonElement>(null);
+  const searchClosed = useRef(false);
+  useEffect(() => {
+    if (searching || !searchClosed.current) return;
+    searchClosed.current = false;
+    searchButton.current?.focus();
+  }, [searching]);
   const [filter, setFilter] = useState<TaskFilter>("all");
   const shownTasks = useMemo(
     () => newestFirst(filterTasks(tasks, filter, query)),
@@ -262,6 +270,7 @@ export function HomePage(): ReactNode {
 
   const upload = () => void chooseUpload();
   const closeSearch = () => {
+    searchClosed.current = true;
     setSearching(false);
     setQuery("");
   };
@@ -314,6 +323,7 @@ export function HomePage(): ReactNode {
             </ion-button>
             {tasks.length > 0 && !searching && (
               <ion-button
+                ref={searchButton}
                 aria-label="Search uploads"
                 title="Search uploads"
                 onClick={() => {

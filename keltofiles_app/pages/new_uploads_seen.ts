@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../widgets/toast_area";
 
-/** A row to bring into view; a new `request` asks again for the same row. */
+/** A request to bring the new rows into view; a new `request` asks again. */
 export interface RevealTarget {
-  readonly index: number;
   readonly request: number;
 }
 
@@ -14,7 +13,7 @@ export function filesQueuedText(count: number): string {
 
 /**
  * Brings the tasks that this screen queues into view, wherever the list was: once they are in
- * the list, the list scrolls to the first of them. An announced queueing also says so in a
+ * the list, the list scrolls to them (its top, as it shows the newest first). An announced queueing also says so in a
  * toast whose "Show" scrolls to them again.
  *
  * A window that does not own the list sees its new tasks only after the owner took them, so
@@ -33,19 +32,18 @@ export function useNewUploadsSeen(
   count.current = taskCount;
   const requests = useRef(0);
 
-  const reveal = useCallback((index: number) => {
-    setRevealTarget({ index, request: ++requests.current });
+  const reveal = useCallback(() => {
+    setRevealTarget({ request: ++requests.current });
   }, []);
 
   useEffect(() => {
     if (pending === undefined || taskCount <= pending.from) return;
     setPending(undefined);
-    reveal(pending.from);
+    reveal();
     if (!pending.announce) return;
-    const from = pending.from;
-    void showToast(filesQueuedText(taskCount - from), {
+    void showToast(filesQueuedText(taskCount - pending.from), {
       label: "Show",
-      onPressed: () => reveal(from),
+      onPressed: reveal,
     });
   }, [pending, taskCount, reveal, showToast]);
 
