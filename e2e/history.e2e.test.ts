@@ -153,7 +153,8 @@ describe("the rows", () => {
       const kinds = await page
         .locator(".kelto-task-list-item .kelto-thumbnail")
         .evaluateAll((thumbnails) => thumbnails.map((t) => (t as HTMLElement).dataset.fileKind));
-      expect(kinds).toEqual(["document", "image", "archive", "audio", "video", "text", "other"]);
+      // Top to bottom: the newest first.
+      expect(kinds).toEqual(["other", "text", "video", "audio", "archive", "image", "document"]);
       // Only the image asks for a preview; no other row can show a broken image.
       expect(await page.locator(".kelto-task-list-item img").count()).toBeLessThanOrEqual(1);
       expect(await row(page, "backup.zip").locator("img").count()).toBe(0);

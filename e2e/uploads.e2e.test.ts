@@ -203,7 +203,12 @@ describe("the home page", () => {
       await page.setViewportSize(size);
       const upload = page.getByRole("button", { name: "Upload", exact: true });
       await expect.poll(() => upload.count()).toBe(1);
-      expect(await upload.getAttribute("class")).toContain(kind);
+      // An Ionic button is named through the button inside its host.
+      const host = await upload.evaluate((element) => {
+        const root = element.getRootNode();
+        return (root instanceof ShadowRoot ? root.host : element).className;
+      });
+      expect(host).toContain(kind);
       await page.getByText("Use Upload to pick files, or drop files here, or paste.").waitFor();
       expect(await seriousViolations(page)).toEqual([]);
     },

@@ -44,6 +44,7 @@ import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_tas
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
+import { focusElement } from "../widgets/dialog_focus";
 import { DropZone } from "../widgets/drop_zone";
 import { HistoryFilters, HistorySearchField, historyActionsRoute } from "../widgets/history_bar";
 import { askHistoryExport } from "../widgets/history_export_dialog";
@@ -217,7 +218,7 @@ export function HomePage(): ReactNode {
   useEffect(() => {
     if (searching || !searchClosed.current) return;
     searchClosed.current = false;
-    searchButton.current?.focus();
+    if (searchButton.current) focusElement(searchButton.current);
   }, [searching]);
   const [filter, setFilter] = useState<TaskFilter>("all");
   const shownTasks = useMemo(
@@ -321,9 +322,11 @@ export function HomePage(): ReactNode {
               <Icon slot="start" icon={cloudUploadOutline} />
               Upload
             </ion-button>
-            {tasks.length > 0 && !searching && (
+            {tasks.length > 0 && (
+              // Kept while the search is open, so that it is ready to take the focus back.
               <ion-button
                 ref={searchButton}
+                style={searching ? { display: "none" } : undefined}
                 aria-label="Search uploads"
                 title="Search uploads"
                 onClick={() => {
