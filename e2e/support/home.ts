@@ -14,7 +14,7 @@ export async function openUploadChooser(page: Page): Promise<Locator> {
 
 /**
  * Picks `paths` in the file chooser that an entry of the upload chooser opens ("Files" for the
- * document picker), and waits for the upload chooser to have closed.
+ * document picker), once the upload chooser has closed.
  */
 export async function pickFromChooser(
   page: Page,
@@ -27,8 +27,9 @@ export async function pickFromChooser(
     // The sheet's entries are slotted into it, not within its dialog element.
     page.getByRole("button", { name: entry, exact: true }).click(),
   ]);
-  await chooser.setFiles([...paths]);
+  // Closed before the files come, so that the pick's own timing is a user's.
   await sheet.waitFor({ state: "hidden" });
+  await chooser.setFiles([...paths]);
 }
 
 /** Picks `paths` in the document picker, through Upload and then "Files". */
