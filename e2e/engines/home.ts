@@ -21,7 +21,18 @@ export async function pickToUpload(
   page: EnginePage<unknown>,
   paths: readonly string[],
 ): Promise<void> {
+  // WebDriver clicks an entry only once the sheet has slid in.
+  await page.evaluate(() => {
+    const shown = window as unknown as { keltoSheetShown?: boolean };
+    shown.keltoSheetShown = false;
+    document.addEventListener("ionModalDidPresent", () => (shown.keltoSheetShown = true), {
+      once: true,
+    });
+  });
   await page.click({ role: "button", name: "Upload" });
+  await page.waitFor("the upload chooser", () =>
+    page.evaluate(() => (window as unknown as { keltoSheetShown?: boolean }).keltoSheetShown),
+  );
   await page.pickFiles({ css: ".kelto-sheet-entry", containing: "Files" }, paths);
 }
 
