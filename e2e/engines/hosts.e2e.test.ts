@@ -62,6 +62,8 @@ describe.each(selectedEngines())("in %s", (engine) => {
     ).toBe("Failed to upload The server answered 500 Internal Server Error");
 
     await page.click({ role: "button", name: "Retry upload of retried.txt" });
+    // The row may still show the failure for a moment after the click.
+    await waitForSubtitle(page, "retried.txt", (text) => !text.startsWith("Failed to upload"));
     await linkOf(page, "retried.txt");
     expect(uploaded()).toEqual([["gofile.io", "retried.txt"]]);
   });
