@@ -49,16 +49,22 @@ describe("uploadTaskDetailsText", () => {
       "0 B of 2.0 KB",
     ],
     [
+      "a run whose bytes so far take a smaller unit than its size",
+      task({ progress: 0.2, fileSize: 2 * 1_048_576 }),
+      undefined,
+      "455.1 KB of 2.0 MB",
+    ],
+    [
       "a run half way",
       task({ progress: 0.45, fileSize: 2048 }),
       1536,
-      "1.0 KB of 2.0 KB · 1.5 KB/s · 1 s left",
+      "1.0 of 2.0 KB · 1 s left · 1.5 KB/s",
     ],
     [
       "a long run, with the time its bytes left take at its speed",
       task({ progress: 0.45, fileSize: 100 * 1_048_576 }),
       102_400,
-      "50.0 MB of 100.0 MB · 100.0 KB/s · 9 min left",
+      "50.0 of 100.0 MB · 9 min left · 100.0 KB/s",
     ],
     [
       "a run whose progress is unknown",
@@ -75,7 +81,7 @@ describe("uploadTaskDetailsText", () => {
     [
       "running",
       task({ progress: 0.45, fileSize: 2048 }),
-      "Kept only while the app is open · 1.0 KB of 2.0 KB",
+      "Kept only while the app is open · 1.0 of 2.0 KB",
     ],
     [
       "failed",

@@ -57,15 +57,25 @@ function fileDetailsText(task: UploadTask, now: Date, bytesPerSecond: number | u
   const size = task.fileSize;
   const sent = bytesSent(task);
   if (task.isInProgress && size !== undefined && size > 0 && sent !== undefined) {
+    // The time left before the speed: on a narrow row, it is the speed that gives way.
     const speed =
       bytesPerSecond === undefined || bytesPerSecond <= 0
         ? ""
-        : ` · ${formatBytes(bytesPerSecond)}/s · ${timeLeftText((size - sent) / bytesPerSecond)}`;
-    return `${formatBytes(sent)} of ${formatBytes(size)}${speed}`;
+        : ` · ${timeLeftText((size - sent) / bytesPerSecond)} · ${formatBytes(bytesPerSecond)}/s`;
+    return `${sentOfSizeText(sent, size)}${speed}`;
   }
   const date = shortDateText(task.createdAt, now);
   if (size === undefined) return date;
   return `${size === 0 ? "Empty file" : formatBytes(size)} · ${date}`;
+}
+
+/** "1.2 of 4.7 MB", or "512.0 KB of 4.7 MB" when the two take different units. */
+function sentOfSizeText(sent: number, size: number): string {
+  const [sentValue, sentUnit] = formatBytes(sent).split(" ");
+  const total = formatBytes(size);
+  return sentUnit === total.split(" ")[1]
+    ? `${sentValue} of ${total}`
+    : `${formatBytes(sent)} of ${total}`;
 }
 
 /** "8 s left", "3 min left", "1 h 5 min left": whole units, rounded up, never "0 s". */
