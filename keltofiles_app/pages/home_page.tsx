@@ -52,6 +52,7 @@ import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
 import { SavingBanner } from "../widgets/saving_banner";
 import { ServerStatusButton } from "../widgets/server_status_button";
+import { runChosenEntry } from "../widgets/sheet_menu";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
 import { useShowToast } from "../widgets/toast_area";
 import { confirmUploadAgain } from "../widgets/upload_again_dialog";
@@ -126,7 +127,7 @@ export function HomePage(): ReactNode {
   const [uiFeedbackCubit] = useState(() => serviceRegistry.get(UiFeedbackCubit));
   const serverCubit = serviceRegistry.get(ServerCubit);
   const showToast = useShowToast();
-  const { push } = useNavigatorAlias();
+  const { push, pop } = useNavigatorAlias();
   const transfers = usePageFileTransfers();
   const home = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState(false);
@@ -175,8 +176,11 @@ export function HomePage(): ReactNode {
   // The one way to pick: files, photos and videos, or the camera where there is one.
   const chooseUpload = useCallback(async () => {
     const hasCamera = await uploadList.cubit().hasCamera();
-    await push(uploadChooserRoute(hasCamera, (source) => void handleUploadLocalFileFrom(source)));
-  }, [uploadList, push, handleUploadLocalFileFrom]);
+    await runChosenEntry(
+      { push, pop },
+      uploadChooserRoute(hasCamera, (source) => void handleUploadLocalFileFrom(source)),
+    );
+  }, [uploadList, push, pop, handleUploadLocalFileFrom]);
 
   useEffect(() => {
     const uiFeedbackListener = uiFeedbackCubit.subscribe((feedback) => {
@@ -276,7 +280,8 @@ export function HomePage(): ReactNode {
     setQuery("");
   };
   const showHistoryActions = () =>
-    void push(
+    void runChosenEntry(
+      navigatorAlias,
       historyActionsRoute({
         ...(tasks.length === 0 ? {} : { onClearFinished: () => void clearFinished() }),
         onExportJson: () => void exportHistory("keltofiles-history.json", historyJsonText),

@@ -1,5 +1,5 @@
 import { type ReactNode, useId } from "react";
-import { type Route, useNavigatorAlias } from "shared_tools";
+import { type Navigator, type Route, useNavigatorAlias } from "shared_tools";
 import { Icon } from "./icon";
 import "./sheet_menu.css";
 
@@ -9,16 +9,26 @@ export interface SheetMenuEntry {
   readonly label: string;
   /** A second line that says what the entry gives, when the label alone does not. */
   readonly detail?: string;
-  /**
-   * Runs in the entry's click, once the sheet is on its way out: a file chooser it opens gets
-   * the click's user activation.
-   */
+  /** What choosing the entry does; the caller runs it once the sheet has closed. */
   readonly onSelect: () => void;
 }
 
-/** A bottom sheet of entries, named `label`; choosing one closes the sheet and runs it. */
+/**
+ * A bottom sheet of entries, named `label`; choosing one closes the sheet with that entry as
+ * its result (see `runChosenEntry`).
+ */
 export function sheetMenuRoute(label: string, entries: readonly SheetMenuEntry[]): Route {
   return { kind: "sheet", label, build: () => <SheetMenu entries={entries} /> };
+}
+
+/**
+ * Shows the sheet menu `route` and runs the entry chosen in it once the sheet has gone: a file
+ * chooser that the entry opens then comes over the page, not over a sheet still sliding away
+ * (where Firefox leaves the sheet standing), and well within the click's user activation.
+ */
+export async function runChosenEntry(navigator: Navigator, route: Route): Promise<void> {
+  const chosen = await navigator.push<SheetMenuEntry>(route);
+  chosen?.onSelect();
 }
 
 function SheetMenu(props: { readonly entries: readonly SheetMenuEntry[] }): ReactNode {
@@ -42,10 +52,7 @@ function SheetMenuItem(props: { readonly entry: SheetMenuEntry }): ReactNode {
       type="button"
       className="kelto-sheet-entry kelto-state-layer"
       {...(entry.detail === undefined ? {} : { "aria-describedby": detailId })}
-      onClick={() => {
-        pop();
-        entry.onSelect();
-      }}
+      onClick={() => pop(entry)}
     >
       <Icon icon={entry.icon} />
       <span className="kelto-sheet-entry-text">

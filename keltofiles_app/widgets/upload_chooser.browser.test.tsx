@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { LocalFileSource } from "../models/local_file_source";
+import { runChosenEntry } from "./sheet_menu";
 import { renderInFrame } from "./testing/test_frame";
 import { uploadChooserRoute } from "./upload_chooser";
 
@@ -14,8 +15,11 @@ function openChooser(hasCamera: boolean) {
   const picked: LocalFileSource[] = [];
   const frame = renderInFrame(<div />);
   unmount = frame.unmount;
-  void frame.navigator.push(uploadChooserRoute(hasCamera, (source) => picked.push(source)));
-  return { frame, picked };
+  const shown = runChosenEntry(
+    frame.navigator,
+    uploadChooserRoute(hasCamera, (source) => picked.push(source)),
+  );
+  return { frame, picked, shown };
 }
 
 describe("the upload chooser", () => {
@@ -38,9 +42,11 @@ describe("the upload chooser", () => {
     ["Photos and videos", "gallery"],
     ["Take a photo", "camera"],
   ])("closes as %s is chosen and picks from %s", async (entry, source) => {
-    const { frame, picked } = openChooser(true);
+    const { frame, picked, shown } = openChooser(true);
     await userEvent.click(page.getByRole("button", { name: entry }));
+    await shown;
+    // Once the sheet has gone.
+    expect(frame.navigator.entries.length).toBe(0);
     expect(picked).toEqual([source]);
-    await expect.poll(() => frame.navigator.entries.length).toBe(0);
   });
 });
