@@ -8,7 +8,7 @@ import {
   pickFromStorage,
   progressUntilLink,
   row,
-  rowNames,
+  rowNamesOldestFirst,
   subtitle,
   waitForServer,
 } from "./support/home";
@@ -53,7 +53,7 @@ describe("cancelling a running upload", () => {
       .click();
     await progressUntilLink(page, "big.bin");
     expect(app.hosts.uploads.map((upload) => upload.filename)).toEqual(["next.bin", "big.bin"]);
-    expect(await rowNames(page)).toEqual(["big.bin", "next.bin"]);
+    expect(await rowNamesOldestFirst(page)).toEqual(["big.bin", "next.bin"]);
   });
 
   it("from its details page, which says that closing the app stops it", async () => {

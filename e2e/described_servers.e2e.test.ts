@@ -78,11 +78,12 @@ async function uploadPhoto(page: Page): Promise<string> {
   await pickFromStorage(page, [photo]);
   await expect
     .poll(async () => {
-      const text = await subtitle(page, "photo one.jpg").innerText();
+      const text = (await subtitle(page, "photo one.jpg").textContent()) ?? "";
       return /^(Uploading…|\d+\.\d%)/.test(text) ? "" : text;
     })
     .not.toBe("");
-  return subtitle(page, "photo one.jpg").innerText();
+  // The text rather than the drawn one: a failure's two lines are drawn on one.
+  return (await subtitle(page, "photo one.jpg").textContent()) ?? "";
 }
 
 describe("a server described declaratively", () => {

@@ -5,7 +5,8 @@ import { seriousViolations } from "./support/axe";
 import { launchApp } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
-  pickFromStorage,
+  openUploadChooser,
+  pickFromChooser,
   progressUntilLink,
   row,
   rowNames,
@@ -89,12 +90,14 @@ async function toastSettled(page: Page): Promise<void> {
   });
 }
 
-async function scrollListToTop(page: Page): Promise<void> {
+/** Scrolls to the end of the list, where its oldest rows are. */
+async function scrollListToEnd(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const content = document.querySelector(".kelto-home ion-content") as unknown as {
       getScrollElement(): Promise<HTMLElement>;
     } | null;
-    (await content?.getScrollElement())?.scrollTo({ top: 0 });
+    const element = await content?.getScrollElement();
+    element?.scrollTo({ top: element.scrollHeight });
   });
 }
 
@@ -128,7 +131,7 @@ describe("files dropped or pasted on the home page", () => {
       app.hosts.throttleUploads(undefined);
       await progressUntilLink(page, "shot.png");
       await progressUntilLink(page, "notes.txt");
-      expect(await rowNames(page)).toEqual(["shot.png", "notes.txt"]);
+      expect(await rowNames(page)).toEqual(["notes.txt", "shot.png"]);
       expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["shot.png", "notes.txt"]);
       // Kept as documents (see the queued case below) until their links are in.
       await expect.poll(async () => (await appStorage(page)).fileKeys).toEqual([]);
@@ -162,9 +165,7 @@ describe("files dropped or pasted on the home page", () => {
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("heading", { name: "Servers" }).waitFor({ state: "detached" });
 
-    await page.getByRole("button", { name: "Take picture" }).first().click();
-    const sheet = page.getByRole("dialog", { name: "Take picture" });
-    await sheet.waitFor();
+    const sheet = await openUploadChooser(page);
     expect(await drop(page, [["b.txt", "text/plain", "b"]], "ion-modal")).toBe(false);
     expect(await dropZone(page).count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -226,52 +227,26 @@ describe("a new upload", () => {
     await seedAppStorage(page, app.url, finishedTasks(30));
     await page.goto(app.url);
     await waitForServer(page);
-    await row(page, "old-0.txt").waitFor();
+    await row(page, "old-29.txt").waitFor();
 
-    await pickFromStorage(page, [files.paths["picked.bin"] ?? ""]);
+    await scrollListToEnd(page);
+    await expect.poll(() => inView(page, row(page, "old-0.txt"))).toBe(true);
+    await pickFromChooser(page, "Photos and videos", [files.paths["picked.bin"] ?? ""]);
     await expect.poll(() => inView(page, row(page, "picked.bin"))).toBe(true);
     expect(await inView(page, row(page, "old-0.txt"))).toBe(false);
     await progressUntilLink(page, "picked.bin");
     app.hosts.throttleUploads(200);
 
-    await scrollListToTop(page);
+    await scrollListToEnd(page);
     await expect.poll(() => inView(page, row(page, "old-0.txt"))).toBe(true);
     expect(await drop(page, [["dropped.txt", "text/plain", "dropped"]])).toBe(true);
     await expect.poll(() => inView(page, row(page, "dropped.txt"))).toBe(true);
     await toast(page).getByText("1 file queued").waitFor();
 
-    await scrollListToTop(page);
+    await scrollListToEnd(page);
     await expect.poll(() => inView(page, row(page, "old-0.txt"))).toBe(true);
     await toast(page).getByRole("button", { name: "Show" }).click();
     await expect.poll(() => inView(page, row(page, "dropped.txt"))).toBe(true);
     await toast(page).getByText("1 file queued").waitFor({ state: "detached" });
-  });
-
-  it("picked in the camera-or-gallery sheet is confirmed by a toast, whose Show closes the sheet", async () => {
-    const page = await openHome();
-    await page
-      .getByRole("region", { name: "No uploads... yet!" })
-      .getByRole("button", { name: "Upload" })
-      .click();
-    const sheet = page.getByRole("dialog", { name: "Take picture" });
-    await sheet.waitFor();
-    app.hosts.throttleUploads(200);
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Pick from gallery" }).click(),
-    ]);
-    await chooser.setFiles([files.paths["picked.bin"] ?? ""]);
-    await toast(page).getByText("1 file queued").waitFor();
-    expect(await sheet.isVisible()).toBe(true);
-    await toastSettled(page);
-    // The toast leaves the sheet's entries free to tap again.
-    const entries = await page.locator(".kelto-sheet-entries").boundingBox();
-    const shown = await toast(page).boundingBox();
-    if (entries === null || shown === null) throw new Error("no sheet entries or no toast");
-    expect(shown.y + shown.height).toBeLessThanOrEqual(entries.y);
-    expect(await seriousViolations(page)).toEqual([]);
-    await toast(page).getByRole("button", { name: "Show" }).click();
-    await sheet.waitFor({ state: "hidden" });
-    await expect.poll(() => inView(page, row(page, "picked.bin"))).toBe(true);
   });
 });

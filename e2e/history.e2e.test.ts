@@ -6,9 +6,12 @@ import { seriousViolations } from "./support/axe";
 import { launchApp } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
+  historyAction,
   pickFromStorage,
   row,
-  rowNames,
+  rowNamesOldestFirst as rowNames,
+  rowNames as rowNamesTopDown,
+  search,
   subtitle,
   swipe,
   toast,
@@ -114,6 +117,25 @@ async function storedFileKeys(page: Page): Promise<string[]> {
 }
 
 describe("the rows", () => {
+  it("list the newest upload first, the oldest last", async () => {
+    const page = await openSeeded();
+    expect(await rowNamesTopDown(page)).toEqual(allNames.toReversed());
+  });
+
+  it("start within the top quarter of a phone's screen, and the status stays on one line", async () => {
+    const page = await openSeeded();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await waitForServer(page);
+    const first = await page.locator(".kelto-task-list-item").first().boundingBox();
+    expect(first?.y).toBeLessThanOrEqual(844 / 4);
+    const lines = await page.getByText("Server is available").evaluate((element) => {
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
+
   it.each(["light", "dark"] as const)(
     "show size and date, type icons, a decoded link and a cut name in the %s theme",
     async (scheme) => {
@@ -131,7 +153,8 @@ describe("the rows", () => {
       const kinds = await page
         .locator(".kelto-task-list-item .kelto-thumbnail")
         .evaluateAll((thumbnails) => thumbnails.map((t) => (t as HTMLElement).dataset.fileKind));
-      expect(kinds).toEqual(["document", "image", "archive", "audio", "video", "text", "other"]);
+      // Top to bottom: the newest first.
+      expect(kinds).toEqual(["other", "text", "video", "audio", "archive", "image", "document"]);
       // Only the image asks for a preview; no other row can show a broken image.
       expect(await page.locator(".kelto-task-list-item img").count()).toBeLessThanOrEqual(1);
       expect(await row(page, "backup.zip").locator("img").count()).toBe(0);
@@ -207,6 +230,31 @@ describe("the rows", () => {
 });
 
 describe("search and filter", () => {
+  it("searches in the top bar in place of the status, and Escape closes the search, clears it and gives the focus back", async () => {
+    const page = await openSeeded();
+    await page.getByRole("button", { name: "Search uploads" }).click();
+    const field = page.getByRole("searchbox", { name: "Search by name or link" });
+    await expect
+      .poll(() => field.evaluate((element) => element === document.activeElement))
+      .toBe(true);
+    expect(await page.getByRole("button", { name: "Server is available" }).count()).toBe(0);
+    await field.fill("notes");
+    await expect.poll(() => rowNames(page)).toEqual(["notes.txt"]);
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    await field.waitFor({ state: "detached" });
+    await expect.poll(() => rowNames(page)).toEqual(allNames);
+    // An Ionic button has the focus through its host.
+    await expect
+      .poll(() =>
+        page.getByRole("button", { name: "Search uploads" }).evaluate((element) => {
+          const root = element.getRootNode();
+          return document.activeElement === (root instanceof ShadowRoot ? root.host : element);
+        }),
+      )
+      .toBe(true);
+  });
+
   it.each([
     ["", "all", allNames],
     ["", "finished", finishedNames],
@@ -219,7 +267,7 @@ describe("search and filter", () => {
     [".mp", "failed", ["film.mp4"]],
   ] as const)("query %j in %s shows %j", async (query, filter, names) => {
     const page = await openSeeded();
-    await page.getByRole("searchbox", { name: "Search by name or link" }).fill(query);
+    await search(page, query);
     await page
       .getByRole("button", { name: filter[0]?.toUpperCase() + filter.slice(1), exact: true })
       .click();
@@ -233,7 +281,7 @@ describe("undo", () => {
     const page = await openSeeded();
     const allKeys = await storedFileKeys(page);
     const clear = async () => {
-      await page.getByRole("button", { name: "Clear finished" }).click();
+      await historyAction(page, "Clear finished");
       await page.getByText("5 finished uploads leave the list.", { exact: false }).waitFor();
       await page.getByRole("button", { name: "Clear", exact: true }).click();
       await expect.poll(() => rowNames(page)).toEqual(["backup.zip", "film.mp4"]);
@@ -257,7 +305,7 @@ describe("undo", () => {
 
   it("asks first, and Cancel clears nothing", async () => {
     const page = await openSeeded();
-    await page.getByRole("button", { name: "Clear finished" }).click();
+    await historyAction(page, "Clear finished");
     await page.getByRole("button", { name: "Cancel" }).click();
     await page.clock.runFor(6_000);
     expect(await rowNames(page)).toEqual(allNames);
@@ -287,14 +335,14 @@ describe("export and import", () => {
   async function exported(page: Page, label: string): Promise<string> {
     const [download] = await Promise.all([
       page.waitForEvent("download"),
-      page.getByRole("button", { name: label }).click(),
+      historyAction(page, label),
     ]);
     return readFile((await download.path()) ?? "", "utf8");
   }
 
   it("exports JSON and CSV, and a JSON export comes back as finished tasks with their links", async () => {
     const page = await openSeeded();
-    const json = await exported(page, "Export JSON");
+    const json = await exported(page, "Export as JSON");
     const history = JSON.parse(json);
     expect(history.tasks).toHaveLength(7);
     expect(history.tasks[0]).toEqual({
@@ -309,7 +357,7 @@ describe("export and import", () => {
       deletionLink: null,
     });
 
-    const csv = await exported(page, "Export CSV");
+    const csv = await exported(page, "Export as CSV");
     const lines = csv.split("\r\n");
     expect(lines[0]).toBe("name,size,type,date,server,link,short link,deletion link");
     expect(lines[1]).toBe(
@@ -318,14 +366,14 @@ describe("export and import", () => {
     expect(lines[3]).toBe(`backup.zip,1536,,${createdAt},GoFile,,,`);
     expect(lines).toHaveLength(9);
 
-    await page.getByRole("button", { name: "Clear finished" }).click();
+    await historyAction(page, "Clear finished");
     await page.getByRole("button", { name: "Clear", exact: true }).click();
     await page.clock.runFor(6_000);
     await expect.poll(() => rowNames(page)).toEqual(["backup.zip", "film.mp4"]);
 
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "history.json",
@@ -364,7 +412,7 @@ describe("export and import", () => {
     for (const said of ["Imported 2 uploads", "No uploads imported, 2 were already listed"]) {
       const [chooser] = await Promise.all([
         page.waitForEvent("filechooser"),
-        page.getByRole("button", { name: "Import" }).click(),
+        historyAction(page, "Import a history"),
       ]);
       await chooser.setFiles({
         name: "history.json",
@@ -403,7 +451,7 @@ describe("export and import", () => {
     });
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "history.json",
@@ -420,7 +468,7 @@ describe("export and import", () => {
     const page = await openSeeded();
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Import" }).click(),
+      historyAction(page, "Import a history"),
     ]);
     await chooser.setFiles({
       name: "x.json",

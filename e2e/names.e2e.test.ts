@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
-import { progressUntilLink, row, subtitle, waitForServer } from "./support/home";
+import { openUploadChooser, progressUntilLink, row, subtitle, waitForServer } from "./support/home";
 
 const app = new AppFixture();
 beforeAll(() => app.start());
@@ -13,9 +13,10 @@ const trickName = "invoice\u202Efdp.exe";
 const shown = "invoice⟨RLO⟩fdp.exe";
 
 async function pickNamed(page: Page, name: string): Promise<void> {
+  await openUploadChooser(page);
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
-    page.getByTitle("Upload file").click(),
+    page.getByRole("button", { name: "Files", exact: true }).click(),
   ]);
   await chooser.setFiles({ name, mimeType: "application/octet-stream", buffer: Buffer.from("MZ") });
 }

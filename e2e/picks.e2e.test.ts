@@ -6,7 +6,7 @@ import {
   pickFromStorage,
   progressUntilLink,
   row,
-  rowNames,
+  rowNamesOldestFirst,
   subtitle,
   waitForServer,
 } from "./support/home";
@@ -58,7 +58,7 @@ describe("a pick closed early", () => {
     await expect
       .poll(() => subtitle(reopened, "big.bin").textContent())
       .toBe("Failed to upload\nPick this file again");
-    expect(await rowNames(reopened)).toEqual(["big.bin", ...smallNames]);
+    expect(await rowNamesOldestFirst(reopened)).toEqual(["big.bin", ...smallNames]);
     expect(
       app.hosts.uploads.filter((upload) => upload.filename !== "big.bin").map((u) => u.filename),
     ).toEqual(smallNames);
@@ -75,7 +75,7 @@ describe("a pick closed early", () => {
     expect(app.hosts.uploads.at(-1)?.filename).toBe("big.bin");
     // The file and the body's framing.
     expect(app.hosts.uploads.at(-1)?.bytes).toBeGreaterThan(300 * megabyte);
-    expect(await rowNames(reopened)).toEqual(["big.bin", ...smallNames]);
+    expect(await rowNamesOldestFirst(reopened)).toEqual(["big.bin", ...smallNames]);
   });
 });
 

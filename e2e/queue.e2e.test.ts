@@ -6,7 +6,7 @@ import {
   percent,
   pickFromStorage,
   progressUntilLink,
-  rowNames,
+  rowNamesOldestFirst,
   subtitle,
   swipe,
 } from "./support/home";
@@ -78,7 +78,7 @@ describe("the upload queue", () => {
     // A file the socket's buffers hold shows only the allowance until the host answers.
     await expect.poll(() => percent(page, "a.bin")).toBeGreaterThan(1);
     await swipe(page, "a.bin", 1);
-    await expect.poll(() => rowNames(page)).toEqual(["b.bin", "c.bin"]);
+    await expect.poll(() => rowNamesOldestFirst(page)).toEqual(["b.bin", "c.bin"]);
     await progressUntilLink(page, "b.bin");
     await progressUntilLink(page, "c.bin");
     expect(

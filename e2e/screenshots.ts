@@ -5,7 +5,13 @@ import type { Page } from "playwright-core";
 import { AppFixture } from "./support/app_fixture";
 import { phoneViewport } from "./support/browser";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, progressUntilLink, subtitle, waitForServer } from "./support/home";
+import {
+  openUploadChooser,
+  pickFromStorage,
+  progressUntilLink,
+  subtitle,
+  waitForServer,
+} from "./support/home";
 
 const folder = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 const app = new AppFixture();
@@ -22,13 +28,44 @@ async function shoot(page: Page, scheme: string, name: string) {
   await page.screenshot({ path: `${folder}${name}-${scheme}.png` });
 }
 
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1366, height: 850 };
+
+/** Shoots the page as a phone shows it (`name`) and as a desktop does (`name`-desktop). */
+async function shootBoth(page: Page, scheme: string, name: string) {
+  await page.setViewportSize(phone);
+  await shoot(page, scheme, name);
+  await page.setViewportSize(desktop);
+  await shoot(page, scheme, `${name}-desktop`);
+  await page.setViewportSize(phone);
+}
+
+/** Shoots the sheet that `open` opens, on a phone and on a desktop, and closes it. */
+async function shootSheet(page: Page, scheme: string, name: string, open: () => Promise<void>) {
+  for (const [size, suffix] of [
+    [phone, ""],
+    [desktop, "-desktop"],
+  ] as const) {
+    await page.setViewportSize(size);
+    await open();
+    await shoot(page, scheme, `${name}${suffix}`);
+    await page.keyboard.press("Escape");
+    await page.locator("ion-modal").waitFor({ state: "hidden" });
+  }
+  await page.setViewportSize(phone);
+}
+
 await app.start();
 try {
   for (const scheme of ["light", "dark"] as const) {
     app.hosts.reset();
     const { page, close } = await app.open({ colorScheme: scheme });
     await waitForServer(page);
-    await shoot(page, scheme, "home-empty");
+    await page.setViewportSize(phone);
+    await shootBoth(page, scheme, "home-empty");
+    await shootSheet(page, scheme, "upload-chooser", async () => {
+      await openUploadChooser(page);
+    });
 
     await pickFromStorage(page, [path("report.pdf"), path("notes.txt")]);
     await progressUntilLink(page, "notes.txt");
@@ -44,7 +81,7 @@ try {
     await subtitle(page, "holiday-photos.zip")
       .filter({ hasText: /^[2-8]\d\.\d%$/ })
       .waitFor();
-    await shoot(page, scheme, "home-uploads");
+    await shootBoth(page, scheme, "home-uploads");
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole("button", { name: "Select uploads" }).click();
     await page.getByRole("checkbox", { name: /^report\.pdf/ }).click();
@@ -54,9 +91,14 @@ try {
     await shoot(page, scheme, "home-selection-desktop");
     await page.keyboard.press("Escape");
     await page.setViewportSize(phoneViewport);
+    await shootSheet(page, scheme, "more-actions", async () => {
+      await page.getByRole("button", { name: "More actions" }).click();
+      await page.getByRole("dialog", { name: "More actions" }).waitFor();
+    });
+    await page.getByRole("button", { name: "Search uploads" }).click();
     await page.getByRole("searchbox", { name: "Search by name or link" }).fill("o");
     await page.getByRole("button", { name: "Finished", exact: true }).click();
-    await shoot(page, scheme, "home-search");
+    await shootBoth(page, scheme, "home-search");
     await close();
 
     const dialog = await app.open({ colorScheme: scheme });

@@ -2,7 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
-import { progressUntilLink, rowNames, waitForServer } from "./support/home";
+import { progressUntilLink, rowNamesOldestFirst, waitForServer } from "./support/home";
 import { shareToApp } from "./support/share";
 
 const app = new AppFixture();
@@ -75,13 +75,13 @@ describe("files shared to the app", () => {
     await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
     await progressUntilLink(page, "notes.txt");
     await progressUntilLink(page, "list.txt");
-    expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
+    expect(await rowNamesOldestFirst(page)).toEqual(["notes.txt", "list.txt"]);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["notes.txt", "list.txt"]);
 
     expect(new URL(page.url()).searchParams.has("share")).toBe(false);
     await openTakenShare(page, shared);
     expect(await uploadDialog(page).count()).toBe(0);
-    expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
+    expect(await rowNamesOldestFirst(page)).toEqual(["notes.txt", "list.txt"]);
     expect(app.hosts.uploads).toHaveLength(2);
   });
 
@@ -97,7 +97,7 @@ describe("files shared to the app", () => {
     await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
     await progressUntilLink(page, "notes.txt");
     await progressUntilLink(page, "list.txt");
-    expect(await rowNames(page)).toEqual(["notes.txt", "list.txt"]);
+    expect(await rowNamesOldestFirst(page)).toEqual(["notes.txt", "list.txt"]);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["notes.txt", "list.txt"]);
   });
 
@@ -106,7 +106,7 @@ describe("files shared to the app", () => {
     await shareFiles(page, { "a.txt": "a", "b.txt": "b" });
     app.hosts.setAllOnline(false);
     await uploadDialog(page).getByRole("button", { name: "Upload", exact: true }).click();
-    await expect.poll(() => rowNames(page)).toEqual(["a.txt", "b.txt"]);
+    await expect.poll(() => rowNamesOldestFirst(page)).toEqual(["a.txt", "b.txt"]);
     await uploadDialog(page).waitFor({ state: "hidden" });
     app.hosts.setAllOnline(true);
     await progressUntilLink(page, "a.txt");
@@ -122,7 +122,7 @@ describe("files shared to the app", () => {
     await uploadDialog(page).getByRole("button", { name: "Cancel" }).click();
     await page.waitForURL((url) => !url.searchParams.has("share"));
     await expect.poll(() => uploadDialog(page).count()).toBe(0);
-    expect(await rowNames(page)).toEqual([]);
+    expect(await rowNamesOldestFirst(page)).toEqual([]);
     await page.getByText("No uploads... yet!").waitFor();
 
     // Past the time that the document store keeps every new file for, so that nothing but a

@@ -78,7 +78,7 @@ describe("a stored list", () => {
     });
 
     await row(page, "failed.jpg").waitFor();
-    expect(await rowNames(page)).toEqual(["finished.txt", "failed.jpg"]);
+    expect(await rowNames(page)).toEqual(["failed.jpg", "finished.txt"]);
     expect(await subtitle(page, "finished.txt").textContent()).toBe(link);
     // Unreferenced files are let go, and so is a finished upload's: what is left was kept on
     // purpose.
@@ -140,7 +140,7 @@ describe("a long stored list", () => {
     for (let i = 0; i < count; i++) {
       const file = { key: `kelto-document:${i}`, text: "", displayName: name(i) };
       tasks[`task-${i}`] = storedTask(`task-${i}`, file, {
-        progress: i === 0 ? 0.5 : 1,
+        progress: i === count - 1 ? 0.5 : 1,
         uploadResponse: {
           status: true,
           data: { file: { url: { full: `https://files.example/${i}` } } },
@@ -155,7 +155,7 @@ describe("a long stored list", () => {
     await seedAppStorage(page, app.url, {
       entries: { UploadTaskCubit: JSON.stringify({ taskCollectionIndexedById: tasks }) },
       // The running task's file is there, so that it reads as interrupted, not as lost.
-      files: [{ key: "kelto-document:0", text: "", displayName: name(0) }],
+      files: [{ key: `kelto-document:${count - 1}`, text: "", displayName: name(count - 1) }],
     });
     // How the page stood when its first row came: a preview is inert and lists fewer tasks.
     await page.addInitScript(() => {
@@ -175,7 +175,9 @@ describe("a long stored list", () => {
     });
     await page.goto(app.url);
 
-    await expect.poll(() => row(page, name(0)).getAttribute("aria-setsize")).toBe(String(count));
+    // The newest first: the running task, the last one queued, is the first row.
+    const newest = name(count - 1);
+    await expect.poll(() => row(page, newest).getAttribute("aria-setsize")).toBe(String(count));
     const firstRow = (await page.evaluate(() => (window as { firstRow?: unknown }).firstRow)) as {
       inert: boolean;
       listLength: number;
@@ -185,11 +187,11 @@ describe("a long stored list", () => {
     expect(firstRow.listLength).toBeLessThan(count);
     // The running task shows as the restore leaves it: failed.
     expect(firstRow.text).toContain("Failed to upload");
-    expect(firstRow.text).toBe(await row(page, name(0)).textContent());
+    expect(firstRow.text).toBe(await row(page, newest).textContent());
 
-    await swipe(page, name(1), 1);
+    await swipe(page, name(count - 2), 1);
     await toast(page).getByText("Upload removed").waitFor();
-    expect((await rowNames(page)).slice(0, 2)).toEqual([name(0), name(2)]);
+    expect((await rowNames(page)).slice(0, 2)).toEqual([newest, name(count - 3)]);
   });
 });
 

@@ -7,6 +7,7 @@ import { seriousViolations } from "./support/axe";
 import { type CustomServer, download, startCustomServer } from "./support/custom_server";
 import { makeFiles } from "./support/files";
 import {
+  historyAction,
   pickFromStorage,
   progressUntilLink,
   row,
@@ -255,7 +256,7 @@ describe("an own server's upload in an exported history", () => {
 
   /** Exports by `label`, ticking "Include deletion links" when `withDeletionLinks`. */
   async function exported(page: Page, label: string, withDeletionLinks: boolean): Promise<string> {
-    await page.getByRole("button", { name: label }).click();
+    await historyAction(page, label);
     const dialog = exportDialog(page);
     const box = dialog.getByRole("checkbox", { name: "Include deletion links" });
     // The dialog focuses its first field once presented, when its fade-in is over.
@@ -290,7 +291,7 @@ describe("an own server's upload in an exported history", () => {
 
   it("keeps its short link and deletion link through an export with them and an import into a fresh profile, where Delete from server works", async () => {
     const { page, link, short, deletion } = await uploadedToOwnServer();
-    const json = await exported(page, "Export JSON", true);
+    const json = await exported(page, "Export as JSON", true);
     const name = new URL(server.url).host;
     expect(JSON.parse(json).tasks).toMatchObject([
       {
@@ -303,7 +304,7 @@ describe("an own server's upload in an exported history", () => {
         deletionLink: deletion,
       },
     ]);
-    expect(await exported(page, "Export CSV", true)).toContain(`,${short},${deletion}\r\n`);
+    expect(await exported(page, "Export as CSV", true)).toContain(`,${short},${deletion}\r\n`);
 
     const fresh = (await app.open()).page;
     await fresh.getByText("No uploads... yet!").waitFor();
@@ -341,9 +342,9 @@ describe("an own server's upload in an exported history", () => {
 
   it("carries no deletion link when exported without them, the default", async () => {
     const { page, short } = await uploadedToOwnServer();
-    const json = await exported(page, "Export JSON", false);
+    const json = await exported(page, "Export as JSON", false);
     expect(JSON.parse(json).tasks).toMatchObject([{ shortLink: short, deletionLink: null }]);
-    const csv = await exported(page, "Export CSV", false);
+    const csv = await exported(page, "Export as CSV", false);
     expect(csv).toContain(short);
     for (const text of [json, csv]) expect(text).not.toContain("delete=");
   });

@@ -5,6 +5,7 @@ import { seriousViolations } from "./support/axe";
 import { newProfile } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
+  openUploadChooser,
   pickFromStorage,
   progressUntilLink,
   row,
@@ -64,7 +65,8 @@ describe("the home page", () => {
     app.hosts.throttleUploads(12_000_000);
     await pickFromStorage(page, [files.paths["first.bin"] ?? "", files.paths["second.bin"] ?? ""]);
     await row(page, "second.bin").waitFor();
-    expect(await rowNames(page)).toEqual(["first.bin", "second.bin"]);
+    // The newest first: the second pick above the first.
+    expect(await rowNames(page)).toEqual(["second.bin", "first.bin"]);
     expect(await page.getByText("No uploads... yet!").count()).toBe(0);
 
     const { progress: firstProgress } = await progressUntilLink(page, "first.bin");
@@ -191,28 +193,45 @@ describe("the home page", () => {
     ]);
   });
 
-  it("picks from the gallery in the camera-or-gallery sheet, which stays open", async () => {
+  it.each([
+    ["a phone", { width: 390, height: 844 }, "kelto-fab"],
+    ["a desktop", { width: 1366, height: 850 }, "kelto-home-upload"],
+  ])(
+    "shows one Upload on %s, and names drop and paste while the list is empty",
+    async (_, size, kind) => {
+      const page = await openHome();
+      await page.setViewportSize(size);
+      const upload = page.getByRole("button", { name: "Upload", exact: true });
+      await expect.poll(() => upload.count()).toBe(1);
+      // An Ionic button is named through the button inside its host.
+      const host = await upload.evaluate((element) => {
+        const root = element.getRootNode();
+        return (root instanceof ShadowRoot ? root.host : element).className;
+      });
+      expect(host).toContain(kind);
+      await page.getByText("Use Upload to pick files, or drop files here, or paste.").waitFor();
+      expect(await seriousViolations(page)).toEqual([]);
+    },
+  );
+
+  it("opens one chooser of files, photos and videos, without a camera that this browser cannot open, and closes it after a pick", async () => {
     const page = await openHome();
-    await page
-      .getByRole("region", { name: "No uploads... yet!" })
-      .getByRole("button", { name: "Upload" })
-      .click();
-    const sheet = page.getByRole("dialog", { name: "Take picture" });
-    await sheet.waitFor();
     const dismissals = await countSheetDismissals(page);
-    const [chooser] = await Promise.all([
+    const chooser = await openUploadChooser(page);
+    expect(
+      await page.locator(".kelto-sheet-entry .md-typescale-body-large").allTextContents(),
+    ).toEqual(["Files", "Photos and videos"]);
+    expect(await seriousViolations(page)).toEqual([]);
+    const [picker] = await Promise.all([
       page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Pick from gallery" }).click(),
+      page.getByRole("button", { name: "Photos and videos" }).click(),
     ]);
-    expect(chooser.isMultiple()).toBe(false);
-    await chooser.setFiles([files.paths["small.txt"] ?? ""]);
-    // Long after the pick was handled, when a sheet closed by it would have begun to go.
-    await progressUntilLink(page, "small.txt");
-    expect(await dismissals()).toBe(0);
-    expect(await sheet.isVisible()).toBe(true);
-    await page.keyboard.press("Escape");
-    await expect.poll(dismissals).toBe(1);
-    await sheet.waitFor({ state: "hidden" });
+    expect(picker.isMultiple()).toBe(true);
+    await chooser.waitFor({ state: "hidden" });
+    expect(await dismissals()).toBe(1);
+    await picker.setFiles([files.paths["small.txt"] ?? "", files.paths["first.bin"] ?? ""]);
+    await progressUntilLink(page, "first.bin");
+    expect(await rowNames(page)).toEqual(["first.bin", "small.txt"]);
   });
 
   it("uploads with the connectivity probe's address unreachable, as on a network of its own", async () => {

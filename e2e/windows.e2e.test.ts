@@ -6,7 +6,7 @@ import {
   pickFromStorage,
   progressUntilLink,
   row,
-  rowNames,
+  rowNamesOldestFirst,
   subtitle,
   swipe,
   waitForServer,
@@ -76,7 +76,7 @@ describe("several windows of the app", () => {
     await pickFromStorage(second, [files.paths["b.txt"] ?? ""]);
     await progressUntilLink(second, "b.txt");
     for (const page of [first, second]) {
-      await expect.poll(() => rowNames(page)).toEqual(["a.txt", "b.txt"]);
+      await expect.poll(() => rowNamesOldestFirst(page)).toEqual(["a.txt", "b.txt"]);
     }
     const links = await Promise.all(
       ["a.txt", "b.txt"].map((n) => subtitle(second, n).textContent()),
@@ -85,7 +85,7 @@ describe("several windows of the app", () => {
     for (const reloaded of [first, second]) {
       await reloaded.reload();
       for (const page of [first, second]) {
-        await expect.poll(() => rowNames(page)).toEqual(["a.txt", "b.txt"]);
+        await expect.poll(() => rowNamesOldestFirst(page)).toEqual(["a.txt", "b.txt"]);
         for (const [index, name] of ["a.txt", "b.txt"].entries()) {
           await expect.poll(() => subtitle(page, name).textContent()).toBe(links[index]);
         }
@@ -101,8 +101,8 @@ describe("several windows of the app", () => {
       .toEqual([]);
 
     await swipe(second, "b.txt", 1);
-    await expect.poll(() => rowNames(first)).toEqual(["a.txt"]);
-    await expect.poll(() => rowNames(second)).toEqual(["a.txt"]);
+    await expect.poll(() => rowNamesOldestFirst(first)).toEqual(["a.txt"]);
+    await expect.poll(() => rowNamesOldestFirst(second)).toEqual(["a.txt"]);
     await expect.poll(async () => (await storedFiles(second)).referenced).toHaveLength(1);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt", "b.txt"]);
   });

@@ -13,7 +13,30 @@ export function subtitleOf(page: EnginePage<unknown>, name: string): Promise<str
   }, name);
 }
 
-/** The titles of the rows, top to bottom. */
+/**
+ * Picks `paths` as a user does: Upload (the one the screen shows), then "Files" in its chooser,
+ * whose file chooser gets them.
+ */
+export async function pickToUpload(
+  page: EnginePage<unknown>,
+  paths: readonly string[],
+): Promise<void> {
+  // WebDriver clicks an entry only once the sheet has slid in.
+  await page.evaluate(() => {
+    const shown = window as unknown as { keltoSheetShown?: boolean };
+    shown.keltoSheetShown = false;
+    document.addEventListener("ionModalDidPresent", () => (shown.keltoSheetShown = true), {
+      once: true,
+    });
+  });
+  await page.click({ role: "button", name: "Upload" });
+  await page.waitFor("the upload chooser", () =>
+    page.evaluate(() => (window as unknown as { keltoSheetShown?: boolean }).keltoSheetShown),
+  );
+  await page.pickFiles({ css: ".kelto-sheet-entry", containing: "Files" }, paths);
+}
+
+/** The titles of the rows, top to bottom: the newest first. */
 export function rowNames(page: EnginePage<unknown>): Promise<string[]> {
   return page.evaluate(() =>
     [...document.querySelectorAll(".kelto-task-list-item .kelto-task-title")].map(

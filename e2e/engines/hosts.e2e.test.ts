@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { makeFiles } from "../support/files";
 import type { EnginePage } from "./driver";
-import { dropFiles, linkOf, waitForSubtitle } from "./home";
+import { dropFiles, linkOf, pickToUpload, waitForSubtitle } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
 import { sharedBuild } from "./shared_builds";
@@ -41,9 +41,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
 
   it("uploads a picked file to GoFile over HTTPS and shows the link it gave", async () => {
     await page.find({ text: "Server is available" });
-    await page.pickFiles({ role: "button", name: "Upload file" }, [
-      files.paths["to-gofile.bin"] ?? "",
-    ]);
+    await pickToUpload(page, [files.paths["to-gofile.bin"] ?? ""]);
     expect(await linkOf(page, "to-gofile.bin")).toMatch(
       /^https:\/\/gofile\.io\/[0-9a-f]{12}\/to-gofile\.bin$/,
     );
@@ -62,6 +60,8 @@ describe.each(selectedEngines())("in %s", (engine) => {
     ).toBe("Failed to upload The server answered 500 Internal Server Error");
 
     await page.click({ role: "button", name: "Retry upload of retried.txt" });
+    // The row may still show the failure for a moment after the click.
+    await waitForSubtitle(page, "retried.txt", (text) => !text.startsWith("Failed to upload"));
     await linkOf(page, "retried.txt");
     expect(uploaded()).toEqual([["gofile.io", "retried.txt"]]);
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { download } from "../support/custom_server";
 import { makeFiles } from "../support/files";
 import type { EnginePage } from "./driver";
-import { dropFiles, linkOf, rowNames, subtitleOf } from "./home";
+import { dropFiles, linkOf, pickToUpload, rowNames, subtitleOf } from "./home";
 import { selectedEngines } from "./installed";
 import { LocalApp } from "./local_app";
 import { sharedBuild } from "./shared_builds";
@@ -31,9 +31,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
   });
 
   it("uploads a picked file to this computer, gives the same bytes back and keeps the row on reload", async () => {
-    await page.pickFiles({ role: "button", name: "Upload file" }, [
-      files.paths["picked.bin"] ?? "",
-    ]);
+    await pickToUpload(page, [files.paths["picked.bin"] ?? ""]);
     const link = await linkOf(page, "picked.bin");
     expect(link.startsWith(app.localServerUrl)).toBe(true);
     expect((await download(link)).equals(await readFile(files.paths["picked.bin"] ?? ""))).toBe(

@@ -46,7 +46,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
     );
     await app.setServing(false);
     await page.reload();
-    await page.find({ role: "button", name: "Upload file" });
+    await page.find({ role: "button", name: "Upload" });
     expect(await page.evaluate(() => document.title)).toBe("KeltoFiles");
   });
 });

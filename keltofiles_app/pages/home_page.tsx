@@ -1,8 +1,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
-  cameraOutline,
   cloudUploadOutline,
   documentAttachOutline,
+  ellipsisVertical,
   searchOutline,
   settingsOutline,
 } from "ionicons/icons";
@@ -23,7 +23,7 @@ import { useNavigatorAlias } from "shared_tools";
 import type { Cubit } from "../core/cubit";
 import { NoFileWasChosenException } from "../errors/base_exception";
 import type { KeltoLocalFile } from "../models/kelto_local_file";
-import { LocalFileSource } from "../models/local_file_source";
+import type { LocalFileSource } from "../models/local_file_source";
 import {
   type HistoryExportOptions,
   type HistoryImport,
@@ -41,8 +41,9 @@ import type { UploadTaskCubitState } from "../state/upload_task_cubit/upload_tas
 import { useCubitState } from "../state/use_cubit_state";
 import { useAppLifecycle } from "../widgets/app_lifecycle";
 import { confirmClearFinished } from "../widgets/clear_finished_dialog";
+import { focusElement } from "../widgets/dialog_focus";
 import { DropZone } from "../widgets/drop_zone";
-import { HistoryBar } from "../widgets/history_bar";
+import { HistoryFilters, HistorySearchField, historyActionsRoute } from "../widgets/history_bar";
 import { askHistoryExport } from "../widgets/history_export_dialog";
 import { useAskBeforeLeavingWhileUploading } from "../widgets/leave_guard";
 import { usePageFileTransfers } from "../widgets/page_file_transfers";
@@ -50,11 +51,12 @@ import { RowSelection, RowSelectionContext } from "../widgets/row_selection";
 import { SavingBanner } from "../widgets/saving_banner";
 import { SelectionBar, SelectRowsButton } from "../widgets/selection_bar";
 import { ServerStatusButton } from "../widgets/server_status_button";
+import { runChosenEntry } from "../widgets/sheet_menu";
 import { useSxcuFilePlatform } from "../widgets/sxcu_file_platform";
-import { takePictureSheetRoute } from "../widgets/take_picture_sheet_route";
-import { filterTasks, type TaskFilter } from "../widgets/task_filter";
+import { filterTasks, newestFirst, type TaskFilter } from "../widgets/task_filter";
 import { useShowToast } from "../widgets/toast_area";
 import { confirmUploadAgain } from "../widgets/upload_again_dialog";
+import { uploadChooserRoute } from "../widgets/upload_chooser";
 import { uploadFilesDialogRoute } from "../widgets/upload_files_dialog_route";
 import { useUploadOutcomeNotices } from "../widgets/upload_notices";
 import { uploadTaskTileContent } from "../widgets/upload_task_tile_content";
@@ -127,15 +129,10 @@ export function HomePage(): ReactNode {
   const transfers = usePageFileTransfers();
   const home = useRef<HTMLDivElement>(null);
   const [dragging, setDragging] = useState(false);
-  // The camera-or-gallery sheet stays open after a pick; a toast's "Show" closes it.
-  const sheetOpen = useRef(false);
   const uploadState = useCubitState(listed, showsListAlike, listRebuild);
   const { revealTarget, track } = useNewUploadsSeen(
     uploadState.taskCollectionIndexedById.size,
     showToast,
-    () => {
-      if (sheetOpen.current) pop();
-    },
   );
 
   useLifecycleWatcherState((state) => {
@@ -155,10 +152,9 @@ export function HomePage(): ReactNode {
     [track],
   );
 
-  // Picks from the sheet are announced, as the sheet stays over the list.
   const handleUploadLocalFileFrom = useCallback(
-    (source: LocalFileSource, announce = false) =>
-      handleQueueing(() => uploadList.cubit().queueFilesFrom(source), announce),
+    (source: LocalFileSource) =>
+      handleQueueing(() => uploadList.cubit().queueFilesFrom(source), false),
     [uploadList, handleQueueing],
   );
 
@@ -175,19 +171,14 @@ export function HomePage(): ReactNode {
     [transfers, uploadList, handleQueueing],
   );
 
-  const handleTakePictureToUpload = useCallback(async () => {
-    sheetOpen.current = true;
-    try {
-      await push(
-        takePictureSheetRoute(
-          () => void handleUploadLocalFileFrom(LocalFileSource.camera, true),
-          () => void handleUploadLocalFileFrom(LocalFileSource.gallery, true),
-        ),
-      );
-    } finally {
-      sheetOpen.current = false;
-    }
-  }, [push, handleUploadLocalFileFrom]);
+  // The one way to pick: files, photos and videos, or the camera where there is one.
+  const chooseUpload = useCallback(async () => {
+    const hasCamera = await uploadList.cubit().hasCamera();
+    await runChosenEntry(
+      { push, pop },
+      uploadChooserRoute(hasCamera, (source) => void handleUploadLocalFileFrom(source)),
+    );
+  }, [uploadList, push, pop, handleUploadLocalFileFrom]);
 
   useEffect(() => {
     const uiFeedbackListener = uiFeedbackCubit.subscribe((feedback) => {
@@ -222,9 +213,20 @@ export function HomePage(): ReactNode {
   // The tasks as this screen shows them: running ones may have moved along since.
   const tasks = useMemo(() => uploadState.collection, [uploadState]);
   const [query, setQuery] = useState("");
+  const [searching, setSearching] = useState(false);
+  // Closing the search gives the focus back to the button that opened it.
+  const searchButton = useRef<HTMLIonButtonElement>(null);
+  const searchClosed = useRef(false);
+  useEffect(() => {
+    if (searching || !searchClosed.current) return;
+    searchClosed.current = false;
+    if (searchButton.current) focusElement(searchButton.current);
+  }, [searching]);
   const [filter, setFilter] = useState<TaskFilter>("all");
-  const shownTasks = useMemo(() => filterTasks(tasks, filter, query), [tasks, filter, query]);
-  const searchField = useRef<HTMLInputElement>(null);
+  const shownTasks = useMemo(
+    () => newestFirst(filterTasks(tasks, filter, query)),
+    [tasks, filter, query],
+  );
   const removeWithUndo = useUndoableRemoval(uploadList.cubit, showToast);
   const files = useSxcuFilePlatform();
   const navigatorAlias = useNavigatorAlias();
@@ -270,8 +272,22 @@ export function HomePage(): ReactNode {
     await showToast(importSummaryText(added, read.tasks.length - added, read.unreadable));
   };
 
-  const fromStorage = () => void handleUploadLocalFileFrom(LocalFileSource.storage);
-  const takePicture = () => void handleTakePictureToUpload();
+  const upload = () => void chooseUpload();
+  const closeSearch = () => {
+    searchClosed.current = true;
+    setSearching(false);
+    setQuery("");
+  };
+  const showHistoryActions = () =>
+    void runChosenEntry(
+      navigatorAlias,
+      historyActionsRoute({
+        ...(tasks.length === 0 ? {} : { onClearFinished: () => void clearFinished() }),
+        onExportJson: () => void exportHistory("keltofiles-history.json", historyJsonText),
+        onExportCsv: () => void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv"),
+        onImport: () => void importHistory(),
+      }),
+    );
 
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
@@ -294,33 +310,44 @@ export function HomePage(): ReactNode {
       <header ref={topBar} className="kelto-home-top-bar">
         <ion-toolbar>
           <h1 className="kelto-visually-hidden">KeltoFiles</h1>
-          <div className="kelto-home-title">
-            <ServerStatusButton
-              state={serverState}
-              onPressed={() => void push(serversPageRoute())}
-            />
-          </div>
+          {searching ? (
+            <HistorySearchField query={query} onQuery={setQuery} onClose={closeSearch} />
+          ) : (
+            <div className="kelto-home-title">
+              <ServerStatusButton
+                state={serverState}
+                onPressed={() => void push(serversPageRoute())}
+              />
+            </div>
+          )}
           <ion-buttons slot="end">
-            <ion-button aria-label="Upload file" onClick={fromStorage}>
-              <Icon slot="icon-only" icon={cloudUploadOutline} />
-            </ion-button>
-            <ion-button aria-label="Take picture" onClick={takePicture}>
-              <Icon slot="icon-only" icon={cameraOutline} />
+            {/* Wide screens only: phones have the floating button. */}
+            <ion-button className="kelto-home-upload" fill="solid" onClick={upload}>
+              <Icon slot="start" icon={cloudUploadOutline} />
+              Upload
             </ion-button>
             {tasks.length > 0 && (
+              // Kept while the search is open, so that it is ready to take the focus back.
               <ion-button
+                ref={searchButton}
+                style={searching ? { display: "none" } : undefined}
                 aria-label="Search uploads"
+                title="Search uploads"
                 onClick={() => {
                   void content.current?.scrollToTop(0);
-                  searchField.current?.focus();
+                  setSearching(true);
                 }}
               >
                 <Icon slot="icon-only" icon={searchOutline} />
               </ion-button>
             )}
             {tasks.length > 0 && <SelectRowsButton selection={selection} />}
+            <ion-button aria-label="More actions" title="More actions" onClick={showHistoryActions}>
+              <Icon slot="icon-only" icon={ellipsisVertical} />
+            </ion-button>
             <ion-button
               aria-label="Settings"
+              title="Settings"
               onClick={() => void push(settingsPageRoute(() => uploadList.cubit().freeSpace()))}
             >
               <Icon slot="icon-only" icon={settingsOutline} />
@@ -331,16 +358,6 @@ export function HomePage(): ReactNode {
       <ion-content ref={content} role="main">
         <div className="kelto-home-scroll">
           <div className="kelto-home-top-bar-space" />
-          <div className="kelto-home-actions">
-            <ion-button fill="outline" onClick={fromStorage}>
-              <Icon slot="start" icon={cloudUploadOutline} />
-              Upload
-            </ion-button>
-            <ion-button fill="outline" onClick={takePicture}>
-              <Icon slot="start" icon={cameraOutline} />
-              Take picture
-            </ion-button>
-          </div>
           <SavingBanner />
           {tasks.length === 0 ? (
             <section className="kelto-home-empty" aria-labelledby="kelto-home-empty-title">
@@ -348,10 +365,9 @@ export function HomePage(): ReactNode {
               <h2 id="kelto-home-empty-title" className="md-typescale-title-large">
                 No uploads... yet!
               </h2>
-              {/* The camera-or-gallery sheet, not the storage picker, on purpose. */}
-              <ion-button fill="clear" onClick={takePicture}>
-                Upload
-              </ion-button>
+              <p className="kelto-home-empty-hint md-typescale-body-large">
+                Use Upload to pick files, or drop files here, or paste.
+              </p>
               <ion-button
                 className="kelto-home-empty-import"
                 fill="clear"
@@ -364,19 +380,7 @@ export function HomePage(): ReactNode {
             </section>
           ) : (
             <>
-              <HistoryBar
-                searchField={searchField}
-                query={query}
-                onQuery={setQuery}
-                filter={filter}
-                onFilter={setFilter}
-                onClearFinished={() => void clearFinished()}
-                onExportJson={() => void exportHistory("keltofiles-history.json", historyJsonText)}
-                onExportCsv={() =>
-                  void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv")
-                }
-                onImport={() => void importHistory()}
-              />
+              <HistoryFilters filter={filter} onFilter={setFilter} />
               {shownTasks.length === 0 && (
                 <p className="kelto-home-no-match md-typescale-body-large">No uploads match</p>
               )}
@@ -398,12 +402,7 @@ export function HomePage(): ReactNode {
           <div style={{ height: endSpacePx }} />
         </div>
       </ion-content>
-      <button
-        type="button"
-        className="kelto-fab kelto-state-layer"
-        title="Upload file"
-        onClick={fromStorage}
-      >
+      <button type="button" className="kelto-fab kelto-state-layer" onClick={upload}>
         <Icon icon={cloudUploadOutline} />
         <span>Upload</span>
       </button>
@@ -472,12 +471,11 @@ function TaskList(props: {
     scrollMargin: scrollMargin ?? 0,
   });
 
-  // At once rather than smoothly: rows not drawn yet are only estimated, and would move the goal.
+  // New tasks come first: the top of the page shows them, with the filters above them. At once
+  // rather than smoothly, as rows not drawn yet are only estimated and would move the goal.
   useEffect(() => {
-    if (revealTarget !== undefined && scrollElement !== null) {
-      virtualizer.scrollToIndex(revealTarget.index, { align: "start" });
-    }
-  }, [revealTarget, scrollElement, virtualizer]);
+    if (revealTarget !== undefined && scrollElement !== null) scrollElement.scrollTo({ top: 0 });
+  }, [revealTarget, scrollElement]);
 
   const navigator = useNavigatorAlias();
   const { push } = navigator;

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ShowToast } from "../widgets/toast_area";
 
-/** A row to bring into view; a new `request` asks again for the same row. */
+/** A request to bring the new rows into view; a new `request` asks again. */
 export interface RevealTarget {
-  readonly index: number;
   readonly request: number;
 }
 
@@ -14,8 +13,8 @@ export function filesQueuedText(count: number): string {
 
 /**
  * Brings the tasks that this screen queues into view, wherever the list was: once they are in
- * the list, the list scrolls to the first of them. An announced queueing also says so in a
- * toast whose "Show" calls `beforeShow` (to uncover the list) and scrolls to them again.
+ * the list, the list scrolls to them (its top, as it shows the newest first). An announced
+ * queueing also says so in a toast whose "Show" scrolls to them again.
  *
  * A window that does not own the list sees its new tasks only after the owner took them, so
  * the scroll waits for the list to grow rather than for the queueing to end.
@@ -23,7 +22,6 @@ export function filesQueuedText(count: number): string {
 export function useNewUploadsSeen(
   taskCount: number,
   showToast: ShowToast,
-  beforeShow: () => void,
 ): {
   readonly revealTarget: RevealTarget | undefined;
   readonly track: (announce: boolean, queue: () => Promise<void>) => Promise<void>;
@@ -36,13 +34,11 @@ export function useNewUploadsSeen(
   const count = useRef(taskCount);
   count.current = taskCount;
   const requests = useRef(0);
-  const beforeShowNow = useRef(beforeShow);
-  beforeShowNow.current = beforeShow;
   const showToastNow = useRef(showToast);
   showToastNow.current = showToast;
 
-  const reveal = useCallback((index: number) => {
-    setRevealTarget({ index, request: ++requests.current });
+  const reveal = useCallback(() => {
+    setRevealTarget({ request: ++requests.current });
   }, []);
 
   /** Reveals the queued tasks if the list of `listed` holds them, and says so when announced. */
@@ -51,14 +47,11 @@ export function useNewUploadsSeen(
       const queued = pending.current;
       if (queued === undefined || listed <= queued.from) return;
       pending.current = undefined;
-      reveal(queued.from);
+      reveal();
       if (!queued.announce) return;
       void showToastNow.current(filesQueuedText(listed - queued.from), {
         label: "Show",
-        onPressed: () => {
-          beforeShowNow.current();
-          reveal(queued.from);
-        },
+        onPressed: reveal,
       });
     },
     [reveal],

@@ -133,4 +133,22 @@ describe("WebFilePicker", () => {
     expect(confirmPick).not.toHaveBeenCalled();
     expect(fileInputs()).toEqual([]);
   });
+
+  it.each([
+    ["a camera that a file input opens", true, ["videoinput"], true],
+    ["a webcam that a file input cannot open", false, ["videoinput"], false],
+    ["no camera", true, ["audioinput"], false],
+  ])("offers the camera for %s", async (_, inputTakesCapture, kinds, expected) => {
+    const camera = {
+      inputTakesCapture,
+      enumerateDevices: async () => kinds.map((kind) => ({ kind })),
+    };
+    expect(await new WebFilePicker({ confirmPick: confirmAtOnce, camera }).hasCamera()).toBe(
+      expected,
+    );
+  });
+
+  it("offers no camera in this desktop browser, whose file inputs ignore capture", async () => {
+    expect(await new WebFilePicker({ confirmPick: confirmAtOnce }).hasCamera()).toBe(false);
+  });
 });

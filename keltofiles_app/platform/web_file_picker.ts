@@ -1,3 +1,5 @@
+import { browserCameraEnvironment, type CameraEnvironment, detectCamera } from "./camera_detection";
+
 /** What a picker asks the user for. */
 export interface FilePickRequest {
   /** The accepted MIME types and extensions, as in a file input's `accept`; absent for any. */
@@ -10,6 +12,8 @@ export interface FilePickRequest {
 export interface FilePicker {
   /** The chosen files in the picker's order; none when the user cancelled. */
   pick(request: FilePickRequest): Promise<readonly File[]>;
+  /** Whether a request with `capture` would open a camera now. */
+  hasCamera(): Promise<boolean>;
 }
 
 /**
@@ -20,6 +24,8 @@ export type ConfirmPick = (open: () => void) => Promise<boolean>;
 
 export interface WebFilePickerOptions {
   readonly confirmPick: ConfirmPick;
+  /** What tells whether there is a camera; the browser's own when absent. */
+  readonly camera?: CameraEnvironment;
 }
 
 // How long after the window gets its focus back a chooser that reported no choice counts as
@@ -33,9 +39,15 @@ const focusCancelDelayMs = 1_000;
  */
 export class WebFilePicker implements FilePicker {
   readonly #confirmPick: ConfirmPick;
+  readonly #camera: CameraEnvironment | undefined;
 
   constructor(options: WebFilePickerOptions) {
     this.#confirmPick = options.confirmPick;
+    this.#camera = options.camera;
+  }
+
+  hasCamera(): Promise<boolean> {
+    return detectCamera(this.#camera ?? browserCameraEnvironment());
   }
 
   async pick(request: FilePickRequest): Promise<readonly File[]> {

@@ -47,6 +47,13 @@ export class FakeLocalFileRepository extends LocalFileRepository {
     return this.#stream();
   }
 
+  /** Whether the device has a camera. */
+  camera = false;
+
+  override async hasCamera(): Promise<boolean> {
+    return this.camera;
+  }
+
   override pickFromStorage(): ReadableStream<KeltoLocalFile> {
     return this.#stream();
   }

@@ -7,8 +7,8 @@ import { SettingsCubit } from "../state/settings_cubit/settings_cubit";
 import { FakeHttpRepository } from "../test_support/fake_repositories";
 import { installStore } from "../test_support/persisted_store";
 import { addServerDialogRoute } from "./add_server_dialog";
-import { takePictureSheetRoute } from "./take_picture_sheet_route";
 import { renderInFrame } from "./testing/test_frame";
+import { uploadChooserRoute } from "./upload_chooser";
 import { uploadFilesDialogRoute } from "./upload_files_dialog_route";
 
 let unmount: (() => void) | undefined;
@@ -39,17 +39,7 @@ const file = new KeltoLocalFile({ uri: "kelto-document:report", name: "report.pd
 describe("a dialog opened from a button", () => {
   it.each([
     ["Add a server", () => addServerDialogRoute(), "textbox", "Server address", "Cancel"],
-    [
-      "the take picture sheet",
-      () =>
-        takePictureSheetRoute(
-          () => {},
-          () => {},
-        ),
-      "button",
-      "Pick from camera",
-      undefined,
-    ],
+    ["the upload chooser", () => uploadChooserRoute(true, () => {}), "button", "Files", undefined],
     ["the upload files dialog", () => uploadFilesDialogRoute([file]), "button", "Cancel", "Cancel"],
   ] as const)(
     "%s takes the focus to its first field and gives it back to the button when it closes",
@@ -77,18 +67,13 @@ describe("a dialog opened from a button", () => {
   it("lets the sheet's drag handle out of the tab order", async () => {
     const frame = renderInFrame(<div />, { controllers: { serverCubit } });
     unmount = frame.unmount;
-    void frame.navigator.push(
-      takePictureSheetRoute(
-        () => {},
-        () => {},
-      ),
-    );
-    await expect.element(page.getByRole("button", { name: "Pick from camera" })).toHaveFocus();
+    void frame.navigator.push(uploadChooserRoute(true, () => {}));
+    await expect.element(page.getByRole("button", { name: "Files" })).toHaveFocus();
     const handle = document.querySelector("ion-modal")?.shadowRoot?.querySelector("button");
     expect(handle?.classList.contains("modal-handle")).toBe(true);
     expect(handle?.tabIndex).toBe(-1);
     await userEvent.tab();
-    await expect.element(page.getByRole("button", { name: "Pick from gallery" })).toHaveFocus();
+    await expect.element(page.getByRole("button", { name: "Photos and videos" })).toHaveFocus();
     await userEvent.tab({ shift: true });
     await userEvent.tab({ shift: true });
     expect(document.activeElement?.shadowRoot?.activeElement ?? null).not.toBe(handle);

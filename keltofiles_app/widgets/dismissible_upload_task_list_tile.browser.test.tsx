@@ -151,7 +151,8 @@ describe("DismissibleUploadTaskListTile", () => {
     [
       "finished with a link, on a named server",
       { progress: 1, uploadResponse: withLink, serverName: "Box" },
-      "https://host.test/full/1Box",
+      // Whole for assistive technology, then drawn cut in the middle.
+      "https://host.test/full/1https://host.test/full/1Box",
       "Share link of photo.jpg",
     ],
     [
@@ -299,11 +300,13 @@ describe("DismissibleUploadTaskListTile", () => {
       },
     };
     show(task({ progress: 0.45, fileSize: 2048 }), { documents });
-    await expect.element(row()).toHaveTextContent("1.0 KB of 2.0 KB");
+    await expect.element(row()).toHaveTextContent("1.0 of 2.0 KB");
     await expect.element(row()).not.toHaveTextContent("Kept only while the app is open");
     keptOnlyHere = true;
     for (const listener of listeners) listener();
-    await expect.element(row()).toHaveTextContent("Kept only while the app is open · 1.0 KB");
+    await expect
+      .element(row())
+      .toHaveTextContent("Kept only while the app is open · 1.0 of 2.0 KB");
   });
 
   it("retries a failed task from its retry button", async () => {

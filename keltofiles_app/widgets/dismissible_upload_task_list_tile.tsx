@@ -10,7 +10,6 @@ import { type UploadTask, UploadTaskException } from "../models/upload_task";
 import { KeltoLocalFileThumbnail } from "./kelto_local_file_thumbnail";
 import { useLinkActions } from "./link_actions";
 import { useRowSelectionOf } from "./row_selection";
-import { SmallLoadingIndicator } from "./small_loading_indicator";
 import { useShowToast } from "./toast_area";
 import { uploadTaskDetailsText } from "./upload_task_details_text";
 import { UploadTaskListTile } from "./upload_task_list_tile";
@@ -77,29 +76,18 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
     );
   };
 
-  const progress = (
-    <SmallLoadingIndicator
-      progress={content.progress}
-      label={`Upload progress of ${content.title}`}
-    />
-  );
   const trailing =
     content.trailing === "progress" ? (
-      content.cancellable ? (
-        <>
-          {progress}
-          <ion-button
-            fill="clear"
-            shape="round"
-            aria-label={`Cancel the upload of ${content.title}`}
-            title="Cancel upload"
-            onClick={() => props.onCancel(task)}
-          >
-            <Icon slot="icon-only" icon={closeCircleOutline} />
-          </ion-button>
-        </>
-      ) : (
-        progress
+      content.cancellable && (
+        <ion-button
+          fill="clear"
+          shape="round"
+          aria-label={`Cancel the upload of ${content.title}`}
+          title="Cancel the upload"
+          onClick={() => props.onCancel(task)}
+        >
+          <Icon slot="icon-only" icon={closeCircleOutline} />
+        </ion-button>
       )
     ) : content.trailing === "retry" &&
       task.exception === UploadTaskException.fileNotFoundLocally &&
@@ -137,7 +125,7 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
         fill="clear"
         shape="round"
         aria-label={`Share link of ${content.title}`}
-        title="Share link"
+        title="Share the link"
         onClick={() => void shareLink()}
       >
         <Icon slot="icon-only" icon={shareSocialOutline} />
@@ -170,6 +158,11 @@ export const DismissibleUploadTaskListTile = memo(function DismissibleUploadTask
           title={content.title}
           subtitle={content.subtitle}
           subtitleIsLink={content.subtitleIsLink}
+          progress={
+            content.trailing === "progress"
+              ? { value: content.progress, label: `Upload progress of ${content.title}` }
+              : undefined
+          }
           server={
             content.trailing === "retry" && props.nextServer !== undefined
               ? `${content.server ?? ""} · retry: ${props.nextServer.name}`

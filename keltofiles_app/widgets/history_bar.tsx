@@ -1,75 +1,104 @@
 import {
+  arrowBackOutline,
   checkmarkDoneOutline,
   cloudDownloadOutline,
   documentAttachOutline,
-  searchOutline,
 } from "ionicons/icons";
-import type { ReactNode, RefObject } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
+import type { Route } from "shared_tools";
 import { Icon } from "./icon";
+import { type SheetMenuEntry, sheetMenuRoute } from "./sheet_menu";
 import { type TaskFilter, taskFilters } from "./task_filter";
 import "./history_bar.css";
 
 /**
- * Above the upload list: a search of names and links, the filter by phase, and the history's
- * actions (clear the finished, export, import).
+ * The search of names and links, in the top bar in place of its title while it is open. It
+ * takes the focus when it opens; Escape or its back button closes it.
  */
-export function HistoryBar(props: {
-  readonly searchField: RefObject<HTMLInputElement | null>;
+export function HistorySearchField(props: {
   readonly query: string;
   readonly onQuery: (query: string) => void;
+  readonly onClose: () => void;
+}): ReactNode {
+  const field = useRef<HTMLInputElement>(null);
+  useEffect(() => field.current?.focus(), []);
+  return (
+    <search className="kelto-history-search" aria-label="Search uploads">
+      <ion-button fill="clear" shape="round" aria-label="Close the search" onClick={props.onClose}>
+        <Icon slot="icon-only" icon={arrowBackOutline} />
+      </ion-button>
+      <input
+        ref={field}
+        type="search"
+        className="md-typescale-body-large"
+        placeholder="Search by name or link"
+        aria-label="Search by name or link"
+        value={props.query}
+        onChange={(event) => props.onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key !== "Escape") return;
+          event.preventDefault();
+          props.onClose();
+        }}
+      />
+    </search>
+  );
+}
+
+/** The filter by phase: one row of chips that scrolls sideways when it does not fit. */
+export function HistoryFilters(props: {
   readonly filter: TaskFilter;
   readonly onFilter: (filter: TaskFilter) => void;
-  readonly onClearFinished: () => void;
+}): ReactNode {
+  return (
+    <fieldset className="kelto-history-filters">
+      <legend className="kelto-visually-hidden">Show</legend>
+      {taskFilters.map(({ value, label }) => (
+        <button
+          key={value}
+          type="button"
+          className="kelto-history-chip kelto-state-layer md-typescale-label-large"
+          aria-pressed={props.filter === value}
+          onClick={() => props.onFilter(value)}
+        >
+          {label}
+        </button>
+      ))}
+    </fieldset>
+  );
+}
+
+/** What the history's menu can do; without `onClearFinished` the list is empty. */
+export interface HistoryActions {
+  readonly onClearFinished?: () => void;
   readonly onExportJson: () => void;
   readonly onExportCsv: () => void;
   readonly onImport: () => void;
-}): ReactNode {
-  return (
-    <search className="kelto-history-bar" aria-label="Search uploads">
-      <label className="kelto-history-search">
-        <Icon icon={searchOutline} />
-        <input
-          ref={props.searchField}
-          type="search"
-          className="md-typescale-body-large"
-          placeholder="Search by name or link"
-          aria-label="Search by name or link"
-          value={props.query}
-          onChange={(event) => props.onQuery(event.target.value)}
-        />
-      </label>
-      <fieldset className="kelto-history-filters">
-        <legend className="kelto-visually-hidden">Show</legend>
-        {taskFilters.map(({ value, label }) => (
-          <button
-            key={value}
-            type="button"
-            className="kelto-history-chip kelto-state-layer md-typescale-label-large"
-            aria-pressed={props.filter === value}
-            onClick={() => props.onFilter(value)}
-          >
-            {label}
-          </button>
-        ))}
-      </fieldset>
-      <div className="kelto-history-actions">
-        <ion-button fill="clear" size="small" onClick={props.onClearFinished}>
-          <Icon slot="start" icon={checkmarkDoneOutline} />
-          Clear finished
-        </ion-button>
-        <ion-button fill="clear" size="small" onClick={props.onExportJson}>
-          <Icon slot="start" icon={cloudDownloadOutline} />
-          Export JSON
-        </ion-button>
-        <ion-button fill="clear" size="small" onClick={props.onExportCsv}>
-          <Icon slot="start" icon={cloudDownloadOutline} />
-          Export CSV
-        </ion-button>
-        <ion-button fill="clear" size="small" onClick={props.onImport}>
-          <Icon slot="start" icon={documentAttachOutline} />
-          Import
-        </ion-button>
-      </div>
-    </search>
-  );
+}
+
+/** The history's actions, in the sheet that the top bar's "More actions" opens. */
+export function historyActionsRoute(actions: HistoryActions): Route {
+  const importEntry: SheetMenuEntry = {
+    icon: documentAttachOutline,
+    label: "Import a history",
+    detail: "From a JSON export",
+    onSelect: actions.onImport,
+  };
+  if (actions.onClearFinished === undefined) return sheetMenuRoute("More actions", [importEntry]);
+  return sheetMenuRoute("More actions", [
+    { icon: checkmarkDoneOutline, label: "Clear finished", onSelect: actions.onClearFinished },
+    {
+      icon: cloudDownloadOutline,
+      label: "Export as JSON",
+      detail: "Can be imported again",
+      onSelect: actions.onExportJson,
+    },
+    {
+      icon: cloudDownloadOutline,
+      label: "Export as CSV",
+      detail: "For a spreadsheet",
+      onSelect: actions.onExportCsv,
+    },
+    importEntry,
+  ]);
 }

@@ -54,3 +54,8 @@ export function filterTasks(
     (task) => isIn(task, filter) && (needle === "" || searchTextOf(task).includes(needle)),
   );
 }
+
+/** `tasks` with the newest first: the list's order, the reverse of the queue's. */
+export function newestFirst(tasks: readonly UploadTask[]): readonly UploadTask[] {
+  return tasks.toReversed();
+}

@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "../models/kelto_local_file";
 import { UploadTask } from "../models/upload_task";
 import {
+  linkParts,
   nameParts,
   readableLink,
   shortDateText,
+  timeLeftText,
   uploadTaskDetailsText,
 } from "./upload_task_details_text";
 
@@ -47,10 +49,22 @@ describe("uploadTaskDetailsText", () => {
       "0 B of 2.0 KB",
     ],
     [
+      "a run whose bytes so far take a smaller unit than its size",
+      task({ progress: 0.2, fileSize: 2 * 1_048_576 }),
+      undefined,
+      "455.1 KB of 2.0 MB",
+    ],
+    [
       "a run half way",
       task({ progress: 0.45, fileSize: 2048 }),
       1536,
-      "1.0 KB of 2.0 KB · 1.5 KB/s",
+      "1.0 of 2.0 KB · 1 s left · 1.5 KB/s",
+    ],
+    [
+      "a long run, with the time its bytes left take at its speed",
+      task({ progress: 0.45, fileSize: 100 * 1_048_576 }),
+      102_400,
+      "50.0 of 100.0 MB · 9 min left · 100.0 KB/s",
     ],
     [
       "a run whose progress is unknown",
@@ -67,7 +81,7 @@ describe("uploadTaskDetailsText", () => {
     [
       "running",
       task({ progress: 0.45, fileSize: 2048 }),
-      "Kept only while the app is open · 1.0 KB of 2.0 KB",
+      "Kept only while the app is open · 1.0 of 2.0 KB",
     ],
     [
       "failed",
@@ -101,5 +115,37 @@ describe("nameParts", () => {
   ])("%s keeps its end", (name, parts) => {
     expect(nameParts(name)).toEqual(parts);
     expect(nameParts(name).join("")).toBe(name);
+  });
+});
+
+describe("timeLeftText", () => {
+  it.each([
+    [0, "1 s left"],
+    [0.2, "1 s left"],
+    [59, "59 s left"],
+    [59.5, "1 min left"],
+    [61, "2 min left"],
+    [3599, "1 h left"],
+    [3600, "1 h left"],
+    [3601, "1 h 1 min left"],
+    [5 * 3600 + 30 * 60, "5 h 30 min left"],
+  ])("%s seconds read %j", (seconds, text) => {
+    expect(timeLeftText(seconds)).toBe(text);
+  });
+});
+
+describe("linkParts", () => {
+  it.each([
+    ["https://gofile.io/3beb4c70e7b6/notes.txt", ["https://gofile.io/3beb4c70e7b6", "/notes.txt"]],
+    [
+      "http://127.0.0.1:8080/files/0123456789abcdef0123",
+      ["http://127.0.0.1:8080/files/0123456789", "abcdef0123"],
+    ],
+    ["https://h.example/", ["https://", "h.example/"]],
+    ["https://h.example/d/", ["https://h.", "example/d/"]],
+    ["https://h.example", ["https:/", "/h.example"]],
+  ])("%s keeps its end", (link, parts) => {
+    expect(linkParts(link)).toEqual(parts);
+    expect(linkParts(link).join("")).toBe(link);
   });
 });

@@ -57,12 +57,36 @@ function fileDetailsText(task: UploadTask, now: Date, bytesPerSecond: number | u
   const size = task.fileSize;
   const sent = bytesSent(task);
   if (task.isInProgress && size !== undefined && size > 0 && sent !== undefined) {
-    const speed = bytesPerSecond === undefined ? "" : ` · ${formatBytes(bytesPerSecond)}/s`;
-    return `${formatBytes(sent)} of ${formatBytes(size)}${speed}`;
+    // The time left before the speed: on a narrow row, it is the speed that gives way.
+    const speed =
+      bytesPerSecond === undefined || bytesPerSecond <= 0
+        ? ""
+        : ` · ${timeLeftText((size - sent) / bytesPerSecond)} · ${formatBytes(bytesPerSecond)}/s`;
+    return `${sentOfSizeText(sent, size)}${speed}`;
   }
   const date = shortDateText(task.createdAt, now);
   if (size === undefined) return date;
   return `${size === 0 ? "Empty file" : formatBytes(size)} · ${date}`;
+}
+
+/** "1.2 of 4.7 MB", or "512.0 KB of 4.7 MB" when the two take different units. */
+function sentOfSizeText(sent: number, size: number): string {
+  const [sentValue, sentUnit] = formatBytes(sent).split(" ");
+  const total = formatBytes(size);
+  return sentUnit === total.split(" ")[1]
+    ? `${sentValue} of ${total}`
+    : `${formatBytes(sent)} of ${total}`;
+}
+
+/** "8 s left", "3 min left", "1 h 5 min left": whole units, rounded up, never "0 s". */
+export function timeLeftText(seconds: number): string {
+  const whole = Math.max(Math.ceil(seconds), 1);
+  if (whole < 60) return `${whole} s left`;
+  const minutes = Math.ceil(whole / 60);
+  if (minutes < 60) return `${minutes} min left`;
+  const hours = Math.floor(minutes / 60);
+  const rest = minutes % 60;
+  return rest === 0 ? `${hours} h left` : `${hours} h ${rest} min left`;
 }
 
 // Marks that would let a decoded link pass for another: controls, direction and invisible marks, spaces.
@@ -80,6 +104,27 @@ export function readableLink(link: string): string {
   } catch {
     return link;
   }
+}
+
+// A last path segment up to this long is a link's tail: it tells one link from the next.
+const longestLinkTail = 16;
+// Else the tail is the link's last characters, enough to tell links of one host apart.
+const linkTailLength = 10;
+
+/**
+ * `link` cut in two for an ellipsis in the middle: the head (scheme, host and the path's start)
+ * gives way, the tail (the last path segment, or the last characters) stays.
+ */
+export function linkParts(link: string): readonly [head: string, tail: string] {
+  const slash = link.lastIndexOf("/");
+  const segment = link.length - slash;
+  const inPath = slash > link.indexOf("//") + 1;
+  const tail =
+    inPath && segment > 1 && segment <= longestLinkTail + 1
+      ? segment
+      : Math.min(linkTailLength, link.length);
+  const cut = link.length - tail;
+  return [link.slice(0, cut), link.slice(cut)];
 }
 
 /**

@@ -18,8 +18,11 @@ export abstract class LocalFileRepository {
     }
   }
 
-  /** At most one image or video, with `path` and `name`. */
+  /** Any number of images and videos, each with `path` and `name`. */
   abstract pickFromGallery(): ReadableStream<KeltoLocalFile>;
+
+  /** Whether `pickFromCamera` would open a camera now; where it would not, it is not offered. */
+  abstract hasCamera(): Promise<boolean>;
 
   /** At most one new photo, from the rear camera if there is a choice, with `path` and `name`. */
   abstract pickFromCamera(): ReadableStream<KeltoLocalFile>;

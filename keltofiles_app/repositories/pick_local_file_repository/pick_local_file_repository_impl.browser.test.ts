@@ -148,9 +148,21 @@ describe("LocalFileRepositoryImpl", () => {
     expect(documents.kept).toEqual([`file ${name} 5`]);
   });
 
+  it("gives every image and video picked from the gallery, in the picker's order", async () => {
+    const { repository } = setUp();
+    const picked = await pickWith(repository.pickFrom("gallery"), [
+      new File(["b"], "b.jpg", { type: "image/jpeg" }),
+      new File(["a"], "a.mp4", { type: "video/mp4" }),
+    ]);
+    expect(picked).toEqual([
+      new KeltoLocalFile({ path: "/picked/1/b.jpg", name: "b.jpg" }).toString(),
+      new KeltoLocalFile({ path: "/picked/2/a.mp4", name: "a.mp4" }).toString(),
+    ]);
+  });
+
   it.each<[LocalFileSource, Record<string, string | null>, boolean]>([
     ["storage", { accept: null, capture: null }, true],
-    ["gallery", { accept: "image/*,video/*", capture: null }, false],
+    ["gallery", { accept: "image/*,video/*", capture: null }, true],
     ["camera", { accept: "image/*", capture: "environment" }, false],
   ])(
     "opens the %s picker only when read, and a cancelled one gives nothing",

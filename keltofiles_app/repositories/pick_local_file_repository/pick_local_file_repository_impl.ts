@@ -12,7 +12,7 @@ export interface LocalFileRepositoryImplOptions {
   readonly hasDocumentPicker: boolean;
 }
 
-const galleryRequest: FilePickRequest = { accept: "image/*,video/*", multiple: false };
+const galleryRequest: FilePickRequest = { accept: "image/*,video/*", multiple: true };
 const cameraRequest: FilePickRequest = {
   accept: "image/*",
   multiple: false,
@@ -39,6 +39,10 @@ export class LocalFileRepositoryImpl extends LocalFileRepository {
 
   override pickFromGallery(): ReadableStream<KeltoLocalFile> {
     return this.#pickMedia(galleryRequest);
+  }
+
+  override hasCamera(): Promise<boolean> {
+    return this.#picker.hasCamera();
   }
 
   override pickFromCamera(): ReadableStream<KeltoLocalFile> {

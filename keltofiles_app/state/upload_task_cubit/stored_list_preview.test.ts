@@ -28,14 +28,20 @@ const listOf = (count: number, from = 0) =>
 const long = listOf(1_500);
 const longText = long.toJsonText();
 
+/** Whether `shown` are the last tasks of the long list, in its order. */
+const areLastOfLong = (shown: readonly UploadTask[]) => {
+  const last = long.collection.slice(-shown.length);
+  return shown.every((shownTask, i) => shownTask.equals(last[i]));
+};
+
 describe("storedListPreview", () => {
-  it("reads a long list's first tasks, exactly as the whole text holds them", () => {
+  it("reads a long list's last tasks, exactly as the whole text holds them", () => {
     expect(longText.length).toBeGreaterThan(previewedTextLength);
     const preview = storedListPreview(longText);
     const shown = preview?.collection ?? [];
     expect(shown.length).toBeGreaterThan(20);
     expect(shown.length).toBeLessThan(long.collection.length / 10);
-    expect(shown.every((shownTask, i) => shownTask.equals(long.collection[i]))).toBe(true);
+    expect(areLastOfLong(shown)).toBe(true);
   });
 
   it.each([
@@ -48,16 +54,17 @@ describe("storedListPreview", () => {
         return `"createdAt":"${local.toISOString().slice(0, -1)}"`;
       }),
     ],
-  ])("reads the first tasks of a list stored %s as the restore does", (_, text) => {
+  ])("reads the last tasks of a list stored %s as the restore does", (_, text) => {
     const shown = storedListPreview(text)?.collection ?? [];
     expect(shown.length).toBeGreaterThan(20);
-    expect(shown.every((shownTask, i) => shownTask.equals(long.collection[i]))).toBe(true);
+    expect(areLastOfLong(shown)).toBe(true);
   });
 
-  it("leaves out a first task that cannot be read, as the restore does", () => {
-    const damaged = longText.replace('"progress":1', '"progress":"done"');
+  it("leaves out a last task that cannot be read, as the restore does", () => {
+    const at = longText.lastIndexOf('"progress":1');
+    const damaged = `${longText.slice(0, at)}"progress":"done"${longText.slice(at + 12)}`;
     const shown = storedListPreview(damaged)?.collection ?? [];
-    expect(shown[0]?.id).toBe("task-1");
+    expect(shown.at(-1)?.id).toBe("task-1498");
   });
 
   it.each([
@@ -66,7 +73,7 @@ describe("storedListPreview", () => {
     ["a list stored by a newer release", `${longText.slice(0, -1)},"version":2}`],
     ["a text that is not JSON", `${longText.slice(0, 40)}${"x".repeat(previewedTextLength)}`],
     [
-      "a list whose start has no readable task",
+      "a list whose end has no readable task",
       longText.replaceAll('"progress":1', '"progress":"done"'),
     ],
   ])("gives nothing for %s", (_, text) => {

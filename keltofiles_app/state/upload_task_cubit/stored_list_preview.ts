@@ -10,16 +10,17 @@ const previewReadLength = 32 * 1024;
 const maxCuts = 100;
 
 /**
- * The first tasks of a stored list, read from the start of its JSON text alone, so that a long
- * list's first screen can be shown before the whole text has been read; undefined for a text of
- * at most `previewedTextLength`, one whose start gives no task, or one whose end tells of a
- * newer version.
+ * The last tasks of a stored list (the newest, which the list shows first), read from the end
+ * of its JSON text alone, so that a long list's first screen can be shown before the whole text
+ * has been read; undefined for a text of at most `previewedTextLength`, one whose end gives no
+ * task, or one whose end tells of a newer version.
  *
- * The text is cut after a `}` that a `,"` follows and closed with `}}`. That is JSON only when
- * the cut falls right after a whole task of the collection: a cut in a string leaves the string
- * open, and one inside a task leaves the list open. What parses is therefore the list's first
- * tasks exactly as the whole text holds them, each read as strictly as by the restore (a task
- * that cannot be read is left out, as there).
+ * The text is cut after a `}` that a `,"` follows, and what follows the cut is opened with the
+ * list's start. That is JSON only when the cut falls right after a whole task of the
+ * collection: a cut in a string leaves a string open, and one inside a task closes one object
+ * too many. What parses is therefore the list's last tasks exactly as the whole text holds
+ * them, each read as strictly as by the restore (a task that cannot be read is left out, as
+ * there).
  */
 export function storedListPreview(text: string): UploadTaskCubitState | undefined {
   if (text.length <= previewedTextLength || !text.startsWith(storedListTextStart)) return undefined;
@@ -30,13 +31,13 @@ export function storedListPreview(text: string): UploadTaskCubitState | undefine
     // A list stored by a newer release: only the restore may decide what becomes of it.
     return undefined;
   }
-  let cut = text.indexOf('},"', previewReadLength);
-  for (let tries = 0; cut !== -1 && tries < maxCuts; tries++) {
+  let cut = text.lastIndexOf('},"', text.length - previewReadLength);
+  for (let tries = 0; cut > 0 && tries < maxCuts; tries++) {
     let json: unknown;
     try {
-      json = JSON.parse(`${text.slice(0, cut + 1)}}}`);
+      json = JSON.parse(`${storedListTextStart}${text.slice(cut + 2)}`);
     } catch {
-      cut = text.indexOf('},"', cut + 1);
+      cut = text.lastIndexOf('},"', cut - 1);
       continue;
     }
     const { state } = UploadTaskCubitState.readEachTask(

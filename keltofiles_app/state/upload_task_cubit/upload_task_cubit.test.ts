@@ -851,18 +851,18 @@ describe("creation and removal", () => {
     ).toEqual(cubit.state);
   });
 
-  it("previews a long stored list's first tasks as the controller then shows them, a running one failed", async () => {
+  it("previews a long stored list's last tasks as the controller then shows them, a running one failed", async () => {
     const tasks = [
-      task({ id: "running", progress: 0.45 }),
       ...Array.from({ length: 2_000 }, (_, i) =>
         task({ id: `done-${i}`, progress: 1, uploadResponse: earlierResponse }),
       ),
+      task({ id: "running", progress: 0.45 }),
     ];
     await open({ entries: [storedEntry("UploadTaskCubit", stateOf(...tasks).toJson())] });
     const preview = UploadTaskCubit.storedPreview()?.collection ?? [];
     expect(preview.length).toBeGreaterThan(0);
-    const restored = newCubit().state.collection;
-    expect(preview[0]?.exception).toBe("unknown");
+    const restored = newCubit().state.collection.slice(-preview.length);
+    expect(preview.at(-1)?.exception).toBe("unknown");
     expect(preview.every((shown, i) => shown.equals(restored[i]))).toBe(true);
   });
 

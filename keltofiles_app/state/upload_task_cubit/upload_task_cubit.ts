@@ -153,6 +153,11 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     return this.#internetConnectionRepository.hasInternetConnection();
   }
 
+  /** Whether the camera can be offered as a source now (see `LocalFileRepository.hasCamera`). */
+  hasCamera(): Promise<boolean> {
+    return this.#localFileRepository.hasCamera();
+  }
+
   /**
    * Lets the user pick files from `source` and queues them. Fails with the picker's failure or
    * that of `queueFiles`.
