@@ -89,20 +89,35 @@ describe.each(selectedEngines())("in %s", (engine) => {
     expect(await overflowing(page)).toEqual([]);
   });
 
-  it("shows a row's link whole on its two lines at a narrow phone's width", async () => {
-    const clipped = await page.evaluate(() =>
-      // Links short enough for two lines; a longer one is cut at the end of the second.
+  it("shows the end of a row's link, cut in the middle, at a narrow phone's width", async () => {
+    const shown = await page.evaluate(() =>
       ["report.pdf", "notes.txt"].map((name) => {
-        const row = [...document.querySelectorAll(".kelto-task-list-item")].find(
-          (item) => item.querySelector(".kelto-task-title")?.textContent?.trim() === name,
+        const row = [...document.querySelectorAll(".kelto-task-list-item")].find((item) =>
+          item.querySelector(".kelto-task-title")?.textContent?.includes(name),
         );
-        const subtitle = row?.querySelector(".kelto-task-subtitle");
-        return subtitle === null || subtitle === undefined
-          ? Number.NaN
-          : subtitle.scrollHeight - subtitle.clientHeight;
+        const line = row?.querySelector(".kelto-task-subtitle-shown");
+        const tail = line?.querySelector(".kelto-middle-ellipsis-tail");
+        if (line === null || line === undefined || tail === null || tail === undefined) {
+          return undefined;
+        }
+        const lineBox = line.getBoundingClientRect();
+        const tailBox = tail.getBoundingClientRect();
+        return {
+          // The link's end, with the file's name, shows whole on the row's one line.
+          tail: tail.textContent ?? "",
+          tailInside: tailBox.right <= lineBox.right + 1 && tailBox.left >= lineBox.left - 1,
+          oneLine: line.scrollHeight - line.clientHeight <= 1,
+          whole: row?.querySelector(".kelto-task-subtitle")?.textContent ?? "",
+        };
       }),
     );
-    expect(clipped.map((pixels) => pixels <= 1)).toEqual([true, true]);
+    for (const [index, name] of ["report.pdf", "notes.txt"].entries()) {
+      const row = shown[index];
+      expect(row?.tail.endsWith(name)).toBe(true);
+      expect(row?.tailInside).toBe(true);
+      expect(row?.oneLine).toBe(true);
+      expect(row?.whole.startsWith("http")).toBe(true);
+    }
   });
 
   it("keeps a server's actions beside its name and address at a phone's width", async () => {

@@ -103,13 +103,36 @@ export class WebKitPage extends EnginePage<ClassicElement> {
   /** Sizes the window, then grows it by what the window's frame takes from the viewport. */
   async setViewport(size: { readonly width: number; readonly height: number }): Promise<void> {
     await this.#select();
-    await this.#session.setWindowSize(size);
-    const inner = await this.evaluate(() => ({ width: innerWidth, height: innerHeight }));
-    if (inner.width === size.width && inner.height === size.height) return;
-    await this.#session.setWindowSize({
-      width: 2 * size.width - inner.width,
-      height: 2 * size.height - inner.height,
-    });
+    // The window's frame takes some of its size, and the page hears of a new size a little
+    // later: the window is sized again by what the page, once settled, lacks.
+    let window = { width: size.width, height: size.height };
+    for (let attempt = 0; attempt < 4; attempt++) {
+      await this.#session.setWindowSize(window);
+      const inner = await this.#settledViewport();
+      if (inner.width === size.width && inner.height === size.height) return;
+      window = {
+        width: window.width + size.width - inner.width,
+        height: window.height + size.height - inner.height,
+      };
+    }
+    throw new Error(`webkit: the viewport did not become ${size.width}×${size.height}`);
+  }
+
+  /** The page's viewport once two reads, frames apart, agree. */
+  async #settledViewport(): Promise<{ width: number; height: number }> {
+    const read = () =>
+      this.evaluate(async () => {
+        for (let frame = 0; frame < 2; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        return { width: innerWidth, height: innerHeight };
+      });
+    let last = await read();
+    for (;;) {
+      const now = await read();
+      if (now.width === last.width && now.height === last.height) return now;
+      last = now;
+    }
   }
 
   protected async screenshotBytes(): Promise<Buffer> {
