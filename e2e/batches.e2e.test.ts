@@ -4,6 +4,7 @@ import { AppFixture } from "./support/app_fixture";
 import { seriousViolations } from "./support/axe";
 import { makeFiles } from "./support/files";
 import {
+  historyAction,
   pickFromStorage,
   progressUntilLink,
   row,
@@ -138,7 +139,9 @@ describe("selected rows", () => {
     // The action ended the mode: a tap opens again, and the rows are buttons again.
     expect(await page.getByRole("checkbox").count()).toBe(0);
 
-    // By keyboard: the Select button, Space on a row, Escape to leave, where the focus stays.
+    // By keyboard: the Select button (in the top bar of a screen wider than a phone's), Space
+    // on a row, Escape to leave, where the focus stays.
+    await page.setViewportSize({ width: 800, height: 900 });
     const focusedLabel = () => page.evaluate(() => document.activeElement?.getAttribute("title"));
     await page.getByRole("button", { name: "Select uploads" }).focus();
     await page.keyboard.press("Enter");
@@ -173,13 +176,14 @@ describe("selected rows", () => {
     await expect.poll(() => subtitle(page, "one.txt").textContent()).toMatch(/^Failed/);
     await progressUntilLink(page, "three.txt");
 
-    await page.getByRole("button", { name: "Select uploads" }).click();
+    // On a phone, selection starts from "More actions".
+    await historyAction(page, "Select uploads");
     await page.getByRole("button", { name: "Select all" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "3 selected" }).count()).toBe(1);
     await page.getByRole("button", { name: "Retry", exact: true }).click();
     await progressUntilLink(page, "one.txt");
 
-    await page.getByRole("button", { name: "Select uploads" }).click();
+    await historyAction(page, "Select uploads");
     await checkbox(page, "one.txt").click();
     await checkbox(page, "two.txt").click();
     await page.getByRole("button", { name: "Remove" }).click();

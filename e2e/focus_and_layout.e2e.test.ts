@@ -3,7 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
 import { focusIndicators } from "./support/axe";
 import { makeFiles } from "./support/files";
-import { pickFromStorage, progressUntilLink, row, waitForServer } from "./support/home";
+import {
+  historyAction,
+  pickFromStorage,
+  progressUntilLink,
+  row,
+  waitForServer,
+} from "./support/home";
 
 const app = new AppFixture();
 const files = makeFiles({ "holiday.zip": 3_000 });
@@ -30,6 +36,14 @@ async function withOneUpload(colorScheme: "light" | "dark") {
 async function pressOn(control: Locator): Promise<void> {
   await control.focus();
   await control.press("Enter");
+}
+
+/** Opens "Clear finished" from the top bar's "More actions", by the keyboard. */
+async function openClearFinished(page: Page): Promise<void> {
+  await pressOn(page.getByRole("button", { name: "More actions" }));
+  await page.getByRole("dialog", { name: "More actions" }).waitFor();
+  await pressOn(page.getByRole("button", { name: "Clear finished", exact: true }));
+  await page.getByRole("heading", { name: "Clear finished uploads?" }).waitFor();
 }
 
 /** The dialog has focused its first control, once it has faded in: a walk starts there. */
@@ -63,8 +77,7 @@ const screens: readonly {
   {
     name: "clear finished dialog",
     open: async (page) => {
-      await pressOn(page.getByRole("button", { name: "Clear finished" }));
-      await page.getByRole("heading", { name: "Clear finished uploads?" }).waitFor();
+      await openClearFinished(page);
       await dialogFocused(page);
     },
     close: async (page) => {
@@ -158,12 +171,12 @@ describe("closing a page or a dialog", () => {
     await page.getByRole("heading", { name: "Settings" }).waitFor({ state: "detached" });
     await expect.poll(() => focusedLabel(page)).toBe("Settings");
 
-    const clear = page.getByRole("button", { name: "Clear finished" });
-    await pressOn(clear);
-    await page.getByRole("heading", { name: "Clear finished uploads?" }).waitFor();
+    const more = page.getByRole("button", { name: "More actions" });
+    await pressOn(more);
+    await page.getByRole("dialog", { name: "More actions" }).waitFor();
     await page.keyboard.press("Escape");
     await page.locator("ion-modal").waitFor({ state: "detached" });
-    await expect.poll(() => clear.evaluate((e) => e.matches(":focus-within"))).toBe(true);
+    await expect.poll(() => more.evaluate((e) => e.matches(":focus-within"))).toBe(true);
     await close();
   });
 });
@@ -175,7 +188,7 @@ describe("the icon buttons", () => {
       within
         .locator("ion-button:has([slot=icon-only])")
         .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("title")));
-    expect(await tooltips(row(page, "holiday.zip"))).toEqual(["Share link", "Details"]);
+    expect(await tooltips(row(page, "holiday.zip"))).toEqual(["Share the link", "Details"]);
     await details(page).click();
     await page.getByRole("heading", { name: "Upload details" }).waitFor();
     expect(await tooltips(page.locator(".kelto-details"))).toEqual([
@@ -195,7 +208,7 @@ describe("a dialog's scrim", () => {
     ["dark", 0.6],
   ] as const)("dims the page in the %s theme to %s black", async (colorScheme, opacity) => {
     const { page, close } = await withOneUpload(colorScheme);
-    await page.getByRole("button", { name: "Clear finished" }).click();
+    await historyAction(page, "Clear finished");
     await page.getByRole("heading", { name: "Clear finished uploads?" }).waitFor();
     const backdrop = page.locator("ion-modal ion-backdrop");
     await expect

@@ -6,6 +6,7 @@ import { AppFixture } from "./support/app_fixture";
 import { phoneViewport } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
+  historyAction,
   openUploadChooser,
   pickFromStorage,
   progressUntilLink,
@@ -83,7 +84,7 @@ try {
       .waitFor();
     await shootBoth(page, scheme, "home-uploads");
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.getByRole("button", { name: "Select uploads" }).click();
+    await historyAction(page, "Select uploads");
     await page.getByRole("checkbox", { name: /^report\.pdf/ }).click();
     await page.getByRole("checkbox", { name: /^notes\.txt/ }).click();
     await shoot(page, scheme, "home-selection-phone");

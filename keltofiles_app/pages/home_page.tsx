@@ -282,7 +282,9 @@ export function HomePage(): ReactNode {
     void runChosenEntry(
       navigatorAlias,
       historyActionsRoute({
-        ...(tasks.length === 0 ? {} : { onClearFinished: () => void clearFinished() }),
+        ...(tasks.length === 0
+          ? {}
+          : { onClearFinished: () => void clearFinished(), onSelect: () => selection.start() }),
         onExportJson: () => void exportHistory("keltofiles-history.json", historyJsonText),
         onExportCsv: () => void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv"),
         onImport: () => void importHistory(),

@@ -1,5 +1,6 @@
 import {
   arrowBackOutline,
+  checkboxOutline,
   checkmarkDoneOutline,
   cloudDownloadOutline,
   documentAttachOutline,
@@ -71,6 +72,8 @@ export function HistoryFilters(props: {
 /** What the history's menu can do; without `onClearFinished` the list is empty. */
 export interface HistoryActions {
   readonly onClearFinished?: () => void;
+  /** Starts selecting rows; the top bar's own button for it leaves a phone's bar. */
+  readonly onSelect?: () => void;
   readonly onExportJson: () => void;
   readonly onExportCsv: () => void;
   readonly onImport: () => void;
@@ -86,6 +89,9 @@ export function historyActionsRoute(actions: HistoryActions): Route {
   };
   if (actions.onClearFinished === undefined) return sheetMenuRoute("More actions", [importEntry]);
   return sheetMenuRoute("More actions", [
+    ...(actions.onSelect === undefined
+      ? []
+      : [{ icon: checkboxOutline, label: "Select uploads", onSelect: actions.onSelect }]),
     { icon: checkmarkDoneOutline, label: "Clear finished", onSelect: actions.onClearFinished },
     {
       icon: cloudDownloadOutline,

@@ -22,6 +22,7 @@ import "./selection_bar.css";
 export function SelectRowsButton(props: { readonly selection: RowSelection }): ReactNode {
   return (
     <ion-button
+      className="kelto-select-rows-button"
       aria-label="Select uploads"
       title="Select uploads"
       onClick={() => props.selection.start()}

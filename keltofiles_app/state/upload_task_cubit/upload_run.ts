@@ -288,8 +288,12 @@ export class UploadRun {
       },
     };
     try {
-      const uploader = uploaderOf(server)?.withLifetime(this.#lifetime());
-      const endpoint = await resumableEndpointOf(uploader, options);
+      const lifetime = this.#lifetime();
+      const uploader = uploaderOf(server)?.withLifetime(lifetime);
+      // A lifetime chosen for the upload is read from the multipart form only.
+      // TODO: carry it in a resumable upload's metadata, once the server reads it there.
+      const endpoint =
+        lifetime === undefined ? await resumableEndpointOf(uploader, options) : undefined;
       if (uploader !== undefined && endpoint !== undefined) {
         const result = await uploadResumable(
           endpoint,
