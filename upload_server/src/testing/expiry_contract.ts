@@ -90,6 +90,13 @@ export function expiryContract(kind: StorageKind): void {
           method: "HEAD",
         });
         expect(head.status).toBe(410);
+        // A person who opens the link is told so on a page.
+        const page = await send(hour.short.replace(/^http:\/\/[^/]+/, server.url), {
+          headers: { accept: "text/html" },
+        });
+        expect(page.status).toBe(410);
+        expect(page.headers["content-type"]).toMatch(/^text\/html/);
+        expect(page.body.toString()).toContain("This file has expired");
       }
       expect(await kind.entries(one)).toContain(`${hour.id}.json`);
 
