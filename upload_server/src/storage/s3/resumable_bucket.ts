@@ -4,7 +4,6 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
-  ListObjectsV2Command,
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
@@ -171,25 +170,13 @@ export class ResumableBucket implements ResumableStorage {
   async sweep(): Promise<void> {
     const records = new Set<string>();
     const tails: string[] = [];
-    let token: string | undefined;
-    do {
-      const page = await this.#requests.send("short", (client, options) =>
-        client.send(
-          new ListObjectsV2Command({
-            Bucket: this.#bucket,
-            Prefix: _prefix,
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-          }),
-          options,
-        ),
-      );
+    for await (const page of this.#requests.listPages(this.#bucket, _prefix)) {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(_prefix.length) ?? "";
         if (name.endsWith(_recordSuffix)) records.add(name.slice(0, -_recordSuffix.length));
         else tails.push(name);
       }
-      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
+    }
     const named = new Set<string>();
     for (const id of records) {
       if (this.#turns.taken(id)) continue;

@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { DeleteObjectsCommand, ListObjectsV2Command, PutObjectCommand } from "@aws-sdk/client-s3";
+import { DeleteObjectsCommand, PutObjectCommand } from "@aws-sdk/client-s3";
 import type { S3Requests } from "./s3_requests";
 
 const _prefix = "journal/";
@@ -57,19 +57,9 @@ export class S3Journal {
   /** Removes the entries written before `beforeMs`. */
   async prune(beforeMs: number): Promise<void> {
     const end = `${_prefix}${String(beforeMs).padStart(15, "0")}`;
-    let token: string | undefined;
-    do {
-      const page = await this.#requests.send("short", (client, options) =>
-        client.send(
-          new ListObjectsV2Command({
-            Bucket: this.#bucket,
-            Prefix: _prefix,
-            MaxKeys: _deletesAtOnce,
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-          }),
-          options,
-        ),
-      );
+    for await (const page of this.#requests.listPages(this.#bucket, _prefix, {
+      maxKeys: _deletesAtOnce,
+    })) {
       const old = (page.Contents ?? []).flatMap((object) =>
         object.Key !== undefined && object.Key < end ? [{ Key: object.Key }] : [],
       );
@@ -85,26 +75,16 @@ export class S3Journal {
         );
       }
       const past = page.Contents?.some((object) => object.Key !== undefined && object.Key >= end);
-      token = page.IsTruncated === true && past !== true ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
+      if (past === true) break;
+    }
   }
 
   async #read(): Promise<readonly JournalEntry[]> {
     const entries: JournalEntry[] = [];
     const from = `${_prefix}${String(this.#newestMs - _clockMarginMs).padStart(15, "0")}`;
-    let token: string | undefined;
-    do {
-      const page = await this.#requests.send("short", (client, options) =>
-        client.send(
-          new ListObjectsV2Command({
-            Bucket: this.#bucket,
-            Prefix: _prefix,
-            StartAfter: from,
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-          }),
-          options,
-        ),
-      );
+    for await (const page of this.#requests.listPages(this.#bucket, _prefix, {
+      startAfter: from,
+    })) {
       for (const object of page.Contents ?? []) {
         const key = object.Key ?? "";
         if (this.#seen.has(key)) continue;
@@ -117,8 +97,7 @@ export class S3Journal {
           entries.push({ id, charge: Number(charge) });
         }
       }
-      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
+    }
     for (const [key, ms] of this.#seen) {
       if (ms < this.#newestMs - 2 * _clockMarginMs) this.#seen.delete(key);
     }

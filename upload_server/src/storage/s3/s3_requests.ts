@@ -2,7 +2,11 @@ import { setMaxListeners } from "node:events";
 import { Agent as HttpAgent } from "node:http";
 import { Agent } from "node:https";
 import type { Readable } from "node:stream";
-import { S3Client } from "@aws-sdk/client-s3";
+import {
+  ListObjectsV2Command,
+  type ListObjectsV2CommandOutput,
+  S3Client,
+} from "@aws-sdk/client-s3";
 import type { S3Settings } from "../../settings";
 import { s3Failure } from "./s3_failure";
 
@@ -92,6 +96,34 @@ export class S3Requests {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  /**
+   * The pages of the bucket's listing under `prefix` (from `startAfter`, `maxKeys` a page), each
+   * a short request; the next page is asked only once the caller has taken this one.
+   */
+  async *listPages(
+    bucket: string,
+    prefix: string,
+    more: { readonly maxKeys?: number; readonly startAfter?: string } = {},
+  ): AsyncGenerator<ListObjectsV2CommandOutput> {
+    let token: string | undefined;
+    do {
+      const page = await this.send("short", (client, options) =>
+        client.send(
+          new ListObjectsV2Command({
+            Bucket: bucket,
+            Prefix: prefix,
+            ...(more.maxKeys === undefined ? {} : { MaxKeys: more.maxKeys }),
+            ...(more.startAfter === undefined ? {} : { StartAfter: more.startAfter }),
+            ...(token === undefined ? {} : { ContinuationToken: token }),
+          }),
+          options,
+        ),
+      );
+      yield page;
+      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
+    } while (token !== undefined);
   }
 
   /**

@@ -356,18 +356,7 @@ export class S3Storage implements StorageBackend {
    * file removed meanwhile, or kept by a newer server, is left out.
    */
   async *listStored(): AsyncIterable<StoredFile> {
-    let token: string | undefined;
-    do {
-      const page = await this.#requests.send("short", (client, options) =>
-        client.send(
-          new ListObjectsV2Command({
-            Bucket: this.#bucket,
-            Prefix: _prefix,
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-          }),
-          options,
-        ),
-      );
+    for await (const page of this.#requests.listPages(this.#bucket, _prefix)) {
       const ids = (page.Contents ?? [])
         .map((object) => object.Key?.slice(_prefix.length) ?? "")
         .filter((name) => name.endsWith(_metadataSuffix))
@@ -383,8 +372,7 @@ export class S3Storage implements StorageBackend {
         );
         for (const sidecar of read) if (sidecar !== undefined) yield sidecar.file;
       }
-      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
+    }
   }
 
   usage(): StorageUsage {
@@ -471,18 +459,7 @@ export class S3Storage implements StorageBackend {
     let used = await this.#sweepUploads(sweep ? cutoff : Number.NEGATIVE_INFINITY);
     const data = new Map<string, { size: number; modified: number }>();
     const sidecars = new Map<string, number>();
-    let token: string | undefined;
-    do {
-      const page = await this.#requests.send("short", (client, options) =>
-        client.send(
-          new ListObjectsV2Command({
-            Bucket: this.#bucket,
-            Prefix: _prefix,
-            ...(token === undefined ? {} : { ContinuationToken: token }),
-          }),
-          options,
-        ),
-      );
+    for await (const page of this.#requests.listPages(this.#bucket, _prefix)) {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(_prefix.length) ?? "";
         const size = object.Size ?? 0;
@@ -490,8 +467,7 @@ export class S3Storage implements StorageBackend {
           sidecars.set(name.slice(0, -_metadataSuffix.length), size);
         else data.set(name, { size, modified: object.LastModified?.getTime() ?? 0 });
       }
-      token = page.IsTruncated === true ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
+    }
     for (const [id, object] of data) {
       const sidecar = sidecars.get(id);
       if (sidecar !== undefined) used += storedCharge(object.size, sidecar);
