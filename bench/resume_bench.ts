@@ -11,14 +11,14 @@ import { spawnSync } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { fileURLToPath } from "node:url";
-import { CreateBucketCommand, S3Client } from "@aws-sdk/client-s3";
+import { CreateBucketCommand } from "@aws-sdk/client-s3";
 import { Upload } from "tus-js-client";
 import { startCuttingProxy } from "../upload_server/src/testing/cutting_proxy";
 import { closing, fileHead, multipartType } from "../upload_server/src/testing/multipart_body";
 import { dataFile, dataFolder } from "./data_files";
 import { printTable } from "./print_table";
 import { type ServerProcess, startServerProcess } from "./server_process";
-import { startS3Store } from "./server_s3";
+import { startS3Store, storeAccess } from "./server_s3";
 
 const goals = { sentRatio: 1.1, speedRatio: 0.9, peakRss: 150e6, s3Ratio: 0.8 };
 const mib = 1024 * 1024;
@@ -133,18 +133,7 @@ async function _memory(): Promise<string[]> {
 async function _s3(): Promise<string[]> {
   const store = startS3Store(repository);
   try {
-    const {
-      S3_ENDPOINT: endpoint = "",
-      S3_ACCESS_KEY_ID: accessKeyId = "",
-      S3_SECRET_ACCESS_KEY: secretAccessKey = "",
-      S3_REGION: region = "us-east-1",
-    } = store.env;
-    const client = new S3Client({
-      endpoint,
-      region,
-      forcePathStyle: true,
-      credentials: { accessKeyId, secretAccessKey },
-    });
+    const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
     const bucket = `bench-resume-${Date.now()}`;
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     client.destroy();

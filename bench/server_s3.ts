@@ -27,6 +27,30 @@ export interface S3Figures {
 const _partBytes = 5 * 1024 * 1024;
 const _queueSize = 4;
 
+/** A store's address and keys, as its environment names them, and a client of it. */
+export function storeAccess(env: Record<string, string | undefined>): {
+  readonly endpoint: string;
+  readonly accessKeyId: string;
+  readonly secretAccessKey: string;
+  readonly region: string;
+  readonly client: S3Client;
+} {
+  const {
+    S3_ENDPOINT: endpoint = "",
+    S3_ACCESS_KEY_ID: accessKeyId = "",
+    S3_SECRET_ACCESS_KEY: secretAccessKey = "",
+    S3_REGION: region = "us-east-1",
+  } = env;
+  const client = new S3Client({
+    endpoint,
+    region,
+    forcePathStyle: true,
+    credentials: { accessKeyId, secretAccessKey },
+    requestChecksumCalculation: "WHEN_REQUIRED",
+  });
+  return { endpoint, accessKeyId, secretAccessKey, region, client };
+}
+
 /** Bytes per second of both ways, medians of `repetitions` runs, and the server's memory. */
 export async function measureS3(
   repository: string,
@@ -37,19 +61,7 @@ export async function measureS3(
 ): Promise<S3Figures> {
   const store = startS3Store(repository);
   try {
-    const {
-      S3_ENDPOINT: endpoint = "",
-      S3_ACCESS_KEY_ID: accessKeyId = "",
-      S3_SECRET_ACCESS_KEY: secretAccessKey = "",
-      S3_REGION: region = "us-east-1",
-    } = store.env;
-    const client = new S3Client({
-      endpoint,
-      region,
-      forcePathStyle: true,
-      credentials: { accessKeyId, secretAccessKey },
-      requestChecksumCalculation: "WHEN_REQUIRED",
-    });
+    const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
     const bucket = `bench-${Date.now()}`;
     await client.send(new CreateBucketCommand({ Bucket: bucket }));
     process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;

@@ -3,7 +3,7 @@
 // uploads stalled past their first part, each against a fresh server; and the start of a server
 // on a bucket of 200,000 objects.
 import { readFileSync } from "node:fs";
-import { CreateBucketCommand, PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, PutObjectCommand, type S3Client } from "@aws-sdk/client-s3";
 import {
   type HostileFigures,
   pipelinedRequests,
@@ -12,7 +12,7 @@ import {
 } from "./server_hostile";
 import { type StartFigures, storedIds, storedMetadata, timeStart } from "./server_large_store";
 import { type ServerProcess, startServerProcess } from "./server_process";
-import { startS3Store } from "./server_s3";
+import { startS3Store, storeAccess } from "./server_s3";
 
 export interface S3CrowdFigures {
   readonly hostile: readonly { readonly name: string; readonly figures: HostileFigures }[];
@@ -58,19 +58,7 @@ export async function measureS3Crowd(
 ): Promise<S3CrowdFigures> {
   const store = startS3Store(repository);
   try {
-    const {
-      S3_ENDPOINT: endpoint = "",
-      S3_ACCESS_KEY_ID: accessKeyId = "",
-      S3_SECRET_ACCESS_KEY: secretAccessKey = "",
-      S3_REGION: region = "us-east-1",
-    } = store.env;
-    const client = new S3Client({
-      endpoint,
-      region,
-      forcePathStyle: true,
-      credentials: { accessKeyId, secretAccessKey },
-      requestChecksumCalculation: "WHEN_REQUIRED",
-    });
+    const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
     const serverArgs = async (more: readonly string[]) => {
       const bucket = `bench-crowd-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
       await client.send(new CreateBucketCommand({ Bucket: bucket }));
