@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { oneBuildAtATime } from "./build_lock";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -49,6 +50,14 @@ export function userEnvironment(): Record<string, string> {
  * is stopped, and its output is in the error.
  */
 export async function npmStart(
+  settings: Readonly<Record<string, string>>,
+  timeoutMs: number,
+): Promise<StartedApp> {
+  // `npm start` builds the app before it says where it runs.
+  return oneBuildAtATime(() => startAndWait(settings, timeoutMs));
+}
+
+async function startAndWait(
   settings: Readonly<Record<string, string>>,
   timeoutMs: number,
 ): Promise<StartedApp> {
