@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../support/start_process";
+import { freePort } from "../../upload_server/src/testing/free_port";
 import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
 import { findInPage, pageSource, type Query } from "./page_query";

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { freePort } from "../../testing/free_port";
 import { expectKillKeepsAcknowledgedBytes } from "../../testing/killed_server";
-import { freePort, nginxFound, startLoadBalancer } from "../../testing/load_balancer";
+import { nginxFound, startLoadBalancer } from "../../testing/load_balancer";
 import {
   createUpload,
   downloaded,
