@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { type ExpiryRules, lifetimeOf } from "../expiry/expiry_policy";
 import { storedFileName } from "../multipart/file_name";
 import { PatchBody } from "../resumable/receive_patch";
 import type { ResumableAppend, ResumableState } from "../storage/resumable_storage";
@@ -22,7 +23,13 @@ export interface ResumableRoutesOptions {
   readonly slots: UploadSlots;
   /** The public base URL, read per request because the port may be known only once listening. */
   readonly baseUrl: () => string;
+  readonly expiry: ExpiryRules;
+  /** Milliseconds since the epoch, as `Date.now`; tests move it. */
+  readonly now: () => number;
 }
+
+/** The `Upload-Metadata` key in which an upload asks for its stored file's lifetime. */
+export const lifetimeKey = "expires";
 
 const _version = "1.0.0";
 const _extensions = "creation,termination,expiration,checksum";
@@ -117,17 +124,32 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       return _answerFailure(reply, HttpFailure.badUploadHeader("Upload-Metadata"));
     }
     const name = storedFileName(metadata.get("filename") ?? metadata.get("name"));
+    let lifetime: number | undefined;
+    try {
+      lifetime = lifetimeOf(options.expiry, metadata.get(lifetimeKey), length);
+    } catch (error) {
+      return _answerFailure(reply, knownFailure(error) ?? HttpFailure.internal(error));
+    }
     let state: ResumableState;
     try {
-      state = await resumable().create({ length, name, expiresAt: expiresAt() });
+      state = await resumable().create({
+        length,
+        name,
+        expiresAt: expiresAt(),
+        ...(lifetime === undefined ? {} : { lifetime }),
+      });
       // An empty file is complete at once: tus clients send no PATCH for it.
       if (length === 0) {
-        state = await (await resumable().append(state.id, 0, () => undefined)).finish(expiresAt());
+        const append = await resumable().append(state.id, 0, () => undefined);
+        state = await append.finish(expiresAt(), options.now());
       }
     } catch (error) {
       return _storageRefusal(request, reply, error);
     }
-    request.log.info({ upload: state.id, name, length }, "resumable upload created");
+    request.log.info(
+      { upload: state.id, name, length, ...(lifetime === undefined ? {} : { lifetime }) },
+      "resumable upload created",
+    );
     return _withState(reply.code(201), state, options.baseUrl())
       .header("location", _address(options.baseUrl(), state.id))
       .send();
@@ -227,7 +249,7 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       let state: ResumableState;
       try {
         ended = true;
-        state = await append.finish(expiresAt());
+        state = await append.finish(expiresAt(), options.now());
       } catch (error) {
         return _storageRefusal(request, reply, error);
       }

@@ -6,6 +6,7 @@ import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
 import { PatchTurns } from "../patch_turns";
 import {
+  completedFile,
   publicState,
   type ResumableRecord,
   resumableCharge,
@@ -85,7 +86,7 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   async create(spec: ResumableSpec): Promise<ResumableState> {
-    const charge = resumableCharge(spec.length, spec.name);
+    const charge = resumableCharge(spec);
     const ledger = this.#parts.ledger();
     if (!ledger.reserve(charge)) throw StorageError.full();
     ledger.commit(charge);
@@ -129,7 +130,7 @@ export class ResumableFolder implements ResumableStorage {
         throw error;
       });
       return new _FolderAppend(record, handle, this.#parts.budget, {
-        keep: (next) => this.#keep(next),
+        keep: (next, nowMs) => this.#keep(next, nowMs),
         keeping: () => this.#turns.keeping(id),
         giveBack,
       });
@@ -153,19 +154,13 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   /** Keeps a PATCH's record; the one that completes the upload stores its file first. */
-  async #keep(next: ResumableRecord): Promise<ResumableRecord> {
+  async #keep(next: ResumableRecord, nowMs: number): Promise<ResumableRecord> {
     if (next.offset < next.length) {
       await this.#save(next);
       return next;
     }
     const deletion = newDeletionToken();
-    const file: StoredFile = {
-      id: next.fileId,
-      name: next.name,
-      size: next.length,
-      uploadedAt: new Date().toISOString(),
-      deletionTokenHash: deletion.hash,
-    };
+    const file = completedFile(next, deletion.hash, nowMs);
     const complete: ResumableRecord = {
       ...next,
       result: { file, deletionToken: deletion.token },
@@ -287,7 +282,7 @@ async function _exists(path: string): Promise<boolean> {
 }
 
 interface _AppendEnds {
-  keep(next: ResumableRecord): Promise<ResumableRecord>;
+  keep(next: ResumableRecord, nowMs: number): Promise<ResumableRecord>;
   keeping(): void;
   giveBack(): void;
 }
@@ -337,7 +332,7 @@ class _FolderAppend implements ResumableAppend {
     return this.#batches.write(bytes);
   }
 
-  async finish(expiresAt: number): Promise<ResumableState> {
+  async finish(expiresAt: number, nowMs: number): Promise<ResumableState> {
     this.#ends.keeping();
     try {
       this.#batches.flush();
@@ -346,11 +341,14 @@ class _FolderAppend implements ResumableAppend {
       if (failure !== undefined) throw failure;
       await this.#syncs;
       if (this.#batches.size > 0) await this.#handle.datasync();
-      const next = await this.#ends.keep({
-        ...this.#record,
-        offset: this.#record.offset + this.#batches.size,
-        expiresAt,
-      });
+      const next = await this.#ends.keep(
+        {
+          ...this.#record,
+          offset: this.#record.offset + this.#batches.size,
+          expiresAt,
+        },
+        nowMs,
+      );
       return publicState(next);
     } catch (error) {
       throw storageFailure(error) ?? error;

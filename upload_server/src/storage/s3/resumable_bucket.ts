@@ -12,6 +12,7 @@ import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
 import { PatchTurns } from "../patch_turns";
 import {
+  completedFile,
   publicState,
   type ResumableRecord,
   resumableCharge,
@@ -27,7 +28,7 @@ import type {
 } from "../resumable_storage";
 import { SpaceLedger } from "../space_ledger";
 import { StorageError } from "../storage_error";
-import { type StoredFile, storedFileToJson } from "../stored_file";
+import { storedFileToJson } from "../stored_file";
 import { type Batch, UploadBatches } from "../upload_batches";
 import { partBytes } from "./incoming_object";
 import type { S3Requests } from "./s3_requests";
@@ -90,7 +91,7 @@ export class ResumableBucket implements ResumableStorage {
   }
 
   async create(spec: ResumableSpec): Promise<ResumableState> {
-    const charge = resumableCharge(spec.length, spec.name);
+    const charge = resumableCharge(spec);
     if (!this.#ledger.reserve(charge)) throw StorageError.full();
     const record: ResumableRecord = {
       id: newFileId(),
@@ -138,7 +139,7 @@ export class ResumableBucket implements ResumableStorage {
         );
       return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#parts, {
         keeping: () => this.#turns.keeping(id),
-        keep: (next, oldTail) => this.#keep(record.offset, next, oldTail),
+        keep: (next, oldTail, nowMs) => this.#keep(record.offset, next, oldTail, nowMs),
         partsAtOnce,
         giveBack: () => {
           this.#appending -= 1;
@@ -212,6 +213,7 @@ export class ResumableBucket implements ResumableStorage {
     startedAt: number,
     next: ResumableRecord,
     oldTail: string | undefined,
+    nowMs: number,
   ): Promise<ResumableRecord> {
     const current = await this.#record(next.id);
     if (current === undefined) throw StorageError.notFound();
@@ -219,13 +221,7 @@ export class ResumableBucket implements ResumableStorage {
     let kept = next;
     if (next.offset === next.length) {
       const deletion = newDeletionToken();
-      const file: StoredFile = {
-        id: next.fileId,
-        name: next.name,
-        size: next.length,
-        uploadedAt: new Date().toISOString(),
-        deletionTokenHash: deletion.hash,
-      };
+      const file = completedFile(next, deletion.hash, nowMs);
       kept = { ...next, result: { file, deletionToken: deletion.token } };
     }
     await this.#save(kept);
@@ -377,7 +373,7 @@ interface _AppendEnds {
   /** Parts that may be on their way now, besides the one being filled. */
   partsAtOnce(): number;
   /** Keeps the new record; `oldTail` is the key of the tail it replaces, if any. */
-  keep(next: ResumableRecord, oldTail: string | undefined): Promise<ResumableRecord>;
+  keep(next: ResumableRecord, oldTail: string | undefined, nowMs: number): Promise<ResumableRecord>;
   giveBack(): void;
 }
 
@@ -443,7 +439,7 @@ class _BucketAppend implements ResumableAppend {
     return this.#batches.write(bytes);
   }
 
-  async finish(expiresAt: number): Promise<ResumableState> {
+  async finish(expiresAt: number, nowMs: number): Promise<ResumableState> {
     this.#ends.keeping();
     try {
       const offset = this.#record.offset + this.received;
@@ -467,7 +463,7 @@ class _BucketAppend implements ResumableAppend {
         tail: this.#completing ? 0 : this.#newTail,
       };
       const oldTail = this.#tail > 0 ? _tailKey(this.#record) : undefined;
-      return publicState(await this.#ends.keep(next, oldTail));
+      return publicState(await this.#ends.keep(next, oldTail, nowMs));
     } finally {
       this.#batches.drop();
       this.#ends.giveBack();
