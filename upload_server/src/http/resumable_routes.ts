@@ -10,7 +10,7 @@ import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
 import { checksumAlgorithms, uploadChecksum } from "./headers/upload_checksum";
 import { uploadMetadata } from "./headers/upload_metadata";
 import { HttpFailure, knownFailure } from "./http_failure";
-import { resumablePath } from "./sxcu_route";
+import { resumableLifetimeKey, resumablePath } from "./sxcu_route";
 import type { UploadSlots } from "./upload_slots";
 
 export interface ResumableRoutesOptions {
@@ -27,9 +27,6 @@ export interface ResumableRoutesOptions {
   /** Milliseconds since the epoch, as `Date.now`; tests move it. */
   readonly now: () => number;
 }
-
-/** The `Upload-Metadata` key in which an upload asks for its stored file's lifetime. */
-export const lifetimeKey = "expires";
 
 const _version = "1.0.0";
 const _extensions = "creation,termination,expiration,checksum";
@@ -126,7 +123,7 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
     const name = storedFileName(metadata.get("filename") ?? metadata.get("name"));
     let lifetime: number | undefined;
     try {
-      lifetime = lifetimeOf(options.expiry, metadata.get(lifetimeKey), length);
+      lifetime = lifetimeOf(options.expiry, metadata.get(resumableLifetimeKey), length);
     } catch (error) {
       return _answerFailure(reply, knownFailure(error) ?? HttpFailure.internal(error));
     }
