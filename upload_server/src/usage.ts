@@ -95,7 +95,8 @@ export const routes: readonly RouteEntry[] = [
     path: "/uploads/:id",
     about:
       "appends an `application/offset+octet-stream` body at `Upload-Offset` (409 at any other " +
-      "offset), under the body-rate and time limits, checked against `Upload-Checksum` when " +
+      'offset; 423 "upload_locked" while another server sharing the storage receives a PATCH ' +
+      "of it), under the body-rate and time limits, checked against `Upload-Checksum` when " +
       "given (460, nothing kept); answers 204 with the new `Upload-Offset`; " +
       "the PATCH that completes the upload stores the file and adds its links as " +
       "`KeltoFiles-Url` and `KeltoFiles-Deletion-Url`",

@@ -134,6 +134,15 @@ export class HttpFailure extends Error {
     );
   }
 
+  /** tus clients take 423 for an upload locked for a while, and ask its offset again. */
+  static uploadLocked(message: string): HttpFailure {
+    return new HttpFailure(
+      423,
+      "upload_locked",
+      `${message} Ask its offset with HEAD in a moment and go on from there.`,
+    );
+  }
+
   static uploadIncomplete(): HttpFailure {
     return new HttpFailure(
       409,
@@ -288,5 +297,7 @@ function _storageFailure(error: StorageError): HttpFailure {
       return HttpFailure.notFound();
     case "conflict":
       return HttpFailure.offsetMismatch(error.message);
+    case "locked":
+      return HttpFailure.uploadLocked(error.message);
   }
 }

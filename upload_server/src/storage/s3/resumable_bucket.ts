@@ -11,6 +11,7 @@ import {
 import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
 import type { IncomingFile } from "../folder/incoming_file";
+import type { PatchLock } from "../patch_lock";
 import { PatchTurns } from "../patch_turns";
 import {
   completedFile,
@@ -30,11 +31,13 @@ import type {
 import type { SpaceLedger } from "../space_ledger";
 import { StorageError } from "../storage_error";
 import { storedFileToJson } from "../stored_file";
+import { takeBucketLock } from "./bucket_lock";
 import { partBytes } from "./incoming_object";
 import type { S3Requests } from "./s3_requests";
 
 const _prefix = "uploads/";
 const _recordSuffix = ".json";
+const _lockSuffix = ".lock";
 // The stored files' keys, as S3Storage keeps them.
 const _filesPrefix = "files/";
 const _sweepEveryMs = 10 * 60 * 1000;
@@ -51,7 +54,9 @@ const _maxPartsAtOnce = 4;
  * key `files/<file id>`, whose full parts are sent as they fill. The bytes after the last full
  * part wait as the object `uploads/<id>.<offset>.tail` (named by the offset it ends at, so that a
  * PATCH that failed half-way never overwrites the tail its record names), read back by the next
- * PATCH. A record is written only once the parts and the tail it names are in the bucket.
+ * PATCH. A record is written only once the parts and the tail it names are in the bucket. A
+ * PATCH holds the object `uploads/<id>.lock` while it is received, so that servers sharing the
+ * bucket take turns on an upload.
  *
  * The room of an upload is reserved on the server that created it, until it completes there or
  * ends; one completed or ended on another server is let go by this one's sweep.
@@ -124,7 +129,11 @@ export class ResumableBucket implements ResumableStorage {
 
   async append(id: string, offset: number, stop: () => void): Promise<ResumableAppend> {
     const giveBack = await this.#turns.take(id, stop);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#live(id, true)) === undefined) throw StorageError.notFound();
+      lock = await takeBucketLock(this.#requests, this.#bucket, _lockKey(id));
+      // Read again once locked: a PATCH on another server may have moved it on meanwhile.
       const record = await this.#live(id, true);
       if (record === undefined) throw StorageError.notFound();
       if (record.result !== undefined || record.offset !== offset) {
@@ -141,16 +150,23 @@ export class ResumableBucket implements ResumableStorage {
             Math.floor(_partBudgetBytes / (this.#appending * partBytes)) - 1,
           ),
         );
+      const held = lock;
       return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#newPart, {
         keeping: () => this.#turns.keeping(id),
-        keep: (next, oldTail, nowMs) => this.#keep(record.offset, next, oldTail, nowMs),
+        keep: async (next, oldTail, nowMs) => {
+          // Taken over while it went stale: the record is another PATCH's now.
+          if (!(await held.held())) throw StorageError.locked();
+          return this.#keep(record.offset, next, oldTail, nowMs);
+        },
         partsAtOnce,
-        giveBack: () => {
+        giveBack: async () => {
           this.#appending -= 1;
+          await held.release();
           giveBack();
         },
       });
     } catch (error) {
+      await lock?.release();
       giveBack();
       throw error;
     }
@@ -158,12 +174,16 @@ export class ResumableBucket implements ResumableStorage {
 
   async terminate(id: string): Promise<boolean> {
     const giveBack = await this.#turns.take(id, () => undefined);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#record(id)) === undefined) return false;
+      lock = await takeBucketLock(this.#requests, this.#bucket, _lockKey(id));
       const record = await this.#record(id);
       if (record === undefined) return false;
       await this.#remove(record);
       return record.expiresAt > Date.now();
     } finally {
+      await lock?.release();
       giveBack();
     }
   }
@@ -179,7 +199,7 @@ export class ResumableBucket implements ResumableStorage {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(_prefix.length) ?? "";
         if (name.endsWith(_recordSuffix)) records.add(name.slice(0, -_recordSuffix.length));
-        else tails.push(name);
+        else if (!name.endsWith(_lockSuffix)) tails.push(name);
       }
     }
     const named = new Set<string>();
@@ -312,6 +332,7 @@ export class ResumableBucket implements ResumableStorage {
       if ((record.tail ?? 0) > 0) await this.#delete(_tailKey(record));
     }
     await this.#delete(_recordKey(record.id));
+    await this.#delete(_lockKey(record.id));
     this.#release(record.id);
   }
 
@@ -364,6 +385,11 @@ function _recordKey(id: string): string {
   return `${_prefix}${id}${_recordSuffix}`;
 }
 
+/** Held by the server receiving a PATCH of the upload; see takeBucketLock. */
+function _lockKey(id: string): string {
+  return `${_prefix}${id}${_lockSuffix}`;
+}
+
 function _tailKey(record: ResumableRecord): string {
   return `${_prefix}${record.id}.${record.offset}.tail`;
 }
@@ -378,7 +404,7 @@ interface _AppendEnds {
   partsAtOnce(): number;
   /** Keeps the new record; `oldTail` is the key of the tail it replaces, if any. */
   keep(next: ResumableRecord, oldTail: string | undefined, nowMs: number): Promise<ResumableRecord>;
-  giveBack(): void;
+  giveBack(): Promise<void>;
 }
 
 /** A part filled in a file of its own, and where its bytes lie in the upload. */
@@ -477,7 +503,7 @@ class _BucketAppend implements ResumableAppend {
       return publicState(await this.#ends.keep(next, oldTail, nowMs));
     } finally {
       this.#dropPart();
-      this.#ends.giveBack();
+      await this.#ends.giveBack();
     }
   }
 
@@ -506,7 +532,7 @@ class _BucketAppend implements ResumableAppend {
           .catch(() => undefined);
       }
     } finally {
-      this.#ends.giveBack();
+      await this.#ends.giveBack();
     }
   }
 
