@@ -168,6 +168,15 @@ export class HttpFailure extends Error {
     );
   }
 
+  /** A header of a tus extension that this server does not offer. */
+  static uploadHeaderNotTaken(header: string): HttpFailure {
+    return new HttpFailure(
+      400,
+      "bad_upload_header",
+      `This server does not take the ${header} header; OPTIONS names the extensions it offers.`,
+    );
+  }
+
   static notOffsetStream(): HttpFailure {
     return new HttpFailure(
       415,

@@ -102,8 +102,13 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
   app.post(resumablePath, async (request, reply) => {
     const failure = knownFailure(await options.storage.untilReady?.(_countWaitMs));
     if (failure !== undefined) return _answerFailure(reply, failure);
+    // Neither a deferred length nor concatenation is offered (see the discovery's extensions):
+    // such an upload would be stored as a file of its own.
     if (request.headers["upload-defer-length"] !== undefined) {
       return _answerFailure(reply, HttpFailure.badUploadHeader("Upload-Length"));
+    }
+    if (request.headers["upload-concat"] !== undefined) {
+      return _answerFailure(reply, HttpFailure.uploadHeaderNotTaken("Upload-Concat"));
     }
     const lengthText = request.headers["upload-length"];
     if (typeof lengthText !== "string" || !_count.test(lengthText)) {

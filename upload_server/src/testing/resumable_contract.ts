@@ -241,6 +241,7 @@ export function resumableContract(kind: StorageKind): void {
     it.each([
       ["over --max-file-size", { "upload-length": String(2 * 1024 * 1024) }, 413],
       ["with a deferred length", { "upload-defer-length": "1" }, 400],
+      ["as part of a concatenation", { "upload-concat": "partial" }, 400],
       ["with a malformed length", { "upload-length": "12abc" }, 400],
       ["without Tus-Resumable 1.0.0", { "tus-resumable": "0.2.2" }, 412],
     ])("refuses a creation %s", async (_what, headers, status) => {
