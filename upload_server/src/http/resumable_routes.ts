@@ -268,8 +268,14 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
         return _refuse(request, reply, failure);
       }
       if (state.result !== undefined) {
+        const { id: fileId, expiresAt: fileExpiresAt } = state.result.file;
         request.log.info(
-          { ...details, id: state.result.file.id, outcome: "stored" },
+          {
+            ...details,
+            id: fileId,
+            ...(fileExpiresAt === undefined ? {} : { expiresAt: fileExpiresAt }),
+            outcome: "stored",
+          },
           "resumable upload stored",
         );
       }
