@@ -89,6 +89,24 @@ describe("the home page", () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it("keeps one gap between all rows as new uploads come in above the others", async () => {
+    const page = await openHome();
+    for (const name of ["small.txt", "slow.bin", "second.bin"]) {
+      await pickFromStorage(page, [files.paths[name] ?? ""]);
+      await progressUntilLink(page, name);
+    }
+    const gaps = await page
+      .locator(".kelto-task-card")
+      .evaluateAll((cards) =>
+        cards
+          .map((card) => card.getBoundingClientRect())
+          .flatMap((box, index, boxes) =>
+            index === 0 ? [] : [Math.round(box.top - (boxes[index - 1]?.bottom ?? 0))],
+          ),
+      );
+    expect(gaps).toEqual([8, 8]);
+  });
+
   it("copies the full link on a long press and on the context-menu gesture", async () => {
     const page = await openHome();
     await pickFromStorage(page, [files.paths["small.txt"] ?? ""]);
@@ -232,6 +250,32 @@ describe("the home page", () => {
     await picker.setFiles([files.paths["small.txt"] ?? "", files.paths["first.bin"] ?? ""]);
     await progressUntilLink(page, "first.bin");
     expect(await rowNames(page)).toEqual(["first.bin", "small.txt"]);
+  });
+
+  it("offers the camera where the browser opens one from a file input, and asks it for a new photo", async () => {
+    const { context, page } = await app.open({ extraArgs: ["--use-fake-device-for-media-stream"] });
+    // As a phone's browser does: this desktop one ignores `capture`, and so offers no camera.
+    await context.addInitScript(() => {
+      Object.defineProperty(HTMLInputElement.prototype, "capture", {
+        configurable: true,
+        get(this: HTMLInputElement) {
+          return this.getAttribute("capture") ?? "";
+        },
+      });
+    });
+    await page.reload();
+    await waitForServer(page);
+    await openUploadChooser(page);
+    expect(
+      await page.locator(".kelto-sheet-entry .md-typescale-body-large").allTextContents(),
+    ).toEqual(["Files", "Photos and videos", "Take a photo"]);
+    const [picker] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Take a photo" }).click(),
+    ]);
+    expect(await picker.element().getAttribute("capture")).toBe("environment");
+    await picker.setFiles([files.paths["small.txt"] ?? ""]);
+    await progressUntilLink(page, "small.txt");
   });
 
   it("uploads with the connectivity probe's address unreachable, as on a network of its own", async () => {

@@ -520,6 +520,16 @@ function TaskList(props: {
 
   const rows = virtualizer.getVirtualItems();
   const showsRows = rows.length > 0;
+  // The virtualizer keeps sizes by place, and measures a row again only when its size changes: a
+  // row that a new upload pushes down would keep the size of the one that was there before, and
+  // the gaps between rows would differ. Handed over again, each is measured in its new place.
+  const shownOrder = rows.map((item) => tasks[item.index]?.id).join("\n");
+  useLayoutEffect(() => {
+    if (shownOrder === "") return;
+    for (const element of list.current?.children ?? []) {
+      if (element instanceof HTMLElement) virtualizer.measureElement(element);
+    }
+  }, [shownOrder, virtualizer]);
   useEffect(() => {
     if (showsRows) onRowsShown();
   }, [showsRows, onRowsShown]);
