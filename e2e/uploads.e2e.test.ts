@@ -68,6 +68,12 @@ describe("the home page", () => {
     // The newest first: the second pick above the first.
     expect(await rowNames(page)).toEqual(["second.bin", "first.bin"]);
     expect(await page.getByText("No uploads... yet!").count()).toBe(0);
+    // While it runs: its bytes, the time left beside the speed, all of it on its line.
+    const running = row(page, "first.bin").locator(".kelto-task-meta");
+    await running
+      .filter({ hasText: /^[\d.]+ of 22\.9 MB · \d+ (s|min) left · [\d.]+ MB\/s$/ })
+      .waitFor();
+    expect(await running.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
 
     const { progress: firstProgress } = await progressUntilLink(page, "first.bin");
     const { progress: secondProgress } = await progressUntilLink(page, "second.bin");
