@@ -1,8 +1,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   cloudUploadOutline,
-  documentAttachOutline,
   ellipsisVertical,
+  folderOpenOutline,
   searchOutline,
   settingsOutline,
 } from "ionicons/icons";
@@ -288,6 +288,7 @@ export function HomePage(): ReactNode {
         onExportJson: () => void exportHistory("keltofiles-history.json", historyJsonText),
         onExportCsv: () => void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv"),
         onImport: () => void importHistory(),
+        onServers: () => void push(serversPageRoute()),
       }),
     );
 
@@ -376,7 +377,7 @@ export function HomePage(): ReactNode {
                 size="small"
                 onClick={() => void importHistory()}
               >
-                <Icon slot="start" icon={documentAttachOutline} />
+                <Icon slot="start" icon={folderOpenOutline} />
                 Import a history
               </ion-button>
             </section>
