@@ -33,7 +33,25 @@ export function useMiddleCut(
   }, [line, head, text]);
 }
 
-const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+// Firefox before 125 has no segmenter: there a cut may fall inside a cluster of code points.
+const graphemes =
+  typeof Intl.Segmenter === "function"
+    ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
+    : undefined;
+
+/** Where each character of `text` ends, as offsets into it. */
+function characterEnds(text: string): number[] {
+  if (graphemes !== undefined) {
+    return [...graphemes.segment(text)].map((s) => s.index + s.segment.length);
+  }
+  const ends: number[] = [];
+  let end = 0;
+  for (const point of text) {
+    end += point.length;
+    ends.push(end);
+  }
+  return ends;
+}
 
 function cutHead(line: HTMLElement, head: HTMLElement): void {
   line.classList.remove(middleCutClass);
@@ -43,7 +61,7 @@ function cutHead(line: HTMLElement, head: HTMLElement): void {
   if (head.scrollWidth <= head.clientWidth + 1 || !(text instanceof Text)) return;
   line.classList.add(middleCutClass);
   const room = head.getBoundingClientRect().width;
-  const ends = [...graphemes.segment(text.data)].map((s) => s.index + s.segment.length);
+  const ends = characterEnds(text.data);
   const range = text.ownerDocument.createRange();
   const widthUpTo = (end: number) => {
     range.setStart(text, 0);
