@@ -132,12 +132,15 @@ describe("selected rows", () => {
     await expect.poll(() => page.getByRole("heading", { name: "1 selected" }).count()).toBe(1);
     await checkbox(page, "one.txt").click();
     expect(await checkbox(page, "two.txt").getAttribute("aria-checked")).toBe("false");
+    // The selection's bar takes the phone's floating Upload button's place.
+    expect(await page.getByRole("button", { name: "Upload", exact: true }).isVisible()).toBe(false);
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Copy links" }).click();
     await expect.poll(() => toast(page).textContent()).toBe("2 links copied");
     expect(await clipboard(page)).toBe([links[0], links[2]].join("\n"));
     // The action ended the mode: a tap opens again, and the rows are buttons again.
     expect(await page.getByRole("checkbox").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Upload", exact: true }).isVisible()).toBe(true);
 
     // By keyboard: the Select button (in the top bar of a screen wider than a phone's), Space
     // on a row, Escape to leave, where the focus stays.

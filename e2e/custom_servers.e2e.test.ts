@@ -122,6 +122,10 @@ describe("a server of the user's own", () => {
     const asking = page
       .locator("ion-modal")
       .filter({ has: page.getByRole("heading", { name: "Remove Our box?", exact: true }) });
+    // It cannot be undone: its button is in the danger colour.
+    expect((await asking.locator("ion-button.ion-color-danger").textContent())?.trim()).toBe(
+      "Remove",
+    );
     await asking.getByRole("button", { name: "Cancel" }).click();
     await asking.waitFor({ state: "hidden" });
     expect(await serverTitles(page)).toEqual(["Our box is online", ...builtInOnline]);

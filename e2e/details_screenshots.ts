@@ -19,13 +19,16 @@ const name = "holiday-photos.zip";
 async function addOwnServer(page: Page, url: string): Promise<void> {
   await page.getByRole("button", { name: "Server is available" }).click();
   await page.getByRole("button", { name: "Add a server" }).click();
-  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  const address = page.getByRole("textbox", { name: "Server address" });
   await address.fill(`${url}keltofiles.sxcu`);
   await address.press("Enter");
-  await page
+  const preview = page
+    .locator("ion-modal")
+    .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) });
+  await preview
     .getByRole("checkbox", { name: "This server is on this device or its local network" })
     .check();
-  await page.getByRole("button", { name: "Add", exact: true }).click();
+  await preview.getByRole("button", { name: "Add", exact: true }).click();
   const host = new URL(url).host;
   await page.getByText(`${host} is online`).waitFor();
   const moveUp = page.getByRole("button", { name: `Move ${host} up`, exact: true });

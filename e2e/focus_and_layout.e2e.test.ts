@@ -181,7 +181,122 @@ describe("closing a page or a dialog", () => {
   });
 });
 
+/** The name of the control that has the focus: its label, else the text it shows. */
+function focusedName(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    let at: Element | null = document.activeElement;
+    while (at?.shadowRoot?.activeElement) at = at.shadowRoot.activeElement;
+    const root = at?.getRootNode();
+    const control = root instanceof ShadowRoot ? root.host : at;
+    return (
+      at?.getAttribute("aria-label") ??
+      control?.getAttribute("aria-label") ??
+      control?.textContent?.trim() ??
+      null
+    );
+  });
+}
+
+describe("closing a dialog or a page", () => {
+  const modalGone = (page: Page) => page.locator("ion-modal").waitFor({ state: "detached" });
+  it.each<[string, string, (page: Page) => Promise<void>, (page: Page) => Promise<void>]>([
+    [
+      "the upload chooser, on Escape",
+      "Upload",
+      async (page) => {
+        await pressOn(page.getByRole("button", { name: "Upload", exact: true }));
+        await page.getByRole("dialog", { name: "Upload" }).waitFor();
+      },
+      async (page) => {
+        await page.keyboard.press("Escape");
+        await modalGone(page);
+      },
+    ],
+    [
+      "Clear finished, on Escape",
+      "More actions",
+      async (page) => {
+        await openClearFinished(page);
+        await dialogFocused(page);
+      },
+      async (page) => {
+        await page.keyboard.press("Escape");
+        await modalGone(page);
+      },
+    ],
+    [
+      "the add-server dialog, on Escape",
+      "Add a server",
+      async (page) => {
+        await pressOn(page.getByRole("button", { name: "Server is available" }));
+        await pressOn(page.getByRole("button", { name: "Add a server" }));
+        await dialogFocused(page);
+      },
+      async (page) => {
+        await page.keyboard.press("Escape");
+        await modalGone(page);
+      },
+    ],
+    [
+      "the servers page, on Escape",
+      "Server is available",
+      async (page) => {
+        await pressOn(page.getByRole("button", { name: "Server is available" }));
+        await page.getByRole("heading", { name: "Servers" }).waitFor();
+      },
+      async (page) => {
+        await page.keyboard.press("Escape");
+        await page.getByRole("heading", { name: "Servers" }).waitFor({ state: "detached" });
+      },
+    ],
+  ])("gives the focus back to the control that opened %s", async (_, opener, open, close) => {
+    const { page, close: closeApp } = await withOneUpload("light");
+    await open(page);
+    await close(page);
+    await expect.poll(() => focusedName(page)).toBe(opener);
+    await closeApp();
+  });
+});
+
 describe("the icon buttons", () => {
+  it("of the home page's and the servers page's bars and rows each have a tooltip and a name", async () => {
+    const { page, close } = await withOneUpload("light");
+    await page.setViewportSize({ width: 1366, height: 850 });
+    const unnamed = (within: Locator) =>
+      within
+        .locator("ion-button:has([slot=icon-only]), button.kelto-icon-button")
+        .evaluateAll((buttons) =>
+          buttons.flatMap((button) => {
+            // Ionic hands its host's label to the button inside it.
+            const inner = button.shadowRoot?.querySelector("button");
+            const label =
+              button.getAttribute("aria-label") ?? inner?.getAttribute("aria-label") ?? "";
+            const tooltip = button.getAttribute("title") ?? "";
+            return label !== "" && tooltip !== "" ? [] : [button.outerHTML.slice(0, 80)];
+          }),
+        );
+    const home = page.locator(".kelto-home");
+    expect(
+      await home
+        .locator("ion-button:has([slot=icon-only])")
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("title"))),
+    ).toEqual([
+      "Search uploads",
+      "Select uploads",
+      "More actions",
+      "Settings",
+      "Share the link",
+      "Details",
+    ]);
+    expect(await unnamed(home)).toEqual([]);
+    await page.getByRole("button", { name: "Server is available" }).click();
+    await page.getByRole("heading", { name: "Servers" }).waitFor();
+    const servers = page.locator(".kelto-layer").last();
+    expect(await servers.locator("button.kelto-icon-button").count()).toBe(6);
+    expect(await unnamed(servers)).toEqual([]);
+    await close();
+  });
+
   it("of the rows, the details and a page's top bar each show a tooltip", async () => {
     const { page, close } = await withOneUpload("light");
     const tooltips = (within: Locator) =>

@@ -122,19 +122,26 @@ describe("the rows", () => {
     expect(await rowNamesTopDown(page)).toEqual(allNames.toReversed());
   });
 
-  it("start within the top quarter of a phone's screen, and the status stays on one line", async () => {
-    const page = await openSeeded();
-    await page.setViewportSize({ width: 390, height: 844 });
-    await waitForServer(page);
-    const first = await page.locator(".kelto-task-list-item").first().boundingBox();
-    expect(first?.y).toBeLessThanOrEqual(844 / 4);
-    const lines = await page.getByText("Server is available").evaluate((element) => {
-      const range = document.createRange();
-      range.selectNodeContents(element);
-      return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
-    });
-    expect(lines).toBe(1);
-  });
+  it.each([
+    [360, 740],
+    [390, 844],
+  ])(
+    "start within the top quarter of a %s px phone's screen, and the status stays on one line",
+    async (width, height) => {
+      const page = await openSeeded();
+      await page.setViewportSize({ width, height });
+      await waitForServer(page);
+      const first = await page.locator(".kelto-task-list-item").first().boundingBox();
+      expect(first?.y).toBeLessThanOrEqual(height / 4);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+      const lines = await page.getByText("Server is available").evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines).toBe(1);
+    },
+  );
 
   it.each(["light", "dark"] as const)(
     "show size and date, type icons, a decoded link and a cut name in the %s theme",

@@ -204,20 +204,34 @@ describe("the details of an upload", () => {
   });
 
   it("of a failed upload show why, retry it, and remove it", async () => {
+    const reason = "Too large for this host, which takes files of up to 100 MB from visitors";
     const { page } = await app.open();
     await waitForServer(page);
     app.hosts.failNextUpload("gofile.io", {
       status: 413,
-      body: JSON.stringify({ status: false, error: { message: "Too large for this host" } }),
+      body: JSON.stringify({ status: false, error: { message: reason } }),
       contentType: "application/json",
     });
     await pickFromStorage(page, [files.paths["retried.txt"] ?? ""]);
     await expect
       .poll(() => subtitle(page, "retried.txt").textContent())
-      .toBe("Failed to upload\nToo large for this host");
+      .toBe(`Failed to upload\n${reason}`);
 
     await openDetails(page, "retried.txt");
-    expect(await field(page, "Failure reason")).toBe("Too large for this host");
+    expect(await field(page, "Failure reason")).toBe(reason);
+    // Whole on a phone: on as many lines as it takes, none of it cut.
+    await page.setViewportSize({ width: 360, height: 740 });
+    const shown = await details(page)
+      .locator(".kelto-details-field", { hasText: "Failure reason" })
+      .locator(".kelto-details-value")
+      .evaluate((value) => ({
+        cut: value.scrollWidth > value.clientWidth || value.scrollHeight > value.clientHeight,
+        lines: Math.round(
+          value.clientHeight / Number.parseFloat(getComputedStyle(value).lineHeight),
+        ),
+      }));
+    expect(shown.cut).toBe(false);
+    expect(shown.lines).toBeGreaterThan(1);
     expect(await details(page).getByText("Failed to upload", { exact: true }).count()).toBe(1);
     expect(await page.getByRole("img", { name: "QR code of the link" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Delete from server" }).count()).toBe(0);
@@ -230,6 +244,19 @@ describe("the details of an upload", () => {
       "Retry on AnonymFile",
       "Retry on KeltoFiles",
     ]);
+    // A space is drawn between "on" and the server's name.
+    const spaces = await retries.evaluateAll((buttons) =>
+      buttons.map((button) => {
+        const name = button.querySelector("bdi");
+        const before = name?.previousSibling;
+        if (!name || !(before instanceof Text)) return 0;
+        const on = document.createRange();
+        on.setStart(before, 0);
+        on.setEnd(before, before.length - 1);
+        return name.getBoundingClientRect().left - on.getBoundingClientRect().right;
+      }),
+    );
+    for (const space of spaces) expect(space).toBeGreaterThan(2);
     await page.getByRole("button", { name: "Retry on AnonymFile", exact: true }).click();
     await details(page).getByText("Uploaded", { exact: true }).waitFor();
     expect(await field(page, "Server")).toBe("AnonymFile");

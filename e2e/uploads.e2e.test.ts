@@ -68,6 +68,12 @@ describe("the home page", () => {
     // The newest first: the second pick above the first.
     expect(await rowNames(page)).toEqual(["second.bin", "first.bin"]);
     expect(await page.getByText("No uploads... yet!").count()).toBe(0);
+    // While it runs: its bytes, the time left beside the speed, all of it on its line.
+    const running = row(page, "first.bin").locator(".kelto-task-meta");
+    await running
+      .filter({ hasText: /^[\d.]+ of 22\.9 MB · \d+ (s|min) left · [\d.]+ MB\/s$/ })
+      .waitFor();
+    expect(await running.evaluate((line) => line.scrollWidth <= line.clientWidth)).toBe(true);
 
     const { progress: firstProgress } = await progressUntilLink(page, "first.bin");
     const { progress: secondProgress } = await progressUntilLink(page, "second.bin");
@@ -87,6 +93,24 @@ describe("the home page", () => {
       /^https:\/\/gofile\.io\/\w+\/first\.bin$/,
     );
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it("keeps one gap between all rows as new uploads come in above the others", async () => {
+    const page = await openHome();
+    for (const name of ["small.txt", "slow.bin", "second.bin"]) {
+      await pickFromStorage(page, [files.paths[name] ?? ""]);
+      await progressUntilLink(page, name);
+    }
+    const gaps = await page
+      .locator(".kelto-task-card")
+      .evaluateAll((cards) =>
+        cards
+          .map((card) => card.getBoundingClientRect())
+          .flatMap((box, index, boxes) =>
+            index === 0 ? [] : [Math.round(box.top - (boxes[index - 1]?.bottom ?? 0))],
+          ),
+      );
+    expect(gaps).toEqual([8, 8]);
   });
 
   it("copies the full link on a long press and on the context-menu gesture", async () => {
@@ -232,6 +256,32 @@ describe("the home page", () => {
     await picker.setFiles([files.paths["small.txt"] ?? "", files.paths["first.bin"] ?? ""]);
     await progressUntilLink(page, "first.bin");
     expect(await rowNames(page)).toEqual(["first.bin", "small.txt"]);
+  });
+
+  it("offers the camera where the browser opens one from a file input, and asks it for a new photo", async () => {
+    const { context, page } = await app.open({ extraArgs: ["--use-fake-device-for-media-stream"] });
+    // As a phone's browser does: this desktop one ignores `capture`, and so offers no camera.
+    await context.addInitScript(() => {
+      Object.defineProperty(HTMLInputElement.prototype, "capture", {
+        configurable: true,
+        get(this: HTMLInputElement) {
+          return this.getAttribute("capture") ?? "";
+        },
+      });
+    });
+    await page.reload();
+    await waitForServer(page);
+    await openUploadChooser(page);
+    expect(
+      await page.locator(".kelto-sheet-entry .md-typescale-body-large").allTextContents(),
+    ).toEqual(["Files", "Photos and videos", "Take a photo"]);
+    const [picker] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Take a photo" }).click(),
+    ]);
+    expect(await picker.element().getAttribute("capture")).toBe("environment");
+    await picker.setFiles([files.paths["small.txt"] ?? ""]);
+    await progressUntilLink(page, "small.txt");
   });
 
   it("uploads with the connectivity probe's address unreachable, as on a network of its own", async () => {

@@ -78,7 +78,7 @@ describe.each(selectedEngines())("in %s", (engine) => {
     await page.find({ text: "holiday-photos.zip" });
   });
 
-  it("keeps the home page, the details and the servers page within a narrow phone's width", async () => {
+  it("keeps the home page, the details, the servers page and the settings within a narrow phone's width", async () => {
     expect(await overflowing(page)).toEqual([]);
     await page.click({ role: "button", name: "Details of holiday-photos.zip" });
     await page.find({ text: "Upload details" });
@@ -86,6 +86,10 @@ describe.each(selectedEngines())("in %s", (engine) => {
     await page.goto(app.url);
     await page.click({ role: "button", name: "Server is available" });
     await page.find({ text: "This computer is online" });
+    expect(await overflowing(page)).toEqual([]);
+    await page.goto(app.url);
+    await page.click({ role: "button", name: "Settings" });
+    await page.find({ text: "Copy the link when an upload finishes" });
     expect(await overflowing(page)).toEqual([]);
   });
 

@@ -63,13 +63,13 @@ export function findInPage(query: Query): Element | null {
     }
     return ownText(label);
   };
-  // Ionic's buttons move their aria-label onto the button inside their shadow root.
+  // Ionic's buttons move their aria-label onto the button inside their shadow root. A tooltip
+  // names only a control that shows no text: otherwise it describes it.
   const nameOf = (element: Element) =>
     element.getAttribute("aria-label") ??
     element.shadowRoot?.querySelector("button")?.getAttribute("aria-label") ??
-    element.getAttribute("title") ??
     labelOf(element) ??
-    ownText(element);
+    (ownText(element) || (element.getAttribute("title") ?? ""));
   return (
     [...document.querySelectorAll(selectors[query.role] ?? query.role)].find(
       (element) => shown(element) && nameOf(element) === query.name,

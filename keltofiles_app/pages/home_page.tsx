@@ -1,8 +1,8 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   cloudUploadOutline,
-  documentAttachOutline,
   ellipsisVertical,
+  folderOpenOutline,
   searchOutline,
   settingsOutline,
 } from "ionicons/icons";
@@ -288,6 +288,7 @@ export function HomePage(): ReactNode {
         onExportJson: () => void exportHistory("keltofiles-history.json", historyJsonText),
         onExportCsv: () => void exportHistory("keltofiles-history.csv", historyCsvText, "text/csv"),
         onImport: () => void importHistory(),
+        onServers: () => void push(serversPageRoute()),
       }),
     );
 
@@ -376,7 +377,7 @@ export function HomePage(): ReactNode {
                 size="small"
                 onClick={() => void importHistory()}
               >
-                <Icon slot="start" icon={documentAttachOutline} />
+                <Icon slot="start" icon={folderOpenOutline} />
                 Import a history
               </ion-button>
             </section>
@@ -520,6 +521,16 @@ function TaskList(props: {
 
   const rows = virtualizer.getVirtualItems();
   const showsRows = rows.length > 0;
+  // The virtualizer keeps sizes by place, and measures a row again only when its size changes: a
+  // row that a new upload pushes down would keep the size of the one that was there before, and
+  // the gaps between rows would differ. Handed over again, each is measured in its new place.
+  const shownOrder = rows.map((item) => tasks[item.index]?.id).join("\n");
+  useLayoutEffect(() => {
+    if (shownOrder === "") return;
+    for (const element of list.current?.children ?? []) {
+      if (element instanceof HTMLElement) virtualizer.measureElement(element);
+    }
+  }, [shownOrder, virtualizer]);
   useEffect(() => {
     if (showsRows) onRowsShown();
   }, [showsRows, onRowsShown]);

@@ -95,14 +95,16 @@ export function ServersPage(): ReactNode {
             <Icon slot="start" icon={add} />
             Add a server
           </ion-button>
-          <ion-button fill="outline" onClick={() => void importPickedFile()}>
-            <Icon slot="start" icon={folderOpenOutline} />
-            Import a .sxcu file
-          </ion-button>
-          <ion-button fill="outline" onClick={() => void push(sxcuExportDialogRoute())}>
-            <Icon slot="start" icon={shareOutline} />
-            Export a server
-          </ion-button>
+          <div className="kelto-servers-file-actions">
+            <ion-button fill="outline" onClick={() => void importPickedFile()}>
+              <Icon slot="start" icon={folderOpenOutline} />
+              Import a .sxcu file
+            </ion-button>
+            <ion-button fill="outline" onClick={() => void push(sxcuExportDialogRoute())}>
+              <Icon slot="start" icon={shareOutline} />
+              Export a server
+            </ion-button>
+          </div>
         </div>
         <ul className="kelto-server-rows" aria-label="Servers">
           {[...state.allServerNodesIndexedById.values()].map((node) => (

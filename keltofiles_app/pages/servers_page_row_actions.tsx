@@ -16,6 +16,8 @@ export function serverRemovalQuestion(name: string) {
     message:
       "Uploads will no longer go to it, and its settings are lost. Files uploaded to it stay there.",
     confirm: "Remove",
+    // Its settings cannot be brought back.
+    destructive: true,
   };
 }
 

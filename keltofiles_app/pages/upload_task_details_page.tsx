@@ -339,7 +339,9 @@ function ProbablyReceived(props: {
       {page !== undefined && (
         <ion-button fill="outline" onClick={() => props.onOpen(page)}>
           <Icon slot="start" icon={openOutline} />
-          Open <bdi>{server}</bdi>
+          <span>
+            Open <bdi>{server}</bdi>
+          </span>
         </ion-button>
       )}
     </section>
@@ -358,13 +360,16 @@ function useRetryServers(): readonly { readonly id: string; readonly name: strin
   return online.length === 0 ? [{ id: "", name: "" }] : online;
 }
 
-/** "Retry", or "Retry on AnonymFile" where there is a choice of servers. */
+/**
+ * "Retry", or "Retry on AnonymFile" where there is a choice of servers: in one box, as a button
+ * lays out its label's pieces side by side, each losing its spaces at its ends.
+ */
 function retryText(task: UploadTask, server: string, choices: number): ReactNode {
   const action = task.probablyReceived ? "Upload again" : "Retry";
   return choices > 1 ? (
-    <>
+    <span>
       {action} on <bdi>{shownName(server)}</bdi>
-    </>
+    </span>
   ) : (
     action
   );

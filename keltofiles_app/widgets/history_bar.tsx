@@ -2,8 +2,9 @@ import {
   arrowBackOutline,
   checkboxOutline,
   checkmarkDoneOutline,
-  cloudDownloadOutline,
-  documentAttachOutline,
+  downloadOutline,
+  folderOpenOutline,
+  serverOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef } from "react";
 import type { Route } from "shared_tools";
@@ -77,34 +78,45 @@ export interface HistoryActions {
   readonly onExportJson: () => void;
   readonly onExportCsv: () => void;
   readonly onImport: () => void;
+  /** Opens the servers page, where their order decides where uploads go. */
+  readonly onServers: () => void;
 }
 
 /** The history's actions, in the sheet that the top bar's "More actions" opens. */
 export function historyActionsRoute(actions: HistoryActions): Route {
   const importEntry: SheetMenuEntry = {
-    icon: documentAttachOutline,
+    icon: folderOpenOutline,
     label: "Import a history",
     detail: "From a JSON export",
     onSelect: actions.onImport,
   };
-  if (actions.onClearFinished === undefined) return sheetMenuRoute("More actions", [importEntry]);
+  const serversEntry: SheetMenuEntry = {
+    icon: serverOutline,
+    label: "Servers",
+    detail: "Where uploads go, in order",
+    onSelect: actions.onServers,
+  };
+  if (actions.onClearFinished === undefined) {
+    return sheetMenuRoute("More actions", [importEntry, serversEntry]);
+  }
   return sheetMenuRoute("More actions", [
     ...(actions.onSelect === undefined
       ? []
       : [{ icon: checkboxOutline, label: "Select uploads", onSelect: actions.onSelect }]),
     { icon: checkmarkDoneOutline, label: "Clear finished", onSelect: actions.onClearFinished },
     {
-      icon: cloudDownloadOutline,
+      icon: downloadOutline,
       label: "Export as JSON",
       detail: "Can be imported again",
       onSelect: actions.onExportJson,
     },
     {
-      icon: cloudDownloadOutline,
+      icon: downloadOutline,
       label: "Export as CSV",
       detail: "For a spreadsheet",
       onSelect: actions.onExportCsv,
     },
     importEntry,
+    serversEntry,
   ]);
 }

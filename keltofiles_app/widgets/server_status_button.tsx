@@ -35,6 +35,7 @@ export function ServerStatusButton(props: {
     <button
       type="button"
       className="kelto-server-status"
+      title="Servers: where uploads go"
       style={{ color }}
       onClick={props.onPressed}
     >

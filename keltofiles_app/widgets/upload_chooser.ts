@@ -21,6 +21,7 @@ export function uploadChooserRoute(
     {
       icon: imagesOutline,
       label: "Photos and videos",
+      detail: "From your photo library",
       onSelect: () => onPick(LocalFileSource.gallery),
     },
     ...(hasCamera
@@ -28,6 +29,7 @@ export function uploadChooserRoute(
           {
             icon: cameraOutline,
             label: "Take a photo",
+            detail: "With the camera",
             onSelect: () => onPick(LocalFileSource.camera),
           },
         ]

@@ -3,6 +3,7 @@ import { type ReactNode, useRef } from "react";
 import { Icon } from "./icon";
 import { LinearProgressIndicator } from "./linear_progress_indicator";
 import { linkParts, nameParts } from "./upload_task_details_text";
+import { useMiddleCut } from "./use_middle_cut";
 import "./upload_task_list_tile.css";
 
 // How long a press must last to count as a long press.
@@ -199,7 +200,7 @@ function Subtitle(props: { readonly text: string }): ReactNode {
 
 /**
  * `text` on one line; when too long, cut in the middle as `parts` says, so that a name keeps
- * its extension and a link its end. Assistive technology hears the whole text once: the two
+ * its extension and a link its end, the head's last character, the ellipsis and the tail joined. Assistive technology hears the whole text once: the two
  * halves are separate boxes, between which it would hear a space. The whole text (in an
  * element of `wholeClassName`, when given) is the tooltip. The text takes its own direction,
  * isolated from the row's, so that a right-to-left name keeps its halves in its reading order.
@@ -211,6 +212,9 @@ function MiddleEllipsis(props: {
   readonly wholeClassName?: string;
 }): ReactNode {
   const [head, tail] = props.parts(props.text);
+  const line = useRef<HTMLSpanElement>(null);
+  const headBox = useRef<HTMLSpanElement>(null);
+  useMiddleCut(line, headBox, props.text);
   return (
     <>
       <bdi
@@ -223,12 +227,15 @@ function MiddleEllipsis(props: {
         {props.text}
       </bdi>
       <span
+        ref={line}
         className={`${props.className} kelto-middle-ellipsis`}
         dir="auto"
         aria-hidden="true"
         title={props.text}
       >
-        <span className="kelto-middle-ellipsis-head">{head}</span>
+        <span ref={headBox} className="kelto-middle-ellipsis-head">
+          {head}
+        </span>
         <span className="kelto-middle-ellipsis-tail">{tail}</span>
       </span>
     </>
