@@ -44,6 +44,15 @@ async function animationsEnded(element: Locator): Promise<void> {
  */
 export async function seriousViolations(page: Page, settled?: Locator): Promise<string[]> {
   if (settled !== undefined) await animationsEnded(settled);
+  const found = await axeViolations(page);
+  if (found.length === 0) return found;
+  // A toast that came up or left during the check had its colours half-way: what is still there
+  // once the page's animations have ended is what a user sees.
+  await animationsEnded(page.locator("html"));
+  return axeViolations(page);
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: () => Promise<{ violations: unknown[] }> } })
