@@ -37,6 +37,14 @@ const _inodesPerUpload = 2;
 const _countConcurrency = 32;
 const _countGraceMs = 200;
 
+/** What a worker process needs to share the folder that another process opened and counted. */
+export interface SharedFolder {
+  /** The worker's own folder for uploads under way, under `.incoming/`. */
+  readonly incoming: string;
+  /** The ledger of the process that counted the folder, asked by message. */
+  readonly ledger: SpaceLedger;
+}
+
 /**
  * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
  * Uploads under way live in `.incoming/` and are renamed into place only once complete and on
@@ -46,6 +54,7 @@ const _countGraceMs = 200;
 export class FolderStorage implements StorageBackend {
   readonly #folder: string;
   readonly #incoming: string;
+  readonly #shared: SharedFolder | undefined;
   readonly #quota: number | undefined;
   readonly #budget = new WriteBudget();
   readonly #folderFlush: SharedFlush;
@@ -60,9 +69,10 @@ export class FolderStorage implements StorageBackend {
   #resumableHeld: Promise<number> = Promise.resolve(0);
   readonly resumable: ResumableFolder;
 
-  constructor(folder: string, quota: number | undefined) {
+  constructor(folder: string, quota: number | undefined, shared?: SharedFolder) {
     this.#folder = folder;
-    this.#incoming = join(folder, ".incoming");
+    this.#shared = shared;
+    this.#incoming = join(folder, ".incoming", ...(shared === undefined ? [] : [shared.incoming]));
     this.#quota = quota;
     this.#folderFlush = new SharedFlush(() => _syncFolder(folder));
     this.resumable = new ResumableFolder(join(folder, ".resumable"), {
@@ -79,6 +89,14 @@ export class FolderStorage implements StorageBackend {
    * metadata without data and counts the room used. Uploads wait for the count.
    */
   async open(): Promise<void> {
+    if (this.#shared !== undefined) {
+      // The process that owns the ledger tidied and counted the folder; a replaced worker's
+      // uploads under way are left in this folder.
+      await rm(this.#incoming, { recursive: true, force: true });
+      await mkdir(this.#incoming, { recursive: true });
+      this.#ledger = this.#shared.ledger;
+      return;
+    }
     await mkdir(this.#folder, { recursive: true });
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
@@ -100,6 +118,18 @@ export class FolderStorage implements StorageBackend {
     this.#startCount(false);
     await this.#counting;
     if (this.#ledger === undefined) throw this.#countFailure;
+  }
+
+  /** The ledger once the stored files are counted, for worker processes to share. */
+  async countedLedger(): Promise<SpaceLedger> {
+    for (;;) {
+      if (this.#ledger !== undefined) return this.#ledger;
+      const counting = this.#counting;
+      if (counting === undefined) {
+        throw StorageError.unavailable("The stored files cannot be counted.", this.#countFailure);
+      }
+      await counting;
+    }
   }
 
   /** Stops the count, if it still runs. */
@@ -209,7 +239,7 @@ export class FolderStorage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
-    if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
+    if (!(await incoming.reserveConfirmed(charge - stored.size))) throw StorageError.full();
     // Both flushes at once: the answer waits for the slower of the two, not for their sum.
     await Promise.all([
       incoming.sync(),

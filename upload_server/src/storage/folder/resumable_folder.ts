@@ -87,7 +87,7 @@ export class ResumableFolder implements ResumableStorage {
   async create(spec: ResumableSpec): Promise<ResumableState> {
     const charge = resumableCharge(spec.length, spec.name);
     const ledger = this.#parts.ledger();
-    if (!ledger.reserve(charge)) throw StorageError.full();
+    if (!(await ledger.claim(charge))) throw StorageError.full();
     ledger.commit(charge);
     const record: ResumableRecord = {
       id: newFileId(),

@@ -1,0 +1,23 @@
+/** What a worker process asks of the primary, which keeps the quota and the upload caps. */
+export type WorkerMessage =
+  /** Room for uploads under way, one entry per claim, answered in order by `claimed`. */
+  | { readonly kind: "claim"; readonly id: number; readonly bytes: readonly number[] }
+  | { readonly kind: "release" | "commit" | "free" | "add"; readonly bytes: number }
+  | { readonly kind: "recount"; readonly used: number }
+  | { readonly kind: "slot"; readonly id: number; readonly client: string }
+  | { readonly kind: "unslot"; readonly client: string };
+
+/** What the primary tells a worker. */
+export type PrimaryMessage =
+  | { readonly kind: "claimed"; readonly id: number; readonly granted: readonly boolean[] }
+  | { readonly kind: "slotted"; readonly id: number; readonly refusal?: "full" | "client" }
+  /** The state that a worker's early checks read: whether the least upload fits, a free slot. */
+  | { readonly kind: "state"; readonly hasRoom: boolean; readonly full: boolean };
+
+/** The variable that tells a worker process its place among the workers, from 1. */
+export const workerSlotVariable = "KELTOFILES_SERVER_WORKER_SLOT";
+
+/** The folder, under the storage's `.incoming/`, of the uploads under way in one worker. */
+export function workerIncoming(slot: number): string {
+  return `worker-${slot}`;
+}

@@ -1,0 +1,202 @@
+import cluster, { type Worker } from "node:cluster";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { type UploadSlot, UploadSlots } from "../http/upload_slots";
+import { type Settings, uploadLimits } from "../settings";
+import { FolderStorage } from "../storage/folder/folder_storage";
+import type { SpaceLedger } from "../storage/space_ledger";
+import {
+  type PrimaryMessage,
+  type WorkerMessage,
+  workerIncoming,
+  workerSlotVariable,
+} from "./cluster_messages";
+
+/** Writes one log line as the workers' logger does. */
+export type PrimaryLog = (
+  level: "info" | "warn" | "error",
+  fields: object,
+  message: string,
+) => void;
+
+/** What the primary knows of one worker: what it holds, to give back if it dies. */
+interface _Held {
+  readonly slot: number;
+  listening: boolean;
+  reserved: number;
+  readonly uploads: Map<string, UploadSlot[]>;
+}
+
+/**
+ * Runs the primary of several worker processes that share the listening socket. It opens the
+ * storage folder first (clearing what an earlier run left, counting the stored files, sweeping
+ * expired resumable uploads), then keeps its ledger and the upload caps for all workers, which ask
+ * by message. A worker that dies is replaced, its reservations and slots given back and its
+ * uploads under way removed, as a restart would. SIGTERM or SIGINT ends the workers, each as a
+ * single server ends, and then the primary.
+ */
+export async function runPrimary(
+  settings: Settings,
+  workers: number,
+  log: PrimaryLog,
+): Promise<void> {
+  const limits = uploadLimits(settings);
+  const storage =
+    settings.storage === undefined
+      ? undefined
+      : new FolderStorage(settings.storage, settings.quota);
+  let ledger: SpaceLedger | undefined;
+  if (storage !== undefined) {
+    await storage.open();
+    ledger = await storage.countedLedger();
+  }
+  const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
+  const held = new Map<Worker, _Held>();
+  let stopping = false;
+
+  let stateQueued = false;
+  const sendState = () => {
+    if (stateQueued) return;
+    stateQueued = true;
+    setImmediate(() => {
+      stateQueued = false;
+      const state: PrimaryMessage = {
+        kind: "state",
+        hasRoom: ledger?.hasRoom ?? true,
+        full: slots.full,
+      };
+      for (const worker of held.keys()) if (worker.isConnected()) worker.send(state);
+    });
+  };
+
+  const answer = (worker: Worker, message: WorkerMessage) => {
+    const holding = held.get(worker);
+    if (holding === undefined) return;
+    switch (message.kind) {
+      case "claim": {
+        const granted = message.bytes.map((bytes) => ledger?.reserve(bytes) ?? true);
+        message.bytes.forEach((bytes, index) => {
+          if (granted[index]) holding.reserved += bytes;
+        });
+        worker.send({ kind: "claimed", id: message.id, granted } satisfies PrimaryMessage);
+        break;
+      }
+      case "release":
+        holding.reserved -= message.bytes;
+        ledger?.release(message.bytes);
+        break;
+      case "commit":
+        holding.reserved -= message.bytes;
+        ledger?.commit(message.bytes);
+        break;
+      case "free":
+        ledger?.free(message.bytes);
+        break;
+      case "add":
+        ledger?.add(message.bytes);
+        break;
+      case "recount":
+        ledger?.recount(message.used);
+        break;
+      case "slot": {
+        const slot = slots.take(message.client);
+        if (slot !== undefined) {
+          holding.uploads.set(message.client, [
+            ...(holding.uploads.get(message.client) ?? []),
+            slot,
+          ]);
+        }
+        const refusal = slot !== undefined ? undefined : slots.full ? "full" : "client";
+        worker.send({
+          kind: "slotted",
+          id: message.id,
+          ...(refusal === undefined ? {} : { refusal }),
+        } satisfies PrimaryMessage);
+        break;
+      }
+      case "unslot": {
+        const taken = holding.uploads.get(message.client);
+        taken?.pop()?.release();
+        if (taken?.length === 0) holding.uploads.delete(message.client);
+        break;
+      }
+    }
+    sendState();
+  };
+
+  const start = (slot: number) => {
+    const worker = cluster.fork({ [workerSlotVariable]: String(slot) });
+    held.set(worker, { slot, listening: false, reserved: 0, uploads: new Map() });
+    worker.on("message", (message: WorkerMessage) => answer(worker, message));
+    worker.once("online", sendState);
+    worker.once("exit", (code, signal) => {
+      const holding = held.get(worker);
+      held.delete(worker);
+      if (holding === undefined) return;
+      ledger?.release(holding.reserved);
+      for (const taken of holding.uploads.values()) for (const upload of taken) upload.release();
+      sendState();
+      if (stopping) {
+        if (held.size === 0) _finish(storage);
+        return;
+      }
+      if (!holding.listening) {
+        // It could not start (its reason is on stderr): another would fail the same way.
+        stopping = true;
+        process.exitCode = 1;
+        for (const other of held.keys()) other.process.kill("SIGTERM");
+        if (held.size === 0) _finish(storage);
+        return;
+      }
+      log("error", { worker: slot, code, signal }, "worker died; replacing it");
+      _removeIncoming(settings, slot).then(
+        () => {
+          if (!stopping) start(slot);
+          else if (held.size === 0) _finish(storage);
+        },
+        (error: unknown) => {
+          log("error", { worker: slot, err: String(error) }, "cannot clear the worker's uploads");
+          if (!stopping) start(slot);
+        },
+      );
+    });
+  };
+
+  for (let slot = 1; slot <= workers; slot += 1) start(slot);
+  let listening = 0;
+  cluster.on("listening", (worker, address) => {
+    const holding = held.get(worker);
+    if (holding !== undefined) holding.listening = true;
+    listening += 1;
+    if (listening !== workers) return;
+    log(
+      "info",
+      { workers, address: `${address.address}:${address.port}`, quota: settings.quota },
+      "upload server ready",
+    );
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      log("info", { signal }, "shutting down");
+      stopping = true;
+      if (held.size === 0) _finish(storage);
+      for (const worker of held.keys()) worker.process.kill("SIGTERM");
+    });
+  }
+}
+
+function _finish(storage: FolderStorage | undefined): void {
+  (storage?.close() ?? Promise.resolve()).then(
+    () => process.exit(),
+    () => process.exit(1),
+  );
+}
+
+/** Removes the uploads under way of a worker that died, as the next start would. */
+async function _removeIncoming(settings: Settings, slot: number): Promise<void> {
+  if (settings.storage === undefined) return;
+  await rm(join(settings.storage, ".incoming", workerIncoming(slot)), {
+    recursive: true,
+    force: true,
+  });
+}

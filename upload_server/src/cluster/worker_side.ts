@@ -1,0 +1,132 @@
+import { type SlotOwner, UploadSlots } from "../http/upload_slots";
+import { SpaceLedger } from "../storage/space_ledger";
+import type { PrimaryMessage, WorkerMessage } from "./cluster_messages";
+
+/** What a worker process shares with the others, through the primary. */
+export interface WorkerShare {
+  /** The ledger of the storage folder, kept by the primary; absent with a bucket. */
+  readonly ledger: SpaceLedger | undefined;
+  readonly slots: UploadSlots;
+}
+
+/**
+ * The worker's side of the messages: its claims of room and of upload slots go to the primary,
+ * whose answers decide, so that the quota and the caps hold across every worker. The claims of
+ * one turn of the event loop go in one message.
+ */
+export function workerShare(
+  limits: { readonly maxUploads: number; readonly maxUploadsPerClient: number },
+  withLedger: boolean,
+): WorkerShare {
+  const send = (message: WorkerMessage) => process.send?.(message);
+  const answers = new Map<number, (message: PrimaryMessage) => void>();
+  let nextId = 1;
+  let state = { hasRoom: true, full: false };
+  process.on("message", (message: PrimaryMessage) => {
+    if (message.kind === "state") {
+      state = message;
+      return;
+    }
+    const answer = answers.get(message.id);
+    answers.delete(message.id);
+    answer?.(message);
+  });
+
+  const owner: SlotOwner = {
+    ask: (client) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        answers.set(id, (message) => {
+          if (message.kind !== "slotted") return;
+          if (message.refusal === "full") state = { ...state, full: true };
+          resolve(message.refusal);
+        });
+        send({ kind: "slot", id, client });
+      }),
+    giveBack: (client) => send({ kind: "unslot", client }),
+    get full() {
+      return state.full;
+    },
+  };
+  const ledger = withLedger
+    ? new SharedLedger(
+        send,
+        (id, settle) => answers.set(id, settle),
+        () => nextId++,
+        () => state,
+      )
+    : undefined;
+  return {
+    ledger,
+    slots: new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient, owner),
+  };
+}
+
+/** A ledger whose count the primary keeps: claims are answered by message. */
+class SharedLedger extends SpaceLedger {
+  readonly #send: (message: WorkerMessage) => void;
+  readonly #await: (id: number, settle: (message: PrimaryMessage) => void) => void;
+  readonly #newId: () => number;
+  readonly #state: () => { readonly hasRoom: boolean };
+  #batch: { bytes: number[]; answers: ((granted: boolean) => void)[] } | undefined;
+
+  constructor(
+    send: (message: WorkerMessage) => void,
+    awaitAnswer: (id: number, settle: (message: PrimaryMessage) => void) => void,
+    newId: () => number,
+    state: () => { readonly hasRoom: boolean },
+  ) {
+    super(undefined, 0);
+    this.#send = send;
+    this.#await = awaitAnswer;
+    this.#newId = newId;
+    this.#state = state;
+  }
+
+  override get hasRoom(): boolean {
+    return this.#state().hasRoom;
+  }
+
+  override reserve(): boolean {
+    throw new TypeError("A shared ledger takes room by claims only.");
+  }
+
+  override claim(bytes: number): Promise<boolean> {
+    if (this.#batch === undefined) {
+      const batch = { bytes: [] as number[], answers: [] as ((granted: boolean) => void)[] };
+      this.#batch = batch;
+      setImmediate(() => {
+        this.#batch = undefined;
+        const id = this.#newId();
+        this.#await(id, (message) => {
+          if (message.kind !== "claimed") return;
+          for (const [index, granted] of message.granted.entries()) batch.answers[index]?.(granted);
+        });
+        this.#send({ kind: "claim", id, bytes: batch.bytes });
+      });
+    }
+    const batch = this.#batch;
+    batch.bytes.push(bytes);
+    return new Promise((resolve) => batch.answers.push(resolve));
+  }
+
+  override release(bytes: number): void {
+    this.#send({ kind: "release", bytes });
+  }
+
+  override commit(bytes: number): void {
+    this.#send({ kind: "commit", bytes });
+  }
+
+  override free(bytes: number): void {
+    this.#send({ kind: "free", bytes });
+  }
+
+  override add(bytes: number): void {
+    this.#send({ kind: "add", bytes });
+  }
+
+  override recount(used: number): void {
+    this.#send({ kind: "recount", used });
+  }
+}
