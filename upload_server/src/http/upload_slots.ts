@@ -37,7 +37,11 @@ export class UploadSlots {
 
   /** Whether a new upload would be refused. */
   get full(): boolean {
-    return this.#closing || this.#running.size >= this.#limit || (this.#owner?.full ?? false);
+    return this.#localFull || (this.#owner?.full ?? false);
+  }
+
+  get #localFull(): boolean {
+    return this.#closing || this.#running.size >= this.#limit;
   }
 
   /** Whether this client has as many uploads under way as it may. */
@@ -72,7 +76,7 @@ export class UploadSlots {
    * down.
    */
   take(client: string): UploadSlot | undefined {
-    if (this.full || this.fullFor(client)) return undefined;
+    if (this.#localFull || this.fullFor(client)) return undefined;
     this.#perClient.set(client, (this.#perClient.get(client) ?? 0) + 1);
     const controller = new AbortController();
     let resolve: (() => void) | undefined;
