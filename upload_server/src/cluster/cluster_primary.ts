@@ -128,6 +128,8 @@ export async function runPrimary(
     const worker = cluster.fork({ [workerSlotVariable]: String(slot) });
     held.set(worker, { slot, listening: false, reserved: 0, uploads: new Map() });
     worker.on("message", (message: WorkerMessage) => answer(worker, message));
+    // A message to a worker that is dying cannot go; its exit gives back what it held.
+    worker.on("error", () => undefined);
     worker.once("online", sendState);
     worker.once("exit", (code, signal) => {
       const holding = held.get(worker);
@@ -137,7 +139,7 @@ export async function runPrimary(
       for (const taken of holding.uploads.values()) for (const upload of taken) upload.release();
       sendState();
       if (stopping) {
-        if (held.size === 0) _finish(storage);
+        if (held.size === 0) _finish(settings, workers, storage);
         return;
       }
       if (!holding.listening) {
@@ -145,14 +147,14 @@ export async function runPrimary(
         stopping = true;
         process.exitCode = 1;
         for (const other of held.keys()) other.process.kill("SIGTERM");
-        if (held.size === 0) _finish(storage);
+        if (held.size === 0) _finish(settings, workers, storage);
         return;
       }
       log("error", { worker: slot, code, signal }, "worker died; replacing it");
       _removeIncoming(settings, slot).then(
         () => {
           if (!stopping) start(slot);
-          else if (held.size === 0) _finish(storage);
+          else if (held.size === 0) _finish(settings, workers, storage);
         },
         (error: unknown) => {
           log("error", { worker: slot, err: String(error) }, "cannot clear the worker's uploads");
@@ -179,14 +181,16 @@ export async function runPrimary(
     process.once(signal, () => {
       log("info", { signal }, "shutting down");
       stopping = true;
-      if (held.size === 0) _finish(storage);
+      if (held.size === 0) _finish(settings, workers, storage);
       for (const worker of held.keys()) worker.process.kill("SIGTERM");
     });
   }
 }
 
-function _finish(storage: FolderStorage | undefined): void {
-  (storage?.close() ?? Promise.resolve()).then(
+/** Ends the primary once every worker has ended, leaving no folder of theirs behind. */
+function _finish(settings: Settings, workers: number, storage: FolderStorage | undefined): void {
+  const slots = Array.from({ length: workers }, (_, index) => index + 1);
+  Promise.all([storage?.close(), ...slots.map((slot) => _removeIncoming(settings, slot))]).then(
     () => process.exit(),
     () => process.exit(1),
   );
