@@ -28,6 +28,8 @@ import { measureS3Crowd } from "./server_s3_crowd";
 
 const goalRatio = 0.8;
 const goalPeakRss = 150e6;
+// With several workers, what all the server's processes take together, per worker.
+const goalPeakRssPerWorker = 64e6;
 const goalDescriptors = 256;
 const goalCheckMs = 100;
 const goalListenMs = 1_000;
@@ -214,13 +216,14 @@ if (s3 !== undefined) {
       _rateText(s3.server),
       _judged(ratio.toFixed(2), ratio >= goalRatio),
       _megabytes(s3.idleRss),
-      _judged(_megabytes(s3.peakRss), s3.peakRss < goalPeakRss),
+      _rssCell(s3.peakRss, s3.workers),
     ],
   ]);
 }
 console.log(
   "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
-    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}, at most ${goalDescriptors} ` +
+    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)} (with several workers, all ` +
+    `its processes at most ${_megabytes(goalPeakRssPerWorker)} per worker), at most ${goalDescriptors} ` +
     `descriptors, the availability check answered within ${goalCheckMs} ms. ` +
     `The server runs built, with UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
     "whose loader thread takes about 40 MB of their RSS.",
@@ -269,6 +272,7 @@ async function _measure(scenario: Scenario): Promise<string[]> {
     const durableRate = _median(durable);
     const serverRate = _median(served);
     const peakRss = server.memory("VmHWM");
+    const workers = server.workers();
     return [
       scenario.name,
       _rateText(durableRate),
@@ -277,7 +281,7 @@ async function _measure(scenario: Scenario): Promise<string[]> {
       _rateText(droppingRate),
       (serverRate / droppingRate).toFixed(2),
       _megabytes(idleRss),
-      _judged(_megabytes(peakRss), peakRss < goalPeakRss),
+      _rssCell(peakRss, workers),
       _megabytes(durableSink.memory("VmHWM")),
     ];
   } finally {
@@ -311,7 +315,7 @@ function _hostileRow(name: string, figures: HostileFigures): string[] {
     String(figures.baselineDescriptors),
     _judged(String(figures.peakDescriptors), figures.peakDescriptors <= goalDescriptors),
     `${Math.round(figures.settleMs)} ms`,
-    _judged(_megabytes(figures.peakRss), figures.peakRss < goalPeakRss),
+    _rssCell(figures.peakRss, figures.workers),
     _judged(`${Math.round(figures.slowestCheckMs)} ms`, figures.slowestCheckMs <= goalCheckMs),
   ];
 }
@@ -396,6 +400,16 @@ function _options(args: readonly string[]): {
     }
   }
   return { ...(only === undefined ? {} : { only }), ...(rounds === undefined ? {} : { rounds }) };
+}
+
+/** The server's peak RSS, all its processes, judged by its goal for one or several workers. */
+function _rssCell(peakRss: number, workers: number): string {
+  if (workers === 1) return _judged(_megabytes(peakRss), peakRss < goalPeakRss);
+  const perWorker = peakRss / workers;
+  return _judged(
+    `${_megabytes(peakRss)} (${workers} workers, ${_megabytes(perWorker)} each)`,
+    perWorker <= goalPeakRssPerWorker,
+  );
 }
 
 /** A figure with whether it meets its goal. */

@@ -6,8 +6,13 @@ import { createInterface } from "node:readline";
 export interface ServerProcess {
   readonly pid: number;
   readonly port: number;
-  /** VmRSS or VmHWM (the peak so far) of the process, in bytes. */
+  /**
+   * VmRSS or VmHWM (the peak so far) of the process, in bytes, added up with those of its child
+   * processes (a server's workers): the sum of peaks, at least the peak of the sum.
+   */
   memory(field: "VmRSS" | "VmHWM"): number;
+  /** The processes that take requests: its workers, or itself when it has none. */
+  workers(): number;
   stop(): Promise<void>;
 }
 
@@ -35,9 +40,24 @@ export async function startServerProcess(
   return {
     pid,
     port,
-    memory: (field) => _statusBytes(pid, field),
+    memory: (field) => _tree(pid).reduce((sum, each) => sum + _statusBytes(each, field), 0),
+    workers: () => Math.max(1, _tree(pid).length - 1),
     stop: () => _stop(child),
   };
+}
+
+function _tree(pid: number): number[] {
+  let listed = "";
+  try {
+    listed = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8");
+  } catch {
+    // A process that just ended has no children to count.
+  }
+  const children = listed
+    .split(" ")
+    .filter((text) => text !== "")
+    .map(Number);
+  return [pid, ...children.flatMap(_tree)];
 }
 
 function _statusBytes(pid: number, field: string): number {

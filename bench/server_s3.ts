@@ -22,6 +22,8 @@ export interface S3Figures {
   readonly server: number;
   readonly idleRss: number;
   readonly peakRss: number;
+  /** The server's processes that take requests, among which `peakRss` is shared. */
+  readonly workers: number;
 }
 
 const _partBytes = 5 * 1024 * 1024;
@@ -103,6 +105,7 @@ export async function measureS3(
         server: _median(through),
         idleRss,
         peakRss: server.memory("VmHWM"),
+        workers: server.workers(),
       };
     } finally {
       await server.stop();
