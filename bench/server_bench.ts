@@ -253,6 +253,8 @@ async function _measure(scenario: Scenario): Promise<string[]> {
       ...serverNodeFlags,
       `${repository}upload_server/dist/main.js`,
       ...["--host", "127.0.0.1", "--port", "0", "--storage", storage, "--max-file-size", "2G"],
+      // All the parallel uploads come from one address, and run at once on several workers.
+      ...["--max-uploads-per-client", "64"],
     ],
     _serverPort,
   );
