@@ -8,7 +8,9 @@ export interface ServerProcess {
   readonly port: number;
   /**
    * VmRSS or VmHWM (the peak so far) of the process, in bytes, added up with those of its child
-   * processes (a server's workers): the sum of peaks, at least the peak of the sum.
+   * processes (a server's workers): the sum of peaks, at least the peak of the sum. The pages of
+   * files that every process maps (node's own code, about 42 MB) are in memory once, and so
+   * counted once: each process adds what it holds beyond them.
    */
   memory(field: "VmRSS" | "VmHWM"): number;
   /** The processes that take requests: its workers, or itself when it has none. */
@@ -40,10 +42,19 @@ export async function startServerProcess(
   return {
     pid,
     port,
-    memory: (field) => _tree(pid).reduce((sum, each) => sum + _statusBytes(each, field), 0),
+    memory: (field) => _treeMemory(_tree(pid), field),
     workers: () => Math.max(1, _tree(pid).length - 1),
     stop: () => _stop(child),
   };
+}
+
+function _treeMemory(pids: readonly number[], field: string): number {
+  const files = pids.map((each) => _statusBytes(each, "RssFile"));
+  const own = pids.reduce(
+    (sum, each, index) => sum + _statusBytes(each, field) - (files[index] ?? 0),
+    0,
+  );
+  return own + Math.max(...files);
 }
 
 function _tree(pid: number): number[] {
