@@ -2,7 +2,7 @@ import cluster from "node:cluster";
 import { availableParallelism } from "node:os";
 import { type AdminRequest, parseAdmin, runAdmin } from "./admin/admin_command";
 import { workerIncoming, workerSlotVariable } from "./cluster/cluster_messages";
-import { buildServer, type ServerOptions } from "./server";
+import type { ServerOptions } from "./server";
 import {
   parseSettings,
   type Settings,
@@ -66,6 +66,8 @@ async function _main(): Promise<void> {
     }
     return;
   }
+  // Loaded only here: the primary of several workers runs without the framework.
+  const { buildServer } = await import("./server");
   const app = buildServer(settings, { logger: true, ...(await _workerOptions(settings)) });
   try {
     await app.listen({ host: settings.host, port: settings.port });
