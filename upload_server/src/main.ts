@@ -57,7 +57,7 @@ async function _main(): Promise<void> {
   if (cluster.isPrimary && workers > 1) {
     const { runPrimary } = await import("./cluster/cluster_primary");
     try {
-      await runPrimary(settings, workers, _primaryLog);
+      await runPrimary(settings, workers, _readyFields(settings), _primaryLog);
     } catch (error) {
       process.stderr.write(
         `${_program}: cannot start: ${error instanceof Error ? error.message : String(error)}\n`,
@@ -81,18 +81,7 @@ async function _main(): Promise<void> {
   }
   // With several workers, the primary says once that they all listen.
   if (cluster.isPrimary) {
-    app.log.info(
-      {
-        storage:
-          settings.s3 === undefined
-            ? settings.storage
-            : { bucket: settings.s3.bucket, endpoint: settings.s3.endpoint ?? "default" },
-        publicUrl: settings.publicUrl,
-        maxFileSize: settings.maxFileSize,
-        quota: settings.quota,
-      },
-      "upload server ready",
-    );
+    app.log.info(_readyFields(settings), "upload server ready");
   }
   // A worker whose primary is gone would keep uploads that no ledger counts.
   if (cluster.isWorker) process.once("disconnect", () => process.exit(1));
@@ -120,6 +109,19 @@ async function _workerOptions(settings: Settings): Promise<ServerOptions> {
         ? {}
         : { folder: { incoming: workerIncoming(slot), ledger: share.ledger } }),
     },
+  };
+}
+
+/** What the log says of the server once it listens. */
+function _readyFields(settings: Settings): object {
+  return {
+    storage:
+      settings.s3 === undefined
+        ? settings.storage
+        : { bucket: settings.s3.bucket, endpoint: settings.s3.endpoint ?? "default" },
+    publicUrl: settings.publicUrl,
+    maxFileSize: settings.maxFileSize,
+    quota: settings.quota,
   };
 }
 

@@ -228,7 +228,14 @@ export function parseSettings(
   const maxConnections = _count(value("max-connections"));
   const maxConnectionsPerClient = _count(value("max-connections-per-client"));
   const trustProxy = _addresses(value("trust-proxy"));
-  const workers = _count(value("workers"));
+  const workerFlag = value("workers");
+  const workers = _count(workerFlag);
+  if (s3 !== undefined && workerFlag !== undefined && (workers ?? 1) > 1) {
+    throw new SettingsError(
+      `${workerFlag.source} takes more than one process for a folder only: with --s3-bucket, ` +
+        "run several servers on the bucket instead (see the README), each with --workers 1.",
+    );
+  }
   const minBodyRate = _size(value("min-body-rate"));
   const bodyTimeoutMs = _milliseconds(value("body-timeout"));
   const shutdownTimeoutMs = _milliseconds(value("shutdown-timeout"));
@@ -266,8 +273,9 @@ export function parseSettings(
 // a disk's parallel writes busy, and the primary hands every connection out by itself.
 const _mostDefaultWorkers = 8;
 
-/** The worker processes to run: the setting, or one per core up to eight. */
+/** The worker processes to run: the setting, or one per core up to eight; one with a bucket. */
 export function workerCount(settings: Settings, cores: number): number {
+  if (settings.s3 !== undefined) return 1;
   return settings.workers ?? Math.max(1, Math.min(cores, _mostDefaultWorkers));
 }
 

@@ -167,7 +167,7 @@ export const flags: readonly FlagEntry[] = [
     value: "<count>",
     otherwise: "default: one per core, at most 8",
     about:
-      "processes that take uploads on the one port, sharing the quota and the upload limits; 1 runs a single process",
+      "processes that take uploads on the one port, sharing the quota and the upload limits; 1 runs a single process, as a server on a bucket always does",
   },
   {
     name: "storage",

@@ -38,6 +38,7 @@ interface _Held {
 export async function runPrimary(
   settings: Settings,
   workers: number,
+  readyFields: object,
   log: PrimaryLog,
 ): Promise<void> {
   const limits = uploadLimits(settings);
@@ -146,7 +147,10 @@ export async function runPrimary(
         // It could not start (its reason is on stderr): another would fail the same way.
         stopping = true;
         process.exitCode = 1;
-        for (const other of held.keys()) other.process.kill("SIGTERM");
+        // One still starting has no upload to end, and no handler for SIGTERM yet.
+        for (const [other, { listening }] of held) {
+          other.process.kill(listening ? "SIGTERM" : "SIGKILL");
+        }
         if (held.size === 0) _finish(settings, workers, storage);
         return;
       }
@@ -173,7 +177,7 @@ export async function runPrimary(
     if (listening !== workers) return;
     log(
       "info",
-      { workers, address: `${address.address}:${address.port}`, quota: settings.quota },
+      { ...readyFields, workers, address: `${address.address}:${address.port}` },
       "upload server ready",
     );
   });
