@@ -31,6 +31,7 @@ import { measureS3 } from "./server_s3";
 import { measureS3Crowd } from "./server_s3_crowd";
 
 const goalRatio = 0.8;
+const goalS3Ratio = 1.0;
 const goalPeakRss = 150e6;
 const goalDescriptors = 256;
 const goalCheckMs = 100;
@@ -228,25 +229,38 @@ if (startRows.length > 0) {
 }
 if (s3 !== undefined) {
   console.log(
-    `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
+    "\nUpload server into an S3 gateway vs the SDK's PutObject of the whole file straight to it " +
+      `(one signed PUT), and lib-storage's Upload in 5 MiB parts beside, median of ${s3Repetitions} runs`,
   );
-  const ratio = s3.server / s3.direct;
+  const ratio = s3.server / s3.put;
   _printTable([
-    ["scenario", "direct", "server", "ratio", "server RSS idle", "server RSS peak"],
+    [
+      "scenario",
+      "PutObject",
+      "server",
+      "ratio",
+      "lib-storage Upload",
+      "ratio to it",
+      "server RSS idle",
+      "server RSS peak",
+    ],
     [
       "1 GiB, one upload, S3",
-      _rateText(s3.direct),
+      _rateText(s3.put),
       _rateText(s3.server),
-      _judged(ratio.toFixed(2), ratio >= goalRatio),
+      _judged(ratio.toFixed(2), ratio >= goalS3Ratio),
+      _rateText(s3.parts),
+      (s3.server / s3.parts).toFixed(2),
       _megabytes(s3.idleRss),
       _judged(_megabytes(s3.peakRss), s3.peakRss < goalPeakRss),
     ],
   ]);
 }
 console.log(
-  "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
-    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}, at most ${goalDescriptors} ` +
-    `descriptors, the availability check answered within ${goalCheckMs} ms. ` +
+  `Goals: ratio to the durable sink at least ${goalRatio}, to nginx at least ` +
+    `${_goalText("nginxGoal")}, to Fastify at least ${_goalText("fastifyGoal")}, to PutObject ` +
+    `at least ${goalS3Ratio.toFixed(1)}, server peak RSS under ${_megabytes(goalPeakRss)}, at ` +
+    `most ${goalDescriptors} descriptors, the availability check answered within ${goalCheckMs} ms. ` +
     `The server runs built, with UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
     "whose loader thread takes about 40 MB of their RSS.",
 );
@@ -333,6 +347,14 @@ async function _measure(scenario: Scenario): Promise<string[]> {
     await durableSink.stop();
     await droppingSink.stop();
   }
+}
+
+/** A goal against a peer with the scenarios it holds for, as "0.8 (8 MiB, 32 in parallel)". */
+function _goalText(goal: "nginxGoal" | "fastifyGoal"): string {
+  return scenarios
+    .filter((scenario) => scenario.peers?.[goal] !== undefined)
+    .map((scenario) => `${scenario.peers?.[goal]} (${scenario.name})`)
+    .join(", ");
 }
 
 /** A peer's median rate and the server's ratio to it, judged when it has a goal. */
