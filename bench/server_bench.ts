@@ -1,8 +1,8 @@
 // Throughput and memory of the upload server against bare node:http sinks, all fed by curl on
 // loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many clients
 // sending their bodies in tiny TCP pieces, which must not cost memory per piece; and 1 GiB
-// through the server into a real S3 gateway against lib-storage's Upload straight to it (see
-// server_s3.ts). The server runs as it is deployed: built, and run by plain node with the flags
+// through the server into a real S3 gateway against one signed PUT of the whole file straight
+// to it (see server_s3.ts). The server runs as it is deployed: built, and run by plain node with the flags
 // of its start script. Its ratio is judged against the durable sink, which also flushes each
 // body to the same disk before answering, as the server must; the sink that drops the bodies
 // is shown beside it. For the 1 GiB and the 32 × 8 MiB uploads two peers a deployer would pick
@@ -413,7 +413,10 @@ async function _storedId(port: number, path: string): Promise<string> {
   return id;
 }
 
-/** Bytes per second of one round of the scenario, each started with a clean page cache. */
+/**
+ * Bytes per second of one round of the scenario, started after a sync so that no earlier round's
+ * writes are still being flushed; the page cache is kept, so the file sent is mostly in memory.
+ */
 async function _rate(
   target: { readonly port: number },
   path: string,
