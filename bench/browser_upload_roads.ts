@@ -65,9 +65,17 @@ export async function seedAppProfile(
     await waitForServer(page);
     await page.getByRole("button", { name: "Server is available" }).click();
     await page.getByRole("button", { name: "Add a server" }).click();
-    await page.getByRole("textbox", { name: "Name" }).fill("Bench box");
-    await page.getByRole("textbox", { name: "Upload URL" }).fill(uploadUrl);
-    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByRole("textbox", { name: "Server address" }).fill(uploadUrl);
+    await page.getByRole("button", { name: "Continue" }).click();
+    // An address that gives no description is taken as an upload URL.
+    const preview = page
+      .locator("ion-modal")
+      .filter({ has: page.getByRole("heading", { name: "Add this server?", exact: true }) });
+    await preview.getByRole("textbox", { name: "Name" }).fill("Bench box");
+    await preview
+      .getByRole("checkbox", { name: "This server is on this device or its local network" })
+      .check();
+    await preview.getByRole("button", { name: "Add", exact: true }).click();
     await page.getByText("Bench box is online").waitFor({ timeout: 30_000 });
     const up = page.getByRole("button", { name: "Move Bench box up" });
     while (!(await up.isDisabled())) await up.click();
@@ -201,7 +209,7 @@ async function openPlainPage(
   const page = context.pages()[0] ?? (await context.newPage());
   // A file the app's server has, which starts nothing; the page written over it keeps the
   // origin, and the loopback address that lets it reach the upload server.
-  await page.goto(`${app.url}README.md`);
+  await page.goto(`${app.url}manifest.webmanifest`);
   await page.setContent(plainPage);
   return {
     page,
