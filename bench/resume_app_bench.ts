@@ -150,7 +150,7 @@ async function startBothRoads() {
 async function addServer(page: Page, sxcuUrl: string, name: string): Promise<void> {
   await page.getByRole("button", { name: "Server isn't available" }).click();
   await page.getByRole("button", { name: "Add a server" }).click();
-  const address = page.getByRole("textbox", { name: "Address of a .sxcu file" });
+  const address = page.getByRole("textbox", { name: "Server address" });
   await address.fill(sxcuUrl);
   await address.press("Enter");
   const preview = page
