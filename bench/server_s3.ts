@@ -1,8 +1,10 @@
 // The S3 scenario of bench:server: a 1 GiB upload through the server into a real S3 gateway,
-// against lib-storage's own Upload of the same file straight to the gateway, in parts of the
+// against the SDK's PutObject of the whole file straight to the gateway in one signed PUT (the
+// fastest way there), and beside it lib-storage's own Upload of the file in parts of the
 // server's size, four on their way. Uses the store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and
 // S3_SECRET_ACCESS_KEY, or starts one with scripts/s3/start-s3.sh (as root, through sudo when
-// not run as root) and stops it after.
+// not run as root) on the ports from S3_BENCH_PORT (default 19550, and the nine above it), and
+// stops it after.
 import { type SpawnSyncReturns, type StdioOptions, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,6 +13,7 @@ import {
   CreateBucketCommand,
   DeleteObjectCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
@@ -18,7 +21,10 @@ import { curlUpload } from "./server_curl";
 import { startServerProcess } from "./server_process";
 
 export interface S3Figures {
-  readonly direct: number;
+  /** One PutObject of the whole file. */
+  readonly put: number;
+  /** lib-storage's Upload, in parts. */
+  readonly parts: number;
   readonly server: number;
   readonly idleRss: number;
   readonly peakRss: number;
@@ -53,7 +59,7 @@ export function storeAccess(env: Record<string, string | undefined>): {
   return { endpoint, accessKeyId, secretAccessKey, region, client };
 }
 
-/** Bytes per second of both ways, medians of `repetitions` runs, and the server's memory. */
+/** Bytes per second of the three ways, medians of `repetitions` runs, and the server's memory. */
 export async function measureS3(
   repository: string,
   path: string,
@@ -82,17 +88,28 @@ export async function measureS3(
     );
     try {
       const idleRss = server.memory("VmRSS");
-      const direct: number[] = [];
+      const put: number[] = [];
+      const parts: number[] = [];
       const through: number[] = [];
       for (let run = 0; run < repetitions; run += 1) {
         let started = performance.now();
+        await client.send(
+          new PutObjectCommand({
+            Bucket: bucket,
+            Key: `put-${run}`,
+            Body: createReadStream(path),
+            ContentLength: size,
+          }),
+        );
+        put.push(size / ((performance.now() - started) / 1000));
+        started = performance.now();
         await new Upload({
           client,
           params: { Bucket: bucket, Key: `direct-${run}`, Body: createReadStream(path) },
           partSize: _partBytes,
           queueSize: _queueSize,
         }).done();
-        direct.push(size / ((performance.now() - started) / 1000));
+        parts.push(size / ((performance.now() - started) / 1000));
         started = performance.now();
         const upload = await curlUpload(`http://127.0.0.1:${server.port}/upload`, path);
         if (upload.status !== 200)
@@ -101,7 +118,8 @@ export async function measureS3(
         await _empty(client, bucket);
       }
       return {
-        direct: _median(direct),
+        put: _median(put),
+        parts: _median(parts),
         server: _median(through),
         idleRss,
         peakRss: server.memory("VmHWM"),
@@ -129,15 +147,16 @@ export function startS3Store(repository: string): {
   const stop = () => {
     _asRoot(["bash", `${repository}scripts/s3/stop-s3.sh`, folder], "inherit");
   };
-  // Room for a few runs' objects: the gateway gives back deleted objects' room only later.
+  // Room for three rounds of three 1 GiB objects: the gateway gives back deleted objects' room
+  // only a minute or two later.
   const started = _asRoot(
     [
       "env",
-      `MEMSTORE_BYTES=${8 * 1024 ** 3}`,
+      `MEMSTORE_BYTES=${10 * 1024 ** 3}`,
       "bash",
       `${repository}scripts/s3/start-s3.sh`,
       folder,
-      "19550",
+      process.env.S3_BENCH_PORT ?? "19550",
     ],
     ["ignore", "ignore", "inherit"],
   );

@@ -75,7 +75,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   const url = `http://127.0.0.1:${port}`;
-  await _listening(url, child);
+  await nginxListening(url, child);
   return {
     url,
     stop: async () => {
@@ -90,7 +90,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
 }
 
 /** Resolves once nginx takes connections; rejects if it exits first. */
-async function _listening(url: string, child: ChildProcess): Promise<void> {
+export async function nginxListening(url: string, child: ChildProcess): Promise<void> {
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");
