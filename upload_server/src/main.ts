@@ -107,7 +107,9 @@ async function _workerOptions(settings: Settings): Promise<ServerOptions> {
       slots: share.slots,
       ...(share.ledger === undefined
         ? {}
-        : { folder: { incoming: workerIncoming(slot), ledger: share.ledger } }),
+        : {
+            folder: { incoming: workerIncoming(slot), ledger: share.ledger, turns: share.turns },
+          }),
     },
   };
 }

@@ -29,7 +29,7 @@ import {
   uploadLimits,
 } from "./settings";
 import { DeferredStorage } from "./storage/deferred_storage";
-import { sweepExpired } from "./storage/expiry_sweep";
+import { expirySweepEveryMs, sweepExpired } from "./storage/expiry_sweep";
 import { FolderStorage, type SharedFolder } from "./storage/folder/folder_storage";
 import type { StorageBackend } from "./storage/storage_backend";
 import { failureCause } from "./storage/storage_failure";
@@ -39,12 +39,12 @@ export interface ServerOptions {
   readonly logger?: FastifyServerOptions["logger"];
   /** The time files expire by, and the timer of their sweep; the system's unless given. */
   readonly clock?: Clock;
-  /** In a worker process: the upload caps and the folder's ledger, kept by the primary. */
+  /**
+   * In a worker process: the upload caps and the folder's ledger and turns, kept by the primary,
+   * which alone sweeps the expired files.
+   */
   readonly shared?: { readonly slots: UploadSlots; readonly folder?: SharedFolder };
 }
-
-// How often each server removes the expired files; until then they are answered 410.
-const _sweepEveryMs = 10 * 60 * 1000;
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
@@ -91,7 +91,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   let stopSweeps: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
     await storage.open();
-    stopSweeps = clock.every(_sweepEveryMs, async () => {
+    if (options.shared?.folder !== undefined) return;
+    stopSweeps = clock.every(expirySweepEveryMs, async () => {
       try {
         const { removed, freed } = await sweepExpired(storage, clock.now());
         if (removed.length > 0)

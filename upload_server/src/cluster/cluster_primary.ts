@@ -1,8 +1,10 @@
 import cluster, { type Worker } from "node:cluster";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { systemClock } from "../expiry/clock";
 import { type UploadSlot, UploadSlots } from "../http/upload_slots";
 import { type Settings, uploadLimits } from "../settings";
+import { expirySweepEveryMs, sweepExpired } from "../storage/expiry_sweep";
 import { FolderStorage } from "../storage/folder/folder_storage";
 import type { SpaceLedger } from "../storage/space_ledger";
 import {
@@ -25,13 +27,16 @@ interface _Held {
   listening: boolean;
   reserved: number;
   readonly uploads: Map<string, UploadSlot[]>;
+  /** The turns on resumable uploads that it holds, by the id of its request. */
+  readonly turns: Map<number, () => void>;
 }
 
 /**
  * Runs the primary of several worker processes that share the listening socket. It opens the
  * storage folder first (clearing what an earlier run left, counting the stored files, sweeping
- * expired resumable uploads), then keeps its ledger and the upload caps for all workers, which ask
- * by message. A worker that dies is replaced, its reservations and slots given back and its
+ * expired resumable uploads), then keeps its ledger, the upload caps and the turns on resumable
+ * uploads for all workers, which ask by message, and alone sweeps expired files and resumable
+ * uploads. A worker that dies is replaced, its reservations, slots and turns given back and its
  * uploads under way removed, as a restart would. SIGTERM or SIGINT ends the workers, each as a
  * single server ends, and then the primary.
  */
@@ -47,13 +52,29 @@ export async function runPrimary(
       ? undefined
       : new FolderStorage(settings.storage, settings.quota);
   let ledger: SpaceLedger | undefined;
+  let stopSweeps: () => Promise<void> = async () => undefined;
   if (storage !== undefined) {
     await storage.open();
     ledger = await storage.countedLedger();
+    stopSweeps = systemClock.every(expirySweepEveryMs, async () => {
+      try {
+        const { removed, freed } = await sweepExpired(storage, Date.now());
+        if (removed.length > 0)
+          log("info", { removed: removed.length, freed }, "expired files removed");
+      } catch (error) {
+        log("error", { err: String(error) }, "expiry sweep failed");
+      }
+      sendState();
+    });
   }
+  const turns = storage?.resumable.turns;
   const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
   const held = new Map<Worker, _Held>();
   let stopping = false;
+  const finish = () => _finish(settings, workers, storage, stopSweeps);
+  const tell = (worker: Worker, message: PrimaryMessage) => {
+    if (worker.isConnected()) worker.send(message);
+  };
 
   let stateQueued = false;
   const sendState = () => {
@@ -65,8 +86,9 @@ export async function runPrimary(
         kind: "state",
         hasRoom: ledger?.hasRoom ?? true,
         full: slots.full,
+        taken: ledger?.taken ?? 0,
       };
-      for (const worker of held.keys()) if (worker.isConnected()) worker.send(state);
+      for (const worker of held.keys()) tell(worker, state);
     });
   };
 
@@ -121,13 +143,43 @@ export async function runPrimary(
         if (taken?.length === 0) holding.uploads.delete(message.client);
         break;
       }
+      case "turn": {
+        const { id } = message;
+        void turns
+          ?.take(message.upload, () => tell(worker, { kind: "stop", id }))
+          .then((back) => {
+            // Granted to a worker that died meanwhile: the turn is free again at once.
+            if (held.get(worker) !== holding) return back();
+            holding.turns.set(id, back);
+            tell(worker, { kind: "turned", id });
+          });
+        break;
+      }
+      case "back":
+        holding.turns.get(message.id)?.();
+        holding.turns.delete(message.id);
+        break;
+      case "keeping":
+        turns?.keeping(message.upload);
+        break;
+      case "kept":
+        void turns
+          ?.kept(message.upload, message.end)
+          .then(() => tell(worker, { kind: "waited", id: message.id }));
+        break;
     }
     sendState();
   };
 
   const start = (slot: number) => {
     const worker = cluster.fork({ [workerSlotVariable]: String(slot) });
-    held.set(worker, { slot, listening: false, reserved: 0, uploads: new Map() });
+    held.set(worker, {
+      slot,
+      listening: false,
+      reserved: 0,
+      uploads: new Map(),
+      turns: new Map(),
+    });
     worker.on("message", (message: WorkerMessage) => answer(worker, message));
     // A message to a worker that is dying cannot go; its exit gives back what it held.
     worker.on("error", () => undefined);
@@ -138,9 +190,11 @@ export async function runPrimary(
       if (holding === undefined) return;
       ledger?.release(holding.reserved);
       for (const taken of holding.uploads.values()) for (const upload of taken) upload.release();
+      // Its PATCHes' bytes past their records' offsets are cut off by the next PATCH.
+      for (const back of holding.turns.values()) back();
       sendState();
       if (stopping) {
-        if (held.size === 0) _finish(settings, workers, storage);
+        if (held.size === 0) finish();
         return;
       }
       if (!holding.listening) {
@@ -151,14 +205,14 @@ export async function runPrimary(
         for (const [other, { listening }] of held) {
           other.process.kill(listening ? "SIGTERM" : "SIGKILL");
         }
-        if (held.size === 0) _finish(settings, workers, storage);
+        if (held.size === 0) finish();
         return;
       }
       log("error", { worker: slot, code, signal }, "worker died; replacing it");
       _removeIncoming(settings, slot).then(
         () => {
           if (!stopping) start(slot);
-          else if (held.size === 0) _finish(settings, workers, storage);
+          else if (held.size === 0) finish();
         },
         (error: unknown) => {
           log("error", { worker: slot, err: String(error) }, "cannot clear the worker's uploads");
@@ -185,16 +239,24 @@ export async function runPrimary(
     process.once(signal, () => {
       log("info", { signal }, "shutting down");
       stopping = true;
-      if (held.size === 0) _finish(settings, workers, storage);
+      if (held.size === 0) finish();
       for (const worker of held.keys()) worker.process.kill("SIGTERM");
     });
   }
 }
 
 /** Ends the primary once every worker has ended, leaving no folder of theirs behind. */
-function _finish(settings: Settings, workers: number, storage: FolderStorage | undefined): void {
+function _finish(
+  settings: Settings,
+  workers: number,
+  storage: FolderStorage | undefined,
+  stopSweeps: () => Promise<void>,
+): void {
   const slots = Array.from({ length: workers }, (_, index) => index + 1);
-  Promise.all([storage?.close(), ...slots.map((slot) => _removeIncoming(settings, slot))]).then(
+  Promise.all([
+    stopSweeps().then(() => storage?.close()),
+    ...slots.map((slot) => _removeIncoming(settings, slot)),
+  ]).then(
     () => process.exit(),
     () => process.exit(1),
   );

@@ -1,4 +1,5 @@
 import { type SlotOwner, UploadSlots } from "../http/upload_slots";
+import type { ResumableTurns } from "../storage/patch_turns";
 import { SpaceLedger } from "../storage/space_ledger";
 import type { PrimaryMessage, WorkerMessage } from "./cluster_messages";
 
@@ -7,12 +8,14 @@ export interface WorkerShare {
   /** The ledger of the storage folder, kept by the primary; absent with a bucket. */
   readonly ledger: SpaceLedger | undefined;
   readonly slots: UploadSlots;
+  /** The turns on the resumable uploads, kept by the primary for every worker. */
+  readonly turns: ResumableTurns;
 }
 
 /**
  * The worker's side of the messages: its claims of room and of upload slots go to the primary,
- * whose answers decide, so that the quota and the caps hold across every worker. The claims of
- * one turn of the event loop go in one message.
+ * whose answers decide, so that the quota, the caps and the turns on resumable uploads hold
+ * across every worker. The claims of one turn of the event loop go in one message.
  */
 export function workerShare(
   limits: { readonly maxUploads: number; readonly maxUploadsPerClient: number },
@@ -21,10 +24,15 @@ export function workerShare(
   const send = (message: WorkerMessage) => process.send?.(message);
   const answers = new Map<number, (message: PrimaryMessage) => void>();
   let nextId = 1;
-  let state = { hasRoom: true, full: false };
+  let state = { hasRoom: true, full: false, taken: 0 };
+  const stops = new Map<number, () => void>();
   process.on("message", (message: PrimaryMessage) => {
     if (message.kind === "state") {
       state = message;
+      return;
+    }
+    if (message.kind === "stop") {
+      stops.get(message.id)?.();
       return;
     }
     const answer = answers.get(message.id);
@@ -56,9 +64,41 @@ export function workerShare(
         () => state,
       )
     : undefined;
+  const held = new Map<string, number>();
+  const turns: ResumableTurns = {
+    take: async (upload, stop) => {
+      const turn = nextId++;
+      // A later PATCH may want the turn while this one still waits for it.
+      stops.set(turn, stop);
+      await new Promise<void>((resolve) => {
+        answers.set(turn, () => resolve());
+        send({ kind: "turn", id: turn, upload });
+      });
+      held.set(upload, (held.get(upload) ?? 0) + 1);
+      let given = false;
+      return () => {
+        if (given) return;
+        given = true;
+        stops.delete(turn);
+        const left = (held.get(upload) ?? 1) - 1;
+        if (left === 0) held.delete(upload);
+        else held.set(upload, left);
+        send({ kind: "back", id: turn });
+      };
+    },
+    keeping: (upload) => send({ kind: "keeping", upload }),
+    kept: (upload, end) =>
+      new Promise((resolve) => {
+        const id = nextId++;
+        answers.set(id, () => resolve());
+        send({ kind: "kept", id, upload, end });
+      }),
+    taken: (upload) => held.has(upload),
+  };
   return {
     ledger,
     slots: new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient, owner),
+    turns,
   };
 }
 
@@ -67,14 +107,14 @@ class SharedLedger extends SpaceLedger {
   readonly #send: (message: WorkerMessage) => void;
   readonly #await: (id: number, settle: (message: PrimaryMessage) => void) => void;
   readonly #newId: () => number;
-  readonly #state: () => { readonly hasRoom: boolean };
+  readonly #state: () => { readonly hasRoom: boolean; readonly taken: number };
   #batch: { bytes: number[]; answers: ((granted: boolean) => void)[] } | undefined;
 
   constructor(
     send: (message: WorkerMessage) => void,
     awaitAnswer: (id: number, settle: (message: PrimaryMessage) => void) => void,
     newId: () => number,
-    state: () => { readonly hasRoom: boolean },
+    state: () => { readonly hasRoom: boolean; readonly taken: number },
   ) {
     super(undefined, 0);
     this.#send = send;
@@ -85,6 +125,10 @@ class SharedLedger extends SpaceLedger {
 
   override get hasRoom(): boolean {
     return this.#state().hasRoom;
+  }
+
+  override get taken(): number {
+    return this.#state().taken;
   }
 
   override reserve(): boolean {

@@ -14,6 +14,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId, newFileId } from "../file_id";
+import type { ResumableTurns } from "../patch_turns";
 import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
 import type { OpenedFile, StorageBackend, StorageUsage } from "../storage_backend";
 import { StorageError } from "../storage_error";
@@ -43,6 +44,8 @@ export interface SharedFolder {
   readonly incoming: string;
   /** The ledger of the process that counted the folder, asked by message. */
   readonly ledger: SpaceLedger;
+  /** The turns on the resumable uploads of every worker, kept by that process too. */
+  readonly turns: ResumableTurns;
 }
 
 /**
@@ -80,6 +83,7 @@ export class FolderStorage implements StorageBackend {
       budget: this.#budget,
       place: (dataPath, stored) => this.#place(dataPath, stored),
       syncFolder: _syncFolder,
+      ...(shared === undefined ? {} : { sharedTurns: shared.turns }),
     });
   }
 

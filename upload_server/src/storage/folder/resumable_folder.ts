@@ -4,7 +4,7 @@ import { access, mkdir, open, opendir, readFile, rename, rm } from "node:fs/prom
 import { join } from "node:path";
 import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
-import { PatchTurns } from "../patch_turns";
+import { PatchTurns, type ResumableTurns } from "../patch_turns";
 import {
   publicState,
   type ResumableRecord,
@@ -34,6 +34,11 @@ export interface FolderParts {
   place(dataPath: string, stored: StoredFile): Promise<void>;
   /** Flushes a folder's entries. */
   syncFolder(path: string): Promise<void>;
+  /**
+   * In a worker process: the turns of every worker, kept by the primary, whose sweep alone
+   * removes expired uploads, as it alone knows which of them a PATCH holds.
+   */
+  readonly sharedTurns?: ResumableTurns;
 }
 
 const _stateSuffix = ".state";
@@ -53,12 +58,18 @@ const _noQuota = new SpaceLedger(undefined, 0);
 export class ResumableFolder implements ResumableStorage {
   readonly #folder: string;
   readonly #parts: FolderParts;
-  readonly #turns = new PatchTurns();
+  readonly #turns: ResumableTurns;
   #sweeper: NodeJS.Timeout | undefined;
 
   constructor(folder: string, parts: FolderParts) {
     this.#folder = folder;
     this.#parts = parts;
+    this.#turns = parts.sharedTurns ?? new PatchTurns();
+  }
+
+  /** The turns on the uploads, which the primary of several workers takes for them. */
+  get turns(): ResumableTurns {
+    return this.#turns;
   }
 
   /**
@@ -195,7 +206,7 @@ export class ResumableFolder implements ResumableStorage {
     const record = await this.#record(id);
     if (record === undefined || record.expiresAt > Date.now()) return record;
     if (!held && this.#turns.taken(id)) return record;
-    await this.#expire(record);
+    if (this.#parts.sharedTurns === undefined) await this.#expire(record);
     return undefined;
   }
 
