@@ -6,6 +6,14 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type Answer, json, send } from "../testing/http_client";
 import { filePart, multipartBody, multipartType } from "../testing/multipart_body";
 import { type RawConnection, rawConnection, uploadRequestHead } from "../testing/raw_client";
+import {
+  createUpload,
+  downloaded,
+  heldPatch,
+  offsetOf,
+  patch,
+  sendRest,
+} from "../testing/resumable_contract";
 import { type ServerChild, serverCommand, startServerChild } from "../testing/server_child";
 
 // Each request on a connection of its own, so that the workers take turns with them.
@@ -59,9 +67,12 @@ async function fillQuota(child: ServerChild): Promise<number> {
   }
 }
 
-/** The pids of the workers that logged the start of a request, in order. */
-function requestPids(child: ServerChild): unknown[] {
-  return child.logs.filter((line) => line.msg === "incoming request").map((line) => line.pid);
+/** The pids of the workers that logged the start of a request (of `method`), in order. */
+function requestPids(child: ServerChild, method?: string): unknown[] {
+  return child.logs
+    .filter((line) => line.msg === "incoming request")
+    .filter((line) => method === undefined || (line.req as { method?: unknown }).method === method)
+    .map((line) => line.pid);
 }
 
 /** Holds an upload open: its head is sent, its body never. */
@@ -164,5 +175,50 @@ describe("several workers on one port", () => {
     await child.stop();
     expect(await exited).toBe(0);
     expect(pids.filter(isRunning)).toEqual([]);
+  });
+
+  it("take the PATCHes of one resumable upload on any worker, each from the offset the last kept", async () => {
+    const child = await startWorkers([]);
+    const content = randomBytes(3 * 100_000);
+    const { address } = await createUpload(child.url, content.length, _ownConnection);
+    for (let offset = 0; offset < content.length; offset += 100_000) {
+      const answer = await patch(address, offset, content.subarray(offset, offset + 100_000));
+      expect(answer.status).toBe(204);
+      expect(await offsetOf(address)).toBe(offset + 100_000);
+    }
+    expect(new Set(requestPids(child, "PATCH")).size).toBe(3);
+    expect((await downloaded(address)).body.equals(content)).toBe(true);
+  });
+
+  it("let a PATCH on one worker end one held open on another, whose bytes are kept first", async () => {
+    const child = await startWorkers([]);
+    const content = randomBytes(300_000);
+    const { address } = await createUpload(child.url, content.length, _ownConnection);
+    // Its client gave it up without the server knowing, and comes back on another connection.
+    const abandoned = await heldPatch(address, 0, content.length, content.subarray(0, 100_000));
+    await expect.poll(() => requestPids(child, "PATCH").length).toBe(1);
+    const early = await patch(address, 0, content);
+    expect(early.status).toBe(409);
+    expect([0, 409]).toContain(await abandoned.answered);
+    const kept = Number(await offsetOf(address));
+    expect(kept).toBeGreaterThan(0);
+    await sendRest(address, content);
+    expect(new Set(requestPids(child, "PATCH")).size).toBeGreaterThan(1);
+    expect((await downloaded(address)).body.equals(content)).toBe(true);
+  });
+
+  it("give the turn of a PATCH whose worker was killed to the next PATCH, from its last kept offset", async () => {
+    const child = await startWorkers([]);
+    const content = randomBytes(300_000);
+    const { address } = await createUpload(child.url, content.length, _ownConnection);
+    expect((await patch(address, 0, content.subarray(0, 100_000))).status).toBe(204);
+    const cut = await heldPatch(address, 100_000, 200_000, content.subarray(100_000, 150_000));
+    await expect.poll(() => requestPids(child, "PATCH").length).toBe(2);
+    process.kill(requestPids(child, "PATCH")[1] as number, "SIGKILL");
+    expect(await cut.answered).toBe(0);
+    // Bytes that no record counted are cut off by the next PATCH.
+    expect(await offsetOf(address)).toBe(100_000);
+    await sendRest(address, content);
+    expect((await downloaded(address)).body.equals(content)).toBe(true);
   });
 });
