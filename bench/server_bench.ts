@@ -26,7 +26,7 @@ import { parallelDribbleUploads } from "./server_dribble";
 import { type HostileFigures, pipelinedRequests, slowReaders } from "./server_hostile";
 import { fillFolder, type StartFigures, timeStart } from "./server_large_store";
 import { startNginxSink } from "./server_nginx";
-import { type ServerProcess, startServerProcess } from "./server_process";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
 import { measureS3 } from "./server_s3";
 import { measureS3Crowd } from "./server_s3_crowd";
 
@@ -307,7 +307,7 @@ async function _measure(scenario: Scenario): Promise<string[]> {
       // All the parallel uploads come from one address, and run at once on several workers.
       ...["--max-uploads-per-client", "64"],
     ],
-    _serverPort,
+    uploadServerPort(),
   );
   try {
     const idleRss = server.memory("VmRSS");
@@ -377,7 +377,7 @@ async function _measureHostile(scenario: HostileScenario): Promise<string[]> {
       `${repository}upload_server/dist/main.js`,
       ...["--host", "127.0.0.1", "--port", "0", "--storage", storage],
     ],
-    _serverPort,
+    uploadServerPort(),
   );
   try {
     const id = await _storedId(server.port, await dataFile("server_16m.bin", 16 * 1024 ** 2));
@@ -504,11 +504,6 @@ function _judged(figure: string, met: boolean): string {
 
 function _sinkPort(line: string): number | undefined {
   return (JSON.parse(line) as { port?: number }).port;
-}
-
-function _serverPort(line: string): number | undefined {
-  const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-  return match === null ? undefined : Number(match[1]);
 }
 
 function _median(values: readonly number[]): number {

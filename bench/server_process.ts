@@ -19,6 +19,19 @@ export interface ServerProcess {
 }
 
 /**
+ * Reads the upload server's log for `startServerProcess`: the port it listens on, given once the
+ * server says it is ready, which a server of several workers says once all of them listen.
+ */
+export function uploadServerPort(): (line: string) => number | undefined {
+  let port: number | undefined;
+  return (line) => {
+    const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
+    if (match !== null) port = Number(match[1]);
+    return line.includes('"msg":"upload server ready"') ? port : undefined;
+  };
+}
+
+/**
  * Starts `node <nodeArgs>` (a script and its arguments, maybe after `--import tsx`) and waits for
  * the first stdout line in which `portOf` finds the port it listens on; the rest of its output is
  * drained and dropped.

@@ -18,7 +18,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { curlUpload } from "./server_curl";
-import { startServerProcess } from "./server_process";
+import { startServerProcess, uploadServerPort } from "./server_process";
 
 export interface S3Figures {
   /** One PutObject of the whole file. */
@@ -81,10 +81,7 @@ export async function measureS3(
         ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
         ...["--s3-access-key-id", accessKeyId],
       ],
-      (line) => {
-        const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        return match === null ? undefined : Number(match[1]);
-      },
+      uploadServerPort(),
     );
     try {
       const idleRss = server.memory("VmRSS");

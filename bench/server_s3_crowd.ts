@@ -11,7 +11,7 @@ import {
   stalledUploads,
 } from "./server_hostile";
 import { type StartFigures, storedIds, storedMetadata, timeStart } from "./server_large_store";
-import { type ServerProcess, startServerProcess } from "./server_process";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
 import { startS3Store, storeAccess } from "./server_s3";
 
 export interface S3CrowdFigures {
@@ -78,7 +78,7 @@ export async function measureS3Crowd(
       const hostile: { name: string; figures: HostileFigures }[] = [];
       for (const scenario of _scenarios) {
         const { args } = await serverArgs(scenario.args);
-        const server = await startServerProcess(args, _serverPort);
+        const server = await startServerProcess(args, uploadServerPort());
         try {
           const id = await _storedId(server.port, file);
           hostile.push({ name: scenario.name, figures: await scenario.run(server, id) });
@@ -119,9 +119,4 @@ async function _storedId(port: number, file: string): Promise<string> {
   const id = answer.data?.file?.metadata?.id;
   if (id === undefined) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
   return id;
-}
-
-function _serverPort(line: string): number | undefined {
-  const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-  return match === null ? undefined : Number(match[1]);
 }

@@ -108,7 +108,12 @@ async function _workerOptions(settings: Settings): Promise<ServerOptions> {
       ...(share.ledger === undefined
         ? {}
         : {
-            folder: { incoming: workerIncoming(slot), ledger: share.ledger, turns: share.turns },
+            folder: {
+              incoming: workerIncoming(slot),
+              ledger: share.ledger,
+              counted: share.counted,
+              turns: share.turns,
+            },
           }),
     },
   };

@@ -21,11 +21,12 @@ export type PrimaryMessage =
   /** A later PATCH of the upload wants the turn: the holder of turn `id` ends its PATCH. */
   | { readonly kind: "stop"; readonly id: number }
   /**
-   * The state that a worker's early checks read: whether the least upload fits, a free slot,
-   * and the room taken, for the usage it reports.
+   * The state that a worker's early checks read: whether the stored files are counted yet,
+   * whether the least upload fits, a free slot, and the room taken, for the usage it reports.
    */
   | {
       readonly kind: "state";
+      readonly counted: boolean;
       readonly hasRoom: boolean;
       readonly full: boolean;
       readonly taken: number;

@@ -14,6 +14,9 @@ import {
   workerSlotVariable,
 } from "./cluster_messages";
 
+// A count of the stored files that failed is tried again after this long.
+const _countAgainAfterMs = 1_000;
+
 /** Writes one log line as the workers' logger does. */
 export type PrimaryLog = (
   level: "info" | "warn" | "error",
@@ -53,19 +56,35 @@ export async function runPrimary(
       : new FolderStorage(settings.storage, settings.quota);
   let ledger: SpaceLedger | undefined;
   let stopSweeps: () => Promise<void> = async () => undefined;
-  if (storage !== undefined) {
-    await storage.open();
-    ledger = await storage.countedLedger();
+  // The count of a large folder runs while the workers start and take requests, as a single
+  // server's runs while it listens: their uploads wait for it.
+  const count = async (folder: FolderStorage) => {
+    for (;;) {
+      try {
+        ledger = await folder.countedLedger();
+        break;
+      } catch (error) {
+        log("error", { err: String(error) }, "cannot count the stored files; counting again");
+        await new Promise((resolve) => setTimeout(resolve, _countAgainAfterMs));
+        folder.notReady();
+      }
+    }
+    sendState();
     stopSweeps = systemClock.every(expirySweepEveryMs, async () => {
       try {
-        const { removed, freed } = await sweepExpired(storage, Date.now());
-        if (removed.length > 0)
+        const { removed, freed } = await sweepExpired(folder, Date.now());
+        if (removed.length > 0) {
           log("info", { removed: removed.length, freed }, "expired files removed");
+        }
       } catch (error) {
         log("error", { err: String(error) }, "expiry sweep failed");
       }
       sendState();
     });
+  };
+  if (storage !== undefined) {
+    await storage.open();
+    void count(storage);
   }
   const turns = storage?.resumable.turns;
   const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
@@ -84,6 +103,7 @@ export async function runPrimary(
       stateQueued = false;
       const state: PrimaryMessage = {
         kind: "state",
+        counted: ledger !== undefined,
         hasRoom: ledger?.hasRoom ?? true,
         full: slots.full,
         taken: ledger?.taken ?? 0,
@@ -97,7 +117,7 @@ export async function runPrimary(
     if (holding === undefined) return;
     switch (message.kind) {
       case "claim": {
-        const granted = message.bytes.map((bytes) => ledger?.reserve(bytes) ?? true);
+        const granted = message.bytes.map((bytes) => ledger?.reserve(bytes) ?? false);
         message.bytes.forEach((bytes, index) => {
           if (granted[index]) holding.reserved += bytes;
         });

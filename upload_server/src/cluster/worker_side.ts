@@ -10,6 +10,8 @@ export interface WorkerShare {
   readonly slots: UploadSlots;
   /** The turns on the resumable uploads, kept by the primary for every worker. */
   readonly turns: ResumableTurns;
+  /** Resolves once the primary has counted the stored files, which uploads wait for. */
+  readonly counted: Promise<void>;
 }
 
 /**
@@ -24,11 +26,16 @@ export function workerShare(
   const send = (message: WorkerMessage) => process.send?.(message);
   const answers = new Map<number, (message: PrimaryMessage) => void>();
   let nextId = 1;
-  let state = { hasRoom: true, full: false, taken: 0 };
+  let state = { counted: false, hasRoom: true, full: false, taken: 0 };
+  let counted: () => void = () => undefined;
+  const whenCounted = new Promise<void>((resolve) => {
+    counted = resolve;
+  });
   const stops = new Map<number, () => void>();
   process.on("message", (message: PrimaryMessage) => {
     if (message.kind === "state") {
       state = message;
+      if (state.counted) counted();
       return;
     }
     if (message.kind === "stop") {
@@ -99,6 +106,7 @@ export function workerShare(
     ledger,
     slots: new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient, owner),
     turns,
+    counted: whenCounted,
   };
 }
 

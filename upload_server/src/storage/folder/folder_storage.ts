@@ -42,8 +42,10 @@ const _countGraceMs = 200;
 export interface SharedFolder {
   /** The worker's own folder for uploads under way, under `.incoming/`. */
   readonly incoming: string;
-  /** The ledger of the process that counted the folder, asked by message. */
+  /** The ledger of the process that counts the folder, asked by message. */
   readonly ledger: SpaceLedger;
+  /** Resolves once that process has counted the folder: uploads wait for it, as for a count. */
+  readonly counted: Promise<void>;
   /** The turns on the resumable uploads of every worker, kept by that process too. */
   readonly turns: ResumableTurns;
 }
@@ -93,12 +95,19 @@ export class FolderStorage implements StorageBackend {
    * metadata without data and counts the room used. Uploads wait for the count.
    */
   async open(): Promise<void> {
-    if (this.#shared !== undefined) {
-      // The process that owns the ledger tidied and counted the folder; a replaced worker's
+    const shared = this.#shared;
+    if (shared !== undefined) {
+      // The process that owns the ledger tidied the folder and counts it; a replaced worker's
       // uploads under way are left in this folder.
       await rm(this.#incoming, { recursive: true, force: true });
       await mkdir(this.#incoming, { recursive: true });
-      this.#ledger = this.#shared.ledger;
+      this.#counting = shared.counted.then(() => {
+        this.#ledger = shared.ledger;
+      });
+      this.#counting.finally(() => {
+        this.#counting = undefined;
+      });
+      await this.untilReady(_countGraceMs);
       return;
     }
     await mkdir(this.#folder, { recursive: true });
@@ -140,7 +149,8 @@ export class FolderStorage implements StorageBackend {
   async close(): Promise<void> {
     this.#closed = true;
     this.resumable.close();
-    await this.#counting;
+    // A worker's count is the primary's, which ends with it.
+    if (this.#shared === undefined) await this.#counting;
   }
 
   /** Whether the quota still has room for the least upload; never before the count is known. */
