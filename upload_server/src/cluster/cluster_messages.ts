@@ -6,6 +6,8 @@ export type WorkerMessage =
   | { readonly kind: "recount"; readonly used: number }
   | { readonly kind: "slot"; readonly id: number; readonly client: string }
   | { readonly kind: "unslot"; readonly client: string }
+  /** The worker listens for messages now: the primary answers with the state. */
+  | { readonly kind: "listening" }
   /** The turn on a resumable upload, answered by `turned`; given back by `back` with its id. */
   | { readonly kind: "turn"; readonly id: number; readonly upload: string }
   | { readonly kind: "back"; readonly id: number }

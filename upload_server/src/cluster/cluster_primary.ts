@@ -182,6 +182,8 @@ export async function runPrimary(
       case "keeping":
         turns?.keeping(message.upload);
         break;
+      case "listening":
+        break;
       case "kept":
         void turns
           ?.kept(message.upload, message.end)
@@ -203,7 +205,6 @@ export async function runPrimary(
     worker.on("message", (message: WorkerMessage) => answer(worker, message));
     // A message to a worker that is dying cannot go; its exit gives back what it held.
     worker.on("error", () => undefined);
-    worker.once("online", sendState);
     worker.once("exit", (code, signal) => {
       const holding = held.get(worker);
       held.delete(worker);

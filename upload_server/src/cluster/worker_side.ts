@@ -47,6 +47,8 @@ export function workerShare(
     answer?.(message);
   });
 
+  send({ kind: "listening" });
+
   const owner: SlotOwner = {
     ask: (client) =>
       new Promise((resolve) => {
