@@ -27,8 +27,8 @@ import { type HostileFigures, pipelinedRequests, slowReaders } from "./server_ho
 import { fillFolder, type StartFigures, timeStart } from "./server_large_store";
 import { startNginxSink } from "./server_nginx";
 import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
-import { measureS3 } from "./server_s3";
-import { measureS3Crowd } from "./server_s3_crowd";
+import { measureS3, type S3Figures, startS3Store } from "./server_s3";
+import { measureS3Crowd, type S3CrowdFigures } from "./server_s3_crowd";
 
 const goalRatio = 0.8;
 const goalS3Ratio = 1.0;
@@ -116,7 +116,7 @@ const hostileScenarios: HostileScenario[] = [
 
 const options = _options(process.argv.slice(2));
 const repetitions = options.rounds ?? 5;
-// Each run stores 2 GiB in the gateway, which holds it in memory.
+// Each run stores 3 GiB in the gateway, which holds it in memory until it is reclaimed after the run.
 const s3Repetitions = options.rounds ?? 3;
 const chosen = scenarios.filter((scenario) => options.only?.has(scenario.key) ?? true);
 const chosenHostile = hostileScenarios.filter(
@@ -134,25 +134,34 @@ try {
     rmSync(folder, { recursive: true, force: true });
 }
 
-const s3 =
-  (options.only?.has("s3") ?? true)
-    ? await measureS3(
-        repository,
-        await dataFile("server_1g.bin", 1024 ** 3),
-        1024 ** 3,
-        s3Repetitions,
-        serverNodeFlags,
-      )
-    : undefined;
-
-const s3Crowd =
-  (options.only?.has("s3-crowd") ?? true)
-    ? await measureS3Crowd(
-        repository,
-        await dataFile("server_16m.bin", 16 * 1024 ** 2),
-        serverNodeFlags,
-      )
-    : undefined;
+const s3Chosen = options.only?.has("s3") ?? true;
+const s3CrowdChosen = options.only?.has("s3-crowd") ?? true;
+// One store for both scenarios, each on buckets of its own.
+const s3Store = s3Chosen || s3CrowdChosen ? startS3Store(repository) : undefined;
+let s3: S3Figures | undefined;
+let s3Crowd: S3CrowdFigures | undefined;
+try {
+  if (s3Store !== undefined && s3Chosen) {
+    s3 = await measureS3(
+      repository,
+      s3Store,
+      await dataFile("server_1g.bin", 1024 ** 3),
+      1024 ** 3,
+      s3Repetitions,
+      serverNodeFlags,
+    );
+  }
+  if (s3Store !== undefined && s3CrowdChosen) {
+    s3Crowd = await measureS3Crowd(
+      repository,
+      s3Store,
+      await dataFile("server_16m.bin", 16 * 1024 ** 2),
+      serverNodeFlags,
+    );
+  }
+} finally {
+  s3Store?.stop();
+}
 for (const { name, figures } of s3Crowd?.hostile ?? [])
   hostileRows.push(_hostileRow(name, figures));
 

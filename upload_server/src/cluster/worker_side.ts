@@ -77,7 +77,7 @@ export function workerShare(
   const turns: ResumableTurns = {
     take: async (upload, stop) => {
       const turn = nextId++;
-      // A later PATCH may want the turn while this one still waits for it.
+      // Called through the primary, once the turn is this one's, when a later PATCH wants it.
       stops.set(turn, stop);
       await new Promise<void>((resolve) => {
         answers.set(turn, () => resolve());
