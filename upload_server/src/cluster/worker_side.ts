@@ -112,13 +112,21 @@ export function workerShare(
   };
 }
 
+/** Claims gathered for one message, each with the function that hands it its answer. */
+interface _ClaimBatch {
+  readonly bytes: number[];
+  readonly answers: ((granted: boolean) => void)[];
+}
+
 /** A ledger whose count the primary keeps: claims are answered by message. */
 class SharedLedger extends SpaceLedger {
   readonly #send: (message: WorkerMessage) => void;
   readonly #await: (id: number, settle: (message: PrimaryMessage) => void) => void;
   readonly #newId: () => number;
   readonly #state: () => { readonly hasRoom: boolean; readonly taken: number };
-  #batch: { bytes: number[]; answers: ((granted: boolean) => void)[] } | undefined;
+  #batch: _ClaimBatch | undefined;
+  /** Whether claims are on their way, or about to go. */
+  #sending = false;
 
   constructor(
     send: (message: WorkerMessage) => void,
@@ -146,22 +154,35 @@ class SharedLedger extends SpaceLedger {
   }
 
   override claim(bytes: number): Promise<boolean> {
-    if (this.#batch === undefined) {
-      const batch = { bytes: [] as number[], answers: [] as ((granted: boolean) => void)[] };
-      this.#batch = batch;
-      setImmediate(() => {
-        this.#batch = undefined;
-        const id = this.#newId();
-        this.#await(id, (message) => {
-          if (message.kind !== "claimed") return;
-          for (const [index, granted] of message.granted.entries()) batch.answers[index]?.(granted);
-        });
-        this.#send({ kind: "claim", id, bytes: batch.bytes });
-      });
-    }
+    this.#batch ??= { bytes: [], answers: [] };
     const batch = this.#batch;
     batch.bytes.push(bytes);
-    return new Promise((resolve) => batch.answers.push(resolve));
+    const answer = new Promise<boolean>((resolve) => batch.answers.push(resolve));
+    this.#sendSoon();
+    return answer;
+  }
+
+  /**
+   * Sends the claims gathered at the end of this turn of the event loop, or once the claims sent
+   * before are answered: one message on its way at a time gathers more claims the busier the
+   * worker is, rather than costing both processes a message for each read of a socket.
+   */
+  #sendSoon(): void {
+    if (this.#sending || this.#batch === undefined) return;
+    this.#sending = true;
+    setImmediate(() => {
+      // Only this callback takes the batch, which the claim that called it began.
+      const batch = this.#batch as _ClaimBatch;
+      this.#batch = undefined;
+      const id = this.#newId();
+      this.#await(id, (message) => {
+        if (message.kind !== "claimed") return;
+        for (const [index, granted] of message.granted.entries()) batch.answers[index]?.(granted);
+        this.#sending = false;
+        this.#sendSoon();
+      });
+      this.#send({ kind: "claim", id, bytes: batch.bytes });
+    });
   }
 
   override release(bytes: number): void {
