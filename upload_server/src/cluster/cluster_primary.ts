@@ -14,6 +14,8 @@ import {
   workerSlotVariable,
 } from "./cluster_messages";
 
+// How often at most the workers hear of the room taken, for the usage they report.
+const _takenEveryMs = 1_000;
 // A count of the stored files that failed is tried again after this long.
 const _countAgainAfterMs = 1_000;
 
@@ -95,8 +97,15 @@ export async function runPrimary(
     if (worker.isConnected()) worker.send(message);
   };
 
+  // The state goes to every worker when a check's answer would change; the room taken, which only
+  // the usage reports, at most once a while, as it changes with every claim.
   let stateQueued = false;
-  const sendState = () => {
+  let lastState: Extract<PrimaryMessage, { kind: "state" }> | undefined;
+  let lastStateAt = 0;
+  let takenTimer: NodeJS.Timeout | undefined;
+  const newcomers = new Set<Worker>();
+  const sendState = (to?: Worker) => {
+    if (to !== undefined) newcomers.add(to);
     if (stateQueued) return;
     stateQueued = true;
     setImmediate(() => {
@@ -108,7 +117,29 @@ export async function runPrimary(
         full: slots.full,
         taken: ledger?.taken ?? 0,
       };
-      for (const worker of held.keys()) tell(worker, state);
+      const checked =
+        lastState === undefined ||
+        state.counted !== lastState.counted ||
+        state.hasRoom !== lastState.hasRoom ||
+        state.full !== lastState.full;
+      const takenDue = performance.now() - lastStateAt >= _takenEveryMs;
+      if (checked || (state.taken !== lastState?.taken && takenDue)) {
+        clearTimeout(takenTimer);
+        takenTimer = undefined;
+        lastState = state;
+        lastStateAt = performance.now();
+        for (const worker of held.keys()) tell(worker, state);
+      } else {
+        for (const worker of newcomers) tell(worker, state);
+        if (state.taken !== lastState?.taken && takenTimer === undefined) {
+          takenTimer = setTimeout(() => {
+            takenTimer = undefined;
+            sendState();
+          }, _takenEveryMs);
+          takenTimer.unref();
+        }
+      }
+      newcomers.clear();
     });
   };
 
@@ -183,6 +214,7 @@ export async function runPrimary(
         turns?.keeping(message.upload);
         break;
       case "listening":
+        sendState(worker);
         break;
       case "kept":
         void turns
