@@ -199,8 +199,8 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   /**
-   * The record, unless the upload expired: then its files are removed on the way, unless a PATCH
-   * holds it while the caller does not (`held`).
+   * The record, unless the upload expired: then its files are removed on the way (in a worker
+   * process, by the primary's sweep), unless a PATCH holds it while the caller does not (`held`).
    */
   async #live(id: string, held = false): Promise<ResumableRecord | undefined> {
     const record = await this.#record(id);
