@@ -7,7 +7,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort, nginxListening } from "../upload_server/src/testing/load_balancer";
+import { freePort } from "../upload_server/src/testing/free_port";
+import { nginxListening } from "../upload_server/src/testing/load_balancer";
 import { type ServerProcess, startServerProcess } from "./server_process";
 
 /** nginx on loopback, one worker process per core, storing bodies in `folder`. */
@@ -52,6 +53,9 @@ http {
   scgi_temp_path ${home}/scgi;
   server {
     listen 127.0.0.1:${port};
+    location = /.probe {
+      return 204;
+    }
     location / {
       proxy_pass http://127.0.0.1:${syncer.port};
       proxy_pass_request_body off;
@@ -86,7 +90,7 @@ http {
     await rm(home, { recursive: true, force: true });
   };
   try {
-    await nginxListening(`http://127.0.0.1:${port}/`, child);
+    await nginxListening(`http://127.0.0.1:${port}/.probe`, child);
   } catch (error) {
     await stop();
     throw error;

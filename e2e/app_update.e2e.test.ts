@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture, distFolder } from "./support/app_fixture";
+import { oneBuildAtATime } from "./support/build_lock";
 import { userEnvironment } from "./support/start_process";
 
 const app = new AppFixture();
@@ -14,15 +15,17 @@ const app = new AppFixture();
 const newBuild = mkdtempSync(join(tmpdir(), "keltofiles-new-build-"));
 
 beforeAll(async () => {
-  const built = spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
-    cwd: fileURLToPath(new URL("..", import.meta.url)),
-    env: {
-      ...userEnvironment(),
-      KELTOFILES_BUILD_DIR: newBuild,
-      VITE_KELTOFILES_LOCAL_SERVER: "http://127.0.0.1:9/",
-    },
-    encoding: "utf8",
-  });
+  const built = await oneBuildAtATime(() =>
+    spawnSync("npm", ["run", "build", "-w", "keltofiles_app"], {
+      cwd: fileURLToPath(new URL("..", import.meta.url)),
+      env: {
+        ...userEnvironment(),
+        KELTOFILES_BUILD_DIR: newBuild,
+        VITE_KELTOFILES_LOCAL_SERVER: "http://127.0.0.1:9/",
+      },
+      encoding: "utf8",
+    }),
+  );
   if (built.status !== 0) throw new Error(`The second build failed:\n${built.stderr}`);
   await app.start();
 });

@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../upload_server/src/testing/free_port";
 import { launchApp } from "./support/browser";
 import { download } from "./support/custom_server";
 import { makeFiles } from "./support/files";
 import { pickFromStorage, progressUntilLink, row, toast, waitForServer } from "./support/home";
-import { freePort, npmStart, type StartedApp } from "./support/start_process";
+import { npmStart, type StartedApp } from "./support/start_process";
 
 const storage = mkdtempSync(join(tmpdir(), "keltofiles-start-storage-"));
 const files = makeFiles({ "from-this-computer.bin": 20_000_000 });

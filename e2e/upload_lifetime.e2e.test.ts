@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,8 +57,22 @@ async function storedExpiry(link: string): Promise<number> {
   return Date.parse(sidecar.expiresAt ?? "");
 }
 
+/** Whether the file behind `link` came as a resumable upload: its record names it. */
+async function cameResumably(link: string): Promise<boolean> {
+  const id = new URL(link).pathname.split("/")[2] ?? "";
+  const folder = join(server.storage, ".resumable");
+  for (const name of await readdir(folder).catch(() => [])) {
+    if (!name.endsWith(".state")) continue;
+    const record = JSON.parse(await readFile(join(folder, name), "utf8")) as {
+      result?: { file: { id: string } };
+    };
+    if (record.result?.file.id === id) return true;
+  }
+  return false;
+}
+
 describe("the lifetime of uploads", () => {
-  it("is chosen in the settings and the upload dialog for a server that offers lifetimes, sent, and shown in the details", async () => {
+  it("is chosen in the settings and the upload dialog for a server that offers lifetimes, sent resumably, and shown in the details", async () => {
     const { page } = await app.open();
     await page.evaluate(() => navigator.serviceWorker.ready);
     if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
@@ -89,6 +103,7 @@ describe("the lifetime of uploads", () => {
     const before = Date.now();
     await pickFromStorage(page, [files.paths["for-an-hour.txt"] ?? ""]);
     const { link } = await progressUntilLink(page, "for-an-hour.txt");
+    expect(await cameResumably(link)).toBe(true);
     const expiry = await storedExpiry(link);
     expect(expiry).toBeGreaterThanOrEqual(before + hourMs);
     expect(expiry).toBeLessThanOrEqual(Date.now() + hourMs);
@@ -129,6 +144,7 @@ describe("the lifetime of uploads", () => {
     const sharedAt = Date.now();
     await dialog.getByRole("button", { name: "Upload" }).click();
     const shared = await progressUntilLink(page, "for-a-day.txt");
+    expect(await cameResumably(shared.link)).toBe(true);
     const dayExpiry = await storedExpiry(shared.link);
     expect(dayExpiry).toBeGreaterThanOrEqual(sharedAt + dayMs);
     expect(dayExpiry).toBeLessThanOrEqual(Date.now() + dayMs);

@@ -41,6 +41,7 @@ export {
   type CustomUploaderBody,
   type CustomUploaderFields,
   type CustomUploaderMethod,
+  lifetimeArgument,
 } from "./src/custom_uploader/custom_uploader";
 export { keltoFilesUploader } from "./src/custom_uploader/kelto_files_uploader";
 export { localAddressesOf } from "./src/custom_uploader/local_address";

@@ -5,7 +5,7 @@ import type { EngineName } from "./driver";
 /** What each engine needs from Debian: the commands it runs and the packages that bring them. */
 const needs: Record<EngineName, { commands: readonly string[]; packages: readonly string[] }> = {
   chromium: { commands: ["chromium"], packages: ["chromium"] },
-  webkit: { commands: ["WebKitWebDriver", "xvfb-run"], packages: ["webkit2gtk-driver", "xvfb"] },
+  webkit: { commands: ["WebKitWebDriver", "Xvfb"], packages: ["webkit2gtk-driver", "xvfb"] },
   firefox: { commands: ["firefox-esr"], packages: ["firefox-esr"] },
 };
 

@@ -1,10 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { serveStatic } from "../../scripts/static_server";
+import { oneBuildAtATime } from "../support/build_lock";
 import { type CustomServer, startCustomServer } from "../support/custom_server";
 import { FakeHosts, hostNames } from "../support/fake_hosts";
 import { ChromiumPage } from "./chromium_page";
@@ -176,24 +177,4 @@ export async function buildApp(localServer: string, headScript?: string): Promis
 
 export function removeBuild(build: AppBuild): void {
   rmSync(build.dir, { recursive: true, force: true });
-}
-
-/** Held while a build runs: Vite refuses a second build of the project at the same time. */
-const buildLock = join(root, "node_modules", ".keltofiles-engines-build-lock");
-
-/** Runs `build` once no other test file of this run is building. */
-async function oneBuildAtATime<T>(build: () => T): Promise<T> {
-  for (;;) {
-    try {
-      mkdirSync(buildLock);
-      break;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  try {
-    return build();
-  } finally {
-    rmSync(buildLock, { recursive: true, force: true });
-  }
 }

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { freePort } from "../support/start_process";
+import { freePort } from "../../upload_server/src/testing/free_port";
 import { dragActions, EnginePage, type Key, keyCodes, phoneViewport } from "./driver";
 import { miniBrowserPath } from "./installed";
 import { findInPage, pageSource, type Query } from "./page_query";
@@ -12,6 +12,7 @@ import { type ClassicElement, ClassicSession, isClassicElement } from "./webdriv
 interface SharedSession {
   readonly session: ClassicSession;
   readonly driver: ChildProcess;
+  readonly display: ChildProcess;
   /** The GTK settings folder of the browser's window. */
   readonly gtkConfig: string;
   current: string;
@@ -49,12 +50,17 @@ export class WebKitPage extends EnginePage<ClassicElement> {
   static async open(proxy: string, pixelRatio = 1): Promise<WebKitPage> {
     const port = await freePort();
     const gtkConfig = narrowToolbarConfig();
-    const screen = `-screen 0 ${1400 * pixelRatio}x${1000 * pixelRatio}x24`;
-    const driver = spawn("xvfb-run", ["-a", "-s", screen, "WebKitWebDriver", `--port=${port}`], {
-      // Its own process group, so that closing ends the display server with the driver.
+    const display = await startDisplay(`${1400 * pixelRatio}x${1000 * pixelRatio}x24`);
+    const driver = spawn("WebKitWebDriver", [`--port=${port}`], {
+      // Its own process group, so that closing ends the browser with the driver.
       stdio: "ignore",
       detached: true,
-      env: { ...process.env, XDG_CONFIG_HOME: gtkConfig, GDK_SCALE: String(pixelRatio) },
+      env: {
+        ...process.env,
+        DISPLAY: display.name,
+        XDG_CONFIG_HOME: gtkConfig,
+        GDK_SCALE: String(pixelRatio),
+      },
     });
     const url = `http://127.0.0.1:${port}`;
     try {
@@ -74,9 +80,14 @@ export class WebKitPage extends EnginePage<ClassicElement> {
       });
       await session.setWindowSize(phoneViewport);
       const handle = await session.windowHandle();
-      return new WebKitPage({ session, driver, gtkConfig, current: handle }, handle, true);
+      return new WebKitPage(
+        { session, driver, display: display.process, gtkConfig, current: handle },
+        handle,
+        true,
+      );
     } catch (error) {
       endGroup(driver);
+      endGroup(display.process);
       rmSync(gtkConfig, { recursive: true, force: true });
       throw error;
     }
@@ -148,6 +159,7 @@ export class WebKitPage extends EnginePage<ClassicElement> {
     }
     await this.#session.delete().catch(() => undefined);
     endGroup(this.#shared.driver);
+    endGroup(this.#shared.display);
     rmSync(this.#shared.gtkConfig, { recursive: true, force: true });
   }
 
@@ -212,6 +224,35 @@ function narrowToolbarConfig(): string {
     "* { min-width: 0; min-height: 0; margin: 0; padding: 0; border-width: 0; font-size: 4px; -gtk-icon-transform: scale(0.5); }\n",
   );
   return folder;
+}
+
+/**
+ * A virtual display of its own. Xvfb picks a free display number itself and writes it to the
+ * given descriptor, so that windows opened at the same time never race for one, as
+ * `xvfb-run -a` does.
+ */
+async function startDisplay(
+  screen: string,
+): Promise<{ readonly name: string; readonly process: ChildProcess }> {
+  const display = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", screen, "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  const output = display.stdio[3];
+  if (output === null || output === undefined) throw new Error("Xvfb gave no descriptor");
+  let written = "";
+  const number = await new Promise<string>((resolve, reject) => {
+    output.on("data", (chunk: Buffer) => {
+      written += chunk.toString("latin1");
+      if (written.includes("\n")) resolve(written.trim());
+    });
+    display.once("error", reject);
+    display.once("exit", (code) =>
+      reject(new Error(`Xvfb ended with ${code} before it was ready`)),
+    );
+  });
+  output.destroy();
+  return { name: `:${number}`, process: display };
 }
 
 async function waitForDriver(url: string, driver: ChildProcess): Promise<void> {

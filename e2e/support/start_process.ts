@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { oneBuildAtATime } from "./build_lock";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -16,18 +16,6 @@ export interface StartedApp {
   readonly exited: Promise<void>;
   /** Ends the whole process group: npm, tsx and the servers. */
   stop(): Promise<void>;
-}
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address ? address.port : 0));
-    });
-  });
 }
 
 // What the test runner and the npm that started it put in the environment: a user's shell has
@@ -49,6 +37,14 @@ export function userEnvironment(): Record<string, string> {
  * is stopped, and its output is in the error.
  */
 export async function npmStart(
+  settings: Readonly<Record<string, string>>,
+  timeoutMs: number,
+): Promise<StartedApp> {
+  // `npm start` builds the app before it says where it runs.
+  return oneBuildAtATime(() => startAndWait(settings, timeoutMs));
+}
+
+async function startAndWait(
   settings: Readonly<Record<string, string>>,
   timeoutMs: number,
 ): Promise<StartedApp> {

@@ -191,6 +191,8 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
     minBodyRate: limits.minBodyRate,
     bodyTimeoutMs: limits.bodyTimeoutMs,
     expiryMs: uploadExpiryMs(settings),
+    expiry: expiryRules(settings),
+    now: () => clock.now(),
     slots,
     baseUrl,
   });

@@ -78,8 +78,10 @@ export const routes: readonly RouteEntry[] = [
     path: "/uploads",
     about:
       "creates a resumable upload (tus 1.0): `Upload-Length` and `Upload-Metadata` (`filename`, " +
-      "`filetype`); the quota is reserved for the whole length (507 before any byte, 413 over " +
-      "`--max-file-size`); answers 201 with its address in `Location` and `Upload-Expires`",
+      "`filetype`, and `expires`, the stored file's lifetime as the form field of `POST /upload` " +
+      'takes it, 400 "bad_lifetime" for anything else); the quota is reserved for the whole ' +
+      "length (507 before any byte, 413 over `--max-file-size`); answers 201 with its address " +
+      "in `Location` and `Upload-Expires`",
   },
   {
     methods: ["HEAD"],
@@ -93,7 +95,8 @@ export const routes: readonly RouteEntry[] = [
     path: "/uploads/:id",
     about:
       "appends an `application/offset+octet-stream` body at `Upload-Offset` (409 at any other " +
-      "offset), under the body-rate and time limits, checked against `Upload-Checksum` when " +
+      'offset; 423 "upload_locked" while another server sharing the storage receives a PATCH ' +
+      "of it), under the body-rate and time limits, checked against `Upload-Checksum` when " +
       "given (460, nothing kept); answers 204 with the new `Upload-Offset`; " +
       "the PATCH that completes the upload stores the file and adds its links as " +
       "`KeltoFiles-Url` and `KeltoFiles-Deletion-Url`",
@@ -424,7 +427,9 @@ clients such as tus-js-client: a HEAD reports only bytes already on disk or in t
 quota is reserved for the whole length at creation, and each PATCH has the body limits of an
 upload. Once complete, GET /uploads/<id> answers the JSON of POST /upload (links and deletion
 link); /keltofiles.sxcu names the creation address as KeltoFilesResumableURL, which is how the
-KeltoFiles app learns that the server resumes. --upload-expiry sets how long an upload is kept.
+KeltoFiles app learns that the server resumes, and the Upload-Metadata key of a lifetime as
+KeltoFilesResumableLifetimeKey ("expires", the values and rules of the form field). --upload-expiry
+sets how long an incomplete upload is kept.
 
 The admin command, for the operator:
 ${adminUsage}

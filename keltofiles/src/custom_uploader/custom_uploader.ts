@@ -58,7 +58,10 @@ export interface CustomUploaderFields {
   readonly lifetimes?: readonly string[] | undefined;
 }
 
-/** The multipart field in which a server that offers lifetimes takes the one chosen. */
+/**
+ * The multipart field in which a server that offers lifetimes takes the one chosen, and the
+ * `Upload-Metadata` key in which its resumable uploads take it.
+ */
 export const lifetimeArgument = "expires";
 
 const maskedEntries =

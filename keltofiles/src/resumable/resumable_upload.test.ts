@@ -54,6 +54,20 @@ describe("uploadResumable against an independent tus server", () => {
     expect((await tus.storedBytes(result.url ?? "")).equals(content)).toBe(true);
   });
 
+  it("creates the upload with further metadata, its own name and type kept", async () => {
+    const result = await uploadResumable(tus.endpoint, fileFrom(), {
+      metadata: new Map([
+        ["expires", "7d"],
+        ["filename", "not the file's name"],
+      ]),
+    });
+    expect(await tus.storedMetadata(result.url ?? "")).toEqual({
+      expires: "7d",
+      filename: "clip ü.bin",
+      filetype: "video/mp4",
+    });
+  });
+
   it("continues an upload by its address from the server's offset, sending only the rest", async () => {
     const stop = new AbortController();
     let uploadUrl: string | undefined;

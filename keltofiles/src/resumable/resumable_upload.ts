@@ -36,6 +36,12 @@ export interface ResumableUploadOptions {
   /** Further request headers (a description's credentials). */
   readonly headers?: ReadonlyMap<string, string>;
   /**
+   * Further `Upload-Metadata` pairs of the upload's creation, beside its `filename` and
+   * `filetype`: a KeltoFiles server reads the stored file's lifetime from `expires`
+   * (`lifetimeArgument`), as its multipart form does.
+   */
+  readonly metadata?: ReadonlyMap<string, string>;
+  /**
    * The waits after a lost connection or a server's passing failure, one per attempt in a row
    * that moved no byte; once they are spent the upload fails with the last error.
    */
@@ -171,10 +177,12 @@ class TusRequests {
 
   /** The new upload's address, or the refusal as a result. */
   async create(endpoint: string, file: ResumableUploadFile): Promise<string | CustomUploadResult> {
-    const metadata = [
-      `filename ${base64(file.filename)}`,
-      `filetype ${base64(file.contentType ?? "application/octet-stream")}`,
-    ].join(",");
+    const pairs = new Map([
+      ...(this.#options.metadata ?? []),
+      ["filename", file.filename],
+      ["filetype", file.contentType ?? "application/octet-stream"],
+    ]);
+    const metadata = [...pairs].map(([key, value]) => `${key} ${base64(value)}`).join(",");
     const response = await this.send("POST", endpoint, {
       "Upload-Length": String(file.length),
       "Upload-Metadata": metadata,

@@ -19,6 +19,8 @@ export interface TusTestServer {
   readonly storedUrl: (uploadUrl: string) => string;
   /** The bytes of the upload at `uploadUrl` as the store holds them. */
   readonly storedBytes: (uploadUrl: string) => Promise<Buffer>;
+  /** The `Upload-Metadata` that the upload at `uploadUrl` was created with, decoded. */
+  readonly storedMetadata: (uploadUrl: string) => Promise<Record<string, string>>;
   readonly close: () => Promise<void>;
 }
 
@@ -64,6 +66,12 @@ export async function startTusTestServer(): Promise<TusTestServer> {
       `http://127.0.0.1:${port}/stored/${new URL(uploadUrl).pathname.split("/").pop()}`,
     storedBytes: (uploadUrl) =>
       readFile(join(directory, new URL(uploadUrl).pathname.split("/").pop() ?? "")),
+    storedMetadata: async (uploadUrl) => {
+      const id = new URL(uploadUrl).pathname.split("/").pop() ?? "";
+      // The file store's own record of the upload.
+      const info = JSON.parse(await readFile(join(directory, `${id}.json`), "utf8"));
+      return info.metadata;
+    },
     close: async () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));

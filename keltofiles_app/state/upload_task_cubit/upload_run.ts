@@ -9,6 +9,7 @@ import {
   type KeltoFilesImplClientBase,
   type KeltoFileUploadResponse,
   keltoFilesUploader,
+  lifetimeArgument,
   StateError,
   tapByteSource,
   terminateResumable,
@@ -290,10 +291,7 @@ export class UploadRun {
     try {
       const lifetime = this.#lifetime();
       const uploader = uploaderOf(server)?.withLifetime(lifetime);
-      // A lifetime chosen for the upload is read from the multipart form only.
-      // TODO: carry it in a resumable upload's metadata, once the server reads it there.
-      const endpoint =
-        lifetime === undefined ? await resumableEndpointOf(uploader, options) : undefined;
+      const endpoint = await resumableEndpointOf(uploader, options);
       if (uploader !== undefined && endpoint !== undefined) {
         const result = await uploadResumable(
           endpoint,
@@ -310,6 +308,10 @@ export class UploadRun {
           {
             ...options,
             headers: uploader.headers,
+            // Asked of a server that offers lifetimes only, as the multipart form's field is.
+            ...(lifetime === undefined || uploader.lifetimes === undefined
+              ? {}
+              : { metadata: new Map([[lifetimeArgument, lifetime]]) }),
             // An address on another server is no upload of this one.
             ...(isUploadOf(task.uploadUrl, endpoint) ? { uploadUrl: task.uploadUrl } : {}),
             onUploadUrl: (uploadUrl) => publish({ uploadUrl, uploadOffset: 0 }),

@@ -35,16 +35,15 @@ export function longestLifetime(rules: ExpiryRules, size: number): number | unde
 }
 
 /**
- * When an upload of `size` bytes that asked for `requested` (the form field's text, if any)
- * expires, in milliseconds since the epoch, or undefined when it never does. A lifetime longer
- * than the server keeps files is shortened to the longest; a text that is no lifetime fails
- * with a `LifetimeError`.
+ * How long an upload of `size` bytes that asked for `requested` (the form field's text, if any)
+ * is kept, in seconds, or undefined when it never expires. A lifetime longer than the server
+ * keeps files is shortened to the longest; a text that is no lifetime fails with a
+ * `LifetimeError`.
  */
-export function expiryTime(
+export function lifetimeOf(
   rules: ExpiryRules,
   requested: string | undefined,
   size: number,
-  nowMs: number,
 ): number | undefined {
   const asked = requested === undefined ? undefined : parseLifetime(requested);
   if (requested !== undefined && asked === undefined) {
@@ -54,8 +53,24 @@ export function expiryTime(
   }
   const longest = longestLifetime(rules, size);
   const wanted = asked ?? rules.defaultLifetime ?? neverExpires;
-  const seconds =
-    wanted === neverExpires ? longest : longest === undefined ? wanted : Math.min(wanted, longest);
+  return wanted === neverExpires
+    ? longest
+    : longest === undefined
+      ? wanted
+      : Math.min(wanted, longest);
+}
+
+/**
+ * When an upload of `size` bytes that asked for `requested` expires, stored at `nowMs`, in
+ * milliseconds since the epoch, or undefined when it never does; see `lifetimeOf`.
+ */
+export function expiryTime(
+  rules: ExpiryRules,
+  requested: string | undefined,
+  size: number,
+  nowMs: number,
+): number | undefined {
+  const seconds = lifetimeOf(rules, requested, size);
   return seconds === undefined ? undefined : nowMs + seconds * 1000;
 }
 

@@ -134,6 +134,15 @@ export class HttpFailure extends Error {
     );
   }
 
+  /** tus clients take 423 for an upload locked for a while, and ask its offset again. */
+  static uploadLocked(message: string): HttpFailure {
+    return new HttpFailure(
+      423,
+      "upload_locked",
+      `${message} Ask its offset with HEAD in a moment and go on from there.`,
+    );
+  }
+
   static uploadIncomplete(): HttpFailure {
     return new HttpFailure(
       409,
@@ -156,6 +165,15 @@ export class HttpFailure extends Error {
       400,
       "bad_upload_header",
       `The ${header} header is missing or not valid.`,
+    );
+  }
+
+  /** A header of a tus extension that this server does not offer. */
+  static uploadHeaderNotTaken(header: string): HttpFailure {
+    return new HttpFailure(
+      400,
+      "bad_upload_header",
+      `This server does not take the ${header} header; OPTIONS names the extensions it offers.`,
     );
   }
 
@@ -288,5 +306,7 @@ function _storageFailure(error: StorageError): HttpFailure {
       return HttpFailure.notFound();
     case "conflict":
       return HttpFailure.offsetMismatch(error.message);
+    case "locked":
+      return HttpFailure.uploadLocked(error.message);
   }
 }

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
+import { type ExpiryRules, lifetimeOf } from "../expiry/expiry_policy";
 import { storedFileName } from "../multipart/file_name";
 import { PatchBody } from "../resumable/receive_patch";
 import type { ResumableAppend, ResumableState } from "../storage/resumable_storage";
@@ -9,7 +10,7 @@ import { errorAnswer, fileLinks, uploadAnswer } from "./answers";
 import { checksumAlgorithms, uploadChecksum } from "./headers/upload_checksum";
 import { uploadMetadata } from "./headers/upload_metadata";
 import { HttpFailure, knownFailure } from "./http_failure";
-import { resumablePath } from "./sxcu_route";
+import { resumableLifetimeKey, resumablePath } from "./sxcu_route";
 import type { UploadSlots } from "./upload_slots";
 
 export interface ResumableRoutesOptions {
@@ -22,6 +23,9 @@ export interface ResumableRoutesOptions {
   readonly slots: UploadSlots;
   /** The public base URL, read per request because the port may be known only once listening. */
   readonly baseUrl: () => string;
+  readonly expiry: ExpiryRules;
+  /** Milliseconds since the epoch, as `Date.now`; tests move it. */
+  readonly now: () => number;
 }
 
 const _version = "1.0.0";
@@ -98,8 +102,13 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
   app.post(resumablePath, async (request, reply) => {
     const failure = knownFailure(await options.storage.untilReady?.(_countWaitMs));
     if (failure !== undefined) return _answerFailure(reply, failure);
+    // Neither a deferred length nor concatenation is offered (see the discovery's extensions):
+    // such an upload would be stored as a file of its own.
     if (request.headers["upload-defer-length"] !== undefined) {
       return _answerFailure(reply, HttpFailure.badUploadHeader("Upload-Length"));
+    }
+    if (request.headers["upload-concat"] !== undefined) {
+      return _answerFailure(reply, HttpFailure.uploadHeaderNotTaken("Upload-Concat"));
     }
     const lengthText = request.headers["upload-length"];
     if (typeof lengthText !== "string" || !_count.test(lengthText)) {
@@ -117,17 +126,32 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       return _answerFailure(reply, HttpFailure.badUploadHeader("Upload-Metadata"));
     }
     const name = storedFileName(metadata.get("filename") ?? metadata.get("name"));
+    let lifetime: number | undefined;
+    try {
+      lifetime = lifetimeOf(options.expiry, metadata.get(resumableLifetimeKey), length);
+    } catch (error) {
+      return _answerFailure(reply, knownFailure(error) ?? HttpFailure.internal(error));
+    }
     let state: ResumableState;
     try {
-      state = await resumable().create({ length, name, expiresAt: expiresAt() });
+      state = await resumable().create({
+        length,
+        name,
+        expiresAt: expiresAt(),
+        ...(lifetime === undefined ? {} : { lifetime }),
+      });
       // An empty file is complete at once: tus clients send no PATCH for it.
       if (length === 0) {
-        state = await (await resumable().append(state.id, 0, () => undefined)).finish(expiresAt());
+        const append = await resumable().append(state.id, 0, () => undefined);
+        state = await append.finish(expiresAt(), options.now());
       }
     } catch (error) {
       return _storageRefusal(request, reply, error);
     }
-    request.log.info({ upload: state.id, name, length }, "resumable upload created");
+    request.log.info(
+      { upload: state.id, name, length, ...(lifetime === undefined ? {} : { lifetime }) },
+      "resumable upload created",
+    );
     return _withState(reply.code(201), state, options.baseUrl())
       .header("location", _address(options.baseUrl(), state.id))
       .send();
@@ -227,7 +251,7 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
       let state: ResumableState;
       try {
         ended = true;
-        state = await append.finish(expiresAt());
+        state = await append.finish(expiresAt(), options.now());
       } catch (error) {
         return _storageRefusal(request, reply, error);
       }
@@ -244,8 +268,14 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
         return _refuse(request, reply, failure);
       }
       if (state.result !== undefined) {
+        const { id: fileId, expiresAt: fileExpiresAt } = state.result.file;
         request.log.info(
-          { ...details, id: state.result.file.id, outcome: "stored" },
+          {
+            ...details,
+            id: fileId,
+            ...(fileExpiresAt === undefined ? {} : { expiresAt: fileExpiresAt }),
+            outcome: "stored",
+          },
           "resumable upload stored",
         );
       }

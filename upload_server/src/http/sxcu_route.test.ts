@@ -86,6 +86,26 @@ describe("the server's .sxcu", () => {
     expect(String(created.headers.location)).toMatch(new RegExp(`^${server.url}/uploads/`));
   });
 
+  it.each([
+    ["one of KeltoFilesLifetimes", "1d", 201],
+    ["no lifetime", "soon", 400],
+  ])(
+    "names the metadata key in which a resumable upload asks for a lifetime: %s",
+    async (_what, lifetime, status) => {
+      const sxcu = json(await send(`${server.url}/keltofiles.sxcu`)) as Record<string, string>;
+      expect(sxcu.KeltoFilesResumableLifetimeKey).toBe("expires");
+      const created = await send(sxcu.KeltoFilesResumableURL ?? "", {
+        method: "POST",
+        headers: {
+          "tus-resumable": "1.0.0",
+          "upload-length": "3",
+          "upload-metadata": `${sxcu.KeltoFilesResumableLifetimeKey} ${Buffer.from(lifetime).toString("base64")}`,
+        },
+      });
+      expect(created.status).toBe(status);
+    },
+  );
+
   it("is served as a file to save, which any page may read", async () => {
     const answer = await send(`${server.url}/keltofiles.sxcu`, {
       headers: { origin: "https://app.example" },

@@ -12,6 +12,9 @@ export interface SxcuRouteOptions {
 /** Where resumable uploads are created; each one lives at `<resumablePath>/<id>`. */
 export const resumablePath = "/uploads";
 
+/** The `Upload-Metadata` key in which a resumable upload asks for its stored file's lifetime. */
+export const resumableLifetimeKey = "expires";
+
 /** Where the server's `.sxcu` is served. */
 export const sxcuPath = "/keltofiles.sxcu";
 
@@ -36,7 +39,8 @@ export const sxcuRoute: FastifyPluginAsync<SxcuRouteOptions> = async (app, { bas
  * The `.sxcu` text of the server at `baseUrl`, in the syntax of version 15.0.0. Its Arguments
  * send the lifetime an upload gets when it asks for none, so that the field is plain to see;
  * `KeltoFilesLifetimes` lists the lifetimes this server offers, for a reader to let its user
- * choose one in place of that value.
+ * choose one in place of that value, and `KeltoFilesResumableLifetimeKey` names the
+ * `Upload-Metadata` key that carries it in a resumable upload.
  */
 function _serverSxcu(baseUrl: string, expiry: ExpiryRules): string {
   const sxcu = {
@@ -56,6 +60,8 @@ function _serverSxcu(baseUrl: string, expiry: ExpiryRules): string {
     KeltoFilesCheckURL: `${baseUrl}/`,
     // Where resumable uploads are created (tus 1.0); a reader that knows no tus ignores it.
     KeltoFilesResumableURL: `${baseUrl}${resumablePath}`,
+    // The Upload-Metadata key in which a resumable upload asks for one of the lifetimes below.
+    KeltoFilesResumableLifetimeKey: resumableLifetimeKey,
     KeltoFilesLifetimes: offeredLifetimesOf(expiry),
   };
   return `${JSON.stringify(sxcu, null, 2)}\n`;

@@ -19,6 +19,7 @@ const complete: ResumableRecord = {
   name: "clip « 1 ».mp4",
   expiresAt: 1_799_000_000_000,
   charge: 12_587_008,
+  lifetime: 86_400,
   uploadId: "2~abc",
   parts: [{ number: 1, etag: '"e1"', size: 5 * 1024 * 1024 }],
   tail: 0,
@@ -29,6 +30,7 @@ const complete: ResumableRecord = {
       size: 12 * 1024 * 1024,
       uploadedAt: "2027-01-04T11:00:00.000Z",
       deletionTokenHash: deletion.hash,
+      expiresAt: "2027-01-05T11:00:00.000Z",
     },
     deletionToken: deletion.token,
   },
@@ -44,25 +46,36 @@ describe("a resumable upload's record", () => {
     ["length", { length: "12" }],
     ["fileId", { fileId: "../../etc/passwd" }],
     ["parts", { parts: {} }],
+    ["lifetime", { lifetime: "1d" }],
     ["deletionToken", { result: { file: complete.result?.file } }],
   ])("refuses a damaged %s, naming it", (key, change) => {
     const damaged = { ...JSON.parse(resumableRecordToJson(complete)), ...change };
     expect(() => resumableRecordFromJson(JSON.stringify(damaged))).toThrow(new RegExp(`at ${key}`));
   });
 
-  it.each([0, 1, 4096, 5 * 1024 * 1024 + 1])(
-    "reserves for %d bytes exactly the room the stored file takes",
-    (length) => {
+  it.each([
+    [0, undefined],
+    [1, undefined],
+    [4096, 3600],
+    [5 * 1024 * 1024 + 1, 86_400],
+  ])(
+    "reserves for %d bytes, lifetime %s, exactly the room the stored file takes",
+    (length, lifetime) => {
       const sidecar = storedFileToJson({
         id: newFileId(),
         name: "clip.mp4",
         size: length,
         uploadedAt: new Date().toISOString(),
         deletionTokenHash: newDeletionToken().hash,
+        ...(lifetime === undefined ? {} : { expiresAt: new Date().toISOString() }),
       });
-      expect(resumableCharge(length, "clip.mp4")).toBe(
-        storedCharge(length, Buffer.byteLength(sidecar)),
-      );
+      const spec = {
+        length,
+        name: "clip.mp4",
+        expiresAt: 0,
+        ...(lifetime === undefined ? {} : { lifetime }),
+      };
+      expect(resumableCharge(spec)).toBe(storedCharge(length, Buffer.byteLength(sidecar)));
     },
   );
 });

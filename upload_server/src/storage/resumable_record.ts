@@ -1,7 +1,7 @@
 import { isFileId } from "./file_id";
-import type { ResumableState } from "./resumable_storage";
+import type { ResumableSpec, ResumableState } from "./resumable_storage";
 import { storedCharge } from "./space_ledger";
-import { storedFileFromJson, storedFileToJson } from "./stored_file";
+import { type StoredFile, storedFileFromJson, storedFileToJson } from "./stored_file";
 
 /** One part of a bucket's multipart upload that a resumable upload has sent. */
 export interface SentPart {
@@ -25,17 +25,37 @@ export interface ResumableRecord extends ResumableState {
   readonly tail?: number;
 }
 
-/** The room the stored file of an upload of `length` bytes named `name` takes once complete. */
-export function resumableCharge(length: number, name: string): number {
+/** The stored file that a complete upload becomes, at `nowMs`. */
+export function completedFile(
+  record: ResumableRecord,
+  deletionTokenHash: string,
+  nowMs: number,
+): StoredFile {
+  return {
+    id: record.fileId,
+    name: record.name,
+    size: record.length,
+    uploadedAt: new Date().toISOString(),
+    deletionTokenHash,
+    ...(record.lifetime === undefined
+      ? {}
+      : { expiresAt: new Date(nowMs + record.lifetime * 1000).toISOString() }),
+  };
+}
+
+/** The room that the stored file of an upload created with `spec` takes once complete. */
+export function resumableCharge(spec: ResumableSpec): number {
   // Ids, times and hashes have fixed lengths: the sidecar's length is known before its values.
+  const time = new Date(0).toISOString();
   const sidecar = storedFileToJson({
     id: "x".repeat(24),
-    name,
-    size: length,
-    uploadedAt: new Date(0).toISOString(),
+    name: spec.name,
+    size: spec.length,
+    uploadedAt: time,
     deletionTokenHash: "0".repeat(64),
+    ...(spec.lifetime === undefined ? {} : { expiresAt: time }),
   });
-  return storedCharge(length, Buffer.byteLength(sidecar));
+  return storedCharge(spec.length, Buffer.byteLength(sidecar));
 }
 
 /** The state that clients are told, without the backend's own fields. */
@@ -46,6 +66,7 @@ export function publicState(record: ResumableRecord): ResumableState {
     offset: record.offset,
     name: record.name,
     expiresAt: record.expiresAt,
+    ...(record.lifetime === undefined ? {} : { lifetime: record.lifetime }),
     ...(record.result === undefined ? {} : { result: record.result }),
   };
 }
@@ -100,6 +121,7 @@ export function resumableRecordFromJson(text: string): ResumableRecord {
     name: textAt("name"),
     expiresAt: countAt("expiresAt"),
     charge: countAt("charge"),
+    ...(record.lifetime === undefined ? {} : { lifetime: countAt("lifetime") }),
     ...(record.uploadId === undefined ? {} : { uploadId: textAt("uploadId") }),
     ...(parts === undefined
       ? {}

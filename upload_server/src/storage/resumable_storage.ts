@@ -8,6 +8,8 @@ export interface ResumableSpec {
   readonly name: string;
   /** When it expires, unless a PATCH moves that on: milliseconds since the epoch. */
   readonly expiresAt: number;
+  /** How long its stored file is kept from its completion on, in seconds; absent: for ever. */
+  readonly lifetime?: number;
 }
 
 /** A complete upload's stored file, with the deletion token its links are built with. */
@@ -39,10 +41,10 @@ export interface ResumableAppend {
   write(bytes: Buffer): Promise<void> | undefined;
   /**
    * Keeps the bytes received so far, durably, and moves the expiry on to `expiresAt`; once all
-   * the declared bytes are there, stores the file first. Resolves with the new state; rejects
-   * when the storage failed, the offset then as it was.
+   * the declared bytes are there, stores the file first, expiring its lifetime after `nowMs`.
+   * Resolves with the new state; rejects when the storage failed, the offset then as it was.
    */
-  finish(expiresAt: number): Promise<ResumableState>;
+  finish(expiresAt: number, nowMs: number): Promise<ResumableState>;
   /** Drops this PATCH's bytes, as if it never came (its checksum did not match). */
   abandon(): Promise<void>;
 }

@@ -8,7 +8,9 @@ export type StorageErrorKind =
   | "unavailable"
   | "not_found"
   /** A resumable upload is asked to go on from an offset that is not its own. */
-  | "conflict";
+  | "conflict"
+  /** A resumable upload is being changed by a PATCH on another server sharing the storage. */
+  | "locked";
 
 /** A failure of the storage whose cause is known; `cause` keeps the error met, for the log. */
 export class StorageError extends Error {
@@ -37,6 +39,10 @@ export class StorageError extends Error {
 
   static conflict(offset: number): StorageError {
     return new StorageError("conflict", `The upload's offset is ${offset}.`);
+  }
+
+  static locked(): StorageError {
+    return new StorageError("locked", "Another server is receiving a PATCH of this upload.");
   }
 
   static notFound(): StorageError {

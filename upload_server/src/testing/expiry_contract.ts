@@ -5,6 +5,7 @@ import { ManualClock } from "./manual_clock";
 import { fieldPart, filePart, multipartBody, multipartType } from "./multipart_body";
 import type { StorageKind } from "./storage_kind";
 import type { TestServer } from "./test_server";
+import { tusUpload } from "./tus_client";
 
 interface Uploaded {
   readonly id: string;
@@ -26,6 +27,29 @@ function upload(server: TestServer, bytes: Uint8Array, expires?: string): Promis
 
 async function stored(server: TestServer, bytes: Uint8Array, expires?: string): Promise<Uploaded> {
   const answer = await upload(server, bytes, expires);
+  expect(answer.status).toBe(200);
+  const { file } = (
+    json(answer) as {
+      data: { file: { url: { short: string }; metadata: { id: string; expiresAt?: string } } };
+    }
+  ).data;
+  return {
+    id: file.metadata.id,
+    short: file.url.short,
+    ...(file.metadata.expiresAt === undefined ? {} : { expiresAt: file.metadata.expiresAt }),
+  };
+}
+
+/** Uploads `bytes` resumably, asking for `expires` in its metadata, and reads its links. */
+async function storedResumably(
+  server: TestServer,
+  bytes: Buffer,
+  expires?: string,
+): Promise<Uploaded> {
+  const { url } = await tusUpload(`${server.url}/uploads`, bytes, {
+    metadata: { filename: "note.txt", ...(expires === undefined ? {} : { expires }) },
+  });
+  const answer = await send(url);
   expect(answer.status).toBe(200);
   const { file } = (
     json(answer) as {
@@ -120,6 +144,71 @@ export function expiryContract(kind: StorageKind): void {
       expect(answer.status).toBe(400);
       expect(json(answer)).toMatchObject({ error: { type: "bad_lifetime", code: 400 } });
       expect(await kind.entries(plain)).toEqual(before);
+    });
+
+    describe("a resumable upload's lifetime, asked for in its metadata", () => {
+      let bySize: TestServer;
+      let byDefault: TestServer;
+      beforeAll(async () => {
+        bySize = await kind.start(
+          { maxLifetime: 30 * 86_400, retentionBySize: true, maxFileSize: 64 * 1024 },
+          { clock },
+        );
+        byDefault = await kind.start(
+          { maxLifetime: 30 * 86_400, defaultLifetime: 86_400 },
+          { clock },
+        );
+      });
+      afterAll(async () => {
+        await byDefault.close();
+        await bySize.close();
+      });
+
+      it.each([
+        { what: "one asked for", server: () => plain, size: 10, expires: "1h" },
+        { what: "the longest, for one longer", server: () => plain, size: 10, expires: "365d" },
+        { what: "the longest, for never", server: () => plain, size: 10, expires: "never" },
+        { what: "the default, for none", server: () => byDefault, size: 10, expires: undefined },
+        { what: "shorter by size", server: () => bySize, size: 40 * 1024, expires: "30d" },
+      ])("is the lifetime a multipart upload gets: $what", async ({ server, size, expires }) => {
+        const bytes = randomBytes(size);
+        const multipart = await stored(server(), bytes, expires);
+        const resumable = await storedResumably(server(), bytes, expires);
+        expect(multipart.expiresAt).toBeDefined();
+        expect(resumable.expiresAt).toBe(multipart.expiresAt);
+      });
+
+      it("expires the stored file like any other: gone, then swept", async () => {
+        await clock.advance(minute);
+        const file = await storedResumably(plain, randomBytes(30), "2h");
+        expect(file.expiresAt).toBe(new Date(clock.now() + 120 * minute).toISOString());
+        await clock.advance(119 * minute);
+        expect(await statusOf(plain, file)).toBe(200);
+        // Expired (410), or already swept if a sweep fell on its expiry.
+        await clock.advance(minute);
+        expect([410, 404]).toContain(await statusOf(plain, file));
+        await clock.advance(10 * minute);
+        expect(await statusOf(plain, file)).toBe(404);
+        expect(await kind.entries(plain)).not.toContain(`${file.id}.json`);
+      });
+
+      it.each(["soon", "0", "-60"])(
+        "refuses %s at creation with 400 and keeps nothing",
+        async (expires) => {
+          const before = await kind.entries(plain);
+          const answer = await send(`${plain.url}/uploads`, {
+            method: "POST",
+            headers: {
+              "tus-resumable": "1.0.0",
+              "upload-length": "10",
+              "upload-metadata": `filename ${Buffer.from("a.txt").toString("base64")},expires ${Buffer.from(expires).toString("base64")}`,
+            },
+          });
+          expect(answer.status).toBe(400);
+          expect(json(answer)).toMatchObject({ error: { type: "bad_lifetime", code: 400 } });
+          expect(await kind.entries(plain)).toEqual(before);
+        },
+      );
     });
 
     it("shortens a lifetime longer than the server keeps files to the longest", async () => {

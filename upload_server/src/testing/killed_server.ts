@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { expect } from "vitest";
-import { freePort } from "./load_balancer";
+import { freePort } from "./free_port";
 import {
   createUpload,
   downloaded,

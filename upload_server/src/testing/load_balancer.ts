@@ -1,8 +1,10 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+
+/** Answered by nginx itself, so that a start can tell it from another server on its port. */
+const probePath = "/.load-balancer";
 
 /** Whether Debian's nginx is installed here. */
 export const nginxFound = spawnSync("nginx", ["-v"]).status === 0;
@@ -11,15 +13,6 @@ export const nginxFound = spawnSync("nginx", ["-v"]).status === 0;
 export interface LoadBalancer {
   readonly url: string;
   stop(): Promise<void>;
-}
-
-/** A port free now, for a server that must be named before it starts. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /**
@@ -52,6 +45,9 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
     proxy_request_buffering off;
     proxy_buffering off;
     proxy_http_version 1.1;
+    location = ${probePath} {
+      return 204;
+    }
     location / {
       proxy_pass http://servers;
       proxy_next_upstream off;
@@ -75,7 +71,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   const url = `http://127.0.0.1:${port}`;
-  await nginxListening(url, child);
+  await nginxListening(`${url}${probePath}`, child);
   return {
     url,
     stop: async () => {
@@ -89,8 +85,10 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
   };
 }
 
-/** Resolves once nginx takes connections; rejects if it exits first. */
-export async function nginxListening(url: string, child: ChildProcess): Promise<void> {
+/**
+ * Resolves once nginx itself answers `probe` with 204; rejects if it exits first (its port taken).
+ */
+export async function nginxListening(probe: string, child: ChildProcess): Promise<void> {
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");
@@ -99,8 +97,8 @@ export async function nginxListening(url: string, child: ChildProcess): Promise<
     child.once("exit", (code) => reject(new Error(`nginx exited with ${code}: ${errors}`))),
   );
   for (;;) {
-    const reached = fetch(url).then(
-      () => true,
+    const reached = fetch(probe).then(
+      (response) => response.status === 204,
       () => false,
     );
     if (await Promise.race([reached, exited])) return;

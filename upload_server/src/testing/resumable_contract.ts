@@ -70,6 +70,7 @@ export async function heldPatch(
   offset: number,
   total: number,
   first: Buffer,
+  { begun = false } = {},
 ): Promise<{ readonly cut: () => void; readonly answered: Promise<number> }> {
   const outgoing = request(address, {
     method: "PATCH",
@@ -78,6 +79,8 @@ export async function heldPatch(
       "content-type": "application/offset+octet-stream",
       "upload-offset": String(offset),
       "content-length": String(total),
+      // The server says to go on once it has begun the PATCH, its upload held.
+      ...(begun ? { expect: "100-continue" } : {}),
     },
   });
   const answered = new Promise<number>((resolve) => {
@@ -87,6 +90,10 @@ export async function heldPatch(
     });
     outgoing.on("error", () => resolve(0));
   });
+  if (begun) {
+    outgoing.flushHeaders();
+    await Promise.race([new Promise((resolve) => outgoing.once("continue", resolve)), answered]);
+  }
   await new Promise((resolve) => outgoing.write(first, resolve));
   return { cut: () => outgoing.destroy(), answered };
 }
@@ -106,6 +113,33 @@ export async function sendRest(address: string, content: Buffer): Promise<void> 
  */
 export function resumableContract(kind: StorageKind): void {
   describe(`resumable uploads in ${kind.name}`, () => {
+    it("refuses a PATCH, or a termination, on another server while one is received (423), then goes on from the exact offset", async () => {
+      const first = await kind.start();
+      const second = await kind.again(first);
+      try {
+        const content = randomBytes(7 * 1024 * 1024 + 9);
+        const { address } = await createUpload(first.url, content.length);
+        const held = await heldPatch(address, 0, content.length, content.subarray(0, 1024 * 1024), {
+          begun: true,
+        });
+        const elsewhere = address.replace(first.url, second.url);
+        const refused = await patch(elsewhere, 0, content);
+        expect(refused.status).toBe(423);
+        expect(json(refused)).toMatchObject({ error: { type: "upload_locked", code: 423 } });
+        expect((await send(elsewhere, { method: "DELETE", headers: _tus })).status).toBe(423);
+        expect(await offsetOf(elsewhere)).toBe(0);
+        held.cut();
+        // Asked of the first server, the offset waits for the cut PATCH to be kept.
+        const kept = Number(await offsetOf(address));
+        expect(kept).toBeLessThanOrEqual(1024 * 1024);
+        await sendRest(elsewhere, content);
+        expect((await downloaded(address)).body.equals(content)).toBe(true);
+      } finally {
+        await second.close();
+        await first.close();
+      }
+    });
+
     it("takes a tus-js-client upload byte for byte, and stores it as a multipart upload is stored", async () => {
       const server = await kind.start();
       try {
@@ -207,6 +241,7 @@ export function resumableContract(kind: StorageKind): void {
     it.each([
       ["over --max-file-size", { "upload-length": String(2 * 1024 * 1024) }, 413],
       ["with a deferred length", { "upload-defer-length": "1" }, 400],
+      ["as part of a concatenation", { "upload-concat": "partial" }, 400],
       ["with a malformed length", { "upload-length": "12abc" }, 400],
       ["without Tus-Resumable 1.0.0", { "tus-resumable": "0.2.2" }, 412],
     ])("refuses a creation %s", async (_what, headers, status) => {

@@ -4,8 +4,10 @@ import { access, mkdir, open, opendir, readFile, rename, rm } from "node:fs/prom
 import { join } from "node:path";
 import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
+import type { PatchLock } from "../patch_lock";
 import { PatchTurns, type ResumableTurns } from "../patch_turns";
 import {
+  completedFile,
   publicState,
   type ResumableRecord,
   resumableCharge,
@@ -23,6 +25,7 @@ import { StorageError } from "../storage_error";
 import { storageFailure } from "../storage_failure";
 import type { StoredFile } from "../stored_file";
 import { type Batch, UploadBatches } from "../upload_batches";
+import { takeFolderLock } from "./folder_lock";
 import type { WriteBudget } from "./write_budget";
 
 /** What the folder storage lends its resumable uploads. */
@@ -42,6 +45,8 @@ export interface FolderParts {
 }
 
 const _stateSuffix = ".state";
+// Held by the server receiving a PATCH of the upload; see takeFolderLock.
+const _lockSuffix = ".lock";
 // Flushes started along a PATCH, so that the one before its answer has little left to do.
 const _syncEveryBytes = 32 * 1024 * 1024;
 const _sweepEveryMs = 60_000;
@@ -52,8 +57,10 @@ const _noQuota = new SpaceLedger(undefined, 0);
 /**
  * Resumable uploads in `<storage>/.resumable/`: the data of each as `<id>`, its record as
  * `<id>.state`. The data is flushed before a new record says it holds more bytes, and records are
- * replaced by a rename, so what a record says survives a crash. The room of an upload is counted
- * as used from its creation until it expires or is terminated; once complete, as its stored file.
+ * replaced by a rename, so what a record says survives a crash. A PATCH holds `<id>.lock` while it
+ * is received, so that servers sharing the folder take turns on an upload. The room of an upload
+ * is counted as used from its creation until it expires or is terminated; once complete, as its
+ * stored file.
  */
 export class ResumableFolder implements ResumableStorage {
   readonly #folder: string;
@@ -96,7 +103,7 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   async create(spec: ResumableSpec): Promise<ResumableState> {
-    const charge = resumableCharge(spec.length, spec.name);
+    const charge = resumableCharge(spec);
     const ledger = this.#parts.ledger();
     if (!(await ledger.claim(charge))) throw StorageError.full();
     ledger.commit(charge);
@@ -127,7 +134,11 @@ export class ResumableFolder implements ResumableStorage {
 
   async append(id: string, offset: number, stop: () => void): Promise<ResumableAppend> {
     const giveBack = await this.#turns.take(id, stop);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#live(id, true)) === undefined) throw StorageError.notFound();
+      lock = await takeFolderLock(this.#lockPath(id));
+      // Read again once locked: a PATCH on another server may have moved it on meanwhile.
       const record = await this.#live(id, true);
       if (record === undefined) throw StorageError.notFound();
       if (record.result !== undefined || record.offset !== offset) {
@@ -139,12 +150,21 @@ export class ResumableFolder implements ResumableStorage {
         await handle.close();
         throw error;
       });
+      const held = lock;
       return new _FolderAppend(record, handle, this.#parts.budget, {
-        keep: (next) => this.#keep(next),
+        keep: async (next, nowMs) => {
+          // Taken over while it went stale: the record is another PATCH's now.
+          if (!(await held.held())) throw StorageError.locked();
+          return this.#keep(next, nowMs);
+        },
         keeping: () => this.#turns.keeping(id),
-        giveBack,
+        giveBack: async () => {
+          await held.release();
+          giveBack();
+        },
       });
     } catch (error) {
+      await lock?.release();
       giveBack();
       throw storageFailure(error) ?? error;
     }
@@ -152,31 +172,29 @@ export class ResumableFolder implements ResumableStorage {
 
   async terminate(id: string): Promise<boolean> {
     const giveBack = await this.#turns.take(id, () => undefined);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#record(id)) === undefined) return false;
+      lock = await takeFolderLock(this.#lockPath(id));
       const record = await this.#record(id);
       if (record === undefined) return false;
       await this.#removeFiles(id);
       if (record.result === undefined) this.#parts.ledger().free(record.charge);
       return record.expiresAt > Date.now();
     } finally {
+      await lock?.release();
       giveBack();
     }
   }
 
   /** Keeps a PATCH's record; the one that completes the upload stores its file first. */
-  async #keep(next: ResumableRecord): Promise<ResumableRecord> {
+  async #keep(next: ResumableRecord, nowMs: number): Promise<ResumableRecord> {
     if (next.offset < next.length) {
       await this.#save(next);
       return next;
     }
     const deletion = newDeletionToken();
-    const file: StoredFile = {
-      id: next.fileId,
-      name: next.name,
-      size: next.length,
-      uploadedAt: new Date().toISOString(),
-      deletionTokenHash: deletion.hash,
-    };
+    const file = completedFile(next, deletion.hash, nowMs);
     const complete: ResumableRecord = {
       ...next,
       result: { file, deletionToken: deletion.token },
@@ -277,6 +295,11 @@ export class ResumableFolder implements ResumableStorage {
     await rm(this.#dataPath(id), { force: true });
     await rm(`${this.#statePath(id)}.next`, { force: true });
     await rm(`${this.#dataPath(id)}.json`, { force: true });
+    await rm(this.#lockPath(id), { force: true });
+  }
+
+  #lockPath(id: string): string {
+    return join(this.#folder, `${id}${_lockSuffix}`);
   }
 
   #dataPath(id: string): string {
@@ -298,9 +321,9 @@ async function _exists(path: string): Promise<boolean> {
 }
 
 interface _AppendEnds {
-  keep(next: ResumableRecord): Promise<ResumableRecord>;
+  keep(next: ResumableRecord, nowMs: number): Promise<ResumableRecord>;
   keeping(): void;
-  giveBack(): void;
+  giveBack(): Promise<void>;
 }
 
 /** One PATCH's bytes, written at their place in the upload's data file as they come. */
@@ -348,7 +371,7 @@ class _FolderAppend implements ResumableAppend {
     return this.#batches.write(bytes);
   }
 
-  async finish(expiresAt: number): Promise<ResumableState> {
+  async finish(expiresAt: number, nowMs: number): Promise<ResumableState> {
     this.#ends.keeping();
     try {
       this.#batches.flush();
@@ -357,11 +380,14 @@ class _FolderAppend implements ResumableAppend {
       if (failure !== undefined) throw failure;
       await this.#syncs;
       if (this.#batches.size > 0) await this.#handle.datasync();
-      const next = await this.#ends.keep({
-        ...this.#record,
-        offset: this.#record.offset + this.#batches.size,
-        expiresAt,
-      });
+      const next = await this.#ends.keep(
+        {
+          ...this.#record,
+          offset: this.#record.offset + this.#batches.size,
+          expiresAt,
+        },
+        nowMs,
+      );
       return publicState(next);
     } catch (error) {
       throw storageFailure(error) ?? error;
@@ -369,7 +395,7 @@ class _FolderAppend implements ResumableAppend {
       this.#leaveBudget();
       this.#batches.drop();
       await this.#handle.close().catch(() => undefined);
-      this.#ends.giveBack();
+      await this.#ends.giveBack();
     }
   }
 
@@ -382,7 +408,7 @@ class _FolderAppend implements ResumableAppend {
     } finally {
       this.#leaveBudget();
       await this.#handle.close().catch(() => undefined);
-      this.#ends.giveBack();
+      await this.#ends.giveBack();
     }
   }
 

@@ -1,3 +1,4 @@
+import type { Readable } from "node:stream";
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -7,11 +8,13 @@ import {
   PutObjectCommand,
   UploadPartCommand,
 } from "@aws-sdk/client-s3";
-import type { BufferPool } from "../buffer_pool";
 import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
+import type { IncomingFile } from "../folder/incoming_file";
+import type { PatchLock } from "../patch_lock";
 import { PatchTurns } from "../patch_turns";
 import {
+  completedFile,
   publicState,
   type ResumableRecord,
   resumableCharge,
@@ -25,26 +28,25 @@ import type {
   ResumableState,
   ResumableStorage,
 } from "../resumable_storage";
-import { SpaceLedger } from "../space_ledger";
+import type { SpaceLedger } from "../space_ledger";
 import { StorageError } from "../storage_error";
-import { type StoredFile, storedFileToJson } from "../stored_file";
-import { type Batch, UploadBatches } from "../upload_batches";
+import { storedFileToJson } from "../stored_file";
+import { takeBucketLock } from "./bucket_lock";
 import { partBytes } from "./incoming_object";
 import type { S3Requests } from "./s3_requests";
 
 const _prefix = "uploads/";
 const _recordSuffix = ".json";
+const _lockSuffix = ".lock";
 // The stored files' keys, as S3Storage keeps them.
 const _filesPrefix = "files/";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _contentType = "application/octet-stream";
-// Memory for the parts of the PATCHes under way: one alone keeps up to four parts on their way
-// besides the one it fills, as a multipart upload alone does, which keeps the bucket busy; many
-// share it, down to one each.
+// Disk for the part files of the PATCHes under way: one alone keeps up to four parts on their
+// way besides the one it fills, as a multipart upload alone does, which keeps the bucket busy;
+// many share it, down to one each.
 const _partBudgetBytes = 32 * 1024 * 1024;
 const _maxPartsAtOnce = 4;
-// A PATCH's bytes are sent as they come; the room of the whole upload was reserved at creation.
-const _noQuota = new SpaceLedger(undefined, 0);
 
 /**
  * Resumable uploads in a bucket, which any server sharing it can continue. Each is the record
@@ -52,7 +54,9 @@ const _noQuota = new SpaceLedger(undefined, 0);
  * key `files/<file id>`, whose full parts are sent as they fill. The bytes after the last full
  * part wait as the object `uploads/<id>.<offset>.tail` (named by the offset it ends at, so that a
  * PATCH that failed half-way never overwrites the tail its record names), read back by the next
- * PATCH. A record is written only once the parts and the tail it names are in the bucket.
+ * PATCH. A record is written only once the parts and the tail it names are in the bucket. A
+ * PATCH holds the object `uploads/<id>.lock` while it is received, so that servers sharing the
+ * bucket take turns on an upload.
  *
  * The room of an upload is reserved on the server that created it, until it completes there or
  * ends; one completed or ended on another server is let go by this one's sweep.
@@ -61,7 +65,7 @@ export class ResumableBucket implements ResumableStorage {
   readonly #requests: S3Requests;
   readonly #bucket: string;
   readonly #ledger: SpaceLedger;
-  readonly #parts: BufferPool;
+  readonly #newPart: () => IncomingFile;
   readonly #turns = new PatchTurns();
   /** The room this server reserved, by upload. */
   readonly #reserved = new Map<string, number>();
@@ -69,11 +73,17 @@ export class ResumableBucket implements ResumableStorage {
   #appending = 0;
   #sweeper: NodeJS.Timeout | undefined;
 
-  constructor(requests: S3Requests, bucket: string, ledger: SpaceLedger, parts: BufferPool) {
+  /** `newPart` gives a temporary file for one part, as the multipart road's parts are filled in. */
+  constructor(
+    requests: S3Requests,
+    bucket: string,
+    ledger: SpaceLedger,
+    newPart: () => IncomingFile,
+  ) {
     this.#requests = requests;
     this.#bucket = bucket;
     this.#ledger = ledger;
-    this.#parts = parts;
+    this.#newPart = newPart;
   }
 
   /** Completes, and removes, what crashes and expiry left; then again every so often. */
@@ -90,7 +100,7 @@ export class ResumableBucket implements ResumableStorage {
   }
 
   async create(spec: ResumableSpec): Promise<ResumableState> {
-    const charge = resumableCharge(spec.length, spec.name);
+    const charge = resumableCharge(spec);
     if (!this.#ledger.reserve(charge)) throw StorageError.full();
     const record: ResumableRecord = {
       id: newFileId(),
@@ -119,7 +129,11 @@ export class ResumableBucket implements ResumableStorage {
 
   async append(id: string, offset: number, stop: () => void): Promise<ResumableAppend> {
     const giveBack = await this.#turns.take(id, stop);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#live(id, true)) === undefined) throw StorageError.notFound();
+      lock = await takeBucketLock(this.#requests, this.#bucket, _lockKey(id));
+      // Read again once locked: a PATCH on another server may have moved it on meanwhile.
       const record = await this.#live(id, true);
       if (record === undefined) throw StorageError.notFound();
       if (record.result !== undefined || record.offset !== offset) {
@@ -136,16 +150,23 @@ export class ResumableBucket implements ResumableStorage {
             Math.floor(_partBudgetBytes / (this.#appending * partBytes)) - 1,
           ),
         );
-      return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#parts, {
+      const held = lock;
+      return new _BucketAppend(record, tail, this.#requests, this.#bucket, this.#newPart, {
         keeping: () => this.#turns.keeping(id),
-        keep: (next, oldTail) => this.#keep(record.offset, next, oldTail),
+        keep: async (next, oldTail, nowMs) => {
+          // Taken over while it went stale: the record is another PATCH's now.
+          if (!(await held.held())) throw StorageError.locked();
+          return this.#keep(record.offset, next, oldTail, nowMs);
+        },
         partsAtOnce,
-        giveBack: () => {
+        giveBack: async () => {
           this.#appending -= 1;
+          await held.release();
           giveBack();
         },
       });
     } catch (error) {
+      await lock?.release();
       giveBack();
       throw error;
     }
@@ -153,12 +174,16 @@ export class ResumableBucket implements ResumableStorage {
 
   async terminate(id: string): Promise<boolean> {
     const giveBack = await this.#turns.take(id, () => undefined);
+    let lock: PatchLock | undefined;
     try {
+      if ((await this.#record(id)) === undefined) return false;
+      lock = await takeBucketLock(this.#requests, this.#bucket, _lockKey(id));
       const record = await this.#record(id);
       if (record === undefined) return false;
       await this.#remove(record);
       return record.expiresAt > Date.now();
     } finally {
+      await lock?.release();
       giveBack();
     }
   }
@@ -174,7 +199,7 @@ export class ResumableBucket implements ResumableStorage {
       for (const object of page.Contents ?? []) {
         const name = object.Key?.slice(_prefix.length) ?? "";
         if (name.endsWith(_recordSuffix)) records.add(name.slice(0, -_recordSuffix.length));
-        else tails.push(name);
+        else if (!name.endsWith(_lockSuffix)) tails.push(name);
       }
     }
     const named = new Set<string>();
@@ -212,6 +237,7 @@ export class ResumableBucket implements ResumableStorage {
     startedAt: number,
     next: ResumableRecord,
     oldTail: string | undefined,
+    nowMs: number,
   ): Promise<ResumableRecord> {
     const current = await this.#record(next.id);
     if (current === undefined) throw StorageError.notFound();
@@ -219,13 +245,7 @@ export class ResumableBucket implements ResumableStorage {
     let kept = next;
     if (next.offset === next.length) {
       const deletion = newDeletionToken();
-      const file: StoredFile = {
-        id: next.fileId,
-        name: next.name,
-        size: next.length,
-        uploadedAt: new Date().toISOString(),
-        deletionTokenHash: deletion.hash,
-      };
+      const file = completedFile(next, deletion.hash, nowMs);
       kept = { ...next, result: { file, deletionToken: deletion.token } };
     }
     await this.#save(kept);
@@ -312,6 +332,7 @@ export class ResumableBucket implements ResumableStorage {
       if ((record.tail ?? 0) > 0) await this.#delete(_tailKey(record));
     }
     await this.#delete(_recordKey(record.id));
+    await this.#delete(_lockKey(record.id));
     this.#release(record.id);
   }
 
@@ -364,6 +385,11 @@ function _recordKey(id: string): string {
   return `${_prefix}${id}${_recordSuffix}`;
 }
 
+/** Held by the server receiving a PATCH of the upload; see takeBucketLock. */
+function _lockKey(id: string): string {
+  return `${_prefix}${id}${_lockSuffix}`;
+}
+
 function _tailKey(record: ResumableRecord): string {
   return `${_prefix}${record.id}.${record.offset}.tail`;
 }
@@ -377,28 +403,43 @@ interface _AppendEnds {
   /** Parts that may be on their way now, besides the one being filled. */
   partsAtOnce(): number;
   /** Keeps the new record; `oldTail` is the key of the tail it replaces, if any. */
-  keep(next: ResumableRecord, oldTail: string | undefined): Promise<ResumableRecord>;
-  giveBack(): void;
+  keep(next: ResumableRecord, oldTail: string | undefined, nowMs: number): Promise<ResumableRecord>;
+  giveBack(): Promise<void>;
+}
+
+/** A part filled in a file of its own, and where its bytes lie in the upload. */
+interface _Part {
+  readonly file: IncomingFile;
+  readonly length: number;
+  /** The offset in the upload at which its bytes end. */
+  readonly end: number;
 }
 
 /**
  * One PATCH's bytes on their way to the bucket, after the tail the upload had: each full 5 MiB
  * is the next part of the multipart upload (begun with the first); what is left at the end is
- * the new tail, or the last part once the upload is complete.
+ * the new tail, or the last part once the upload is complete. Each part is filled in a temporary
+ * file of its own, as a multipart upload's are: a slow client holds no memory for the 5 MiB a
+ * part needs before it can be sent, only the file writes' batches shared by every upload.
  */
 class _BucketAppend implements ResumableAppend {
   readonly #record: ResumableRecord;
   readonly #tail: number;
   readonly #requests: S3Requests;
   readonly #bucket: string;
-  readonly #pool: BufferPool;
+  readonly #newPart: () => IncomingFile;
   readonly #ends: _AppendEnds;
-  readonly #batches: UploadBatches;
   readonly #sent = new Map<number, SentPart>();
   readonly #abort = new AbortController();
+  // The parts on their way; none rejects, as a failed part is recorded as the failure.
+  readonly #sending = new Set<Promise<void>>();
   #uploadId: Promise<string> | undefined;
-  /** Whether the batch sent at the end completes the upload. */
-  #completing = false;
+  #part: IncomingFile | undefined;
+  #partLength = 0;
+  /** The upload's bytes given to parts, the old tail's included. */
+  #filled: number;
+  #received = 0;
+  #failure: unknown;
   #newTail = 0;
 
   constructor(
@@ -406,25 +447,18 @@ class _BucketAppend implements ResumableAppend {
     tail: Buffer,
     requests: S3Requests,
     bucket: string,
-    pool: BufferPool,
+    newPart: () => IncomingFile,
     ends: _AppendEnds,
   ) {
     this.#record = record;
     this.#tail = tail.length;
     this.#requests = requests;
     this.#bucket = bucket;
-    this.#pool = pool;
+    this.#newPart = newPart;
     this.#ends = ends;
+    this.#filled = record.offset - tail.length;
     if (record.uploadId !== undefined) this.#uploadId = Promise.resolve(record.uploadId);
-    this.#batches = new UploadBatches(_noQuota, {
-      take: () => pool.take(),
-      give: (buffer) => pool.give(buffer),
-      send: (batch) => this.#send(batch),
-      pace: (underWay) =>
-        underWay.size >= ends.partsAtOnce() ? Promise.race(underWay) : undefined,
-      failed: () => this.#abort.abort(),
-    });
-    if (tail.length > 0) this.#batches.write(tail);
+    if (tail.length > 0) this.#fill(tail);
   }
 
   get left(): number {
@@ -432,28 +466,27 @@ class _BucketAppend implements ResumableAppend {
   }
 
   get received(): number {
-    return this.#batches.received - this.#tail;
+    return this.#received;
   }
 
   get failure(): unknown {
-    return this.#batches.failure;
+    return this.#failure;
   }
 
   write(bytes: Buffer): Promise<void> | undefined {
-    return this.#batches.write(bytes);
+    this.#received += bytes.length;
+    if (this.#failure !== undefined) return undefined;
+    return this.#fill(bytes);
   }
 
-  async finish(expiresAt: number): Promise<ResumableState> {
+  async finish(expiresAt: number, nowMs: number): Promise<ResumableState> {
     this.#ends.keeping();
     try {
-      const offset = this.#record.offset + this.received;
-      this.#completing = offset === this.#record.length;
-      this.#batches.flush();
-      await this.#batches.settled();
-      if (this.#completing && this.#record.length === 0) {
-        await this.#put(_fileKey(this.#record.fileId), Buffer.alloc(0));
-      }
-      const failure = this.#batches.failure;
+      const offset = this.#record.offset + this.#received;
+      const completing = offset === this.#record.length;
+      if (this.#failure === undefined) await this.#sendLast(completing);
+      await this.#settled();
+      const failure = this.#failure;
       if (failure !== undefined) throw failure;
       const uploadId = await this.#uploadId;
       const next: ResumableRecord = {
@@ -464,13 +497,13 @@ class _BucketAppend implements ResumableAppend {
         parts: [...(this.#record.parts ?? []), ...this.#sent.values()].sort(
           (a, b) => a.number - b.number,
         ),
-        tail: this.#completing ? 0 : this.#newTail,
+        tail: completing ? 0 : this.#newTail,
       };
       const oldTail = this.#tail > 0 ? _tailKey(this.#record) : undefined;
-      return publicState(await this.#ends.keep(next, oldTail));
+      return publicState(await this.#ends.keep(next, oldTail, nowMs));
     } finally {
-      this.#batches.drop();
-      this.#ends.giveBack();
+      this.#dropPart();
+      await this.#ends.giveBack();
     }
   }
 
@@ -481,9 +514,8 @@ class _BucketAppend implements ResumableAppend {
    */
   async abandon(): Promise<void> {
     try {
-      this.#batches.drop();
-      this.#abort.abort();
-      await this.#batches.settled();
+      this.#fail(new Error("The PATCH was abandoned."));
+      await this.#settled();
       const begun = await this.#uploadId?.catch(() => undefined);
       if (begun !== undefined && this.#record.uploadId === undefined) {
         await this.#requests
@@ -500,49 +532,131 @@ class _BucketAppend implements ResumableAppend {
           .catch(() => undefined);
       }
     } finally {
-      this.#ends.giveBack();
+      await this.#ends.giveBack();
     }
+  }
+
+  /** Writes bytes into parts, sending each once full; a promise to wait for when many are on their way. */
+  #fill(bytes: Buffer): Promise<void> | undefined {
+    let wait: Promise<void> | undefined;
+    for (let from = 0; from < bytes.length; ) {
+      this.#part ??= this.#newPart();
+      const part = this.#part;
+      const piece = bytes.subarray(from, from + partBytes - this.#partLength);
+      wait = part.write(piece) ?? wait;
+      if (part.failure !== undefined) {
+        this.#fail(part.failure);
+        return undefined;
+      }
+      from += piece.length;
+      this.#partLength += piece.length;
+      this.#filled += piece.length;
+      if (this.#partLength === partBytes) wait = this.#sendPart(this.#takePart()) ?? wait;
+    }
+    return wait;
   }
 
   /**
-   * A full batch is a part; the short one at the end is the tail, or the last part (the whole
-   * object, for an upload that never had a full part) when it completes the upload.
+   * The part being filled at the end: the last part (or the whole object, for an upload that
+   * never had a full part) when it completes the upload, else the new tail.
    */
-  async #send(batch: Batch): Promise<void> {
-    const full = batch.bytes.length === partBytes;
-    if (full || (this.#completing && this.#uploadId !== undefined)) {
-      await this.#sendPart(batch);
-    } else if (this.#completing) {
-      await this.#put(_fileKey(this.#record.fileId), batch.bytes);
-    } else {
-      const end = this.#record.offset - this.#tail + batch.offset + batch.bytes.length;
-      await this.#put(_tailKey({ ...this.#record, offset: end }), batch.bytes);
-      this.#newTail = batch.bytes.length;
+  async #sendLast(completing: boolean): Promise<void> {
+    const part = this.#takePart();
+    if (completing && this.#uploadId !== undefined) {
+      if (part !== undefined) this.#sendPart(part);
+      return;
     }
-    this.#pool.give(batch.buffer);
+    const key = completing
+      ? _fileKey(this.#record.fileId)
+      : _tailKey({ ...this.#record, offset: part?.end ?? 0 });
+    if (part === undefined) {
+      // An empty file: its object has no bytes. A PATCH that brought none leaves no new tail.
+      if (completing) await this.#put(key, Buffer.alloc(0), 0);
+      return;
+    }
+    await this.#fromFile(part, (body) => this.#put(key, body, part.length)).catch(
+      (error: unknown) => this.#fail(error),
+    );
+    if (!completing && this.#failure === undefined) this.#newTail = part.length;
   }
 
-  async #sendPart(batch: Batch): Promise<void> {
+  #takePart(): _Part | undefined {
+    const file = this.#part;
+    const length = this.#partLength;
+    this.#part = undefined;
+    this.#partLength = 0;
+    if (file === undefined) return undefined;
+    if (length === 0) {
+      file.close().catch(() => undefined);
+      return undefined;
+    }
+    return { file, length, end: this.#filled };
+  }
+
+  /** Starts sending a part; gives a promise to wait for when as many as allowed are on their way. */
+  #sendPart(part: _Part | undefined): Promise<void> | undefined {
+    if (part === undefined) return undefined;
+    // A part's number follows from where its bytes lie: the same bytes, the same number.
+    const number = Math.ceil(part.end / partBytes);
     this.#uploadId ??= this.#createUpload();
-    const uploadId = await this.#uploadId;
-    const number = (this.#record.parts?.length ?? 0) + batch.number;
-    const { ETag } = await this.#requests.send(
-      "uploads",
-      (client, options) =>
-        client.send(
-          new UploadPartCommand({
-            Bucket: this.#bucket,
-            Key: _fileKey(this.#record.fileId),
-            UploadId: uploadId,
-            PartNumber: number,
-            Body: batch.bytes,
-          }),
-          options,
-        ),
-      this.#abort.signal,
-    );
-    if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${number}`);
-    this.#sent.set(number, { number, etag: ETag, size: batch.bytes.length });
+    const uploadId = this.#uploadId;
+    const sending = (async () => {
+      const { ETag } = await this.#fromFile(part, async (body) => {
+        const id = await uploadId;
+        return this.#requests.send(
+          "uploads",
+          (client, options) =>
+            client.send(
+              new UploadPartCommand({
+                Bucket: this.#bucket,
+                Key: _fileKey(this.#record.fileId),
+                UploadId: id,
+                PartNumber: number,
+                Body: body,
+                ContentLength: part.length,
+              }),
+              options,
+            ),
+          this.#abort.signal,
+        );
+      });
+      if (ETag === undefined) throw new Error(`The bucket gave no ETag for part ${number}`);
+      this.#sent.set(number, { number, etag: ETag, size: part.length });
+    })().catch((error: unknown) => this.#fail(error));
+    const tracked = sending.finally(() => this.#sending.delete(tracked));
+    this.#sending.add(tracked);
+    return this.#sending.size >= this.#ends.partsAtOnce() ? Promise.race(this.#sending) : undefined;
+  }
+
+  /** Sends the part's file, once all of it is written, as the body of `request`; then closes it. */
+  async #fromFile<T>(part: _Part, request: (body: Readable) => Promise<T>): Promise<T> {
+    let body: Readable | undefined;
+    try {
+      await part.file.finish();
+      if (part.file.failure !== undefined) throw part.file.failure;
+      body = await part.file.stream();
+      return await request(body);
+    } finally {
+      body?.destroy();
+      await part.file.close().catch(() => undefined);
+    }
+  }
+
+  async #settled(): Promise<void> {
+    while (this.#sending.size > 0) await Promise.all(this.#sending);
+  }
+
+  #fail(failure: unknown): void {
+    if (this.#failure !== undefined) return;
+    this.#failure = failure;
+    this.#dropPart();
+    this.#abort.abort();
+  }
+
+  #dropPart(): void {
+    this.#part?.close().catch(() => undefined);
+    this.#part = undefined;
+    this.#partLength = 0;
   }
 
   async #createUpload(): Promise<string> {
@@ -560,7 +674,7 @@ class _BucketAppend implements ResumableAppend {
     return UploadId;
   }
 
-  async #put(key: string, bytes: Buffer): Promise<void> {
+  async #put(key: string, body: Readable | Buffer, length: number): Promise<void> {
     await this.#requests.send(
       "uploads",
       (client, options) =>
@@ -568,7 +682,8 @@ class _BucketAppend implements ResumableAppend {
           new PutObjectCommand({
             Bucket: this.#bucket,
             Key: key,
-            Body: bytes,
+            Body: body,
+            ContentLength: length,
             ContentType: _contentType,
           }),
           options,

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { S3Settings, Settings } from "../../settings";
 import { type Answer, json, send } from "../../testing/http_client";
 import { fileHead, filePart, multipartBody, multipartType } from "../../testing/multipart_body";
+import { createUpload, downloaded, heldPatch } from "../../testing/resumable_contract";
 import {
   bucketArgs,
   bucketEntries,
@@ -21,6 +22,7 @@ import { peakRss, serverCommand, startServerChild } from "../../testing/server_c
 import { startSlowReaders } from "../../testing/slow_readers";
 import { startTcpProxy, type TcpProxy } from "../../testing/tcp_proxy";
 import { startTestServer, type TestServer } from "../../testing/test_server";
+import { tusUpload } from "../../testing/tus_client";
 
 function upload(server: TestServer, bytes: Uint8Array): Promise<Answer> {
   return send(`${server.url}/upload`, {
@@ -324,6 +326,47 @@ if (s3Store === undefined) {
         expect(await peakRss(server.process.pid as number)).toBeLessThan(300 * 1024 * 1024);
       } finally {
         for (const socket of stalled) socket.destroy();
+        await server.stop();
+      }
+    }, 300_000);
+  });
+
+  describe("slow resumable uploads", () => {
+    it("64 PATCHes each past a part and then stalled hold no part in memory, and others upload", async () => {
+      const bucket = await newBucket(store);
+      const server = await startServerChild(
+        serverCommand([
+          ...bucketArgs(store, bucket),
+          ...["--max-file-size", "2G", "--max-uploads", "80"],
+          ...["--max-uploads-per-client", "80", "--max-connections-per-client", "100"],
+          ...["--body-timeout", "600"],
+        ]),
+        secretEnv(store),
+      );
+      const stalled: { readonly cut: () => void }[] = [];
+      try {
+        // 10.4 MB each: one part sent, the next one half filled, then nothing more.
+        const length = 20 * 1024 * 1024;
+        for (let index = 0; index < 64; index += 1) {
+          const { address } = await createUpload(server.url, length);
+          stalled.push(await heldPatch(address, 0, length, randomBytes(10_400_000)));
+        }
+        await expect
+          .poll(
+            async () =>
+              (await bucketEntries(store, bucket)).filter((key) => key.startsWith("multipart:"))
+                .length,
+            { timeout: 120_000, interval: 500 },
+          )
+          .toBe(64);
+        const other = randomBytes(6 * 1024 * 1024 + 3);
+        const { url } = await tusUpload(`${server.url}/uploads`, other);
+        expect((await downloaded(url)).body.equals(other)).toBe(true);
+        // Held in memory, their parts took 64 × 5 to 10 MB more (469 MB at the peak); held in
+        // files, as the multipart road's, the server stays below the same bound as there.
+        expect(await peakRss(server.process.pid as number)).toBeLessThan(300 * 1024 * 1024);
+      } finally {
+        for (const patch of stalled) patch.cut();
         await server.stop();
       }
     }, 300_000);

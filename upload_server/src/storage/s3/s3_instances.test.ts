@@ -1,13 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freePort } from "../../testing/free_port";
 import { json, send } from "../../testing/http_client";
-import {
-  freePort,
-  type LoadBalancer,
-  nginxFound,
-  startLoadBalancer,
-} from "../../testing/load_balancer";
+import { type LoadBalancer, nginxFound, startLoadBalancer } from "../../testing/load_balancer";
 import {
   closing,
   fileHead,

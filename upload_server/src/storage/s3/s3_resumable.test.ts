@@ -1,15 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
+import { freePort } from "../../testing/free_port";
 import { expectKillKeepsAcknowledgedBytes } from "../../testing/killed_server";
-import { freePort, nginxFound, startLoadBalancer } from "../../testing/load_balancer";
-import {
-  createUpload,
-  downloaded,
-  heldPatch,
-  offsetOf,
-  resumableContract,
-  sendRest,
-} from "../../testing/resumable_contract";
+import { nginxFound, startLoadBalancer } from "../../testing/load_balancer";
+import { downloaded, resumableContract } from "../../testing/resumable_contract";
 import { bucketArgs, newBucket, type S3Store, s3Store, secretEnv } from "../../testing/s3_store";
 import { serverCommand, startServerChild } from "../../testing/server_child";
 import { bucketKind } from "../../testing/storage_kind";
@@ -22,31 +16,6 @@ if (s3Store === undefined) {
   resumableContract(bucketKind(store));
 
   describe("resumable uploads in an S3 bucket, across servers", () => {
-    it("keeps what another server completed when a PATCH its client gave up ends late", async () => {
-      const kind = bucketKind(store);
-      const first = await kind.start();
-      const second = await kind.again(first);
-      try {
-        const content = randomBytes(7 * 1024 * 1024 + 9);
-        const { address } = await createUpload(first.url, content.length);
-        const zombie = await heldPatch(
-          address,
-          0,
-          content.length,
-          content.subarray(0, 1024 * 1024),
-        );
-        const elsewhere = address.replace(first.url, second.url);
-        await sendRest(elsewhere, content);
-        zombie.cut();
-        await zombie.answered;
-        expect(await offsetOf(address)).toBe(content.length);
-        expect((await downloaded(elsewhere)).body.equals(content)).toBe(true);
-      } finally {
-        await first.close();
-        await second.close();
-      }
-    });
-
     it("keeps every acknowledged byte across SIGKILL mid-PATCH", async () => {
       const args = bucketArgs(store, await newBucket(store)).filter(
         (arg, index, all) => arg !== "--port" && all[index - 1] !== "--port",

@@ -14,7 +14,6 @@ import {
   PutObjectCommand,
 } from "@aws-sdk/client-s3";
 import type { S3Settings } from "../../settings";
-import { BufferPool } from "../buffer_pool";
 import { isFileId, newFileId } from "../file_id";
 import { IncomingFile } from "../folder/incoming_file";
 import { WriteBudget } from "../folder/write_budget";
@@ -55,8 +54,6 @@ const _checkTimeoutMs = 5_000;
 // descriptors the part files hold.
 const _partBudgetBytes = 96 * 1024 * 1024;
 const _maxQueue = 16;
-// Memory for the parts that resumable uploads gather between their requests.
-const _resumableBudgetBytes = 32 * 1024 * 1024;
 
 /**
  * An S3 bucket as the storage, shared by any number of servers: each file is the object
@@ -96,8 +93,6 @@ export class S3Storage implements StorageBackend {
   #sinceListing: Map<string, number> | undefined;
   readonly #journal: S3Journal;
   #catchingUp: Promise<void> | undefined;
-  // A resumable upload gathers its part in one of these: a part is sent once it holds 5 MiB.
-  readonly #resumableParts = new BufferPool(partBytes, _resumableBudgetBytes);
   readonly resumable: ResumableBucket;
 
   constructor(settings: S3Settings, quota: number | undefined) {
@@ -108,11 +103,8 @@ export class S3Storage implements StorageBackend {
     this.#settings = settings;
     this.#requests = new S3Requests(settings);
     this.#journal = new S3Journal(this.#requests, this.#bucket);
-    this.resumable = new ResumableBucket(
-      this.#requests,
-      this.#bucket,
-      this.#ledger,
-      this.#resumableParts,
+    this.resumable = new ResumableBucket(this.#requests, this.#bucket, this.#ledger, () =>
+      this.#partFile(),
     );
   }
 
