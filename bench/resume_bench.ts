@@ -17,10 +17,17 @@ import { startCuttingProxy } from "../upload_server/src/testing/cutting_proxy";
 import { closing, fileHead, multipartType } from "../upload_server/src/testing/multipart_body";
 import { dataFile, dataFolder } from "./data_files";
 import { printTable } from "./print_table";
-import { type ServerProcess, startServerProcess } from "./server_process";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
 import { startS3Store, storeAccess } from "./server_s3";
 
-const goals = { sentRatio: 1.1, speedRatio: 0.9, peakRss: 150e6, s3Ratio: 0.8 };
+// With several workers, what all the server's processes take together, per worker.
+const goals = {
+  sentRatio: 1.1,
+  speedRatio: 0.9,
+  peakRss: 150e6,
+  peakRssPerWorker: 64e6,
+  s3Ratio: 0.8,
+};
 const mib = 1024 * 1024;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}resume_storage`;
@@ -117,11 +124,20 @@ async function _memory(): Promise<string[]> {
     const file = big.subarray(0, 32 * mib);
     await Promise.all(Array.from({ length: 32 }, () => _tus(url, file)));
     const peak = server.memory("VmHWM");
+    const workers = server.workers();
+    if (workers === 1) {
+      return [
+        "32 resumable uploads of 32 MiB at once: server peak RSS",
+        `${(peak / 1e6).toFixed(0)} MB`,
+        `< ${goals.peakRss / 1e6} MB`,
+        _met(peak < goals.peakRss),
+      ];
+    }
     return [
-      "32 resumable uploads of 32 MiB at once: server peak RSS",
-      `${(peak / 1e6).toFixed(0)} MB`,
-      `< ${goals.peakRss / 1e6} MB`,
-      _met(peak < goals.peakRss),
+      "32 resumable uploads of 32 MiB at once: server peak RSS, all its processes",
+      `${(peak / 1e6).toFixed(0)} MB (${workers} workers, ${(peak / workers / 1e6).toFixed(0)} MB each)`,
+      `<= ${goals.peakRssPerWorker / 1e6} MB per worker`,
+      _met(peak / workers <= goals.peakRssPerWorker),
     ];
   } finally {
     await server.stop();
@@ -241,10 +257,7 @@ function _server(args: readonly string[]): Promise<ServerProcess> {
       `${repository}upload_server/dist/main.js`,
       ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", ...args],
     ],
-    (line) => {
-      const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-      return match === null ? undefined : Number(match[1]);
-    },
+    uploadServerPort(),
   );
 }
 

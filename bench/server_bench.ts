@@ -1,11 +1,14 @@
 // Throughput and memory of the upload server against bare node:http sinks, all fed by curl on
 // loopback: one 1 GiB upload, and 32 parallel uploads of 8 MiB; and the dribble: many clients
 // sending their bodies in tiny TCP pieces, which must not cost memory per piece; and 1 GiB
-// through the server into a real S3 gateway against lib-storage's Upload straight to it (see
-// server_s3.ts). The server runs as it is deployed: built, and run by plain node with the flags
+// through the server into a real S3 gateway against one signed PUT of the whole file straight
+// to it (see server_s3.ts). The server runs as it is deployed: built, and run by plain node with the flags
 // of its start script. Its ratio is judged against the durable sink, which also flushes each
 // body to the same disk before answering, as the server must; the sink that drops the bodies
-// is shown beside it.
+// is shown beside it. For the 1 GiB and the 32 × 8 MiB uploads two peers a deployer would pick
+// instead run in the same rounds: nginx writing each raw body to a file, which is then flushed
+// (server_nginx.ts), and Fastify with @fastify/multipart streaming the file part to disk and
+// flushing it (server_fastify_sink.ts).
 // Hostile clients, each against a fresh server: one connection pipelining thousands of GETs
 // (of a file, and of the availability check) in one write and reading nothing, and hundreds of
 // downloads that read nothing; the server's descriptors, RSS and availability check are watched
@@ -22,12 +25,16 @@ import { type CurlUpload, parallelCurlUploads } from "./server_curl";
 import { parallelDribbleUploads } from "./server_dribble";
 import { type HostileFigures, pipelinedRequests, slowReaders } from "./server_hostile";
 import { fillFolder, type StartFigures, timeStart } from "./server_large_store";
-import { type ServerProcess, startServerProcess } from "./server_process";
-import { measureS3 } from "./server_s3";
-import { measureS3Crowd } from "./server_s3_crowd";
+import { startNginxSink } from "./server_nginx";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
+import { measureS3, type S3Figures, startS3Store } from "./server_s3";
+import { measureS3Crowd, type S3CrowdFigures } from "./server_s3_crowd";
 
 const goalRatio = 0.8;
+const goalS3Ratio = 1.0;
 const goalPeakRss = 150e6;
+// With several workers, what all the server's processes take together, per worker.
+const goalPeakRssPerWorker = 64e6;
 const goalDescriptors = 256;
 const goalCheckMs = 100;
 const goalListenMs = 1_000;
@@ -35,6 +42,9 @@ const largeFolderFiles = 1_000_000;
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const storage = `${dataFolder}server_storage`;
 const sinkStorage = `${dataFolder}server_sink_storage`;
+const nginxStorage = `${dataFolder}server_nginx_storage`;
+const fastifyStorage = `${dataFolder}server_fastify_storage`;
+const baselineStorages = [sinkStorage, nginxStorage, fastifyStorage];
 // As upload_server's start script runs it.
 const serverNodeFlags = ["--initial-old-space-size=64", "--max-semi-space-size=1"];
 // Also as the start script runs it; the sinks inherit it too, so both sides have the threads.
@@ -49,16 +59,26 @@ interface Scenario {
   readonly count: number;
   /** Bytes per TCP piece for a dribble; curl's own pieces when absent. */
   readonly piece?: number;
+  /** Whether nginx and Fastify run beside the sinks, and the server's goals against them. */
+  readonly peers?: { readonly nginxGoal?: number; readonly fastifyGoal?: number };
 }
 
 const scenarios: Scenario[] = [
-  { key: "1g", name: "1 GiB, one upload", file: "server_1g.bin", size: 1024 ** 3, count: 1 },
+  {
+    key: "1g",
+    name: "1 GiB, one upload",
+    file: "server_1g.bin",
+    size: 1024 ** 3,
+    count: 1,
+    peers: { fastifyGoal: 1.5 },
+  },
   {
     key: "parallel",
     name: "8 MiB, 32 in parallel",
     file: "server_8m.bin",
     size: 8 * 1024 ** 2,
     count: 32,
+    peers: { nginxGoal: 0.8 },
   },
   {
     key: "dribble",
@@ -96,7 +116,7 @@ const hostileScenarios: HostileScenario[] = [
 
 const options = _options(process.argv.slice(2));
 const repetitions = options.rounds ?? 5;
-// Each run stores 2 GiB in the gateway, which holds it in memory.
+// Each run stores 3 GiB in the gateway, which holds it in memory until it is reclaimed after the run.
 const s3Repetitions = options.rounds ?? 3;
 const chosen = scenarios.filter((scenario) => options.only?.has(scenario.key) ?? true);
 const chosenHostile = hostileScenarios.filter(
@@ -110,29 +130,38 @@ try {
   for (const scenario of chosen) rows.push(await _measure(scenario));
   for (const scenario of chosenHostile) hostileRows.push(await _measureHostile(scenario));
 } finally {
-  rmSync(storage, { recursive: true, force: true });
-  rmSync(sinkStorage, { recursive: true, force: true });
+  for (const folder of [storage, ...baselineStorages])
+    rmSync(folder, { recursive: true, force: true });
 }
 
-const s3 =
-  (options.only?.has("s3") ?? true)
-    ? await measureS3(
-        repository,
-        await dataFile("server_1g.bin", 1024 ** 3),
-        1024 ** 3,
-        s3Repetitions,
-        serverNodeFlags,
-      )
-    : undefined;
-
-const s3Crowd =
-  (options.only?.has("s3-crowd") ?? true)
-    ? await measureS3Crowd(
-        repository,
-        await dataFile("server_16m.bin", 16 * 1024 ** 2),
-        serverNodeFlags,
-      )
-    : undefined;
+const s3Chosen = options.only?.has("s3") ?? true;
+const s3CrowdChosen = options.only?.has("s3-crowd") ?? true;
+// One store for both scenarios, each on buckets of its own.
+const s3Store = s3Chosen || s3CrowdChosen ? startS3Store(repository) : undefined;
+let s3: S3Figures | undefined;
+let s3Crowd: S3CrowdFigures | undefined;
+try {
+  if (s3Store !== undefined && s3Chosen) {
+    s3 = await measureS3(
+      repository,
+      s3Store,
+      await dataFile("server_1g.bin", 1024 ** 3),
+      1024 ** 3,
+      s3Repetitions,
+      serverNodeFlags,
+    );
+  }
+  if (s3Store !== undefined && s3CrowdChosen) {
+    s3Crowd = await measureS3Crowd(
+      repository,
+      s3Store,
+      await dataFile("server_16m.bin", 16 * 1024 ** 2),
+      serverNodeFlags,
+    );
+  }
+} finally {
+  s3Store?.stop();
+}
 for (const { name, figures } of s3Crowd?.hostile ?? [])
   hostileRows.push(_hostileRow(name, figures));
 
@@ -160,8 +189,12 @@ if (s3Crowd !== undefined) {
 if (rows.length > 0) {
   console.log(
     "Upload server vs node:http sinks, curl -sS -F (or a dribbling client) on loopback, " +
-      `median of ${repetitions} runs. The durable sink writes each body to a file and flushes ` +
-      "it and its folder before answering, as the server does; the dropping sink keeps nothing.",
+      `median of ${repetitions} rounds, each sending to every side in turn. The durable sink ` +
+      "writes each body to a file and flushes it and its folder before answering, as the server " +
+      "does; the dropping sink keeps nothing. Peers, on the 1 GiB and the 32 × 8 MiB uploads: " +
+      "nginx (worker_processes auto) writing each raw body to a file that a node:http helper " +
+      "then flushes with its folder, and Fastify + @fastify/multipart streaming the file part " +
+      "to a file and flushing it and its folder.",
   );
   _printTable([
     [
@@ -169,6 +202,10 @@ if (rows.length > 0) {
       "durable sink",
       "server",
       "ratio",
+      "nginx",
+      "ratio to it",
+      "Fastify + multipart",
+      "ratio to it",
       "dropping sink",
       "ratio to it",
       "server RSS idle",
@@ -203,25 +240,39 @@ if (startRows.length > 0) {
 }
 if (s3 !== undefined) {
   console.log(
-    `\nUpload server into an S3 gateway vs lib-storage's Upload straight to it, median of ${s3Repetitions} runs`,
+    "\nUpload server into an S3 gateway vs the SDK's PutObject of the whole file straight to it " +
+      `(one signed PUT), and lib-storage's Upload in 5 MiB parts beside, median of ${s3Repetitions} runs`,
   );
-  const ratio = s3.server / s3.direct;
+  const ratio = s3.server / s3.put;
   _printTable([
-    ["scenario", "direct", "server", "ratio", "server RSS idle", "server RSS peak"],
+    [
+      "scenario",
+      "PutObject",
+      "server",
+      "ratio",
+      "lib-storage Upload",
+      "ratio to it",
+      "server RSS idle",
+      "server RSS peak",
+    ],
     [
       "1 GiB, one upload, S3",
-      _rateText(s3.direct),
+      _rateText(s3.put),
       _rateText(s3.server),
-      _judged(ratio.toFixed(2), ratio >= goalRatio),
+      _judged(ratio.toFixed(2), ratio >= goalS3Ratio),
+      _rateText(s3.parts),
+      (s3.server / s3.parts).toFixed(2),
       _megabytes(s3.idleRss),
-      _judged(_megabytes(s3.peakRss), s3.peakRss < goalPeakRss),
+      _rssCell(s3.peakRss, s3.workers),
     ],
   ]);
 }
 console.log(
-  "Goals: ratio (to the durable sink, or to lib-storage straight to the gateway) at least " +
-    `${goalRatio}, server peak RSS under ${_megabytes(goalPeakRss)}, at most ${goalDescriptors} ` +
-    `descriptors, the availability check answered within ${goalCheckMs} ms. ` +
+  `Goals: ratio to the durable sink at least ${goalRatio}, to nginx at least ` +
+    `${_goalText("nginxGoal")}, to Fastify at least ${_goalText("fastifyGoal")}, to PutObject ` +
+    `at least ${goalS3Ratio.toFixed(1)}, server peak RSS under ${_megabytes(goalPeakRss)} (with ` +
+    `several workers, all its processes at most ${_megabytes(goalPeakRssPerWorker)} per worker), at ` +
+    `most ${goalDescriptors} descriptors, the availability check answered within ${goalCheckMs} ms. ` +
     `The server runs built, with UV_THREADPOOL_SIZE=${process.env.UV_THREADPOOL_SIZE} node ${serverNodeFlags.join(" ")}; the sinks under tsx, ` +
     "whose loader thread takes about 40 MB of their RSS.",
 );
@@ -236,8 +287,10 @@ function _buildServer(): void {
 
 async function _measure(scenario: Scenario): Promise<string[]> {
   const path = await dataFile(scenario.file, scenario.size);
-  for (const folder of [storage, sinkStorage]) rmSync(folder, { recursive: true, force: true });
-  mkdirSync(sinkStorage, { recursive: true });
+  for (const folder of [storage, ...baselineStorages]) {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  for (const folder of baselineStorages) mkdirSync(folder, { recursive: true });
   // Fresh processes per scenario, so that each peak belongs to its scenario alone.
   const sinkScript = `${repository}bench/server_sink.ts`;
   const droppingSink = await startServerProcess(["--import", "tsx", sinkScript], _sinkPort);
@@ -245,46 +298,84 @@ async function _measure(scenario: Scenario): Promise<string[]> {
     ["--import", "tsx", sinkScript, "--durable", sinkStorage],
     _sinkPort,
   );
+  const peers =
+    scenario.peers === undefined
+      ? undefined
+      : {
+          nginx: await startNginxSink(sinkScript, nginxStorage),
+          fastify: await startServerProcess(
+            ["--import", "tsx", `${repository}bench/server_fastify_sink.ts`, fastifyStorage],
+            _sinkPort,
+          ),
+        };
   const server = await startServerProcess(
     [
       ...serverNodeFlags,
       `${repository}upload_server/dist/main.js`,
       ...["--host", "127.0.0.1", "--port", "0", "--storage", storage, "--max-file-size", "2G"],
+      // All the parallel uploads come from one address, and run at once on several workers.
+      ...["--max-uploads-per-client", "64"],
     ],
-    _serverPort,
+    uploadServerPort(),
   );
   try {
     const idleRss = server.memory("VmRSS");
     const dropping: number[] = [];
     const durable: number[] = [];
     const served: number[] = [];
+    const byNginx: number[] = [];
+    const byFastify: number[] = [];
     for (let run = 0; run < repetitions; run += 1) {
       dropping.push(await _rate(droppingSink, path, scenario));
       durable.push(await _rate(durableSink, path, scenario));
+      if (peers !== undefined) {
+        byNginx.push(await _rate(peers.nginx, path, scenario));
+        byFastify.push(await _rate(peers.fastify, path, scenario));
+      }
       served.push(await _rate(server, path, scenario));
-      _removeStoredFiles(storage);
-      _removeStoredFiles(sinkStorage);
+      for (const folder of [storage, ...baselineStorages]) _removeStoredFiles(folder);
     }
     const droppingRate = _median(dropping);
     const durableRate = _median(durable);
     const serverRate = _median(served);
     const peakRss = server.memory("VmHWM");
+    const workers = server.workers();
     return [
       scenario.name,
       _rateText(durableRate),
       _rateText(serverRate),
       _judged((serverRate / durableRate).toFixed(2), serverRate / durableRate >= goalRatio),
+      ..._peerCells(serverRate, byNginx, scenario.peers?.nginxGoal),
+      ..._peerCells(serverRate, byFastify, scenario.peers?.fastifyGoal),
       _rateText(droppingRate),
       (serverRate / droppingRate).toFixed(2),
       _megabytes(idleRss),
-      _judged(_megabytes(peakRss), peakRss < goalPeakRss),
+      _rssCell(peakRss, workers),
       _megabytes(durableSink.memory("VmHWM")),
     ];
   } finally {
     await server.stop();
+    await peers?.fastify.stop();
+    await peers?.nginx.stop();
     await durableSink.stop();
     await droppingSink.stop();
   }
+}
+
+/** A goal against a peer with the scenarios it holds for, as "0.8 (8 MiB, 32 in parallel)". */
+function _goalText(goal: "nginxGoal" | "fastifyGoal"): string {
+  return scenarios
+    .filter((scenario) => scenario.peers?.[goal] !== undefined)
+    .map((scenario) => `${scenario.peers?.[goal]} (${scenario.name})`)
+    .join(", ");
+}
+
+/** A peer's median rate and the server's ratio to it, judged when it has a goal. */
+function _peerCells(serverRate: number, rates: readonly number[], goal?: number): string[] {
+  if (rates.length === 0) return ["-", "-"];
+  const rate = _median(rates);
+  const ratio = (serverRate / rate).toFixed(2);
+  return [_rateText(rate), goal === undefined ? ratio : _judged(ratio, serverRate / rate >= goal)];
 }
 
 async function _measureHostile(scenario: HostileScenario): Promise<string[]> {
@@ -295,7 +386,7 @@ async function _measureHostile(scenario: HostileScenario): Promise<string[]> {
       `${repository}upload_server/dist/main.js`,
       ...["--host", "127.0.0.1", "--port", "0", "--storage", storage],
     ],
-    _serverPort,
+    uploadServerPort(),
   );
   try {
     const id = await _storedId(server.port, await dataFile("server_16m.bin", 16 * 1024 ** 2));
@@ -311,7 +402,7 @@ function _hostileRow(name: string, figures: HostileFigures): string[] {
     String(figures.baselineDescriptors),
     _judged(String(figures.peakDescriptors), figures.peakDescriptors <= goalDescriptors),
     `${Math.round(figures.settleMs)} ms`,
-    _judged(_megabytes(figures.peakRss), figures.peakRss < goalPeakRss),
+    _rssCell(figures.peakRss, figures.workers),
     _judged(`${Math.round(figures.slowestCheckMs)} ms`, figures.slowestCheckMs <= goalCheckMs),
   ];
 }
@@ -335,8 +426,15 @@ async function _storedId(port: number, path: string): Promise<string> {
   return id;
 }
 
-/** Bytes per second of one round of the scenario, each started with a clean page cache. */
-async function _rate(target: ServerProcess, path: string, scenario: Scenario): Promise<number> {
+/**
+ * Bytes per second of one round of the scenario, started after a sync so that no earlier round's
+ * writes are still being flushed; the page cache is kept, so the file sent is mostly in memory.
+ */
+async function _rate(
+  target: { readonly port: number },
+  path: string,
+  scenario: Scenario,
+): Promise<number> {
   const url = `http://127.0.0.1:${target.port}/upload`;
   spawnSync("sync");
   const { uploads, seconds } =
@@ -398,6 +496,16 @@ function _options(args: readonly string[]): {
   return { ...(only === undefined ? {} : { only }), ...(rounds === undefined ? {} : { rounds }) };
 }
 
+/** The server's peak RSS, all its processes, judged by its goal for one or several workers. */
+function _rssCell(peakRss: number, workers: number): string {
+  if (workers === 1) return _judged(_megabytes(peakRss), peakRss < goalPeakRss);
+  const perWorker = peakRss / workers;
+  return _judged(
+    `${_megabytes(peakRss)} (${workers} workers, ${_megabytes(perWorker)} each)`,
+    perWorker <= goalPeakRssPerWorker,
+  );
+}
+
 /** A figure with whether it meets its goal. */
 function _judged(figure: string, met: boolean): string {
   return `${figure} ${met ? "met" : "missed"}`;
@@ -405,11 +513,6 @@ function _judged(figure: string, met: boolean): string {
 
 function _sinkPort(line: string): number | undefined {
   return (JSON.parse(line) as { port?: number }).port;
-}
-
-function _serverPort(line: string): number | undefined {
-  const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-  return match === null ? undefined : Number(match[1]);
 }
 
 function _median(values: readonly number[]): number {

@@ -9,6 +9,8 @@ export interface HostileFigures {
   /** Milliseconds from the attacking clients' close until the descriptors were back to baseline. */
   readonly settleMs: number;
   readonly peakRss: number;
+  /** The server's processes that take requests, among which `peakRss` is shared. */
+  readonly workers: number;
   /** The slowest availability check (`GET /` on a connection of its own) during the attack. */
   readonly slowestCheckMs: number;
 }
@@ -123,6 +125,7 @@ async function _underAttack(
     peakDescriptors,
     settleMs,
     peakRss: server.memory("VmHWM"),
+    workers: server.workers(),
     slowestCheckMs,
   };
 }

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { type ServerProcess, startServerProcess } from "./server_process";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
 
 /** How long a server took to listen, and then to count its store (until `GET /` said 200). */
 export interface StartFigures {
@@ -63,10 +63,7 @@ export async function timeStart(
 ): Promise<StartFigures> {
   Object.assign(process.env, env);
   const started = performance.now();
-  const server: ServerProcess = await startServerProcess(nodeArgs, (line) => {
-    const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-    return match === null ? undefined : Number(match[1]);
-  });
+  const server: ServerProcess = await startServerProcess(nodeArgs, uploadServerPort());
   const listened = performance.now();
   try {
     for (;;) {

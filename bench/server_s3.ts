@@ -1,8 +1,10 @@
 // The S3 scenario of bench:server: a 1 GiB upload through the server into a real S3 gateway,
-// against lib-storage's own Upload of the same file straight to the gateway, in parts of the
+// against the SDK's PutObject of the whole file straight to the gateway in one signed PUT (the
+// fastest way there), and beside it lib-storage's own Upload of the file in parts of the
 // server's size, four on their way. Uses the store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and
 // S3_SECRET_ACCESS_KEY, or starts one with scripts/s3/start-s3.sh (as root, through sudo when
-// not run as root) and stops it after.
+// not run as root) on the ports from S3_BENCH_PORT (default 19550, and the nine above it), and
+// stops it after.
 import { type SpawnSyncReturns, type StdioOptions, spawnSync } from "node:child_process";
 import { createReadStream, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -11,17 +13,23 @@ import {
   CreateBucketCommand,
   DeleteObjectCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
 } from "@aws-sdk/client-s3";
 import { Upload } from "@aws-sdk/lib-storage";
 import { curlUpload } from "./server_curl";
-import { startServerProcess } from "./server_process";
+import { startServerProcess, uploadServerPort } from "./server_process";
 
 export interface S3Figures {
-  readonly direct: number;
+  /** One PutObject of the whole file. */
+  readonly put: number;
+  /** lib-storage's Upload, in parts. */
+  readonly parts: number;
   readonly server: number;
   readonly idleRss: number;
   readonly peakRss: number;
+  /** The server's processes that take requests, among which `peakRss` is shared. */
+  readonly workers: number;
 }
 
 const _partBytes = 5 * 1024 * 1024;
@@ -51,90 +59,104 @@ export function storeAccess(env: Record<string, string | undefined>): {
   return { endpoint, accessKeyId, secretAccessKey, region, client };
 }
 
-/** Bytes per second of both ways, medians of `repetitions` runs, and the server's memory. */
+/** Bytes per second of the three ways, medians of `repetitions` runs, and the server's memory. */
 export async function measureS3(
   repository: string,
+  store: S3Store,
   path: string,
   size: number,
   repetitions: number,
   nodeFlags: readonly string[],
 ): Promise<S3Figures> {
-  const store = startS3Store(repository);
+  const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
+  const bucket = `bench-${Date.now()}`;
+  await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;
+  const server = await startServerProcess(
+    [
+      ...nodeFlags,
+      `${repository}upload_server/dist/main.js`,
+      ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", "--s3-path-style"],
+      ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
+      ...["--s3-access-key-id", accessKeyId],
+    ],
+    uploadServerPort(),
+  );
   try {
-    const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
-    const bucket = `bench-${Date.now()}`;
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;
-    const server = await startServerProcess(
-      [
-        ...nodeFlags,
-        `${repository}upload_server/dist/main.js`,
-        ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", "--s3-path-style"],
-        ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
-        ...["--s3-access-key-id", accessKeyId],
-      ],
-      (line) => {
-        const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-        return match === null ? undefined : Number(match[1]);
-      },
-    );
-    try {
-      const idleRss = server.memory("VmRSS");
-      const direct: number[] = [];
-      const through: number[] = [];
-      for (let run = 0; run < repetitions; run += 1) {
-        let started = performance.now();
-        await new Upload({
-          client,
-          params: { Bucket: bucket, Key: `direct-${run}`, Body: createReadStream(path) },
-          partSize: _partBytes,
-          queueSize: _queueSize,
-        }).done();
-        direct.push(size / ((performance.now() - started) / 1000));
-        started = performance.now();
-        const upload = await curlUpload(`http://127.0.0.1:${server.port}/upload`, path);
-        if (upload.status !== 200)
-          throw new Error(`Upload failed: HTTP ${upload.status} ${upload.body}`);
-        through.push(size / ((performance.now() - started) / 1000));
-        await _empty(client, bucket);
-      }
-      return {
-        direct: _median(direct),
-        server: _median(through),
-        idleRss,
-        peakRss: server.memory("VmHWM"),
-      };
-    } finally {
-      await server.stop();
-      client.destroy();
+    const idleRss = server.memory("VmRSS");
+    const put: number[] = [];
+    const parts: number[] = [];
+    const through: number[] = [];
+    for (let run = 0; run < repetitions; run += 1) {
+      let started = performance.now();
+      await client.send(
+        new PutObjectCommand({
+          Bucket: bucket,
+          Key: `put-${run}`,
+          Body: createReadStream(path),
+          ContentLength: size,
+        }),
+      );
+      put.push(size / ((performance.now() - started) / 1000));
+      started = performance.now();
+      await new Upload({
+        client,
+        params: { Bucket: bucket, Key: `direct-${run}`, Body: createReadStream(path) },
+        partSize: _partBytes,
+        queueSize: _queueSize,
+      }).done();
+      parts.push(size / ((performance.now() - started) / 1000));
+      started = performance.now();
+      const upload = await curlUpload(`http://127.0.0.1:${server.port}/upload`, path);
+      if (upload.status !== 200)
+        throw new Error(`Upload failed: HTTP ${upload.status} ${upload.body}`);
+      through.push(size / ((performance.now() - started) / 1000));
+      await _empty(client, bucket);
+      store.reclaim();
     }
+    return {
+      put: _median(put),
+      parts: _median(parts),
+      server: _median(through),
+      idleRss,
+      peakRss: server.memory("VmHWM"),
+      workers: server.workers(),
+    };
   } finally {
-    store.stop();
+    await server.stop();
+    client.destroy();
   }
 }
 
 /**
  * The store named by S3_ENDPOINT, S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY, or one started with
- * scripts/s3/start-s3.sh, which `stop` stops.
+ * scripts/s3/start-s3.sh, which `stop` stops; `reclaim` frees at once, in a store it started,
+ * the room of the objects deleted so far.
  */
-export function startS3Store(repository: string): {
-  env: Record<string, string | undefined>;
+export interface S3Store {
+  readonly env: Record<string, string | undefined>;
+  reclaim(): void;
   stop(): void;
-} {
-  if (process.env.S3_ENDPOINT !== undefined) return { env: process.env, stop: () => undefined };
+}
+
+export function startS3Store(repository: string): S3Store {
+  if (process.env.S3_ENDPOINT !== undefined) {
+    return { env: process.env, reclaim: () => undefined, stop: () => undefined };
+  }
   const folder = mkdtempSync(join(tmpdir(), "keltofiles-bench-s3-"));
   const stop = () => {
     _asRoot(["bash", `${repository}scripts/s3/stop-s3.sh`, folder], "inherit");
   };
-  // Room for a few runs' objects: the gateway gives back deleted objects' room only later.
+  // The store keeps its objects in memory: room for one round of three 1 GiB objects and some
+  // to spare, as each round's deleted objects are reclaimed before the next.
   const started = _asRoot(
     [
       "env",
-      `MEMSTORE_BYTES=${8 * 1024 ** 3}`,
+      `MEMSTORE_BYTES=${4 * 1024 ** 3}`,
       "bash",
       `${repository}scripts/s3/start-s3.sh`,
       folder,
-      "19550",
+      process.env.S3_BENCH_PORT ?? "19550",
     ],
     ["ignore", "ignore", "inherit"],
   );
@@ -147,7 +169,13 @@ export function startS3Store(repository: string): {
     const cut = line.indexOf("=");
     if (cut > 0) env[line.slice(0, cut)] = line.slice(cut + 1);
   }
-  return { env, stop };
+  // The gateway would reclaim deleted objects' room only a minute or two later.
+  const reclaim = () => {
+    const config = env.S3_CEPH_CONF;
+    if (config === undefined) return;
+    _asRoot(["radosgw-admin", "-c", config, "gc", "process", "--include-all"], "ignore");
+  };
+  return { env, reclaim, stop };
 }
 
 /** Runs the command as root (through sudo unless this process is): the store's daemons need it. */

@@ -11,8 +11,8 @@ import {
   stalledUploads,
 } from "./server_hostile";
 import { type StartFigures, storedIds, storedMetadata, timeStart } from "./server_large_store";
-import { type ServerProcess, startServerProcess } from "./server_process";
-import { startS3Store, storeAccess } from "./server_s3";
+import { type ServerProcess, startServerProcess, uploadServerPort } from "./server_process";
+import { type S3Store, storeAccess } from "./server_s3";
 
 export interface S3CrowdFigures {
   readonly hostile: readonly { readonly name: string; readonly figures: HostileFigures }[];
@@ -53,47 +53,43 @@ const _scenarios: readonly _Scenario[] = [
 
 export async function measureS3Crowd(
   repository: string,
+  store: S3Store,
   file: string,
   nodeFlags: readonly string[],
 ): Promise<S3CrowdFigures> {
-  const store = startS3Store(repository);
-  try {
-    const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
-    const serverArgs = async (more: readonly string[]) => {
-      const bucket = `bench-crowd-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-      await client.send(new CreateBucketCommand({ Bucket: bucket }));
-      return {
-        bucket,
-        args: [
-          ...nodeFlags,
-          `${repository}upload_server/dist/main.js`,
-          ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", "--s3-path-style"],
-          ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
-          ...["--s3-access-key-id", accessKeyId, ...more],
-        ],
-      };
+  const { client, endpoint, accessKeyId, secretAccessKey } = storeAccess(store.env);
+  const serverArgs = async (more: readonly string[]) => {
+    const bucket = `bench-crowd-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+    return {
+      bucket,
+      args: [
+        ...nodeFlags,
+        `${repository}upload_server/dist/main.js`,
+        ...["--host", "127.0.0.1", "--port", "0", "--max-file-size", "2G", "--s3-path-style"],
+        ...["--s3-bucket", bucket, "--s3-endpoint", endpoint],
+        ...["--s3-access-key-id", accessKeyId, ...more],
+      ],
     };
-    process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;
-    try {
-      const hostile: { name: string; figures: HostileFigures }[] = [];
-      for (const scenario of _scenarios) {
-        const { args } = await serverArgs(scenario.args);
-        const server = await startServerProcess(args, _serverPort);
-        try {
-          const id = await _storedId(server.port, file);
-          hostile.push({ name: scenario.name, figures: await scenario.run(server, id) });
-        } finally {
-          await server.stop();
-        }
+  };
+  process.env.KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY = secretAccessKey;
+  try {
+    const hostile: { name: string; figures: HostileFigures }[] = [];
+    for (const scenario of _scenarios) {
+      const { args } = await serverArgs(scenario.args);
+      const server = await startServerProcess(args, uploadServerPort());
+      try {
+        const id = await _storedId(server.port, file);
+        hostile.push({ name: scenario.name, figures: await scenario.run(server, id) });
+      } finally {
+        await server.stop();
       }
-      const { bucket, args } = await serverArgs([]);
-      await _fillBucket(client, bucket, _bucketFiles);
-      return { hostile, start: await timeStart(args), objects: 2 * _bucketFiles };
-    } finally {
-      client.destroy();
     }
+    const { bucket, args } = await serverArgs([]);
+    await _fillBucket(client, bucket, _bucketFiles);
+    return { hostile, start: await timeStart(args), objects: 2 * _bucketFiles };
   } finally {
-    store.stop();
+    client.destroy();
   }
 }
 
@@ -119,9 +115,4 @@ async function _storedId(port: number, file: string): Promise<string> {
   const id = answer.data?.file?.metadata?.id;
   if (id === undefined) throw new Error(`Upload failed: ${JSON.stringify(answer)}`);
   return id;
-}
-
-function _serverPort(line: string): number | undefined {
-  const match = /Server listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(line);
-  return match === null ? undefined : Number(match[1]);
 }

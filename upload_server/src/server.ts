@@ -29,8 +29,8 @@ import {
   uploadLimits,
 } from "./settings";
 import { DeferredStorage } from "./storage/deferred_storage";
-import { sweepExpired } from "./storage/expiry_sweep";
-import { FolderStorage } from "./storage/folder/folder_storage";
+import { expirySweepEveryMs, sweepExpired } from "./storage/expiry_sweep";
+import { FolderStorage, type SharedFolder } from "./storage/folder/folder_storage";
 import type { StorageBackend } from "./storage/storage_backend";
 import { failureCause } from "./storage/storage_failure";
 
@@ -39,10 +39,12 @@ export interface ServerOptions {
   readonly logger?: FastifyServerOptions["logger"];
   /** The time files expire by, and the timer of their sweep; the system's unless given. */
   readonly clock?: Clock;
+  /**
+   * In a worker process: the upload caps and the folder's ledger and turns, kept by the primary,
+   * which alone sweeps the expired files.
+   */
+  readonly shared?: { readonly slots: UploadSlots; readonly folder?: SharedFolder };
 }
-
-// How often each server removes the expired files; until then they are answered 410.
-const _sweepEveryMs = 10 * 60 * 1000;
 
 // A stalled upload or download is dropped after this long without a byte, freeing its space.
 const _idleTimeoutMs = 120_000;
@@ -74,7 +76,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
         trustedProxies: proxies,
       }),
   });
-  const storage = _storage(settings);
+  const storage = _storage(settings, options.shared?.folder);
   const baseUrl = () =>
     settings.publicUrl ??
     defaultPublicUrl(
@@ -82,13 +84,15 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
       (app.server.address() as AddressInfo | null)?.port ?? settings.port,
     );
 
-  const slots = new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
+  const slots =
+    options.shared?.slots ?? new UploadSlots(limits.maxUploads, limits.maxUploadsPerClient);
 
   const clock = options.clock ?? systemClock;
   let stopSweeps: (() => Promise<void>) | undefined;
   app.addHook("onReady", async () => {
     await storage.open();
-    stopSweeps = clock.every(_sweepEveryMs, async () => {
+    if (options.shared?.folder !== undefined) return;
+    stopSweeps = clock.every(expirySweepEveryMs, async () => {
       try {
         const { removed, freed } = await sweepExpired(storage, clock.now());
         if (removed.length > 0)
@@ -197,7 +201,7 @@ export function buildServer(settings: Settings, options: ServerOptions = {}): Fa
   return app;
 }
 
-function _storage(settings: Settings): StorageBackend {
+function _storage(settings: Settings, shared: SharedFolder | undefined): StorageBackend {
   const { s3 } = settings;
   if (s3 !== undefined) {
     return new DeferredStorage(async () => {
@@ -206,7 +210,7 @@ function _storage(settings: Settings): StorageBackend {
     });
   }
   if (settings.storage === undefined) throw new TypeError("The settings name no storage.");
-  return new FolderStorage(settings.storage, settings.quota);
+  return new FolderStorage(settings.storage, settings.quota, shared);
 }
 
 /**

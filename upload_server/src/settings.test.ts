@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parseSettings, SettingsError } from "./settings";
+import { parseSettings, SettingsError, workerCount } from "./settings";
 
 const storage = ["--storage", "/srv/files"];
 
@@ -163,6 +163,12 @@ describe("parseSettings", () => {
     { args: [...storage, "--body-timeout", "1e3"], env: {}, message: /--body-timeout: "1e3"/ },
     { args: [...storage, "--shutdown-timeout", "0"], env: {}, message: /--shutdown-timeout/ },
     { args: [...storage, "--min-body-rate", "fast"], env: {}, message: /--min-body-rate/ },
+    { args: [...storage, "--workers", "0"], env: {}, message: /--workers: "0"/ },
+    {
+      args: ["--s3-bucket", "kelto-files", "--s3-access-key-id", "AKID", "--workers", "2"],
+      env: { KELTOFILES_SERVER_S3_SECRET_ACCESS_KEY: "s3cr3t-key" },
+      message: /--workers takes more than one process for a folder only/,
+    },
     { args: [...storage, "--colour"], env: {}, message: /--colour/ },
     { args: [...storage, "--max-lifetime", "1y"], env: {}, message: /--max-lifetime: "1y"/ },
     { args: [...storage, "--default-lifetime", "never"], env: {}, message: /--default-lifetime/ },
@@ -182,5 +188,17 @@ describe("parseSettings", () => {
   ])("refuses $args $env", ({ args, env, message }) => {
     expect(() => parseSettings(args, env)).toThrow(SettingsError);
     expect(() => parseSettings(args, env)).toThrow(message);
+  });
+});
+
+describe("the worker processes", () => {
+  it.each([
+    { given: {}, cores: 15, count: 8 },
+    { given: {}, cores: 4, count: 4 },
+    { given: { workers: 1 }, cores: 15, count: 1 },
+    { given: { workers: 12 }, cores: 4, count: 12 },
+  ])("runs $count for $given on $cores cores", ({ given, cores, count }) => {
+    const settings = { host: "127.0.0.1", port: 0, storage: "/srv", maxFileSize: 1, ...given };
+    expect(workerCount(settings, cores)).toBe(count);
   });
 });

@@ -51,6 +51,8 @@ export interface Settings {
   readonly defaultLifetime?: number;
   /** Whether larger files are kept for shorter, within `maxLifetime`. */
   readonly retentionBySize?: boolean;
+  /** Processes that take uploads, sharing the port, the quota and the upload caps. */
+  readonly workers?: number;
 }
 
 /** Where an S3-compatible store keeps the stored files. */
@@ -155,6 +157,7 @@ const _valueFlags = [
   "max-connections",
   "max-connections-per-client",
   "trust-proxy",
+  "workers",
   "min-body-rate",
   "body-timeout",
   "shutdown-timeout",
@@ -225,6 +228,14 @@ export function parseSettings(
   const maxConnections = _count(value("max-connections"));
   const maxConnectionsPerClient = _count(value("max-connections-per-client"));
   const trustProxy = _addresses(value("trust-proxy"));
+  const workerFlag = value("workers");
+  const workers = _count(workerFlag);
+  if (s3 !== undefined && workerFlag !== undefined && (workers ?? 1) > 1) {
+    throw new SettingsError(
+      `${workerFlag.source} takes more than one process for a folder only: with --s3-bucket, ` +
+        "run several servers on the bucket instead (see the README), each with --workers 1.",
+    );
+  }
   const minBodyRate = _size(value("min-body-rate"));
   const bodyTimeoutMs = _milliseconds(value("body-timeout"));
   const shutdownTimeoutMs = _milliseconds(value("shutdown-timeout"));
@@ -249,12 +260,23 @@ export function parseSettings(
       ...(maxConnections === undefined ? {} : { maxConnections }),
       ...(maxConnectionsPerClient === undefined ? {} : { maxConnectionsPerClient }),
       ...(trustProxy === undefined ? {} : { trustProxy }),
+      ...(workers === undefined ? {} : { workers }),
       ...(minBodyRate === undefined ? {} : { minBodyRate }),
       ...(bodyTimeoutMs === undefined ? {} : { bodyTimeoutMs }),
       ...(shutdownTimeoutMs === undefined ? {} : { shutdownTimeoutMs }),
       ...lifetimes,
     },
   };
+}
+
+// Past this many, more processes add memory (up to 64 MB each) but no speed: eight already keep
+// a disk's parallel writes busy, and the primary hands every connection out by itself.
+const _mostDefaultWorkers = 8;
+
+/** The worker processes to run: the setting, or one per core up to eight; one with a bucket. */
+export function workerCount(settings: Settings, cores: number): number {
+  if (settings.s3 !== undefined) return 1;
+  return settings.workers ?? Math.max(1, Math.min(cores, _mostDefaultWorkers));
 }
 
 /** The base URL that links use when none is set: the address the server listens on. */

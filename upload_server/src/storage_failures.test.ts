@@ -118,7 +118,8 @@ describe.skipIf(!hasPrlimit)("a server out of file descriptors", () => {
       "prlimit",
       "--nofile=160",
       ...serverCommand([
-        ...["--port", "0", "--storage", storage],
+        // One process: the descriptors counted are its own.
+        ...["--port", "0", "--storage", storage, "--workers", "1"],
         ...["--max-connections", "1000", "--max-connections-per-client", "1000"],
       ]),
     ]);

@@ -165,6 +165,14 @@ export const flags: readonly FlagEntry[] = [
     about: "port to listen on, 0 for any free one",
   },
   {
+    name: "workers",
+    group: "server",
+    value: "<count>",
+    otherwise: "default: one per core, at most 8",
+    about:
+      "processes that take uploads on the one port, sharing the quota and the upload limits; 1 runs a single process, as a server on a bucket always does",
+  },
+  {
     name: "storage",
     group: "server",
     value: "<folder>",

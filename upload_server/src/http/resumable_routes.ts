@@ -202,7 +202,7 @@ export const resumableRoutes: FastifyPluginAsync<ResumableRoutesOptions> = async
     if (checksum === "invalid") {
       return _refuse(request, reply, HttpFailure.badUploadHeader("Upload-Checksum"));
     }
-    const slot = options.slots.take(request.ip);
+    const slot = await options.slots.claim(request.ip);
     if (slot === undefined) {
       reply.header("retry-after", _retryAfterSeconds);
       const busy = options.slots.full ? HttpFailure.busy() : HttpFailure.busyForClient();

@@ -52,7 +52,7 @@ export const uploadRoutes: FastifyPluginAsync<UploadRouteOptions> = async (app, 
     const early =
       knownFailure(await options.storage.untilReady?.(_countWaitMs)) ??
       _earlyRefusal(request.headers["content-length"], options);
-    const slot = early === undefined ? options.slots.take(request.ip) : undefined;
+    const slot = early === undefined ? await options.slots.claim(request.ip) : undefined;
     if (slot === undefined) {
       const failure =
         early ?? (options.slots.full ? HttpFailure.busy() : HttpFailure.busyForClient());

@@ -6,6 +6,16 @@ export interface UploadSlot {
   release(): void;
 }
 
+/** The process that keeps the caps for several worker processes, asked by message. */
+export interface SlotOwner {
+  /** Asks for a place for the client: undefined when granted, else the cap that was reached. */
+  ask(client: string): Promise<"full" | "client" | undefined>;
+  /** Gives back a place that `ask` granted. */
+  giveBack(client: string): void;
+  /** Whether the last word of the owner was that every place is taken. */
+  readonly full: boolean;
+}
+
 /**
  * Counts the uploads under way against a cap overall and one per client, so that one client's
  * slow uploads cannot take every place, and ends those that outlast a shutdown.
@@ -15,15 +25,22 @@ export class UploadSlots {
   readonly #perClient = new Map<string, number>();
   readonly #limit: number;
   readonly #limitPerClient: number;
+  readonly #owner: SlotOwner | undefined;
   #closing = false;
 
-  constructor(limit: number, limitPerClient: number = limit) {
-    this.#limit = limit;
-    this.#limitPerClient = limitPerClient;
+  /** With an owner, the caps are kept by that process, and these limits are not used. */
+  constructor(limit: number, limitPerClient: number = limit, owner?: SlotOwner) {
+    this.#limit = owner === undefined ? limit : Number.POSITIVE_INFINITY;
+    this.#limitPerClient = owner === undefined ? limitPerClient : Number.POSITIVE_INFINITY;
+    this.#owner = owner;
   }
 
   /** Whether a new upload would be refused. */
   get full(): boolean {
+    return this.#localFull || (this.#owner?.full ?? false);
+  }
+
+  get #localFull(): boolean {
     return this.#closing || this.#running.size >= this.#limit;
   }
 
@@ -32,12 +49,34 @@ export class UploadSlots {
     return (this.#perClient.get(client) ?? 0) >= this.#limitPerClient;
   }
 
+  /** A place as `take` gives, asked of the owner of the caps when there is one. */
+  async claim(client: string): Promise<UploadSlot | undefined> {
+    const owner = this.#owner;
+    if (owner === undefined) return this.take(client);
+    if (this.#closing || (await owner.ask(client)) !== undefined) return undefined;
+    const slot = this.take(client);
+    if (slot === undefined) {
+      owner.giveBack(client);
+      return undefined;
+    }
+    let held = true;
+    return {
+      signal: slot.signal,
+      release: () => {
+        if (!held) return;
+        held = false;
+        owner.giveBack(client);
+        slot.release();
+      },
+    };
+  }
+
   /**
    * A place for a new upload of the client; undefined when a cap is reached or the server shuts
    * down.
    */
   take(client: string): UploadSlot | undefined {
-    if (this.full || this.fullFor(client)) return undefined;
+    if (this.#localFull || this.fullFor(client)) return undefined;
     this.#perClient.set(client, (this.#perClient.get(client) ?? 0) + 1);
     const controller = new AbortController();
     let resolve: (() => void) | undefined;

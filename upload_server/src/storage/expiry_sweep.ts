@@ -3,6 +3,9 @@ import type { StorageBackend } from "./storage_backend";
 
 const _removalsAtOnce = 16;
 
+/** How often a server removes the expired files; until then they are answered 410. */
+export const expirySweepEveryMs = 10 * 60 * 1000;
+
 /** What one sweep did. */
 export interface SweepOutcome {
   /** The ids of the expired files that this sweep removed. */

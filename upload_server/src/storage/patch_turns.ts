@@ -1,9 +1,17 @@
+/** Whose turn it is to change each resumable upload; see PatchTurns. */
+export interface ResumableTurns {
+  take(id: string, stop: () => void): Promise<() => void>;
+  keeping(id: string): void;
+  kept(id: string, end: boolean): Promise<void>;
+  taken(id: string): boolean;
+}
+
 /**
  * Whose turn it is to change each resumable upload on this server. A PATCH whose client was cut
  * off may still be received when the client, back, sends the next one; the later one ends it
  * (it keeps what it received) and waits for it to be kept, so the offsets never cross.
  */
-export class PatchTurns {
+export class PatchTurns implements ResumableTurns {
   readonly #holders = new Map<string, _Holder>();
 
   /**

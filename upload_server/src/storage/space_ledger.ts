@@ -48,6 +48,14 @@ export class SpaceLedger {
     return true;
   }
 
+  /**
+   * Takes the bytes for an upload under way as `reserve` does; where another process keeps the
+   * count, the answer comes later, and the bytes count as taken until it does.
+   */
+  claim(bytes: number): boolean | Promise<boolean> {
+    return this.reserve(bytes);
+  }
+
   /** Gives back the reservation of a failed upload. */
   release(bytes: number): void {
     this.#reserved -= bytes;
@@ -79,6 +87,10 @@ export class SpaceLedger {
 export class Reservation {
   readonly #ledger: SpaceLedger;
   #bytes = 0;
+  /** Claims not yet answered, whose bytes count as reserved until they are. */
+  #unanswered = 0;
+  #answered: Promise<void> = Promise.resolve();
+  #refused = false;
 
   constructor(ledger: SpaceLedger) {
     this.#ledger = ledger;
@@ -86,20 +98,47 @@ export class Reservation {
 
   /** Reserves `bytes` more; false, and nothing taken, if they would not fit. */
   take(bytes: number): boolean {
-    if (!this.#ledger.reserve(bytes)) return false;
+    if (this.#refused) return false;
+    const answer = this.#ledger.claim(bytes);
+    if (answer === false) return false;
     this.#bytes += bytes;
+    if (answer === true) return true;
+    this.#unanswered += 1;
+    const answered = this.#answered;
+    this.#answered = answer.then(async (granted) => {
+      await answered;
+      this.#unanswered -= 1;
+      if (granted) return;
+      this.#bytes -= bytes;
+      this.#refused = true;
+    });
     return true;
+  }
+
+  /** Resolves once every claim is answered: true if all were granted. */
+  async confirmed(): Promise<boolean> {
+    await this.#answered;
+    return !this.#refused;
   }
 
   /** Turns what was reserved into used space, once the upload is stored. */
   commit(): void {
-    this.#ledger.commit(this.#bytes);
-    this.#bytes = 0;
+    this.#settle((bytes) => this.#ledger.commit(bytes));
   }
 
   /** Gives back what was reserved, for an upload that will not be stored. */
   release(): void {
-    this.#ledger.release(this.#bytes);
-    this.#bytes = 0;
+    this.#settle((bytes) => this.#ledger.release(bytes));
+  }
+
+  /** Hands the reserved bytes to `end` once the claims under way are answered. */
+  #settle(end: (bytes: number) => void): void {
+    const run = () => {
+      const bytes = this.#bytes;
+      this.#bytes = 0;
+      if (bytes !== 0) end(bytes);
+    };
+    if (this.#unanswered === 0) run();
+    else void this.#answered.then(run);
   }
 }

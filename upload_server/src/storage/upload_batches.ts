@@ -139,9 +139,18 @@ export class UploadBatches {
     return Promise.all(this.#underWay);
   }
 
-  /** Resolves once no send is under way. */
+  /** Resolves once no send is under way and the room taken is answered for. */
   async settled(): Promise<void> {
     while (this.#underWay.size > 0) await Promise.all(this.#underWay);
+    if (!(await this.#space.confirmed())) this.fail(StorageError.full());
+  }
+
+  /** Takes more room as `reserve` does, and waits until the ledger answered for all of it. */
+  async reserveConfirmed(bytes: number): Promise<boolean> {
+    if (!this.reserve(bytes)) return false;
+    if (await this.#space.confirmed()) return true;
+    this.fail(StorageError.full());
+    return false;
   }
 
   /** Records the first failure, gives back the batch and the room, and lets the sink clear up. */

@@ -71,7 +71,7 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
     { stdio: ["ignore", "ignore", "pipe"] },
   );
   const url = `http://127.0.0.1:${port}`;
-  await _listening(`${url}${probePath}`, child);
+  await nginxListening(`${url}${probePath}`, child);
   return {
     url,
     stop: async () => {
@@ -85,8 +85,10 @@ ${upstreams.map((upstream) => `    server ${upstream} max_fails=0;`).join("\n")}
   };
 }
 
-/** Resolves once nginx itself answers `probe`; rejects if it exits first (its port taken). */
-async function _listening(probe: string, child: ChildProcess): Promise<void> {
+/**
+ * Resolves once nginx itself answers `probe` with 204; rejects if it exits first (its port taken).
+ */
+export async function nginxListening(probe: string, child: ChildProcess): Promise<void> {
   let errors = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     errors += chunk.toString("utf8");

@@ -54,8 +54,16 @@ export async function startTestServer(
 
 /** Every entry of the storage folder and of its folders of uploads under way. */
 export async function storageEntries(storage: string): Promise<string[]> {
-  const under = async (folder: string) =>
-    (await readdir(join(storage, folder)).catch(() => [])).map((name) => `${folder}/${name}`);
+  // The uploads under way of several workers lie in a folder for each, which counts as none.
+  const under = async (folder: string): Promise<string[]> => {
+    const entries = await readdir(join(storage, folder), { withFileTypes: true }).catch(() => []);
+    const names = await Promise.all(
+      entries.map((entry) =>
+        entry.isDirectory() ? under(`${folder}/${entry.name}`) : [`${folder}/${entry.name}`],
+      ),
+    );
+    return names.flat();
+  };
   const stored = (await readdir(storage)).filter(
     (name) => name !== ".incoming" && name !== ".resumable",
   );

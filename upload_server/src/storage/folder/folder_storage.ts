@@ -14,6 +14,7 @@ import {
 } from "node:fs/promises";
 import { join } from "node:path";
 import { isFileId, newFileId } from "../file_id";
+import type { ResumableTurns } from "../patch_turns";
 import { leastCharge, SpaceLedger, storedCharge } from "../space_ledger";
 import type { OpenedFile, StorageBackend, StorageUsage } from "../storage_backend";
 import { StorageError } from "../storage_error";
@@ -37,6 +38,18 @@ const _inodesPerUpload = 2;
 const _countConcurrency = 32;
 const _countGraceMs = 200;
 
+/** What a worker process needs to share the folder that another process opened and counted. */
+export interface SharedFolder {
+  /** The worker's own folder for uploads under way, under `.incoming/`. */
+  readonly incoming: string;
+  /** The ledger of the process that counts the folder, asked by message. */
+  readonly ledger: SpaceLedger;
+  /** Resolves once that process has counted the folder: uploads wait for it, as for a count. */
+  readonly counted: Promise<void>;
+  /** The turns on the resumable uploads of every worker, kept by that process too. */
+  readonly turns: ResumableTurns;
+}
+
 /**
  * The storage folder: each file is kept under its id, its metadata in `<id>.json` beside it.
  * Uploads under way live in `.incoming/` and are renamed into place only once complete and on
@@ -46,6 +59,7 @@ const _countGraceMs = 200;
 export class FolderStorage implements StorageBackend {
   readonly #folder: string;
   readonly #incoming: string;
+  readonly #shared: SharedFolder | undefined;
   readonly #quota: number | undefined;
   readonly #budget = new WriteBudget();
   readonly #folderFlush: SharedFlush;
@@ -60,9 +74,10 @@ export class FolderStorage implements StorageBackend {
   #resumableHeld: Promise<number> = Promise.resolve(0);
   readonly resumable: ResumableFolder;
 
-  constructor(folder: string, quota: number | undefined) {
+  constructor(folder: string, quota: number | undefined, shared?: SharedFolder) {
     this.#folder = folder;
-    this.#incoming = join(folder, ".incoming");
+    this.#shared = shared;
+    this.#incoming = join(folder, ".incoming", ...(shared === undefined ? [] : [shared.incoming]));
     this.#quota = quota;
     this.#folderFlush = new SharedFlush(() => _syncFolder(folder));
     this.resumable = new ResumableFolder(join(folder, ".resumable"), {
@@ -70,6 +85,7 @@ export class FolderStorage implements StorageBackend {
       budget: this.#budget,
       place: (dataPath, stored) => this.#place(dataPath, stored),
       syncFolder: _syncFolder,
+      ...(shared === undefined ? {} : { sharedTurns: shared.turns }),
     });
   }
 
@@ -79,6 +95,21 @@ export class FolderStorage implements StorageBackend {
    * metadata without data and counts the room used. Uploads wait for the count.
    */
   async open(): Promise<void> {
+    const shared = this.#shared;
+    if (shared !== undefined) {
+      // The process that owns the ledger tidied the folder and counts it; a replaced worker's
+      // uploads under way are left in this folder.
+      await rm(this.#incoming, { recursive: true, force: true });
+      await mkdir(this.#incoming, { recursive: true });
+      this.#counting = shared.counted.then(() => {
+        this.#ledger = shared.ledger;
+      });
+      this.#counting.finally(() => {
+        this.#counting = undefined;
+      });
+      await this.untilReady(_countGraceMs);
+      return;
+    }
     await mkdir(this.#folder, { recursive: true });
     await rm(this.#incoming, { recursive: true, force: true });
     await mkdir(this.#incoming);
@@ -102,11 +133,24 @@ export class FolderStorage implements StorageBackend {
     if (this.#ledger === undefined) throw this.#countFailure;
   }
 
+  /** The ledger once the stored files are counted, for worker processes to share. */
+  async countedLedger(): Promise<SpaceLedger> {
+    for (;;) {
+      if (this.#ledger !== undefined) return this.#ledger;
+      const counting = this.#counting;
+      if (counting === undefined) {
+        throw StorageError.unavailable("The stored files cannot be counted.", this.#countFailure);
+      }
+      await counting;
+    }
+  }
+
   /** Stops the count, if it still runs. */
   async close(): Promise<void> {
     this.#closed = true;
     this.resumable.close();
-    await this.#counting;
+    // A worker's count is the primary's, which ends with it.
+    if (this.#shared === undefined) await this.#counting;
   }
 
   /** Whether the quota still has room for the least upload; never before the count is known. */
@@ -209,7 +253,7 @@ export class FolderStorage implements StorageBackend {
     };
     const metadata = storedFileToJson(stored);
     const charge = storedCharge(stored.size, Buffer.byteLength(metadata));
-    if (!incoming.reserve(charge - stored.size)) throw StorageError.full();
+    if (!(await incoming.reserveConfirmed(charge - stored.size))) throw StorageError.full();
     // Both flushes at once: the answer waits for the slower of the two, not for their sum.
     await Promise.all([
       incoming.sync(),

@@ -78,6 +78,11 @@ export class IncomingFile implements IncomingUpload {
     return this.#batches.reserve(bytes);
   }
 
+  /** Takes more room and waits until the ledger answered for all of it; false if refused. */
+  reserveConfirmed(bytes: number): Promise<boolean> {
+    return this.#batches.reserveConfirmed(bytes);
+  }
+
   /**
    * Writes what is left; resolves (never rejects) once written or failed. The bytes are on disk
    * only after `sync`, which the storage runs beside the writing of the metadata.

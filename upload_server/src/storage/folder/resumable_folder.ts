@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { newDeletionToken } from "../deletion_token";
 import { isFileId, newFileId } from "../file_id";
 import type { PatchLock } from "../patch_lock";
-import { PatchTurns } from "../patch_turns";
+import { PatchTurns, type ResumableTurns } from "../patch_turns";
 import {
   completedFile,
   publicState,
@@ -37,6 +37,11 @@ export interface FolderParts {
   place(dataPath: string, stored: StoredFile): Promise<void>;
   /** Flushes a folder's entries. */
   syncFolder(path: string): Promise<void>;
+  /**
+   * In a worker process: the turns of every worker, kept by the primary, whose sweep alone
+   * removes expired uploads, as it alone knows which of them a PATCH holds.
+   */
+  readonly sharedTurns?: ResumableTurns;
 }
 
 const _stateSuffix = ".state";
@@ -60,12 +65,18 @@ const _noQuota = new SpaceLedger(undefined, 0);
 export class ResumableFolder implements ResumableStorage {
   readonly #folder: string;
   readonly #parts: FolderParts;
-  readonly #turns = new PatchTurns();
+  readonly #turns: ResumableTurns;
   #sweeper: NodeJS.Timeout | undefined;
 
   constructor(folder: string, parts: FolderParts) {
     this.#folder = folder;
     this.#parts = parts;
+    this.#turns = parts.sharedTurns ?? new PatchTurns();
+  }
+
+  /** The turns on the uploads, which the primary of several workers takes for them. */
+  get turns(): ResumableTurns {
+    return this.#turns;
   }
 
   /**
@@ -94,7 +105,7 @@ export class ResumableFolder implements ResumableStorage {
   async create(spec: ResumableSpec): Promise<ResumableState> {
     const charge = resumableCharge(spec);
     const ledger = this.#parts.ledger();
-    if (!ledger.reserve(charge)) throw StorageError.full();
+    if (!(await ledger.claim(charge))) throw StorageError.full();
     ledger.commit(charge);
     const record: ResumableRecord = {
       id: newFileId(),
@@ -206,14 +217,14 @@ export class ResumableFolder implements ResumableStorage {
   }
 
   /**
-   * The record, unless the upload expired: then its files are removed on the way, unless a PATCH
-   * holds it while the caller does not (`held`).
+   * The record, unless the upload expired: then its files are removed on the way (in a worker
+   * process, by the primary's sweep), unless a PATCH holds it while the caller does not (`held`).
    */
   async #live(id: string, held = false): Promise<ResumableRecord | undefined> {
     const record = await this.#record(id);
     if (record === undefined || record.expiresAt > Date.now()) return record;
     if (!held && this.#turns.taken(id)) return record;
-    await this.#expire(record);
+    if (this.#parts.sharedTurns === undefined) await this.#expire(record);
     return undefined;
   }
 

@@ -42,11 +42,11 @@ const _lockSuffix = ".lock";
 const _filesPrefix = "files/";
 const _sweepEveryMs = 10 * 60 * 1000;
 const _contentType = "application/octet-stream";
-// Disk for the part files of the PATCHes under way: one alone keeps up to four parts on their
+// Disk for the part files of the PATCHes under way: one alone keeps up to sixteen parts on their
 // way besides the one it fills, as a multipart upload alone does, which keeps the bucket busy;
 // many share it, down to one each.
-const _partBudgetBytes = 32 * 1024 * 1024;
-const _maxPartsAtOnce = 4;
+const _partBudgetBytes = 96 * 1024 * 1024;
+const _maxPartsAtOnce = 16;
 
 /**
  * Resumable uploads in a bucket, which any server sharing it can continue. Each is the record

@@ -48,11 +48,12 @@ const _countGraceMs = 200;
 // often than this.
 const _fullRecountAfterMs = 1_000;
 const _checkTimeoutMs = 5_000;
-// Disk for the part files of all uploads under way: one upload alone keeps up to four parts on
-// their way, which keeps the bucket busy (as many as lib-storage sends); many share the budget,
-// down to one each, which also bounds the descriptors the part files hold.
-const _partBudgetBytes = 32 * 1024 * 1024;
-const _maxQueue = 4;
+// Disk for the part files of all uploads under way: one upload alone keeps up to sixteen parts
+// on its way, which brings the file to the bucket as fast as one PUT of the whole of it (four
+// took a third longer); many share the budget, down to one each, which also bounds the
+// descriptors the part files hold.
+const _partBudgetBytes = 96 * 1024 * 1024;
+const _maxQueue = 16;
 
 /**
  * An S3 bucket as the storage, shared by any number of servers: each file is the object
