@@ -48,7 +48,7 @@ const rows: string[][] = [["figure", "measured", "goal", ""]];
 try {
   if (chosen("cuts")) rows.push(await _cuts());
   if (chosen("speed")) rows.push(...(await _speed()));
-  if (chosen("memory")) rows.push(await _memory());
+  if (chosen("memory")) rows.push(...(await _memory()));
   if (chosen("s3")) rows.push(await _s3());
 } finally {
   rmSync(storage, { recursive: true, force: true });
@@ -116,29 +116,42 @@ async function _speed(): Promise<string[][]> {
   }
 }
 
-/** The server's peak RSS while 32 resumable uploads of 32 MiB each run at once. */
-async function _memory(): Promise<string[]> {
-  const server = await _server(["--storage", storage, "--max-uploads-per-client", "64"]);
+/**
+ * The server's peak RSS while 32 resumable uploads of 32 MiB each run at once: in one process,
+ * and with its default workers (all their processes).
+ */
+async function _memory(): Promise<string[][]> {
+  const single = await _peakWith32Uploads(["--workers", "1"]);
+  const several = await _peakWith32Uploads([]);
+  const rows = [
+    [
+      "32 resumable uploads of 32 MiB at once: server peak RSS, one process",
+      `${(single.peak / 1e6).toFixed(0)} MB`,
+      `< ${goals.peakRss / 1e6} MB`,
+      _met(single.peak < goals.peakRss),
+    ],
+  ];
+  if (several.workers > 1) {
+    const each = several.peak / several.workers;
+    rows.push([
+      "the same with the default workers: all their processes",
+      `${(several.peak / 1e6).toFixed(0)} MB (${several.workers} workers, ${(each / 1e6).toFixed(0)} MB each)`,
+      `<= ${goals.peakRssPerWorker / 1e6} MB per worker`,
+      _met(each <= goals.peakRssPerWorker),
+    ]);
+  }
+  return rows;
+}
+
+async function _peakWith32Uploads(
+  args: readonly string[],
+): Promise<{ readonly peak: number; readonly workers: number }> {
+  const server = await _server(["--storage", storage, "--max-uploads-per-client", "64", ...args]);
   try {
     const url = `http://127.0.0.1:${server.port}`;
     const file = big.subarray(0, 32 * mib);
     await Promise.all(Array.from({ length: 32 }, () => _tus(url, file)));
-    const peak = server.memory("VmHWM");
-    const workers = server.workers();
-    if (workers === 1) {
-      return [
-        "32 resumable uploads of 32 MiB at once: server peak RSS",
-        `${(peak / 1e6).toFixed(0)} MB`,
-        `< ${goals.peakRss / 1e6} MB`,
-        _met(peak < goals.peakRss),
-      ];
-    }
-    return [
-      "32 resumable uploads of 32 MiB at once: server peak RSS, all its processes",
-      `${(peak / 1e6).toFixed(0)} MB (${workers} workers, ${(peak / workers / 1e6).toFixed(0)} MB each)`,
-      `<= ${goals.peakRssPerWorker / 1e6} MB per worker`,
-      _met(peak / workers <= goals.peakRssPerWorker),
-    ];
+    return { peak: server.memory("VmHWM"), workers: server.workers() };
   } finally {
     await server.stop();
     _removeStored();
