@@ -34,14 +34,29 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     return entries;
   }
 
-  async put(key: string, value: unknown): Promise<void> {
+  async put(key: string, value: unknown, clearPrefix?: string): Promise<void> {
     const transaction = await this.#connection.transaction(entriesStore, "readwrite");
-    transaction.objectStore(entriesStore).put(value, key);
-    await transactionDone(transaction);
+    const done = transactionDone(transaction);
+    const store = transaction.objectStore(entriesStore);
+    try {
+      if (clearPrefix !== undefined) store.delete(keysStartingWith(clearPrefix));
+      store.put(value, key);
+    } catch (error) {
+      // A value the store cannot take must not leave the deletion carried out alone.
+      transaction.abort();
+      await done.catch(() => {});
+      throw error;
+    }
+    await done;
   }
 
   /** Closes the connection; a later use opens it again. */
   close(): Promise<void> {
     return this.#connection.close();
   }
+}
+
+/** Every text key that starts with `prefix` (text keys sort by UTF-16 code units). */
+function keysStartingWith(prefix: string): IDBKeyRange {
+  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, true);
 }

@@ -2,6 +2,9 @@
 export interface KeyValueStore {
   /** Every entry held. */
   loadAll(): Promise<Map<string, unknown>>;
-  /** Replaces the entry of `key`; resolves once the value is stored. */
-  put(key: string, value: unknown): Promise<void>;
+  /**
+   * Replaces the entry of `key`; resolves once the value is stored. With `clearPrefix`, every
+   * entry whose key starts with it goes in the same transaction: either both happen or neither.
+   */
+  put(key: string, value: unknown, clearPrefix?: string): Promise<void>;
 }

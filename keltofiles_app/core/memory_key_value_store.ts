@@ -12,7 +12,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
     return new Map(this.entries);
   }
 
-  async put(key: string, value: unknown): Promise<void> {
+  async put(key: string, value: unknown, clearPrefix?: string): Promise<void> {
+    if (clearPrefix !== undefined) {
+      for (const stored of [...this.entries.keys()]) {
+        if (stored.startsWith(clearPrefix)) this.entries.delete(stored);
+      }
+    }
     this.entries.set(key, value);
   }
 }

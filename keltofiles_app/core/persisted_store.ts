@@ -13,6 +13,8 @@ export type JsonSource = JsonValue | (() => JsonValue | undefined);
 
 type PendingWrite = {
   source: JsonSource;
+  // The prefix of the keys that the write also deletes, in its transaction.
+  clearPrefix: string | undefined;
   readonly done: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -83,8 +85,9 @@ export class PersistedStore {
   // When the next write may start (performance.now() time).
   #resumeAt = 0;
   #writeCount = 0;
-  // The text of each key whose last write the key-value store refused, until one goes through.
-  readonly #unsaved = new Map<string, string>();
+  // The text of each key whose last write the key-value store refused, until one goes through,
+  // with the prefix of the keys it also deletes.
+  readonly #unsaved = new Map<string, { readonly text: string; readonly clearPrefix?: string }>();
   #failure: WriteFailure | undefined;
   readonly #failureListeners = new Set<WriteFailureListener>();
   #retryDelayMs = firstRetryDelayMs;
@@ -149,16 +152,39 @@ export class PersistedStore {
     }
   }
 
+  /** The keys of the entries that start with `prefix`, in ascending order. */
+  keysStartingWith(prefix: string): string[] {
+    const keys = new Set<string>();
+    for (const key of this.#entries.keys()) if (key.startsWith(prefix)) keys.add(key);
+    for (const key of this.#latest.keys()) if (key.startsWith(prefix)) keys.add(key);
+    return [...keys].sort();
+  }
+
   /**
    * Asks for `json` to be written under `key`. The promise settles when the write carrying this
    * value, or a later one of the same key that superseded it, has been carried out; writes
    * coalesced into one share one promise. It rejects when that write failed.
+   *
+   * With `clearPrefix` (which `key` must not start with), the write also deletes every entry
+   * whose key starts with it, in the same transaction, the entries of writes asked for before it
+   * included: what they held is part of this write's value.
    */
-  write(key: string, source: JsonSource): Promise<void> {
+  write(
+    key: string,
+    source: JsonSource,
+    options: { readonly clearPrefix?: string } = {},
+  ): Promise<void> {
+    const { clearPrefix } = options;
+    if (clearPrefix !== undefined) {
+      // Superseded by this value: a failed write of one of them must never come after it.
+      for (const unsaved of [...this.#unsaved.keys()]) {
+        if (unsaved.startsWith(clearPrefix)) this.#unsaved.delete(unsaved);
+      }
+    }
     // Asked for before this write, they keep their place in front of it; this key's own unsaved
     // value is superseded by `source`.
     this.#retryUnsaved(key);
-    return this.#enqueue(key, source);
+    return this.#enqueue(key, source, clearPrefix);
   }
 
   /** Why writes fail now; undefined while they go through. */
@@ -174,14 +200,15 @@ export class PersistedStore {
     };
   }
 
-  #enqueue(key: string, source: JsonSource): Promise<void> {
+  #enqueue(key: string, source: JsonSource, clearPrefix: string | undefined): Promise<void> {
     this.#latest.set(key, source);
     const pending = this.#pending.get(key);
     if (pending) {
       pending.source = source;
+      pending.clearPrefix ??= clearPrefix;
       return pending.done;
     }
-    const write = newPendingWrite(source);
+    const write = newPendingWrite(source, clearPrefix);
     this.#pending.set(key, write);
     this.#queue.push(key);
     if (!this.#draining) void this.#drain();
@@ -222,12 +249,18 @@ export class PersistedStore {
         const cost = performance.now() - started;
         if (text.length >= pacingMinimumLength)
           this.#resumeAt = performance.now() + cost * pacingFactor;
+        const { clearPrefix } = write;
         this.#entries.set(key, text);
+        if (clearPrefix !== undefined) {
+          for (const stored of [...this.#entries.keys()]) {
+            if (stored.startsWith(clearPrefix)) this.#entries.delete(stored);
+          }
+        }
         this.#writeCount++;
         try {
-          await this.#kv.put(key, text);
+          await this.#kv.put(key, text, clearPrefix);
         } catch (error) {
-          this.#onPutFailed(key, text, error);
+          this.#onPutFailed(key, text, clearPrefix, error);
           throw error;
         }
         this.#onPutDone(key);
@@ -241,8 +274,8 @@ export class PersistedStore {
     this.#draining = false;
   }
 
-  #onPutFailed(key: string, text: string, error: unknown): void {
-    this.#unsaved.set(key, text);
+  #onPutFailed(key: string, text: string, clearPrefix: string | undefined, error: unknown): void {
+    this.#unsaved.set(key, clearPrefix === undefined ? { text } : { text, clearPrefix });
     this.#setFailure(failureOf(error));
     if (this.#retryTimer !== undefined) return;
     this.#retryTimer = setTimeout(() => {
@@ -263,10 +296,10 @@ export class PersistedStore {
 
   // A key whose next write waits already needs nothing more: that write carries its latest value.
   #retryUnsaved(except?: string): void {
-    for (const [key, text] of this.#unsaved) {
+    for (const [key, { text, clearPrefix }] of this.#unsaved) {
       if (key === except || this.#pending.has(key)) continue;
       // Failures are told through `writeFailure`; the callers of the first write heard of it.
-      this.#enqueue(key, new JsonText(text)).catch(() => {});
+      this.#enqueue(key, new JsonText(text), clearPrefix).catch(() => {});
     }
   }
 
@@ -290,14 +323,14 @@ function failureOf(error: unknown): WriteFailure {
   return /quota/i.test(name) ? WriteFailure.storageFull : WriteFailure.refused;
 }
 
-function newPendingWrite(source: JsonSource): PendingWrite {
+function newPendingWrite(source: JsonSource, clearPrefix: string | undefined): PendingWrite {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const done = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { source, done, resolve, reject };
+  return { source, clearPrefix, done, resolve, reject };
 }
 
 let installed: PersistedStore | undefined;

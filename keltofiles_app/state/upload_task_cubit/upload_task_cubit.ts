@@ -22,6 +22,7 @@ import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { PendingRemovals } from "./pending_removals";
 import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
+import { storedListChange, withStoredListChanges } from "./stored_list_changes";
 import { storedListPreview } from "./stored_list_preview";
 import {
   cancelledReason,
@@ -52,6 +53,8 @@ const codec: StateCodec<UploadTaskCubitState> = {
   },
   // A progress state changes one task of a list that may be long: only its text is made anew.
   storedJson: (state) => new JsonText(uploadListVersions.writeText(state.toJsonText())),
+  // A change of a long list writes the tasks it changed, not the whole list.
+  changes: { change: storedListChange, withChanges: withStoredListChanges },
 };
 
 /** What the upload list works with; the optional ones may be left out where nothing has them. */

@@ -1,0 +1,85 @@
+import { FormatError, type JsonObject, JsonReader } from "keltofiles";
+import { JsonText } from "../../core/persisted_store";
+import { VersionedEntry } from "../../core/versioned_entry";
+import { UploadTask } from "../../models/upload_task";
+import { UploadTaskCubitState } from "./upload_task_state";
+
+/**
+ * The versions of one stored change of the upload list: `{ changed: { [id]: task }, removed:
+ * [id] }`, the tasks changed or added in list order, as `UploadTask.toJson` writes them.
+ */
+export const uploadListChangeVersions = new VersionedEntry("UploadTaskCubit change", []);
+
+/** The key of a stored change that names the tasks it puts in the list. */
+export const changedTasksKey = "changed";
+
+/**
+ * What is stored for the change of the list from `from` to `to`: the tasks that are new or not
+ * the same objects, and the ids that are gone. Undefined when the order changed otherwise than
+ * by new tasks at the end (a removal undone puts tasks back at their places): the whole list
+ * then tells it.
+ */
+export function storedListChange(
+  to: UploadTaskCubitState,
+  from: UploadTaskCubitState,
+): JsonText | undefined {
+  const before = from.taskCollectionIndexedById;
+  const after = to.taskCollectionIndexedById;
+  const removed: string[] = [];
+  for (const id of before.keys()) if (!after.has(id)) removed.push(id);
+  // The tasks kept must come in the order they had, before every new one.
+  const kept = before.keys();
+  let changed = "";
+  let adding = false;
+  for (const [id, task] of after) {
+    const earlier = before.get(id);
+    if (earlier === undefined) adding = true;
+    else {
+      if (adding) return undefined;
+      let next = kept.next();
+      while (!next.done && !after.has(next.value)) next = kept.next();
+      if (next.value !== id) return undefined;
+      if (earlier === task) continue;
+    }
+    changed += `${changed === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
+  }
+  const text = `{"${changedTasksKey}":{${changed}},"removed":${JSON.stringify(removed)}}`;
+  return new JsonText(uploadListChangeVersions.writeText(text));
+}
+
+/**
+ * `state` with stored changes carried out in turn: the ids removed go, each task changed takes
+ * its place or comes at the end. A change that cannot be read whole (damaged, or of a newer
+ * version) changes nothing, and its index is given.
+ */
+export function withStoredListChanges(
+  state: UploadTaskCubitState,
+  changes: readonly JsonObject[],
+): { readonly state: UploadTaskCubitState; readonly unreadable: ReadonlySet<number> } {
+  if (changes.length === 0) return { state, unreadable: new Set() };
+  const tasks = new Map(state.taskCollectionIndexedById);
+  const unreadable = new Set<number>();
+  changes.forEach((json, index) => {
+    let change: ReturnType<typeof readChange>;
+    try {
+      change = readChange(json);
+    } catch {
+      unreadable.add(index);
+      return;
+    }
+    for (const id of change.removed) tasks.delete(id);
+    for (const [id, task] of change.changed) tasks.set(id, task);
+  });
+  return { state: new UploadTaskCubitState(tasks), unreadable };
+}
+
+function readChange(json: JsonObject) {
+  const reader = JsonReader.of(uploadListChangeVersions.read(json));
+  const changed = reader.optionalEntries(changedTasksKey, UploadTask.read) ?? new Map();
+  const removed =
+    reader.optionalList("removed", (id, path) => {
+      if (typeof id !== "string") throw new FormatError(`At ${path}: expected an id`);
+      return id;
+    }) ?? [];
+  return { changed, removed };
+}
