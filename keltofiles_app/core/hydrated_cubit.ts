@@ -292,7 +292,15 @@ export abstract class HydratedCubit<
     this.onTakeOver();
   }
 
+  // The stored changes are carried out on whatever the entry gave, the initial state when it
+  // gave nothing: the whole state written next takes their place.
   #restore(initialState: S): { readonly state: S; readonly readWhole: boolean } {
+    const entry = this.#restoreEntry(initialState);
+    const changed = this.#withStoredChanges(entry.state);
+    return { state: changed.state, readWhole: entry.readWhole && changed.readWhole };
+  }
+
+  #restoreEntry(initialState: S): { readonly state: S; readonly readWhole: boolean } {
     try {
       const json = this.#store.read(this.#storageKey);
       if (json === undefined) {
@@ -305,8 +313,7 @@ export abstract class HydratedCubit<
           ? { state: codec.fromJson(json), unreadableParts: 0 }
           : codec.fromStoredJson(json);
       if (unreadableParts > 0) this.#setAsideStoredEntry();
-      const changed = this.#withStoredChanges(state);
-      return { state: changed.state, readWhole: unreadableParts === 0 && changed.readWhole };
+      return { state, readWhole: unreadableParts === 0 };
     } catch {
       this.#setAsideStoredEntry();
       return { state: initialState, readWhole: false };
@@ -328,7 +335,7 @@ export abstract class HydratedCubit<
       stored.flatMap((json, index) => (json === undefined ? [index] : [])),
     );
     for (const index of changed.unreadable) unreadable.add(readable[index]?.index ?? -1);
-    for (const index of unreadable) {
+    for (const index of [...unreadable].sort((x, y) => x - y)) {
       const key = keys[index];
       if (key !== undefined) this.#setAsideStoredEntry(key);
     }

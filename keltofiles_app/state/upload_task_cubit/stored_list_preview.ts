@@ -1,5 +1,6 @@
 import type { JsonObject } from "keltofiles";
 import { uploadListVersions } from "../../models/migrations/upload_list_versions";
+import { withStoredListChanges } from "./stored_list_changes";
 import { storedListTextStart, UploadTaskCubitState } from "./upload_task_state";
 
 /** A stored list whose JSON text is longer than this (some 500 tasks) is worth a preview. */
@@ -11,7 +12,8 @@ const maxCuts = 100;
 
 /**
  * The last tasks of a stored list (the newest, which the list shows first), read from the end
- * of its JSON text alone, so that a long list's first screen can be shown before the whole text
+ * of its JSON text alone and brought up to date by the `changes` stored after it (those that
+ * cannot be read are left out, as by the restore), so that a long list's first screen can be shown before the whole text
  * has been read; undefined for a text of at most `previewedTextLength`, one whose end gives no
  * task, or one whose end tells of a newer version.
  *
@@ -22,7 +24,10 @@ const maxCuts = 100;
  * them, each read as strictly as by the restore (a task that cannot be read is left out, as
  * there).
  */
-export function storedListPreview(text: string): UploadTaskCubitState | undefined {
+export function storedListPreview(
+  text: string,
+  changes: readonly JsonObject[] = [],
+): UploadTaskCubitState | undefined {
   if (text.length <= previewedTextLength || !text.startsWith(storedListTextStart)) return undefined;
   let version: number;
   try {
@@ -40,9 +45,12 @@ export function storedListPreview(text: string): UploadTaskCubitState | undefine
       cut = text.lastIndexOf('},"', cut - 1);
       continue;
     }
-    const { state } = UploadTaskCubitState.readEachTask(
+    const last = UploadTaskCubitState.readEachTask(
       uploadListVersions.readFrom(json as JsonObject, version),
-    );
+    ).state;
+    // A change adds tasks only at the end (any other move stores the whole list), so the new
+    // tasks belong to the last ones.
+    const { state } = withStoredListChanges(last, changes);
     return state.taskCollectionIndexedById.size === 0 ? undefined : state;
   }
   return undefined;

@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader, textOf } from "keltofiles";
-import { HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
+import { changeKeyPrefix, HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
 import { JsonText, persistedStore } from "../../core/persisted_store";
 import { windowCoordinator } from "../../core/window_coordinator";
 import { NoFileWasChosenException, UnknownException } from "../../errors/base_exception";
@@ -23,7 +23,7 @@ import { PendingRemovals } from "./pending_removals";
 import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
 import { storedListChange, withStoredListChanges } from "./stored_list_changes";
-import { storedListPreview } from "./stored_list_preview";
+import { previewedTextLength, storedListPreview } from "./stored_list_preview";
 import {
   cancelledReason,
   interruptedReason,
@@ -141,8 +141,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
    * long enough to be worth showing before it has been restored (see `storedListPreview`).
    */
   static storedPreview(): UploadTaskCubitState | undefined {
-    const text = persistedStore().readText(storageKey);
-    const preview = text === undefined ? undefined : storedListPreview(text);
+    const store = persistedStore();
+    const text = store.readText(storageKey);
+    if (text === undefined || text.length <= previewedTextLength) return undefined;
+    const changes = store
+      .keysStartingWith(changeKeyPrefix(storageKey))
+      .flatMap((key): JsonObject[] => {
+        const json = store.read(key);
+        return json === undefined ? [] : [json];
+      });
+    const preview = storedListPreview(text, changes);
     if (preview === undefined || !windowCoordinator().isOwner) return preview;
     return withInterruptedRunsFailed(preview);
   }

@@ -173,16 +173,19 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
 /**
  * Every text (key or value) in the tasks of a stored list's JSON text that cannot be read as
- * tasks: all that such a task may refer to. When the list itself cannot be read, every text in
- * it. Fails when `storedText` is not JSON.
+ * tasks: all that such a task may refer to. When the list itself cannot be read, or the text is
+ * another entry of the list's (a change stored after it), every text in it. Fails when `storedText` is not JSON.
  */
 export function textsInUnreadableTasks(storedText: string): Set<string> {
   const json: unknown = JSON.parse(storedText);
   let unreadable: unknown[];
   try {
-    // A list of a newer version is not read at all, so every text in it counts.
+    // A list of a newer version is not read at all, nor a change kept aside (it holds no list
+    // collection), so every text in them counts.
     const list = uploadListVersions.read(asJsonObject(json));
-    unreadable = [...UploadTaskCubitState.readEachTask(list).unreadableEntries.values()];
+    unreadable = Object.hasOwn(list, "taskCollectionIndexedById")
+      ? [...UploadTaskCubitState.readEachTask(list).unreadableEntries.values()]
+      : [json];
   } catch {
     unreadable = [json];
   }
