@@ -11,6 +11,7 @@ import {
   swipe,
   waitForServer,
 } from "./support/home";
+import { appStorage, storedTasks } from "./support/stored_state";
 
 const app = new AppFixture();
 const files = makeFiles({ "a.txt": 1_000, "b.txt": 2_000, "slow.bin": 12_000_000 });
@@ -32,37 +33,11 @@ async function openWindow(context: BrowserContext): Promise<Page> {
 }
 
 /** The keys of the files the app keeps, and the files its stored upload list refers to. */
-function storedFiles(page: Page): Promise<{ kept: string[]; referenced: string[] }> {
-  return page.evaluate(async () => {
-    const open = (name: string) =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const all = <T>(
-      database: IDBDatabase,
-      store: string,
-      read: (s: IDBObjectStore) => IDBRequest<T>,
-    ) =>
-      new Promise<T>((resolve, reject) => {
-        const request = read(database.transaction(store).objectStore(store));
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-    const documents = await open("keltofiles-documents");
-    const kept = (await all(documents, "files", (s) => s.getAllKeys())).map(String);
-    documents.close();
-    const state = await open("keltofiles-state");
-    const text = await all(state, "entries", (s) => s.get("UploadTaskCubit"));
-    state.close();
-    const tasks = JSON.parse(String(text)).taskCollectionIndexedById as Record<
-      string,
-      { localFile: { uri: string | null; path: string | null } }
-    >;
-    const referenced = Object.values(tasks).map((t) => t.localFile.uri ?? t.localFile.path ?? "");
-    return { kept, referenced };
-  });
+async function storedFiles(page: Page): Promise<{ kept: string[]; referenced: string[] }> {
+  const { entries, fileKeys } = await appStorage(page);
+  const tasks = [...(storedTasks(entries)?.values() ?? [])];
+  const referenced = tasks.map((t) => t.localFile.uri ?? t.localFile.path ?? "");
+  return { kept: fileKeys, referenced };
 }
 
 describe("several windows of the app", () => {

@@ -26,23 +26,30 @@ export function storedListChange(
   const before = from.taskCollectionIndexedById;
   const after = to.taskCollectionIndexedById;
   const removed: string[] = [];
-  for (const id of before.keys()) if (!after.has(id)) removed.push(id);
-  // The tasks kept must come in the order they had, before every new one.
-  const kept = before.keys();
   let changed = "";
+  const add = (id: string, task: UploadTask) => {
+    changed += `${changed === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
+  };
+  // Both lists in step: the tasks kept must come in the order they had, before every new one.
+  const kept = before.entries();
+  let next = kept.next();
   let adding = false;
   for (const [id, task] of after) {
-    const earlier = before.get(id);
-    if (earlier === undefined) adding = true;
-    else {
-      if (adding) return undefined;
-      let next = kept.next();
-      while (!next.done && !after.has(next.value)) next = kept.next();
-      if (next.value !== id) return undefined;
-      if (earlier === task) continue;
+    while (!next.done && next.value[0] !== id && !after.has(next.value[0])) {
+      removed.push(next.value[0]);
+      next = kept.next();
     }
-    changed += `${changed === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
+    if (!next.done && next.value[0] === id) {
+      if (adding) return undefined;
+      if (next.value[1] !== task) add(id, task);
+      next = kept.next();
+    } else if (before.has(id)) return undefined;
+    else {
+      adding = true;
+      add(id, task);
+    }
   }
+  for (; !next.done; next = kept.next()) removed.push(next.value[0]);
   const text = `{"${changedTasksKey}":{${changed}},"removed":${JSON.stringify(removed)}}`;
   return new JsonText(uploadListChangeVersions.writeText(text));
 }
@@ -70,7 +77,7 @@ export function withStoredListChanges(
     for (const id of change.removed) tasks.delete(id);
     for (const [id, task] of change.changed) tasks.set(id, task);
   });
-  return { state: new UploadTaskCubitState(tasks), unreadable };
+  return { state: UploadTaskCubitState.adopting(tasks), unreadable };
 }
 
 function readChange(json: JsonObject) {

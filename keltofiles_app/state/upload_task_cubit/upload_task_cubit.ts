@@ -433,7 +433,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   #addTasks(tasks: readonly UploadTask[]): void {
     const next = new Map(this.state.taskCollectionIndexedById);
     for (const task of tasks) if (!next.has(task.id)) next.set(task.id, task);
-    this.emit(new UploadTaskCubitState(next));
+    this.emit(UploadTaskCubitState.adopting(next));
   }
 
   /**
@@ -472,7 +472,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
       void this.#run.terminate(removed);
       const tasks = new Map(this.state.taskCollectionIndexedById);
       tasks.delete(id);
-      this.emit(new UploadTaskCubitState(tasks));
+      this.emit(UploadTaskCubitState.adopting(tasks));
       void this.#keepOnlyReferencedFiles();
     }
     void this.startUninitializedUploadTasks();
@@ -506,14 +506,14 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
       const removed = listed.get(id);
       if (removed !== undefined) void this.#run.terminate(removed);
     }
-    this.emit(new UploadTaskCubitState(next));
+    this.emit(UploadTaskCubitState.adopting(next));
     void this.startUninitializedUploadTasks();
   }
 
   #undoRemovalInOwner(removalId: string): boolean {
     const next = this.#pendingRemovals.undo(removalId, this.state.taskCollectionIndexedById);
     if (next === undefined) return false;
-    this.emit(new UploadTaskCubitState(next));
+    this.emit(UploadTaskCubitState.adopting(next));
     void this.startUninitializedUploadTasks();
     return true;
   }

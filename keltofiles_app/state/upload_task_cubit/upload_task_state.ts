@@ -52,6 +52,14 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     );
   }
 
+  /**
+   * A state over `tasks` itself, which the caller has just made and hands over: a change of a
+   * long list then copies it once, not twice.
+   */
+  static adopting(tasks: Map<string, UploadTask>): UploadTaskCubitState {
+    return new UploadTaskCubitState(tasks, adoptMap);
+  }
+
   /** A missing or null "taskCollectionIndexedById" is the empty list; any bad task fails. */
   static fromJson(json: unknown): UploadTaskCubitState {
     const tasks = JsonReader.of(json).optionalEntries("taskCollectionIndexedById", UploadTask.read);
