@@ -192,7 +192,7 @@ export abstract class HydratedCubit<
    * What changed from `last`, the state last told to the other windows, to `state`, when that
    * is much less than the whole state; by default undefined, which tells the whole state.
    */
-  protected sharedChange(_state: S, _last: S): JsonObject | undefined {
+  protected sharedChange(_state: S, _last: S): JsonObject | JsonText | undefined {
     return undefined;
   }
 
@@ -256,8 +256,9 @@ export abstract class HydratedCubit<
     const last = this.#lastShared;
     const change = whole || last === undefined ? undefined : this.sharedChange(state, last);
     let text: string | SharedChange;
-    if (change !== undefined) text = { change: JSON.stringify(change) };
-    else {
+    if (change !== undefined) {
+      text = { change: change instanceof JsonText ? change.text : JSON.stringify(change) };
+    } else {
       const json = this.sharedJson(state);
       text =
         json === undefined ? "null" : json instanceof JsonText ? json.text : JSON.stringify(json);

@@ -433,7 +433,7 @@ describe("a run", () => {
     expect([running?.serverName, running?.fileSize]).toEqual(["Test uploads", 1_000_000]);
   });
 
-  it("a second window hears a run's progress as changes alone and ends with the owner's list", async () => {
+  it("a second window hears the queued task and its run's progress as changes alone and ends with the owner's list", async () => {
     const windows = new MemoryWindows();
     const join = async (owner: boolean) => {
       const coordinator = await WindowCoordinator.join(memoryOwnerLock(owner), windows.channel());
@@ -453,10 +453,12 @@ describe("a run", () => {
     await cubit.queueFiles([documentFile("million.bin")]);
     const final = await until(cubit, allFinished);
     await vi.waitFor(() => expect(follower.state).toEqual(final));
-    const states = windows.posted.filter((message) => message.type === "state");
-    const changes = states.filter((message) => message.change === true);
-    expect(changes.length).toBeGreaterThan(0);
-    expect(changes.every((message) => message.text.length < 100)).toBe(true);
+    // The whole list once, then what changed alone: the task that did not change never again.
+    const [whole, ...changes] = windows.posted.filter((message) => message.type === "state");
+    expect(whole?.change).toBeUndefined();
+    expect(changes.length).toBeGreaterThan(1);
+    expect(changes.every((message) => message.change === true)).toBe(true);
+    expect(changes.filter((message) => message.text.includes('"done"'))).toEqual([]);
     const id = final.collection[1]?.id ?? "";
     const progress = progressOf(followed, id);
     expect(progress.filter((value) => value > 0.01 && value < 1).length).toBeGreaterThan(0);

@@ -22,7 +22,7 @@ import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { PendingRemovals } from "./pending_removals";
 import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
-import { storedListChange, withStoredListChanges } from "./stored_list_changes";
+import { changedTasksKey, storedListChange, withStoredListChanges } from "./stored_list_changes";
 import { previewedTextLength, storedListPreview } from "./stored_list_preview";
 import {
   cancelledReason,
@@ -378,16 +378,19 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     return state.storesAs(stored);
   }
 
-  // While a run goes on, the other windows hear of its progress alone, not of the whole list.
+  // While a run goes on, the other windows hear of its progress alone, not of the whole list;
+  // else of the tasks that changed, as the store does.
   protected override sharedChange(
     state: UploadTaskCubitState,
     last: UploadTaskCubitState,
-  ): JsonObject | undefined {
-    return progressChange(state, last);
+  ): JsonObject | JsonText | undefined {
+    return progressChange(state, last) ?? storedListChange(state, last);
   }
 
   protected override withSharedChange(change: JsonObject): UploadTaskCubitState | undefined {
-    return withProgressChange(this.state, change);
+    if (!Object.hasOwn(change, changedTasksKey)) return withProgressChange(this.state, change);
+    const { state, unreadable } = withStoredListChanges(this.state, [change]);
+    return unreadable.size === 0 ? state : undefined;
   }
 
   /** What the owner carries out for the other windows; what they send is read as JSON. */
