@@ -15,7 +15,7 @@ class GatedKeyValueStore implements KeyValueStore {
     return this.stored.loadAll();
   }
 
-  put(key: string, value: unknown): Promise<void> {
+  put(key: string, value: unknown, clearPrefix?: string): Promise<void> {
     this.puts.push([key, value]);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     return new Promise((resolve, reject) => {
@@ -23,8 +23,7 @@ class GatedKeyValueStore implements KeyValueStore {
         finish: (error) => {
           this.inFlight--;
           if (error) return reject(error);
-          this.stored.entries.set(key, value);
-          resolve();
+          resolve(this.stored.put(key, value, clearPrefix));
         },
       });
     });
@@ -211,6 +210,29 @@ describe("PersistedStore", () => {
     expect(store.writeFailure).toBeUndefined();
     await kv.release();
     expect(kv.puts.map(([key]) => key)).toEqual(["list", "list", "settings"]);
+  });
+
+  it("deletes a prefix's entries with a write, drops its refused ones, and retries with the deletion", async () => {
+    const kv = new GatedKeyValueStore();
+    kv.stored.entries.set("list.changes/0", text({ n: 0 }));
+    const store = await PersistedStore.open(kv);
+    void store.write("list.changes/1", { n: 1 }).catch(() => {});
+    await kv.release(new Error("refused"));
+    // The whole list holds that change: the refused write of it is never made again.
+    void store.write("list", { all: 1 }, { clearPrefix: "list.changes/" }).catch(() => {});
+    await kv.release(new Error("refused"));
+    void store.write("list.changes/2", { n: 2 });
+    await kv.release();
+    expect([...kv.stored.entries.keys()]).toEqual(["list"]);
+    await kv.release();
+    expect(kv.puts.map(([key]) => key)).toEqual([
+      "list.changes/1",
+      "list",
+      "list",
+      "list.changes/2",
+    ]);
+    expect(store.keysStartingWith("list.changes/")).toEqual(["list.changes/2"]);
+    expect(store.writeFailure).toBeUndefined();
   });
 
   it("stays failing while any refused key is unsaved", async () => {

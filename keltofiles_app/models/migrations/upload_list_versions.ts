@@ -26,3 +26,11 @@ function taskOfVersion1(task: JsonObject): JsonObject {
   if (whole && utcCreatedAt === createdAt) return task;
   return { ...addedKeys, ...task, createdAt: utcCreatedAt };
 }
+
+/**
+ * The versions of one change stored after the upload list ("UploadTaskCubit.changes/<number>"):
+ * `{ changed: { [id]: task }, removed: [id] }`, the tasks changed or added in list order, each as
+ * `UploadTask.toJson` writes it. The list's own entry keeps its form and version: a list stored
+ * whole by an earlier release reads as an entry that no change follows.
+ */
+export const uploadListChangeVersions = new VersionedEntry("UploadTaskCubit change", []);

@@ -1,14 +1,8 @@
 import { FormatError, type JsonObject, JsonReader } from "keltofiles";
 import { JsonText } from "../../core/persisted_store";
-import { VersionedEntry } from "../../core/versioned_entry";
+import { uploadListChangeVersions } from "../../models/migrations/upload_list_versions";
 import { UploadTask } from "../../models/upload_task";
 import { UploadTaskCubitState } from "./upload_task_state";
-
-/**
- * The versions of one stored change of the upload list: `{ changed: { [id]: task }, removed:
- * [id] }`, the tasks changed or added in list order, as `UploadTask.toJson` writes them.
- */
-export const uploadListChangeVersions = new VersionedEntry("UploadTaskCubit change", []);
 
 /** The key of a stored change that names the tasks it puts in the list. */
 export const changedTasksKey = "changed";
