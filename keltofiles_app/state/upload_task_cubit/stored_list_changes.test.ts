@@ -23,19 +23,24 @@ const c = task("c");
 const from = listOf(a, b, c);
 
 describe("a stored change of the upload list", () => {
+  const running = from.withTask(task("a", 0.5));
   it.each([
     { what: "tasks queued at the end", to: listOf(a, b, c, task("d", 0), task("e", 0)) },
     { what: "one task changed in place", to: from.withTask(task("b", 0)) },
+    { what: "the same task changed again", base: running, to: running.withTask(task("a", 0.6)) },
+    { what: "another task changed after it", base: running, to: running.withTask(task("c", 0)) },
+    { what: "two tasks changed one after the other", to: running.withTask(task("c", 0)) },
     { what: "tasks removed", to: listOf(a, c) },
     { what: "a removal and a new task", to: listOf(b, c, task("d", 0)) },
     { what: "nothing", to: from },
-  ])("holds only what changed and reads back as the list: $what", ({ to }) => {
-    const text = storedListChange(to, from)?.text ?? "";
-    for (const kept of [...from.taskCollectionIndexedById.values()]) {
-      if (to.taskCollectionIndexedById.get(kept.id) === kept)
+  ])("holds only what changed and reads back as the list: $what", ({ base = from, to }) => {
+    const text = storedListChange(to, base)?.text ?? "";
+    for (const kept of base.taskCollectionIndexedById.values()) {
+      if (to.taskCollectionIndexedById.get(kept.id) === kept) {
         expect(text).not.toContain(`"${kept.id}":{`);
+      }
     }
-    const { state, unreadable } = withStoredListChanges(from, [JSON.parse(text)]);
+    const { state, unreadable } = withStoredListChanges(base, [JSON.parse(text)]);
     expect([...state.taskCollectionIndexedById]).toEqual([...to.taskCollectionIndexedById]);
     expect(unreadable).toEqual(new Set());
   });

@@ -1,6 +1,7 @@
 import { FormatError, type JsonObject, JsonReader } from "keltofiles";
 import { JsonText } from "../../core/persisted_store";
 import { uploadListChangeVersions } from "../../models/migrations/upload_list_versions";
+import { OverlayMap } from "../../models/overlay_map";
 import { UploadTask } from "../../models/upload_task";
 import { UploadTaskCubitState } from "./upload_task_state";
 
@@ -24,6 +25,15 @@ export function storedListChange(
   const add = (id: string, task: UploadTask) => {
     changed += `${changed === "" ? "" : ","}${JSON.stringify(id)}:${task.toJsonText()}`;
   };
+  // A task changed in place (a run's states) is told by the map itself, without a pass over it.
+  const replaced = after instanceof OverlayMap ? after.keysChangedFrom(before) : undefined;
+  if (replaced !== undefined) {
+    for (const id of replaced) {
+      const task = after.get(id);
+      if (task !== undefined && task !== before.get(id)) add(id, task);
+    }
+    return changeText(changed, removed);
+  }
   // Both lists in step: the tasks kept must come in the order they had, before every new one.
   const kept = before.entries();
   let next = kept.next();
@@ -44,6 +54,10 @@ export function storedListChange(
     }
   }
   for (; !next.done; next = kept.next()) removed.push(next.value[0]);
+  return changeText(changed, removed);
+}
+
+function changeText(changed: string, removed: readonly string[]): JsonText {
   const text = `{"${changedTasksKey}":{${changed}},"removed":${JSON.stringify(removed)}}`;
   return new JsonText(uploadListChangeVersions.writeText(text));
 }
