@@ -4,8 +4,8 @@
 // alone, after the list's entry, so its write should cost the same whatever the list's length.
 // Prints per list the controller's creation, then per change the time until the thread is free
 // again (the state change, the stored text and the start of the IndexedDB write all run on it),
-// the time until the write is done and the bytes written; and, beside the goal, how the 100,000
-// list's change compares with the 10-task list's.
+// the time until the write is done, the time of the IndexedDB put itself and the bytes written;
+// and, beside the goal, how the 100,000 list's put and bytes compare with the 10-task list's.
 //
 //   npx tsx --conditions=source bench/queue_store_bench.ts [-- --tasks=10,10000,100000 --changes=5]
 // IDBKeyRange, which the store uses for the changes a whole list replaces.
@@ -38,6 +38,7 @@ interface Figures {
   readonly creationMs: number;
   readonly busyMs: number;
   readonly writtenMs: number;
+  readonly putMs: number;
   readonly bytes: number;
 }
 
@@ -48,10 +49,13 @@ async function measure(size: number): Promise<Figures> {
   const store = await PersistedStore.open(kv);
   installPersistedStore(store);
   let written = 0;
+  let putMs = 0;
   const put = kv.put.bind(kv);
-  kv.put = (key, value, clearPrefix) => {
+  kv.put = async (key, value, clearPrefix) => {
     written += String(value).length;
-    return put(key, value, clearPrefix);
+    const putStarted = performance.now();
+    await put(key, value, clearPrefix);
+    putMs += performance.now() - putStarted;
   };
   let started = performance.now();
   const cubit = new UploadTaskCubit(uploadTaskDependencies(runControllers()));
@@ -60,8 +64,10 @@ async function measure(size: number): Promise<Figures> {
   const busy: number[] = [];
   const done: number[] = [];
   const bytes: number[] = [];
+  const puts: number[] = [];
   const change = async (make: () => void) => {
     written = 0;
+    putMs = 0;
     started = performance.now();
     make();
     await nextTimer();
@@ -69,6 +75,7 @@ async function measure(size: number): Promise<Figures> {
     await store.flush();
     done.push(performance.now() - started);
     bytes.push(written);
+    puts.push(putMs);
   };
   try {
     for (let n = 0; n < changes; n++) {
@@ -94,6 +101,7 @@ async function measure(size: number): Promise<Figures> {
     creationMs,
     busyMs: median(busy),
     writtenMs: median(done),
+    putMs: median(puts),
     bytes: median(bytes),
   };
 }
@@ -102,13 +110,14 @@ const figures: Figures[] = [];
 for (const size of sizes) figures.push(await measure(size));
 console.log(`One change of the list (median of ${2 * changes}: a task queued, a task removed)`);
 printTable([
-  ["tasks", "list JSON", "creation", "thread busy", "written after", "bytes written"],
+  ["tasks", "list JSON", "creation", "thread busy", "written after", "IndexedDB put", "bytes"],
   ...figures.map((f) => [
     f.size.toLocaleString("en"),
     `${f.megabytes.toFixed(1)} MB`,
     ms(f.creationMs),
     ms(f.busyMs),
     ms(f.writtenMs),
+    ms(f.putMs),
     String(f.bytes),
   ]),
 ]);
@@ -117,7 +126,7 @@ if (shortest !== undefined && longest !== undefined && longest !== shortest) {
   const ratio = (a: number, b: number) => `${(a / Math.max(b, 0.1)).toFixed(2)} ×`;
   console.log(
     `${longest.size.toLocaleString("en")} against ${shortest.size.toLocaleString("en")} tasks: ` +
-      `write ${ratio(longest.writtenMs - longest.busyMs, shortest.writtenMs - shortest.busyMs)}, ` +
+      `IndexedDB put ${ratio(longest.putMs, shortest.putMs)}, ` +
       `bytes ${ratio(longest.bytes, shortest.bytes)} (goal ≤ ${goalRatio} ×); ` +
       `thread ${ratio(longest.busyMs, shortest.busyMs)}`,
   );
