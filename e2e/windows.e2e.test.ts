@@ -7,6 +7,7 @@ import {
   pickFromStorage,
   progressUntilLink,
   row,
+  rowNames,
   rowNamesOldestFirst,
   subtitle,
   swipe,
