@@ -1,4 +1,4 @@
-import type { JsonObject } from "keltofiles";
+import { type JsonObject, StateError } from "keltofiles";
 import { Cubit } from "./cubit";
 import { JsonText, type PersistedStore, persistedStore } from "./persisted_store";
 import { type SharedChange, type WindowCoordinator, windowCoordinator } from "./window_coordinator";
@@ -96,7 +96,8 @@ export type WindowOperations = { readonly [op: string]: (...args: never[]) => un
  * from the class at run time, where a minifier renames it. Every instance with one key shares
  * one entry.
  *
- * The store must have been installed before the first such controller is created.
+ * The store must have been installed before the first such controller is created, and have
+ * loaded the controller's entry (see `PersistedStore.whenLoaded`).
  *
  * Several windows of the app share one store: only the window that owns the app (see
  * `WindowCoordinator`) writes it. A controller made `shared` shows the owner's states in every
@@ -136,6 +137,10 @@ export abstract class HydratedCubit<
     this.#storageKey = storageKey;
     this.#windows = windowCoordinator();
     this.#shared = options.shared ?? false;
+    // Restored from nothing, the entry would be overwritten by the initial state.
+    if (!this.#store.isLoaded(storageKey)) {
+      throw new StateError(`The stored entry ${storageKey} has not been loaded yet`);
+    }
     const restored = this.#restore(initialState);
     this.replaceInitialState(restored.state);
     this.#unregister = this.#windows.register(storageKey, {
@@ -202,6 +207,11 @@ export abstract class HydratedCubit<
    */
   protected withSharedChange(_change: JsonObject): S | undefined {
     return undefined;
+  }
+
+  /** Writes the whole state at once (in the owning window), in place of any stored changes. */
+  protected storeWhole(): void {
+    if (this.ownsState) this.#write(this.state, { whole: true });
   }
 
   override close(): void {

@@ -1,15 +1,27 @@
 import { type JsonObject, StateError } from "keltofiles";
 import type { KeyValueStore } from "./key_value_store";
 
-/** The JSON text of an object, made by its owner (who may reuse the text of its parts). */
+/**
+ * The JSON text of an object, made by its owner (who may reuse the text of its parts), and the
+ * texts of other keys to be written with it, in the same transaction (undefined deletes one).
+ */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly beside: ReadonlyMap<string, string | undefined> = new Map(),
+  ) {}
 }
 
 type JsonValue = JsonObject | JsonText;
 
 /** A JSON object or its text, or a function that makes it (undefined: nothing to write). */
 export type JsonSource = JsonValue | (() => JsonValue | undefined);
+
+type Unsaved = {
+  readonly text: string;
+  readonly clearPrefix?: string;
+  readonly beside?: ReadonlyMap<string, string | undefined>;
+};
 
 type PendingWrite = {
   source: JsonSource;
@@ -50,7 +62,9 @@ const pacingFactor = 19;
  *
  * Every entry is loaded when the store opens, so a controller restores its state synchronously
  * when it is created; `read` always gives the latest value written, even before it reached the
- * key-value store.
+ * key-value store. An entry that `open` is told to defer (a long list whose first screen can be
+ * shown from a small entry of its own) is loaded right after, while the app starts; until it has
+ * been (`whenLoaded`), reading it fails.
  *
  * Writes run one at a time, in the order in which they were asked for. A write that has not
  * started yet is superseded by a later write of the same key: the later value takes the
@@ -87,24 +101,74 @@ export class PersistedStore {
   #writeCount = 0;
   // The text of each key whose last write the key-value store refused, until one goes through,
   // with the prefix of the keys it also deletes.
-  readonly #unsaved = new Map<string, { readonly text: string; readonly clearPrefix?: string }>();
+  readonly #unsaved = new Map<string, Unsaved>();
   #failure: WriteFailure | undefined;
   readonly #failureListeners = new Set<WriteFailureListener>();
   #retryDelayMs = firstRetryDelayMs;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
+
+  // The loads of the deferred entries under way.
+  readonly #loads = new Map<string, Promise<void>>();
 
   private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
     this.#kv = kv;
     this.#entries = entries;
   }
 
-  /** Opens the store over `kv`, loading every entry. */
-  static async open(kv: KeyValueStore): Promise<PersistedStore> {
-    return new PersistedStore(kv, await kv.loadAll());
+  /**
+   * Opens the store over `kv`, loading every entry but those whose keys `defer` picks from the
+   * list of every key, which are loaded next.
+   */
+  static async open(
+    kv: KeyValueStore,
+    options: { readonly defer?: (keys: readonly string[]) => readonly string[] } = {},
+  ): Promise<PersistedStore> {
+    const { defer } = options;
+    let deferred: readonly string[] = [];
+    const entries = await kv.loadAll(
+      defer === undefined
+        ? undefined
+        : (keys) => {
+            deferred = defer(keys).filter((key) => keys.includes(key));
+            return new Set(deferred);
+          },
+    );
+    const store = new PersistedStore(kv, entries);
+    for (const key of deferred) store.#load(key);
+    return store;
+  }
+
+  #load(key: string): void {
+    const loading = this.#kv.load(key).then((value) => {
+      // A value written meanwhile is newer than the one loaded.
+      if (value !== undefined && !this.#entries.has(key)) this.#entries.set(key, value);
+      this.#loads.delete(key);
+    });
+    this.#loads.set(key, loading);
+    // Told by `whenLoaded`; the entry stays unreadable, so that nothing takes it for absent.
+    loading.catch((error: unknown) =>
+      console.error(`[The entry ${key} could not be loaded]`, error),
+    );
+  }
+
+  /** Resolves once the entry of `key` has been loaded; rejects when its load failed. */
+  whenLoaded(key: string): Promise<void> {
+    return this.#loads.get(key) ?? Promise.resolve();
+  }
+
+  /** False while the entry of `key` is being loaded (or its load failed). */
+  isLoaded(key: string): boolean {
+    // A value written meanwhile counts: it is newer than the one being loaded.
+    return !this.#loads.has(key) || this.#latest.has(key) || this.#entries.has(key);
+  }
+
+  #checkLoaded(key: string): void {
+    if (!this.isLoaded(key)) throw new StateError(`The entry ${key} has not been loaded yet`);
   }
 
   /** The JSON object stored under `key`, or undefined when there is no entry or no usable one. */
   read(key: string): JsonObject | undefined {
+    this.#checkLoaded(key);
     const latest = this.#latest.get(key);
     if (latest !== undefined) {
       try {
@@ -133,6 +197,7 @@ export class PersistedStore {
    * given as its JSON); undefined when there is none.
    */
   readText(key: string): string | undefined {
+    this.#checkLoaded(key);
     const latest = this.#latest.get(key);
     if (latest !== undefined) {
       try {
@@ -246,6 +311,7 @@ export class PersistedStore {
           continue;
         }
         const text = json instanceof JsonText ? json.text : JSON.stringify(json);
+        const beside = json instanceof JsonText ? json.beside : new Map<string, undefined>();
         const cost = performance.now() - started;
         if (text.length >= pacingMinimumLength)
           this.#resumeAt = performance.now() + cost * pacingFactor;
@@ -256,11 +322,15 @@ export class PersistedStore {
             if (stored.startsWith(clearPrefix)) this.#entries.delete(stored);
           }
         }
+        for (const [other, otherText] of beside) {
+          if (otherText === undefined) this.#entries.delete(other);
+          else this.#entries.set(other, otherText);
+        }
         this.#writeCount++;
         try {
-          await this.#kv.put(key, text, clearPrefix);
+          await this.#kv.put(key, text, clearPrefix, beside);
         } catch (error) {
-          this.#onPutFailed(key, text, clearPrefix, error);
+          this.#onPutFailed(key, { text, clearPrefix, beside }, error);
           throw error;
         }
         this.#onPutDone(key);
@@ -274,8 +344,17 @@ export class PersistedStore {
     this.#draining = false;
   }
 
-  #onPutFailed(key: string, text: string, clearPrefix: string | undefined, error: unknown): void {
-    this.#unsaved.set(key, clearPrefix === undefined ? { text } : { text, clearPrefix });
+  #onPutFailed(
+    key: string,
+    unsaved: { text: string; clearPrefix: string | undefined; beside: Unsaved["beside"] },
+    error: unknown,
+  ): void {
+    const { text, clearPrefix, beside } = unsaved;
+    this.#unsaved.set(key, {
+      text,
+      ...(clearPrefix === undefined ? {} : { clearPrefix }),
+      ...(beside === undefined || beside.size === 0 ? {} : { beside }),
+    });
     this.#setFailure(failureOf(error));
     if (this.#retryTimer !== undefined) return;
     this.#retryTimer = setTimeout(() => {
@@ -296,10 +375,10 @@ export class PersistedStore {
 
   // A key whose next write waits already needs nothing more: that write carries its latest value.
   #retryUnsaved(except?: string): void {
-    for (const [key, { text, clearPrefix }] of this.#unsaved) {
+    for (const [key, { text, clearPrefix, beside }] of this.#unsaved) {
       if (key === except || this.#pending.has(key)) continue;
       // Failures are told through `writeFailure`; the callers of the first write heard of it.
-      this.#enqueue(key, new JsonText(text), clearPrefix).catch(() => {});
+      this.#enqueue(key, new JsonText(text, beside), clearPrefix).catch(() => {});
     }
   }
 

@@ -29,8 +29,10 @@ function taskOfVersion1(task: JsonObject): JsonObject {
 
 /**
  * The versions of one change stored after the upload list ("UploadTaskCubit.changes/<number>"):
- * `{ changed: { [id]: task }, removed: [id] }`, the tasks changed or added in list order, each as
- * `UploadTask.toJson` writes it. The list's own entry keeps its form and version: a list stored
- * whole by an earlier release reads as an entry that no change follows.
+ * `{ changed: { [id]: task }, added: n, removed: [id] }`, the tasks changed or added in list
+ * order, each as `UploadTask.toJson` writes it, the last `added` of them new to the list. The
+ * list's own entry keeps its form and version: a list stored whole by an earlier release reads
+ * as an entry that no change follows (and, when long, gets its newest tasks' entry at once).
+ * The newest tasks of a long list ("UploadTaskCubit.newest") are stored in the list's own form.
  */
 export const uploadListChangeVersions = new VersionedEntry("UploadTaskCubit change", []);

@@ -63,4 +63,14 @@ describe("a stored change of the upload list", () => {
     expect(state).toEqual(listOf(b, c, task("d")));
     expect(unreadable).toEqual(new Set([1, 2]));
   });
+
+  it("brings a list's newest tasks up to date, adding the new ones but not the older changed", () => {
+    const changes = [
+      JSON.parse(
+        storedListChange(listOf(task("a", 0), task("b", 0), c, task("d")), from)?.text ?? "",
+      ),
+    ];
+    const { state } = withStoredListChanges(listOf(b, c), changes, { newestOnly: true });
+    expect(state).toEqual(listOf(task("b", 0), c, task("d")));
+  });
 });

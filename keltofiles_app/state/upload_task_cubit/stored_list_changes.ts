@@ -32,44 +32,47 @@ export function storedListChange(
       const task = after.get(id);
       if (task !== undefined && task !== before.get(id)) add(id, task);
     }
-    return changeText(changed, removed);
+    return changeText(changed, 0, removed);
   }
   // Both lists in step: the tasks kept must come in the order they had, before every new one.
   const kept = before.entries();
   let next = kept.next();
-  let adding = false;
+  let added = 0;
   for (const [id, task] of after) {
     while (!next.done && next.value[0] !== id && !after.has(next.value[0])) {
       removed.push(next.value[0]);
       next = kept.next();
     }
     if (!next.done && next.value[0] === id) {
-      if (adding) return undefined;
+      if (added > 0) return undefined;
       if (next.value[1] !== task) add(id, task);
       next = kept.next();
     } else if (before.has(id)) return undefined;
     else {
-      adding = true;
+      added++;
       add(id, task);
     }
   }
   for (; !next.done; next = kept.next()) removed.push(next.value[0]);
-  return changeText(changed, removed);
+  return changeText(changed, added, removed);
 }
 
-function changeText(changed: string, removed: readonly string[]): JsonText {
-  const text = `{"${changedTasksKey}":{${changed}},"removed":${JSON.stringify(removed)}}`;
+function changeText(changed: string, added: number, removed: readonly string[]): JsonText {
+  const text = `{"${changedTasksKey}":{${changed}},"added":${added},"removed":${JSON.stringify(removed)}}`;
   return new JsonText(uploadListChangeVersions.writeText(text));
 }
 
 /**
  * `state` with stored changes carried out in turn: the ids removed go, each task changed takes
- * its place or comes at the end. A change that cannot be read whole (damaged, or of a newer
- * version) changes nothing, and its index is given.
+ * its place or comes at the end. With `newestOnly`, for the newest tasks of a list, a task
+ * changed that they do not hold is left out unless the change added it (it is then the newest).
+ * A change that cannot be read whole (damaged, or of a newer version) changes nothing, and its
+ * index is given.
  */
 export function withStoredListChanges(
   state: UploadTaskCubitState,
   changes: readonly JsonObject[],
+  options: { readonly newestOnly?: boolean } = {},
 ): { readonly state: UploadTaskCubitState; readonly unreadable: ReadonlySet<number> } {
   if (changes.length === 0) return { state, unreadable: new Set() };
   const tasks = new Map(state.taskCollectionIndexedById);
@@ -83,7 +86,12 @@ export function withStoredListChanges(
       return;
     }
     for (const id of change.removed) tasks.delete(id);
-    for (const [id, task] of change.changed) tasks.set(id, task);
+    const firstAdded = change.changed.size - change.added;
+    let position = 0;
+    for (const [id, task] of change.changed) {
+      const isNew = position++ >= firstAdded;
+      if (!options.newestOnly || isNew || tasks.has(id)) tasks.set(id, task);
+    }
   });
   return { state: UploadTaskCubitState.adopting(tasks), unreadable };
 }
@@ -91,10 +99,11 @@ export function withStoredListChanges(
 function readChange(json: JsonObject) {
   const reader = JsonReader.of(uploadListChangeVersions.read(json));
   const changed = reader.optionalEntries(changedTasksKey, UploadTask.read) ?? new Map();
+  const added = reader.optionalInt("added") ?? 0;
   const removed =
     reader.optionalList("removed", (id, path) => {
       if (typeof id !== "string") throw new FormatError(`At ${path}: expected an id`);
       return id;
     }) ?? [];
-  return { changed, removed };
+  return { changed, added, removed };
 }

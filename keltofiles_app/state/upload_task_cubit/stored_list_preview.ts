@@ -1,5 +1,6 @@
 import type { JsonObject } from "keltofiles";
 import { uploadListVersions } from "../../models/migrations/upload_list_versions";
+import type { UploadTask } from "../../models/upload_task";
 import { withStoredListChanges } from "./stored_list_changes";
 import { storedListTextStart, UploadTaskCubitState } from "./upload_task_state";
 
@@ -48,10 +49,46 @@ export function storedListPreview(
     const last = UploadTaskCubitState.readEachTask(
       uploadListVersions.readFrom(json as JsonObject, version),
     ).state;
-    // A change adds tasks only at the end (any other move stores the whole list), so the new
-    // tasks belong to the last ones.
-    const { state } = withStoredListChanges(last, changes);
+    const { state } = withStoredListChanges(last, changes, { newestOnly: true });
     return state.taskCollectionIndexedById.size === 0 ? undefined : state;
   }
   return undefined;
+}
+
+/** A list longer than this keeps its newest tasks in an entry of their own as well. */
+export const previewedListLength = 500;
+/** How many tasks that entry holds: more than a tall screen shows. */
+const newestTaskCount = 60;
+
+/**
+ * The JSON text of the newest tasks of `state` (the last ones), stored beside the whole list
+ * so that the first screen of a long list reads them alone; undefined for a list of at most
+ * `previewedListLength` tasks, which is read whole as fast.
+ */
+export function newestTasksText(state: UploadTaskCubitState): string | undefined {
+  const tasks = state.taskCollectionIndexedById;
+  if (tasks.size <= previewedListLength) return undefined;
+  const newest = new Map<string, UploadTask>();
+  let older = tasks.size - newestTaskCount;
+  for (const [id, task] of tasks) if (older-- <= 0) newest.set(id, task);
+  return uploadListVersions.writeText(new UploadTaskCubitState(newest).toJsonText());
+}
+
+/**
+ * The newest tasks of a stored list as `newestTasksText` stored them, brought up to date by the
+ * `changes` stored after the list (those that cannot be read are left out, as by the restore);
+ * none when they cannot be read.
+ */
+export function newestTasksPreview(
+  json: JsonObject,
+  changes: readonly JsonObject[],
+): UploadTaskCubitState {
+  let newest: UploadTaskCubitState;
+  try {
+    newest = UploadTaskCubitState.readEachTask(uploadListVersions.read(json)).state;
+  } catch {
+    // Only a preview: the restore reads the whole list, and the next whole write stores these.
+    return new UploadTaskCubitState();
+  }
+  return withStoredListChanges(newest, changes, { newestOnly: true }).state;
 }

@@ -43,7 +43,9 @@ function database(): IndexedDbKeyValueStore {
 
 /** Opens the store over `kv` as the app starts, and the upload list over it. */
 async function openList(kv: KeyValueStore) {
-  const store = await PersistedStore.open(kv);
+  const store = await PersistedStore.open(kv, { defer: UploadTaskCubit.deferredEntries });
+  installPersistedStore(store);
+  await UploadTaskCubit.whenRestorable();
   installPersistedStore(store);
   const cubit = new UploadTaskCubit(uploadTaskDependencies(runControllers()));
   opened.push(cubit);
@@ -73,8 +75,8 @@ describe("the upload list in IndexedDB", () => {
     const entries = await listEntries(kv);
     expect(entries.get("UploadTaskCubit")).toBe(stored);
     expect(changeKeys(entries).map((key) => entries.get(key))).toEqual([
-      `{"changed":{"d":${finished("d").toJsonText()}},"removed":[],"version":0}`,
-      '{"changed":{},"removed":["b"],"version":0}',
+      `{"changed":{"d":${finished("d").toJsonText()}},"added":1,"removed":[],"version":0}`,
+      '{"changed":{},"added":0,"removed":["b"],"version":0}',
     ]);
 
     cubit.close();
@@ -89,8 +91,10 @@ describe("the upload list in IndexedDB", () => {
     // that cannot be stored aborts it, and nothing is written after it.
     let puts = 0;
     const cut: KeyValueStore = {
-      loadAll: () => kv.loadAll(),
-      put: (key, value, clearPrefix) => kv.put(key, ++puts >= 2 ? () => value : value, clearPrefix),
+      loadAll: (defer) => kv.loadAll(defer),
+      load: (key) => kv.load(key),
+      put: (key, value, clearPrefix, beside) =>
+        kv.put(key, ++puts >= 2 ? () => value : value, clearPrefix, beside),
     };
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { store, cubit } = await openList(cut);
@@ -141,5 +145,35 @@ describe("the upload list in IndexedDB", () => {
     expect(Object.values(JSON.parse(String(entries.get("UploadTaskCubit.unreadable"))))).toEqual([
       damaged,
     ]);
+  });
+
+  it("moves a long list stored whole to a layout whose first screen reads only its newest tasks", async () => {
+    const kv = database();
+    const long = listOf(...Array.from({ length: 1_200 }, (_, i) => finished(`task-${i}`)));
+    const stored = wholeListText(long);
+    await kv.put("UploadTaskCubit", stored);
+    const first = await openList(kv);
+    await first.store.flush();
+    expect((await listEntries(kv)).has("UploadTaskCubit.newest")).toBe(true);
+    await first.cubit.importTasks([finished("new")]);
+    first.cubit.removeTaskFromQueue(finished("task-1199"));
+    await first.store.flush();
+    first.cubit.close();
+
+    // The next start leaves the whole list for later: the first screen has the newest tasks
+    // as the changes left them, and the restore then has every task.
+    const store = await PersistedStore.open(kv, { defer: UploadTaskCubit.deferredEntries });
+    installPersistedStore(store);
+    expect(store.isLoaded("UploadTaskCubit")).toBe(false);
+    const newest = UploadTaskCubit.storedPreview()?.collection.map((task) => task.id) ?? [];
+    expect(newest.slice(-3)).toEqual(["task-1197", "task-1198", "new"]);
+    expect(newest.length).toBeLessThan(100);
+    await UploadTaskCubit.whenRestorable();
+    const cubit = new UploadTaskCubit(uploadTaskDependencies(runControllers()));
+    opened.push(cubit);
+    const ids = cubit.state.collection.map((task) => task.id);
+    expect(ids).toHaveLength(1_200);
+    expect(ids.slice(-2)).toEqual(["task-1198", "new"]);
+    expect(newest).toEqual(ids.slice(-newest.length));
   });
 });

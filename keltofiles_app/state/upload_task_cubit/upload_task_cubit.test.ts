@@ -912,7 +912,7 @@ describe("creation and removal", () => {
       [...kv.entries]
         .filter(([key]) => key.startsWith("UploadTaskCubit.changes/"))
         .map(([, v]) => v),
-    ).toEqual(['{"changed":{},"removed":["failed"],"version":0}']);
+    ).toEqual(['{"changed":{},"added":0,"removed":["failed"],"version":0}']);
   });
 
   it("keeps restored tasks waiting, without failing them, until a server is active", async () => {

@@ -23,7 +23,12 @@ import { PendingRemovals } from "./pending_removals";
 import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
 import { changedTasksKey, storedListChange, withStoredListChanges } from "./stored_list_changes";
-import { previewedTextLength, storedListPreview } from "./stored_list_preview";
+import {
+  newestTasksPreview,
+  newestTasksText,
+  previewedTextLength,
+  storedListPreview,
+} from "./stored_list_preview";
 import {
   cancelledReason,
   interruptedReason,
@@ -36,6 +41,8 @@ import { UploadTaskCubitState } from "./upload_task_state";
 
 /** Where the list is stored. */
 const storageKey = "UploadTaskCubit";
+/** Where a long list keeps its newest tasks as well, for its first screen. */
+const newestKey = "UploadTaskCubit.newest";
 /** How many tasks have their stored text made at a time after a restore (a few milliseconds). */
 const textPreparationSlice = 250;
 /** How long after a restore the texts wait: the first screen of a long list comes first. */
@@ -52,7 +59,12 @@ const codec: StateCodec<UploadTaskCubitState> = {
     return { state, unreadableParts: unreadableEntries.size };
   },
   // A progress state changes one task of a list that may be long: only its text is made anew.
-  storedJson: (state) => new JsonText(uploadListVersions.writeText(state.toJsonText())),
+  // A long list's newest tasks go with it, in the same transaction, so that they always match.
+  storedJson: (state) =>
+    new JsonText(
+      uploadListVersions.writeText(state.toJsonText()),
+      new Map([[newestKey, newestTasksText(state)]]),
+    ),
   // A change of a long list writes the tasks it changed, not the whole list.
   changes: { change: storedListChange, withChanges: withStoredListChanges },
 };
@@ -133,24 +145,53 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     );
     this.#pendingRemovals = new PendingRemovals(() => void this.#keepOnlyReferencedFiles());
     this.#handleOtherWindows();
-    if (this.ownsState) this.#recover();
+    if (this.ownsState) {
+      // A long list stored before its newest tasks had an entry of their own gets one.
+      const store = persistedStore();
+      if (newestTasksText(this.state) !== undefined && store.readText(newestKey) === undefined) {
+        this.storeWhole();
+      }
+      this.#recover();
+    }
   }
 
   /**
-   * The stored list's first tasks as a controller made now would show them, when the list is
-   * long enough to be worth showing before it has been restored (see `storedListPreview`).
+   * The entries whose load the store may defer past the first screen (given every key stored):
+   * the whole list, when its newest tasks have an entry of their own to show first.
+   */
+  static deferredEntries(keys: readonly string[]): string[] {
+    return keys.includes(newestKey) ? [storageKey] : [];
+  }
+
+  /** Resolves once the whole stored list can be restored (see `deferredEntries`). */
+  static whenRestorable(): Promise<void> {
+    return persistedStore().whenLoaded(storageKey);
+  }
+
+  /**
+   * The stored list's newest tasks as a controller made now would show them, when the list is
+   * long enough to be worth showing before it has been restored: from their own entry while
+   * the whole list is still being loaded (see `deferredEntries`), else from the end of the
+   * list's text (see `storedListPreview`). Always one while the list is being loaded.
    */
   static storedPreview(): UploadTaskCubitState | undefined {
     const store = persistedStore();
-    const text = store.readText(storageKey);
-    if (text === undefined || text.length <= previewedTextLength) return undefined;
     const changes = store
       .keysStartingWith(changeKeyPrefix(storageKey))
       .flatMap((key): JsonObject[] => {
         const json = store.read(key);
         return json === undefined ? [] : [json];
       });
-    const preview = storedListPreview(text, changes);
+    let preview: UploadTaskCubitState | undefined;
+    if (!store.isLoaded(storageKey)) {
+      const newest = store.read(newestKey);
+      preview =
+        newest === undefined ? new UploadTaskCubitState() : newestTasksPreview(newest, changes);
+    } else {
+      const text = store.readText(storageKey);
+      if (text === undefined || text.length <= previewedTextLength) return undefined;
+      preview = storedListPreview(text, changes);
+    }
     if (preview === undefined || !windowCoordinator().isOwner) return preview;
     return withInterruptedRunsFailed(preview);
   }
