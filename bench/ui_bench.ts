@@ -147,7 +147,7 @@ async function measureProgress(
       profile.tasks + 1,
       { timeout: 120_000 },
     );
-    await page.evaluate(scrollHomeTo, 1);
+    await page.evaluate(scrollHomeTo, 0);
     const row = page.locator(".kelto-task-list-item").filter({ hasText: uploadFile.name });
     await row.waitFor();
     const listLength = (await page.evaluate(countRows)).listLength;
