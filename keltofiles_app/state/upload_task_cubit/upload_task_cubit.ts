@@ -660,7 +660,13 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   async #uploadTask(task: UploadTask): Promise<boolean> {
     const served = await this.#run.run(task);
     const ended = this.state.taskCollectionIndexedById.get(task.id);
-    if (ended !== undefined && !needsItsFile(ended)) void this.#keepOnlyReferencedFiles();
+    // In a task of its own: its pass over a long list would lengthen the frame of the upload's
+    // end, which the next task's start shares.
+    if (ended !== undefined && !needsItsFile(ended)) {
+      setTimeout(() => {
+        if (!this.isClosed) void this.#keepOnlyReferencedFiles();
+      }, 0);
+    }
     return served;
   }
 

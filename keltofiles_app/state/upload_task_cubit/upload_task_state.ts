@@ -40,6 +40,9 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
   // The earliest state that this one was made from by changing the progress of running tasks
   // alone: all of them read back alike from the store, where a running task counts as failed.
   #storedAs: UploadTaskCubitState = this;
+  // Found at the first question (see `hasInProgressTask`, `firstUninitializedTask`).
+  #hasInProgressTask: boolean | undefined;
+  #firstUninitializedTask: { readonly task: UploadTask | undefined } | undefined;
 
   /** The state keeps a copy of `taskCollectionIndexedById`, so the caller may go on using it. */
   constructor(
@@ -106,14 +109,29 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
   /** True when an upload is running; looks no further than the first running task. */
   get hasInProgressTask(): boolean {
-    for (const task of this.#tasks.values()) if (task.isInProgress) return true;
-    return false;
+    // Asked by the queue and by the page of every state: found once, as the state never changes.
+    if (this.#hasInProgressTask === undefined) {
+      this.#hasInProgressTask = false;
+      for (const task of this.#tasks.values()) {
+        if (!task.isInProgress) continue;
+        this.#hasInProgressTask = true;
+        break;
+      }
+    }
+    return this.#hasInProgressTask;
   }
 
   /** The first task waiting for the queue, in collection order; undefined when none waits. */
   get firstUninitializedTask(): UploadTask | undefined {
-    for (const task of this.#tasks.values()) if (task.isUninitialized) return task;
-    return undefined;
+    if (this.#firstUninitializedTask === undefined) {
+      this.#firstUninitializedTask = { task: undefined };
+      for (const task of this.#tasks.values()) {
+        if (!task.isUninitialized) continue;
+        this.#firstUninitializedTask = { task };
+        break;
+      }
+    }
+    return this.#firstUninitializedTask.task;
   }
 
   copyWith(patch: Partial<UploadTaskCubitStateFields> = {}): UploadTaskCubitState {
