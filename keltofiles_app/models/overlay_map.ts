@@ -51,6 +51,11 @@ export class OverlayMap<K, V> extends Map<K, V> {
     return overlay.#key === this.#key ? [this.#key] : [overlay.#key, this.#key];
   }
 
+  /** The map this one is made over, and the key whose value it replaces with `value`. */
+  layer(): { readonly base: ReadonlyMap<K, V>; readonly key: K; readonly value: V } {
+    return { base: this.#base, key: this.#key, value: this.#value };
+  }
+
   override get size(): number {
     return this.#base.size;
   }
@@ -71,8 +76,17 @@ export class OverlayMap<K, V> extends Map<K, V> {
     yield* this.#base.keys();
   }
 
-  override *values(): MapIterator<V> {
-    for (const [, value] of this.entries()) yield value;
+  override values(): MapIterator<V> {
+    // The engine's own copy and a search of the keys: a generator's step for each of a long
+    // map's values costs many times as much.
+    const values = Array.from(this.#base.values());
+    let index = 0;
+    for (const key of this.#base.keys()) {
+      if (key === this.#key) break;
+      index++;
+    }
+    values[index] = this.#value;
+    return values.values();
   }
 
   override [Symbol.iterator](): MapIterator<[K, V]> {

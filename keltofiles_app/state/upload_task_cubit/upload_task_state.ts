@@ -109,29 +109,45 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
   /** True when an upload is running; looks no further than the first running task. */
   get hasInProgressTask(): boolean {
-    // Asked by the queue and by the page of every state: found once, as the state never changes.
-    if (this.#hasInProgressTask === undefined) {
-      this.#hasInProgressTask = false;
-      for (const task of this.#tasks.values()) {
-        if (!task.isInProgress) continue;
-        this.#hasInProgressTask = true;
-        break;
-      }
-    }
-    return this.#hasInProgressTask;
+    // Asked by the queue and by the page of every state: found once, as the state never changes,
+    // and for a run's change of one task from what the map under it holds.
+    const found = this.#hasInProgressTask ?? this.#findInProgressTask();
+    this.#hasInProgressTask = found;
+    return found;
+  }
+
+  #findInProgressTask(): boolean {
+    const tasks = this.#tasks;
+    const layer = tasks instanceof OverlayMap ? tasks.layer() : undefined;
+    if (layer === undefined) return queueSummary(tasks).inProgress.length > 0;
+    return (
+      layer.value.isInProgress || queueSummary(layer.base).inProgress.some((id) => id !== layer.key)
+    );
   }
 
   /** The first task waiting for the queue, in collection order; undefined when none waits. */
   get firstUninitializedTask(): UploadTask | undefined {
     if (this.#firstUninitializedTask === undefined) {
-      this.#firstUninitializedTask = { task: undefined };
-      for (const task of this.#tasks.values()) {
-        if (!task.isUninitialized) continue;
-        this.#firstUninitializedTask = { task };
-        break;
-      }
+      this.#firstUninitializedTask = { task: this.#findFirstUninitializedTask() };
     }
     return this.#firstUninitializedTask.task;
+  }
+
+  #findFirstUninitializedTask(): UploadTask | undefined {
+    const tasks = this.#tasks;
+    const layer = tasks instanceof OverlayMap ? tasks.layer() : undefined;
+    if (layer === undefined) {
+      const [first] = queueSummary(tasks).waiting;
+      return first === undefined ? undefined : tasks.get(first);
+    }
+    const { waiting } = queueSummary(layer.base);
+    // A task that starts waiting where none did before it (a retry) needs its place found.
+    if (layer.value.isUninitialized && !waiting.includes(layer.key)) {
+      for (const task of tasks.values()) if (task.isUninitialized) return task;
+      return undefined;
+    }
+    const first = waiting.find((id) => id !== layer.key || layer.value.isUninitialized);
+    return first === undefined ? undefined : tasks.get(first);
   }
 
   copyWith(patch: Partial<UploadTaskCubitStateFields> = {}): UploadTaskCubitState {
@@ -229,4 +245,28 @@ export function textsInUnreadableTasks(storedText: string): Set<string> {
     }
   }
   return texts;
+}
+
+/** The ids of a map's running and waiting tasks, in map order. */
+interface QueueSummary {
+  readonly inProgress: readonly string[];
+  readonly waiting: readonly string[];
+}
+
+// Kept per map, which never changes once in a state: the overlays of a run share their base's.
+const queueSummaries = new WeakMap<ReadonlyMap<string, UploadTask>, QueueSummary>();
+
+function queueSummary(tasks: ReadonlyMap<string, UploadTask>): QueueSummary {
+  let summary = queueSummaries.get(tasks);
+  if (summary === undefined) {
+    const inProgress: string[] = [];
+    const waiting: string[] = [];
+    for (const [id, task] of tasks) {
+      if (task.isInProgress) inProgress.push(id);
+      else if (task.isUninitialized) waiting.push(id);
+    }
+    summary = { inProgress, waiting };
+    queueSummaries.set(tasks, summary);
+  }
+  return summary;
 }
