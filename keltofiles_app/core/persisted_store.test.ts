@@ -89,8 +89,8 @@ describe("PersistedStore", () => {
     expect(Object.keys(reopened.read("key") ?? {})).toEqual(["b", "a"]);
   });
 
-  it("loads a deferred entry after opening, refusing to read it until then", async () => {
-    const kv = new SlowLoadingKeyValueStore([
+  it("loads a deferred entry when asked, refusing to read it until then", async () => {
+    const kv = new MemoryKeyValueStore([
       ["big", text({ n: 1 })],
       ["small", text({ n: 2 })],
     ]);
@@ -106,7 +106,6 @@ describe("PersistedStore", () => {
     expect(store.isLoaded("big")).toBe(false);
     expect(() => store.read("big")).toThrow("not been loaded");
     expect(store.isLoaded("absent")).toBe(true);
-    kv.finishLoads();
     await store.whenLoaded("big");
     expect(store.read("big")).toEqual({ n: 1 });
   });
@@ -114,11 +113,12 @@ describe("PersistedStore", () => {
   it("keeps a deferred entry written before its load ended as written", async () => {
     const kv = new SlowLoadingKeyValueStore([["big", text({ n: 1 })]]);
     const store = await PersistedStore.open(kv, { defer: () => ["big"] });
+    const loaded = store.whenLoaded("big");
     void store.write("big", { n: 3 });
     expect(store.read("big")).toEqual({ n: 3 });
     await store.flush();
     kv.finishLoads();
-    await store.whenLoaded("big");
+    await loaded;
     await store.flush();
     expect(store.read("big")).toEqual({ n: 3 });
     expect(kv.entries.get("big")).toBe(text({ n: 3 }));

@@ -63,8 +63,8 @@ const pacingFactor = 19;
  * Every entry is loaded when the store opens, so a controller restores its state synchronously
  * when it is created; `read` always gives the latest value written, even before it reached the
  * key-value store. An entry that `open` is told to defer (a long list whose first screen can be
- * shown from a small entry of its own) is loaded right after, while the app starts; until it has
- * been (`whenLoaded`), reading it fails.
+ * shown from a small entry of its own) is loaded when first asked for (`whenLoaded`), so that
+ * neither its read nor its decoding delays that screen; until it has been, reading it fails.
  *
  * Writes run one at a time, in the order in which they were asked for. A write that has not
  * started yet is superseded by a later write of the same key: the later value takes the
@@ -107,7 +107,8 @@ export class PersistedStore {
   #retryDelayMs = firstRetryDelayMs;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
 
-  // The loads of the deferred entries under way.
+  // The deferred entries not loaded yet, and the loads of those asked for.
+  readonly #deferred = new Set<string>();
   readonly #loads = new Map<string, Promise<void>>();
 
   private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
@@ -117,7 +118,7 @@ export class PersistedStore {
 
   /**
    * Opens the store over `kv`, loading every entry but those whose keys `defer` picks from the
-   * list of every key, which are loaded next.
+   * list of every key, which wait for `whenLoaded`.
    */
   static async open(
     kv: KeyValueStore,
@@ -134,32 +135,41 @@ export class PersistedStore {
           },
     );
     const store = new PersistedStore(kv, entries);
-    for (const key of deferred) store.#load(key);
+    for (const key of deferred) store.#deferred.add(key);
     return store;
   }
 
-  #load(key: string): void {
-    const loading = this.#kv.load(key).then((value) => {
-      // A value written meanwhile is newer than the one loaded.
-      if (value !== undefined && !this.#entries.has(key)) this.#entries.set(key, value);
-      this.#loads.delete(key);
-    });
-    this.#loads.set(key, loading);
-    // Told by `whenLoaded`; the entry stays unreadable, so that nothing takes it for absent.
-    loading.catch((error: unknown) =>
-      console.error(`[The entry ${key} could not be loaded]`, error),
-    );
-  }
-
-  /** Resolves once the entry of `key` has been loaded; rejects when its load failed. */
+  /**
+   * Loads the entry of `key` if it was deferred and is not yet; resolves once it has been,
+   * rejects when its load failed (the entry then stays unreadable, so that nothing takes it for
+   * absent, and the next call tries again).
+   */
   whenLoaded(key: string): Promise<void> {
-    return this.#loads.get(key) ?? Promise.resolve();
+    if (!this.#deferred.has(key)) return Promise.resolve();
+    let loading = this.#loads.get(key);
+    if (loading === undefined) {
+      loading = this.#kv.load(key).then(
+        (value) => {
+          // A value written meanwhile is newer than the one loaded.
+          if (value !== undefined && !this.#entries.has(key)) this.#entries.set(key, value);
+          this.#deferred.delete(key);
+          this.#loads.delete(key);
+        },
+        (error: unknown) => {
+          this.#loads.delete(key);
+          console.error(`[The entry ${key} could not be loaded]`, error);
+          throw error;
+        },
+      );
+      this.#loads.set(key, loading);
+    }
+    return loading;
   }
 
-  /** False while the entry of `key` is being loaded (or its load failed). */
+  /** False while the entry of `key` is deferred and has not been loaded yet. */
   isLoaded(key: string): boolean {
-    // A value written meanwhile counts: it is newer than the one being loaded.
-    return !this.#loads.has(key) || this.#latest.has(key) || this.#entries.has(key);
+    // A value written meanwhile counts: it is newer than the one to be loaded.
+    return !this.#deferred.has(key) || this.#latest.has(key) || this.#entries.has(key);
   }
 
   #checkLoaded(key: string): void {

@@ -123,7 +123,7 @@ export function HomePage(): ReactNode {
       new HomeUploadList(
         newUploadTaskCubit,
         UploadTaskCubit.storedPreview(),
-        UploadTaskCubit.whenRestorable(),
+        UploadTaskCubit.whenRestorable,
       ),
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);

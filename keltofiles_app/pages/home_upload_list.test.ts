@@ -5,7 +5,7 @@ import { HomeUploadList, previewLimitMs } from "./home_upload_list";
 
 const preview = new UploadTaskCubitState();
 
-function listWithPreview(restorable?: Promise<void>) {
+function listWithPreview(restorable?: () => Promise<void>) {
   const made: { close: () => void }[] = [];
   const make = () => {
     const cubit = { close: vi.fn() };
@@ -54,12 +54,16 @@ describe("HomeUploadList", () => {
     expect(heard).toHaveBeenCalledOnce();
   });
 
-  it("makes the controller of a list still being loaded once it has been, for whoever waits", async () => {
+  it("has a list not loaded yet loaded when its controller is due, and made for whoever waits", async () => {
     let loaded!: () => void;
-    const { list, made } = listWithPreview(new Promise((resolve) => (loaded = resolve)));
+    const loading = new Promise<void>((resolve) => (loaded = resolve));
+    const restorable = vi.fn(() => loading);
+    const { list, made } = listWithPreview(restorable);
+    expect(restorable).not.toHaveBeenCalled();
     const asked = list.made();
     await vi.advanceTimersByTimeAsync(previewLimitMs);
     expect(made).toHaveLength(0);
+    expect(restorable).toHaveBeenCalled();
     loaded();
     const cubit = await asked;
     expect(made).toEqual([cubit]);

@@ -17,8 +17,8 @@ class ListPreview extends Cubit<UploadTaskCubitState> {}
  * `previewLimitMs` after the page came; `cubit` makes it at once when something needs it
  * earlier. Without a preview the controller is made with this.
  *
- * A list whose stored entry is still being loaded (`restorable` not yet resolved) has a
- * preview; its controller is made once the entry is in, and `made` waits for it.
+ * A list whose stored entry has not been loaded yet has a preview: the entry is loaded
+ * (`restorable`) when the controller is due, and `made` waits for it.
  */
 export class HomeUploadList {
   readonly #make: () => UploadTaskCubit;
@@ -29,12 +29,12 @@ export class HomeUploadList {
   // Cancel the timer, frame and task that would make the controller.
   readonly #scheduled: (() => void)[] = [];
 
-  readonly #restorable: Promise<void>;
+  readonly #restorable: () => Promise<void>;
 
   constructor(
     make: () => UploadTaskCubit,
     preview: UploadTaskCubitState | undefined,
-    restorable: Promise<void> = Promise.resolve(),
+    restorable: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.#make = make;
     this.#restorable = restorable;
@@ -49,7 +49,7 @@ export class HomeUploadList {
   /** The controller, once the stored list can be restored; fails once closed without one. */
   readonly made = async (): Promise<UploadTaskCubit> => {
     if (this.#made !== undefined) return this.#made;
-    await this.#restorable;
+    await this.#restorable();
     return this.cubit();
   };
 

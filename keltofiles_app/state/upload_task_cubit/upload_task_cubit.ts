@@ -163,7 +163,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     return keys.includes(newestKey) ? [storageKey] : [];
   }
 
-  /** Resolves once the whole stored list can be restored (see `deferredEntries`). */
+  /** Loads the whole stored list if its load was deferred (see `deferredEntries`). */
   static whenRestorable(): Promise<void> {
     return persistedStore().whenLoaded(storageKey);
   }
