@@ -282,11 +282,13 @@ function progressText(run: ProgressRun | undefined): string {
   const seconds = ((watch.stopped ?? Number.NaN) - watch.started) / 1000;
   const longest = Math.max(0, ...watch.longFrames.map((f) => f.duration));
   const blocking = Math.max(0, ...watch.longFrames.map((f) => f.blocking));
+  const longestFrame = watch.longFrames.find((f) => f.duration === longest);
   return (
     `${run.listLength} in the list, ${watch.changes} subtitle changes in ${seconds.toFixed(1)} s, ` +
     `${frames.length} frames (median ${ms(median(frames))}, ${over(20)} over 20 ms, ` +
     `${over(50)} over 50 ms); ${watch.longFrames.length} long animation frames reported, ` +
     `longest ${ms(longest)}, most blocking ${ms(blocking)}` +
+    (longestFrame === undefined ? "" : ` (its scripts: ${longestFrame.scripts})`) +
     (watch.changes < run.wanted ? `; stopped early at "${watch.lastText}"` : "")
   );
 }
