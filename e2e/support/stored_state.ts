@@ -96,3 +96,40 @@ export function appStorage(
     };
   });
 }
+
+/** A stored task as the tests read it: the few fields they look at. */
+export type StoredTaskJson = {
+  readonly progress: number;
+  readonly localFile: {
+    readonly name: string;
+    readonly uri: string | null;
+    readonly path: string | null;
+  };
+  readonly uploadResponse: { data?: { file?: { url?: { full?: string } } } } | null;
+};
+
+/**
+ * The stored upload list's tasks under their ids, in list order, among `entries` (as
+ * `appStorage` gives them): the list's entry with the changes stored after it carried out, as
+ * the app reads them. Undefined without an entry.
+ */
+export function storedTasks(
+  entries: Record<string, unknown>,
+): Map<string, StoredTaskJson> | undefined {
+  const text = entries.UploadTaskCubit;
+  if (typeof text !== "string") return undefined;
+  const list = JSON.parse(text) as { taskCollectionIndexedById: Record<string, StoredTaskJson> };
+  const tasks = new Map(Object.entries(list.taskCollectionIndexedById));
+  const changeKeys = Object.keys(entries)
+    .filter((key) => key.startsWith("UploadTaskCubit.changes/"))
+    .sort();
+  for (const key of changeKeys) {
+    const change = JSON.parse(String(entries[key])) as {
+      changed: Record<string, StoredTaskJson>;
+      removed: string[];
+    };
+    for (const id of change.removed) tasks.delete(id);
+    for (const [id, task] of Object.entries(change.changed)) tasks.set(id, task);
+  }
+  return tasks;
+}

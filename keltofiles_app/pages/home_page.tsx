@@ -119,7 +119,12 @@ export function HomePage(): ReactNode {
     serverCubit,
   } = useControllers();
   const [uploadList] = useState(
-    () => new HomeUploadList(newUploadTaskCubit, UploadTaskCubit.storedPreview()),
+    () =>
+      new HomeUploadList(
+        newUploadTaskCubit,
+        UploadTaskCubit.storedPreview(),
+        UploadTaskCubit.whenRestorable,
+      ),
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
   useUploadOutcomeNotices(listed);
@@ -194,7 +199,9 @@ export function HomePage(): ReactNode {
       const files = intentReceiverCubit.state.receivedFiles;
       if (files.length === 0) return;
       const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
-      if (result !== undefined) await track(false, () => uploadList.cubit().queueFiles(result));
+      if (result !== undefined) {
+        await track(false, async () => (await uploadList.made()).queueFiles(result));
+      }
       await intentReceiverCubit.clearReceivedFiles();
     })();
     return uiFeedbackListener;
