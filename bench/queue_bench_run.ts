@@ -8,8 +8,6 @@
 //   tsx bench/queue_bench_run.ts library|controller FILE CHUNK_BYTES ROUNDS
 import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-// IDBKeyRange, which the store uses for the changes a whole list replaces.
-import "fake-indexeddb/auto";
 import { IDBFactory } from "fake-indexeddb";
 import { CustomKeltoFiles } from "keltofiles";
 import { IndexedDbKeyValueStore } from "../keltofiles_app/core/indexed_db_key_value_store";

@@ -18,9 +18,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
 import { type EngineName, engineNames } from "../e2e/engines/driver";
 import { AppFixture, distFolder } from "../e2e/support/app_fixture";
-import { pickFromStorage } from "../e2e/support/home";
 import { dataFile } from "./data_files";
 import { median } from "./median";
 import { printTable } from "./print_table";
@@ -64,8 +64,6 @@ const goals = { firstRowRatio: 1.3, rows: 60, frameMs: 50, gzipBytes: 200_000 };
 // leaves the run well short of the end of the file.
 const uploadBytesPerSecond = 3_000_000;
 const uploadFile = { name: "random-2GiB.bin", bytes: 2 * 1024 ** 3 };
-// Picked, uploaded at full speed and finished, for the frames of a whole upload on a long list.
-const smallFile = { name: "random-1MiB.bin", bytes: 1024 ** 2 };
 
 interface StartRound {
   readonly inserted: number;
@@ -138,7 +136,7 @@ async function measureProgress(
   });
   try {
     await page.getByText("Server is available").waitFor({ timeout: 30_000 });
-    await pickFromStorage(page, [filePath]);
+    await pickFile(page, filePath);
     // Storing the picked file takes a while for 2 GiB.
     await page.waitForFunction(
       (length) =>
@@ -147,7 +145,7 @@ async function measureProgress(
       profile.tasks + 1,
       { timeout: 120_000 },
     );
-    await page.evaluate(scrollHomeTo, 0);
+    await page.evaluate(scrollHomeTo, 1);
     const row = page.locator(".kelto-task-list-item").filter({ hasText: uploadFile.name });
     await row.waitFor();
     const listLength = (await page.evaluate(countRows)).listLength;
@@ -171,53 +169,13 @@ async function measureProgress(
   }
 }
 
-interface PickRun {
-  readonly watch: ProgressWatch;
-  /** From the click on Upload until the row showed its link. */
-  readonly seconds: number;
-}
-
-/**
- * Once `profile`'s whole list has been restored and a server answers, picks the small file at
- * `filePath` and watches every frame from the click on Upload until its row shows the link:
- * the pick, the queueing, the upload and its end, each a change of the long list.
- */
-async function measurePickToLink(
-  app: AppFixture,
-  profile: SeededProfile,
-  filePath: string,
-  name: string,
-): Promise<PickRun> {
-  const { page, close } = await openProfile(app, profile);
-  try {
-    await page.getByText("Server is available").waitFor({ timeout: 30_000 });
-    await page.waitForFunction(
-      (length) =>
-        Number(
-          document.querySelector(".kelto-task-list-item")?.getAttribute("aria-setsize") ?? 0,
-        ) >= length,
-      profile.tasks,
-      { timeout: 120_000 },
-    );
-    // The frames of the start are over: what follows is the pick's.
-    await page.waitForTimeout(1000);
-    await page.evaluate(startProgressWatch, { name, changes: Number.MAX_SAFE_INTEGER });
-    const began = performance.now();
-    await pickFromStorage(page, [filePath]);
-    await page.waitForFunction(
-      () => {
-        const text = (window as unknown as { uiBenchProgress: ProgressWatch }).uiBenchProgress
-          .lastText;
-        return text?.startsWith("https://") || text?.startsWith("Failed to upload");
-      },
-      undefined,
-      { timeout: 120_000 },
-    );
-    const seconds = (performance.now() - began) / 1000;
-    return { watch: await page.evaluate(stopProgressWatch), seconds };
-  } finally {
-    await close();
-  }
+/** Picks `path` in the document picker that the floating "Upload" button opens. */
+async function pickFile(page: Page, path: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByTitle("Upload file").click(),
+  ]);
+  await chooser.setFiles(path);
 }
 
 /** The gzip size of the app's files behind `urls` (all from the app's own server). */
@@ -244,7 +202,6 @@ interface ListFigures {
   readonly middle: RowCount;
   readonly js: { raw: number; gzip: number; files: number };
   readonly progress: ProgressRun | undefined;
-  readonly pick: PickRun | undefined;
 }
 
 /** Every figure of one list: its starts, then (with `upload`) the upload's progress changes. */
@@ -252,13 +209,9 @@ async function measureList(
   app: AppFixture,
   profile: SeededProfile,
   starts: readonly StartRound[],
-  upload: { readonly path: string; readonly changes: number; readonly small: string } | undefined,
+  upload: { readonly path: string; readonly changes: number } | undefined,
 ): Promise<ListFigures> {
   const scripts = starts.at(-1)?.scripts ?? [];
-  const progress =
-    upload === undefined
-      ? undefined
-      : await measureProgress(app, profile, upload.path, upload.changes);
   return {
     painted: median(starts.map((r) => r.painted)),
     inserted: median(starts.map((r) => r.inserted)),
@@ -266,11 +219,10 @@ async function measureList(
     afterLoad: mostRows(starts.map((r) => r.afterLoad)),
     middle: mostRows(starts.map((r) => r.middle)),
     js: { ...gzipSize(scripts), files: new Set(scripts).size },
-    progress,
-    pick:
+    progress:
       upload === undefined
         ? undefined
-        : await measurePickToLink(app, profile, upload.small, smallFile.name),
+        : await measureProgress(app, profile, upload.path, upload.changes),
   };
 }
 
@@ -282,13 +234,11 @@ function progressText(run: ProgressRun | undefined): string {
   const seconds = ((watch.stopped ?? Number.NaN) - watch.started) / 1000;
   const longest = Math.max(0, ...watch.longFrames.map((f) => f.duration));
   const blocking = Math.max(0, ...watch.longFrames.map((f) => f.blocking));
-  const longestFrame = watch.longFrames.find((f) => f.duration === longest);
   return (
     `${run.listLength} in the list, ${watch.changes} subtitle changes in ${seconds.toFixed(1)} s, ` +
     `${frames.length} frames (median ${ms(median(frames))}, ${over(20)} over 20 ms, ` +
     `${over(50)} over 50 ms); ${watch.longFrames.length} long animation frames reported, ` +
     `longest ${ms(longest)}, most blocking ${ms(blocking)}` +
-    (longestFrame === undefined ? "" : ` (its scripts: ${longestFrame.scripts})`) +
     (watch.changes < run.wanted ? `; stopped early at "${watch.lastText}"` : "")
   );
 }
@@ -299,7 +249,6 @@ async function measureChromium(): Promise<void> {
   const profiles: SeededProfile[] = [];
   try {
     const uploadPath = await dataFile(uploadFile.name, uploadFile.bytes);
-    const smallPath = await dataFile(smallFile.name, smallFile.bytes);
     await app.start();
     profiles.push(await seedProfile(app, shortList), await seedProfile(app, longList));
     const [short, long] = profiles as [SeededProfile, SeededProfile];
@@ -324,12 +273,11 @@ async function measureChromium(): Promise<void> {
       app,
       short,
       starts.get(short) ?? [],
-      baseline ? { path: uploadPath, changes: wantedChanges, small: smallPath } : undefined,
+      baseline ? { path: uploadPath, changes: wantedChanges } : undefined,
     );
     const l = await measureList(app, long, starts.get(long) ?? [], {
       path: uploadPath,
       changes: wantedChanges,
-      small: smallPath,
     });
     const h =
       huge === undefined
@@ -337,7 +285,6 @@ async function measureChromium(): Promise<void> {
         : await measureList(app, huge, starts.get(huge) ?? [], {
             path: uploadPath,
             changes: hugeChanges,
-            small: smallPath,
           });
     // Judged by the long-animation-frame entries (none means every frame took 50 ms or less);
     // the gaps between animation frames, which also count idle frames, are printed beside.
@@ -351,22 +298,6 @@ async function measureChromium(): Promise<void> {
       const frames = watch.longFrames.length === 0 ? "no long frame" : ms(longestFrame(figures));
       return `${frames} (rAF gap ${ms(longestGap(figures))})`;
     };
-    const pickFrame = (figures: ListFigures) =>
-      Math.max(0, ...(figures.pick?.watch.longFrames.map((frame) => frame.duration) ?? []));
-    const pickText = (figures: ListFigures) => {
-      const pick = figures.pick;
-      if (pick === undefined) return "-";
-      const frames =
-        pick.watch.longFrames.length === 0
-          ? "no long frame"
-          : `${ms(pickFrame(figures))} (${pick.watch.longFrames.length} long)`;
-      const gap = Math.max(0, ...pick.watch.frameDeltas);
-      return `${frames} (rAF gap ${ms(gap)}) in ${pick.seconds.toFixed(1)} s`;
-    };
-    const pickMet = (figures: ListFigures) =>
-      figures.pick !== undefined &&
-      figures.pick.watch.lastText?.startsWith("https://") === true &&
-      pickFrame(figures) <= goals.frameMs;
     const longChanges = l.progress?.watch.changes ?? 0;
     const firstRowLimit = s.painted * goals.firstRowRatio;
     // The very long list's column, when it was measured.
@@ -437,14 +368,6 @@ async function measureChromium(): Promise<void> {
         ...hugeCell(
           (f) => `${longFrameText(f)} (${f.progress?.watch.changes ?? 0} progress changes)`,
         ),
-      ],
-      [
-        `longest animation frame, ${smallFile.name} picked to its link`,
-        pickText(s),
-        pickText(l),
-        `at most ${ms(goals.frameMs)}`,
-        met(pickMet(l)),
-        ...hugeCell((f) => `${pickText(f)} ${met(pickMet(f))}`),
       ],
       [
         "JavaScript before the first row, gzip",

@@ -94,11 +94,8 @@ export interface ProgressWatch {
   lastText: string | undefined;
   /** Times between consecutive animation frames (ms). */
   frameDeltas: number[];
-  /**
-   * Long animation frames (over 50 ms) that the browser reported: duration, blocking time, and
-   * the scripts that ran in them (what started each, and for how long).
-   */
-  longFrames: { duration: number; blocking: number; scripts: string }[];
+  /** Long animation frames (over 50 ms) that the browser reported: duration and blocking time. */
+  longFrames: { duration: number; blocking: number }[];
   /** Whether the engine reports long animation frames at all (Chromium does; WebKit, Firefox not). */
   longFramesMeasured: boolean;
   started: number;
@@ -140,18 +137,8 @@ export function startProgressWatch(args: { name: string; changes: number }): voi
   mutations.observe(list, { childList: true, subtree: true, characterData: true });
   const frames = new PerformanceObserver((entries) => {
     for (const entry of entries.getEntries()) {
-      const frame = entry as PerformanceEntry & {
-        blockingDuration?: number;
-        scripts?: { invoker: string; duration: number }[];
-      };
-      const scripts = (frame.scripts ?? [])
-        .map((script) => `${script.invoker} ${Math.round(script.duration)} ms`)
-        .join(", ");
-      watch.longFrames.push({
-        duration: entry.duration,
-        blocking: frame.blockingDuration ?? 0,
-        scripts: scripts === "" ? "no script" : scripts,
-      });
+      const blocking = (entry as PerformanceEntry & { blockingDuration?: number }).blockingDuration;
+      watch.longFrames.push({ duration: entry.duration, blocking: blocking ?? 0 });
     }
   });
   if (watch.longFramesMeasured) frames.observe({ type: "long-animation-frame" });

@@ -35,19 +35,6 @@ export async function seedProfile(app: AppFixture, tasks: number): Promise<Seede
     });
     await page.waitForTimeout(500);
     await page.evaluate(writeStoredTaskList, storedTaskList(tasks));
-    // Once more, until the whole list is restored and what the app writes back after a restore
-    // (a list stored in an earlier layout) is written: every measured start is then a user's
-    // next one.
-    await page.reload();
-    await page.waitForFunction(
-      (length) =>
-        Number(
-          document.querySelector(".kelto-task-list-item")?.getAttribute("aria-setsize") ?? 0,
-        ) === length,
-      tasks,
-      { timeout: 120_000 },
-    );
-    await page.waitForTimeout(5000);
   } finally {
     await close();
   }

@@ -4,10 +4,9 @@
 // each list: the first row, the main thread's busy and idle time before the app's module is
 // evaluated and after, and the time spent evaluating modules, compiling, collecting garbage,
 // reading IndexedDB values, on style and layout, and painting; then the long tasks of each list's
-// last start. One goal, the restore's main-thread work before the first row (the busy time the
-// long list adds, at most 200 ms); the rest shows what grows with the list, which `bench:ui`
-// only times. Tracing slows every start, the short list's most in proportion, so its ratio reads
-// lower than `bench:ui`'s. Build first (npm run build).
+// last start. No goals: it shows what grows with the list, which `bench:ui` only times. Tracing
+// slows every start, the short list's most in proportion, so its ratio reads lower than
+// `bench:ui`'s. Build first (npm run build).
 //
 //   npx tsx --conditions=source bench/ui_start_trace.ts [-- --tasks=10000 --rounds=3]
 import type { CDPSession } from "playwright-core";
@@ -22,7 +21,6 @@ const option = (name: string, fallback: string) =>
 const longList = Number(option("tasks", "10000"));
 const rounds = Number(option("rounds", "3"));
 const shortList = 10;
-const restoreGoalMs = 200;
 
 const categories = [
   "devtools.timeline",
@@ -207,7 +205,6 @@ try {
     ["  idle before it", (t) => t.moduleStart - t.busyBeforeModule],
     ["  busy after it", (t) => t.busyAfterModule],
     ["  idle after it", (t) => t.painted - t.moduleStart - t.busyAfterModule],
-    ["main thread busy in all", (t) => t.busyBeforeModule + t.busyAfterModule],
     ...Object.keys(sums).map((name): [string, (trace: StartTrace) => number] => [
       name,
       (t) => t.sums[name as SumName],
@@ -225,14 +222,6 @@ try {
       return [name, ms(a), ms(b), ms(b - a)];
     }),
   ]);
-  // What the long list's restore adds to the main thread's work before its first row.
-  const busy = (t: StartTrace) => t.busyBeforeModule + t.busyAfterModule;
-  const restoreWork = of(long, busy) - of(short, busy);
-  console.log(
-    `\nThe restore's main-thread work before the first row (busy time beyond the short ` +
-      `list's): ${ms(restoreWork)}, goal at most ${ms(restoreGoalMs)}: ` +
-      (restoreWork <= restoreGoalMs ? "met" : "MISSED"),
-  );
   for (const profile of profiles) {
     console.log(`\nTasks of 5 ms or more, last start with ${profile.tasks} tasks:`);
     for (const task of traces.get(profile)?.at(-1)?.longTasks ?? []) {

@@ -10,7 +10,7 @@ import {
   subtitle,
   waitForServer,
 } from "./support/home";
-import { appStorage, storedTasks } from "./support/stored_state";
+import { appStorage } from "./support/stored_state";
 
 const app = new AppFixture();
 const megabyte = 1024 * 1024;
@@ -33,7 +33,10 @@ beforeEach(() => app.hosts.reset());
 /** How many tasks the stored list holds, and how many files the small files' store holds. */
 async function stored(page: Page): Promise<{ tasks: number; files: number }> {
   const { entries, fileKeys } = await appStorage(page);
-  return { tasks: storedTasks(entries)?.size ?? 0, files: fileKeys.length };
+  const list = entries.UploadTaskCubit;
+  const tasks =
+    typeof list === "string" ? Object.keys(JSON.parse(list).taskCollectionIndexedById).length : 0;
+  return { tasks, files: fileKeys.length };
 }
 
 describe("a pick closed early", () => {

@@ -4,7 +4,7 @@ import { AppFixture } from "./support/app_fixture";
 import { newProfile } from "./support/browser";
 import { makeFiles } from "./support/files";
 import { pickFromStorage, progressUntilLink, row, subtitle, toast } from "./support/home";
-import { appStorage, storedTasks } from "./support/stored_state";
+import { appStorage } from "./support/stored_state";
 
 const app = new AppFixture();
 const files = makeFiles({ "tiny.txt": 5, "next.txt": 40, "kept.txt": 300 });
@@ -24,19 +24,35 @@ const fullBanner = (page: Page) =>
 
 /** The upload list as stored now: the names of its files and their links. */
 async function storedList(page: Page): Promise<Record<string, string | null>> {
-  const tasks = storedTasks((await appStorage(page)).entries) ?? new Map();
+  const { entries } = await appStorage(page);
+  const text = entries.UploadTaskCubit;
+  if (typeof text !== "string") return {};
+  const tasks = Object.values(
+    (
+      JSON.parse(text) as {
+        taskCollectionIndexedById: Record<
+          string,
+          {
+            localFile: { name: string };
+            uploadResponse: { data?: { file?: { url?: { full?: string } } } } | null;
+          }
+        >;
+      }
+    ).taskCollectionIndexedById,
+  );
   return Object.fromEntries(
-    [...tasks.values()].map((task) => [
-      task.localFile.name,
-      task.uploadResponse?.data?.file?.url?.full ?? null,
-    ]),
+    tasks.map((task) => [task.localFile.name, task.uploadResponse?.data?.file?.url?.full ?? null]),
   );
 }
 
 /** The progress of each stored task, in list order. */
 async function storedProgress(page: Page): Promise<number[]> {
-  const tasks = storedTasks((await appStorage(page)).entries) ?? new Map();
-  return [...tasks.values()].map((task) => task.progress);
+  const text = (await appStorage(page)).entries.UploadTaskCubit;
+  if (typeof text !== "string") return [];
+  const list = JSON.parse(text) as {
+    taskCollectionIndexedById: Record<string, { progress: number }>;
+  };
+  return Object.values(list.taskCollectionIndexedById).map((task) => task.progress);
 }
 
 /**

@@ -1,28 +1,22 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AppFixture } from "./support/app_fixture";
-import { launchApp } from "./support/browser";
 import { makeFiles } from "./support/files";
 import {
   pickFromStorage,
   progressUntilLink,
   row,
-  rowNames,
   rowNamesOldestFirst,
   subtitle,
   swipe,
   waitForServer,
 } from "./support/home";
-import { appStorage, seedAppStorage, storedTasks } from "./support/stored_state";
 
 const app = new AppFixture();
 const files = makeFiles({ "a.txt": 1_000, "b.txt": 2_000, "slow.bin": 12_000_000 });
 
 beforeAll(() => app.start());
-const browsers: { close: () => Promise<void> }[] = [];
-
 afterAll(async () => {
-  await Promise.allSettled(browsers.map((browser) => browser.close()));
   await app.stop();
   files.remove();
 });
@@ -38,11 +32,37 @@ async function openWindow(context: BrowserContext): Promise<Page> {
 }
 
 /** The keys of the files the app keeps, and the files its stored upload list refers to. */
-async function storedFiles(page: Page): Promise<{ kept: string[]; referenced: string[] }> {
-  const { entries, fileKeys } = await appStorage(page);
-  const tasks = [...(storedTasks(entries)?.values() ?? [])];
-  const referenced = tasks.map((t) => t.localFile.uri ?? t.localFile.path ?? "");
-  return { kept: fileKeys, referenced };
+function storedFiles(page: Page): Promise<{ kept: string[]; referenced: string[] }> {
+  return page.evaluate(async () => {
+    const open = (name: string) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const all = <T>(
+      database: IDBDatabase,
+      store: string,
+      read: (s: IDBObjectStore) => IDBRequest<T>,
+    ) =>
+      new Promise<T>((resolve, reject) => {
+        const request = read(database.transaction(store).objectStore(store));
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const documents = await open("keltofiles-documents");
+    const kept = (await all(documents, "files", (s) => s.getAllKeys())).map(String);
+    documents.close();
+    const state = await open("keltofiles-state");
+    const text = await all(state, "entries", (s) => s.get("UploadTaskCubit"));
+    state.close();
+    const tasks = JSON.parse(String(text)).taskCollectionIndexedById as Record<
+      string,
+      { localFile: { uri: string | null; path: string | null } }
+    >;
+    const referenced = Object.values(tasks).map((t) => t.localFile.uri ?? t.localFile.path ?? "");
+    return { kept, referenced };
+  });
 }
 
 describe("several windows of the app", () => {
@@ -85,58 +105,6 @@ describe("several windows of the app", () => {
     await expect.poll(() => rowNamesOldestFirst(second)).toEqual(["a.txt"]);
     await expect.poll(async () => (await storedFiles(second)).referenced).toHaveLength(1);
     expect(app.hosts.uploads.map((u) => u.filename)).toEqual(["a.txt", "b.txt"]);
-  });
-
-  it("keep a list stored whole: a second window's upload stores only its change, and reloads keep every task", async () => {
-    const seeded = ["one.txt", "two.txt", "three.txt"];
-    const stored = JSON.stringify({
-      taskCollectionIndexedById: Object.fromEntries(
-        seeded.map((name) => [
-          name,
-          {
-            id: name,
-            progress: 1,
-            localFile: { uri: null, path: `/kelto-files/${name}/${name}`, name, type: null },
-            createdAt: "2026-12-20T19:21:14.123Z",
-            exception: null,
-            uploadResponse: null,
-            failureReason: null,
-            serverName: null,
-            isProgressUnknown: false,
-          },
-        ]),
-      ),
-      version: 1,
-    });
-    const browser = await launchApp({ extraArgs: app.hosts.browserArgs });
-    browsers.push(browser);
-    const first = browser.context.pages()[0] ?? (await browser.context.newPage());
-    await seedAppStorage(first, app.url, { entries: { UploadTaskCubit: stored }, files: [] });
-    await first.goto(app.url);
-    await waitForServer(first);
-    const second = await openWindow(browser.context);
-
-    await pickFromStorage(second, [files.paths["a.txt"] ?? ""]);
-    await progressUntilLink(second, "a.txt");
-    const everyTask = [...seeded, "a.txt"].sort();
-    await expect
-      .poll(async () => {
-        const { entries } = await appStorage(first);
-        const tasks = [...(storedTasks(entries)?.values() ?? [])];
-        return {
-          entry: entries.UploadTaskCubit,
-          tasks: tasks.map((task) => task.localFile.name).sort(),
-          link: tasks.find((task) => task.localFile.name === "a.txt")?.uploadResponse !== null,
-        };
-      })
-      .toEqual({ entry: stored, tasks: everyTask, link: true });
-
-    for (const reloaded of [second, first]) {
-      await reloaded.reload();
-      for (const page of [first, second]) {
-        await expect.poll(async () => (await rowNames(page)).sort()).toEqual(everyTask);
-      }
-    }
   });
 
   it("hand the queue over when the window running an upload closes; its upload can be retried", async () => {

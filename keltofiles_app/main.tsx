@@ -36,7 +36,6 @@ import { webWindowPresence } from "./platform/window_presence";
 import { appControllers, setup } from "./setup";
 import { type AppControllers, AppControllersContext } from "./state/app_controllers";
 import type { SettingsCubit } from "./state/settings_cubit/settings_cubit";
-import { UploadTaskCubit } from "./state/upload_task_cubit/upload_task_cubit";
 import {
   applyThemeClass,
   chosenTheme,
@@ -237,10 +236,7 @@ export async function main(): Promise<void> {
     const windows = await WindowCoordinator.join(new WebOwnerLock(), new BroadcastWindowChannel());
     installWindowCoordinator(windows);
     installPersistedStore(
-      // A long upload list is loaded while the first screen shows its newest tasks.
-      await PersistedStore.open(new IndexedDbKeyValueStore({ factory: indexedDB }), {
-        defer: UploadTaskCubit.deferredEntries,
-      }),
+      await PersistedStore.open(new IndexedDbKeyValueStore({ factory: indexedDB })),
     );
     const documents = await WebDocumentStore.open();
     installLocalFilePlatform(documents);

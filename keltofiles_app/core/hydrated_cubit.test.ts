@@ -1,11 +1,6 @@
 import { JsonReader } from "keltofiles";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  changeKeyPrefix,
-  HydratedCubit,
-  type StateCodec,
-  unreadableBackupKey,
-} from "./hydrated_cubit";
+import { HydratedCubit, type StateCodec, unreadableBackupKey } from "./hydrated_cubit";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
 import { installPersistedStore, PersistedStore, persistedStore } from "./persisted_store";
@@ -265,89 +260,6 @@ class SharedCounter extends HydratedCubit<Tally, TallyOperations> {
     this.handleInOwner("add", () => "2");
   }
 }
-
-// Stores each change as what it added to the count.
-class AddingCounter extends HydratedCubit<Tally> {
-  constructor() {
-    super(new Tally(0), key, {
-      ...tallyCodec,
-      changes: {
-        change: (to, from) => (to.count < from.count ? undefined : { by: to.count - from.count }),
-        withChanges: (state, changes) => {
-          const unreadable = new Set<number>();
-          let count = state.count;
-          changes.forEach((change, index) => {
-            if (typeof change.by === "number") count += change.by;
-            else unreadable.add(index);
-          });
-          return { state: new Tally(count), unreadable };
-        },
-      },
-    });
-  }
-
-  add(by: number): void {
-    this.emit(new Tally(this.state.count + by));
-  }
-
-  set(count: number): void {
-    this.emit(new Tally(count));
-  }
-}
-
-describe("HydratedCubit with changes stored apart", () => {
-  const changeKeys = (kv: MemoryKeyValueStore) =>
-    [...kv.entries.keys()].filter((each) => each.startsWith(changeKeyPrefix(key)));
-
-  it("writes each change after the entry, and the whole state in their place every thousand changes", async () => {
-    const kv = new MemoryKeyValueStore([[key, JSON.stringify({ count: 5 })]]);
-    const store = await install(kv);
-    const counter = new AddingCounter();
-    for (let n = 0; n < 1_000; n++) counter.add(2);
-    await store.flush();
-    expect([kv.entries.get(key), changeKeys(kv).length]).toEqual(['{"count":5}', 1_000]);
-    expect(kv.entries.get(changeKeys(kv)[0] ?? "")).toBe('{"by":2}');
-    await install(kv);
-    expect(new AddingCounter().state).toEqual(new Tally(2_005));
-
-    counter.add(1);
-    await store.flush();
-    expect([kv.entries.get(key), changeKeys(kv)]).toEqual(['{"count":2006}', []]);
-  });
-
-  it("writes the whole state when the change cannot tell it, and goes on after the restored changes", async () => {
-    const kv = new MemoryKeyValueStore([
-      [key, JSON.stringify({ count: 5 })],
-      [`${changeKeyPrefix(key)}000000000000007`, '{"by":1}'],
-    ]);
-    const store = await install(kv);
-    const counter = new AddingCounter();
-    counter.add(1);
-    await store.flush();
-    expect(changeKeys(kv)).toEqual([
-      `${changeKeyPrefix(key)}000000000000007`,
-      `${changeKeyPrefix(key)}000000000000008`,
-    ]);
-    counter.set(0);
-    await store.flush();
-    expect([kv.entries.get(key), changeKeys(kv)]).toEqual(['{"count":0}', []]);
-  });
-
-  it("keeps an unreadable change aside, carries out the others, and writes the whole state", async () => {
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    const kv = new MemoryKeyValueStore([
-      [key, JSON.stringify({ count: 5 })],
-      [`${changeKeyPrefix(key)}000000000000000`, '{"by":"two"}'],
-      [`${changeKeyPrefix(key)}000000000000001`, "not JSON"],
-      [`${changeKeyPrefix(key)}000000000000002`, '{"by":3}'],
-    ]);
-    const store = await install(kv);
-    expect(new AddingCounter().state).toEqual(new Tally(8));
-    await store.flush();
-    expect([kv.entries.get(key), changeKeys(kv)]).toEqual(['{"count":8}', []]);
-    expect(setAside(kv)).toEqual(['{"by":"two"}', "not JSON"]);
-  });
-});
 
 describe("HydratedCubit's operations for other windows", () => {
   beforeEach(() => install(new MemoryKeyValueStore()));

@@ -1,4 +1,4 @@
-import { type JsonObject, StateError } from "keltofiles";
+import type { JsonObject } from "keltofiles";
 import { Cubit } from "./cubit";
 import { JsonText, type PersistedStore, persistedStore } from "./persisted_store";
 import { type SharedChange, type WindowCoordinator, windowCoordinator } from "./window_coordinator";
@@ -6,34 +6,6 @@ import { type SharedChange, type WindowCoordinator, windowCoordinator } from "./
 /** Where the stored entry of `storageKey` is kept when some of it could not be read. */
 export function unreadableBackupKey(storageKey: string): string {
   return `${storageKey}.unreadable`;
-}
-
-/** The prefix of the keys of the changes stored after the entry of `storageKey`. */
-export function changeKeyPrefix(storageKey: string): string {
-  return `${storageKey}.changes/`;
-}
-
-/** How many changes follow an entry before the whole state is written in their place. */
-const changesPerEntry = 1_000;
-
-/**
- * How a state is kept as its last whole entry and the changes made since, each stored under a
- * key of its own, so that a change of a long state writes what changed, not the whole state.
- */
-export interface ChangeCodec<S> {
-  /**
-   * What is stored for the change from `from` to `to`; undefined when it is better told by the
-   * whole state.
-   */
-  readonly change: (to: S, from: S) => JsonObject | JsonText | undefined;
-  /**
-   * `state` with stored changes carried out in turn, and the indexes of those that could not be
-   * read, which change nothing.
-   */
-  readonly withChanges: (
-    state: S,
-    changes: readonly JsonObject[],
-  ) => { readonly state: S; readonly unreadable: ReadonlySet<number> };
 }
 
 /**
@@ -61,12 +33,6 @@ export interface StateCodec<S> {
    * reusing the text of the items that did not change.
    */
   readonly storedJson?: (state: S) => JsonObject | JsonText | undefined;
-  /**
-   * Stores each change under a key of its own after the entry (see `changeKeyPrefix`), the
-   * whole state taking their place every `changesPerEntry` changes; without it every change
-   * writes the whole state.
-   */
-  readonly changes?: ChangeCodec<S>;
 }
 
 /**
@@ -88,16 +54,12 @@ export type WindowOperations = { readonly [op: string]: (...args: never[]) => un
  *   that `storesAs` the state last handed to the store; the store calls `toJson` when the write
  *   starts (undefined writes nothing).
  * - A failed write goes to `onError`; the state has changed all the same.
- * - With the codec's `changes`, a state is written as its change from the state last handed to
- *   the store, under a key of its own; the restore carries out the stored changes in turn. A
- *   change that cannot be read is kept aside as an entry is, and the whole state written.
  *
  * The storage key is a literal text given by the subclass ("UploadTaskCubit"), never taken
  * from the class at run time, where a minifier renames it. Every instance with one key shares
  * one entry.
  *
- * The store must have been installed before the first such controller is created, and have
- * loaded the controller's entry (see `PersistedStore.whenLoaded`).
+ * The store must have been installed before the first such controller is created.
  *
  * Several windows of the app share one store: only the window that owns the app (see
  * `WindowCoordinator`) writes it. A controller made `shared` shows the owner's states in every
@@ -120,10 +82,6 @@ export abstract class HydratedCubit<
   readonly #windows: WindowCoordinator;
   readonly #shared: boolean;
   readonly #unregister: () => void;
-  // The number of the next change stored; they only grow, so a key is never written twice.
-  #nextChange = 0;
-  // How many changes follow the entry in the store.
-  #changesStored = 0;
 
   constructor(
     initialState: S,
@@ -137,10 +95,6 @@ export abstract class HydratedCubit<
     this.#storageKey = storageKey;
     this.#windows = windowCoordinator();
     this.#shared = options.shared ?? false;
-    // Restored from nothing, the entry would be overwritten by the initial state.
-    if (!this.#store.isLoaded(storageKey)) {
-      throw new StateError(`The stored entry ${storageKey} has not been loaded yet`);
-    }
     const restored = this.#restore(initialState);
     this.replaceInitialState(restored.state);
     this.#unregister = this.#windows.register(storageKey, {
@@ -197,7 +151,7 @@ export abstract class HydratedCubit<
    * What changed from `last`, the state last told to the other windows, to `state`, when that
    * is much less than the whole state; by default undefined, which tells the whole state.
    */
-  protected sharedChange(_state: S, _last: S): JsonObject | JsonText | undefined {
+  protected sharedChange(_state: S, _last: S): JsonObject | undefined {
     return undefined;
   }
 
@@ -207,11 +161,6 @@ export abstract class HydratedCubit<
    */
   protected withSharedChange(_change: JsonObject): S | undefined {
     return undefined;
-  }
-
-  /** Writes the whole state at once (in the owning window), in place of any stored changes. */
-  protected storeWhole(): void {
-    if (this.ownsState) this.#write(this.state, { whole: true });
   }
 
   override close(): void {
@@ -266,9 +215,8 @@ export abstract class HydratedCubit<
     const last = this.#lastShared;
     const change = whole || last === undefined ? undefined : this.sharedChange(state, last);
     let text: string | SharedChange;
-    if (change !== undefined) {
-      text = { change: change instanceof JsonText ? change.text : JSON.stringify(change) };
-    } else {
+    if (change !== undefined) text = { change: JSON.stringify(change) };
+    else {
       const json = this.sharedJson(state);
       text =
         json === undefined ? "null" : json instanceof JsonText ? json.text : JSON.stringify(json);
@@ -298,20 +246,11 @@ export abstract class HydratedCubit<
 
   #takeOver(): void {
     if (this.isClosed) return;
-    // The old owner's changes are not known here: the whole state takes their place.
-    this.#write(this.state, { whole: true });
+    this.#write(this.state);
     this.onTakeOver();
   }
 
-  // The stored changes are carried out on whatever the entry gave, the initial state when it
-  // gave nothing: the whole state written next takes their place.
   #restore(initialState: S): { readonly state: S; readonly readWhole: boolean } {
-    const entry = this.#restoreEntry(initialState);
-    const changed = this.#withStoredChanges(entry.state);
-    return { state: changed.state, readWhole: entry.readWhole && changed.readWhole };
-  }
-
-  #restoreEntry(initialState: S): { readonly state: S; readonly readWhole: boolean } {
     try {
       const json = this.#store.read(this.#storageKey);
       if (json === undefined) {
@@ -331,36 +270,11 @@ export abstract class HydratedCubit<
     }
   }
 
-  /** `state` with the stored changes carried out, in the order in which they were stored. */
-  #withStoredChanges(state: S): { readonly state: S; readonly readWhole: boolean } {
-    const changes = this.#codec.changes;
-    if (changes === undefined) return { state, readWhole: true };
-    const keys = this.#store.keysStartingWith(changeKeyPrefix(this.#storageKey));
-    const stored = keys.map((key) => this.#store.read(key));
-    const readable = stored.flatMap((json, index) => (json === undefined ? [] : [{ json, index }]));
-    const changed = changes.withChanges(
-      state,
-      readable.map(({ json }) => json),
-    );
-    const unreadable = new Set(
-      stored.flatMap((json, index) => (json === undefined ? [index] : [])),
-    );
-    for (const index of changed.unreadable) unreadable.add(readable[index]?.index ?? -1);
-    for (const index of [...unreadable].sort((x, y) => x - y)) {
-      const key = keys[index];
-      if (key !== undefined) this.#setAsideStoredEntry(key);
-    }
-    const readWhole = unreadable.size === 0;
-    this.#nextChange = keys.reduce((next, key) => Math.max(next, changeNumber(key) + 1), 0);
-    this.#changesStored = keys.length;
-    return { state: changed.state, readWhole };
-  }
-
   // The entry is about to be overwritten with what could be read of it: what could not must not
   // be lost (a later version may read it). Set aside in every window, since any may come to
   // write the entry.
-  #setAsideStoredEntry(key = this.#storageKey): void {
-    const text = this.#store.readText(key);
+  #setAsideStoredEntry(): void {
+    const text = this.#store.readText(this.#storageKey);
     if (text === undefined) return;
     const backupKey = unreadableBackupKey(this.#storageKey);
     const earlier = this.#store.readText(backupKey);
@@ -375,46 +289,13 @@ export abstract class HydratedCubit<
     this.#store.write(backupKey, backup).catch((error: unknown) => this.onError(error));
   }
 
-  #write(state: S, options: { readonly whole?: boolean } = {}): void {
-    const stored = this.#stored;
+  #write(state: S): void {
     this.#stored = state;
-    const changes = this.#codec.changes;
-    let done: Promise<void>;
-    const change =
-      changes === undefined ||
-      stored === undefined ||
-      options.whole === true ||
-      this.#changesStored >= changesPerEntry
-        ? undefined
-        : changes.change(state, stored);
-    if (change !== undefined) {
-      const key = `${changeKeyPrefix(this.#storageKey)}${changeKeySuffix(this.#nextChange++)}`;
-      this.#changesStored++;
-      done = this.#store.write(key, change);
-    } else {
-      this.#changesStored = 0;
-      // The JSON is made only if this state's write is not superseded before it starts.
-      done = this.#store.write(
-        this.#storageKey,
-        () => this.#storedJson(state),
-        changes === undefined ? {} : { clearPrefix: changeKeyPrefix(this.#storageKey) },
-      );
-    }
+    // The JSON is made only if this state's write is not superseded before it starts.
+    const done = this.#store.write(this.#storageKey, () => this.#storedJson(state));
     // Coalesced writes share one promise: report its failure once.
     if (done === this.#lastWrite) return;
     this.#lastWrite = done;
     done.catch((error: unknown) => this.onError(error));
   }
-}
-
-// Wide enough for any number of changes, so that the keys sort as their numbers do.
-const changeKeyDigits = 15;
-
-function changeKeySuffix(n: number): string {
-  return String(n).padStart(changeKeyDigits, "0");
-}
-
-function changeNumber(key: string): number {
-  const n = Number(key.slice(-changeKeyDigits));
-  return Number.isSafeInteger(n) ? n : -1;
 }

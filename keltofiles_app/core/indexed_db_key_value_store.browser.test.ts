@@ -31,48 +31,6 @@ describe("IndexedDbKeyValueStore", () => {
     await again.close();
   });
 
-  it.each([
-    { what: "nothing", deferred: [], loaded: ["a", "b", "b.x", "c"] },
-    { what: "keys between others", deferred: ["b", "c"], loaded: ["a", "b.x"] },
-    { what: "the first and the last", deferred: ["a", "c"], loaded: ["b", "b.x"] },
-    { what: "a key not stored", deferred: ["bb"], loaded: ["a", "b", "b.x", "c"] },
-  ])(
-    "loads every entry but those deferred ($what), which load by themselves",
-    async ({ deferred, loaded }) => {
-      const kv = new IndexedDbKeyValueStore({ databaseName: freshName(), factory: indexedDB });
-      for (const key of ["c", "b.x", "a", "b"]) await kv.put(key, `value of ${key}`);
-      const entries = await kv.loadAll(() => new Set(deferred));
-      expect([...entries]).toEqual(loaded.map((key) => [key, `value of ${key}`]));
-      for (const key of deferred) {
-        expect(await kv.load(key)).toBe(key === "bb" ? undefined : `value of ${key}`);
-      }
-      await kv.close();
-    },
-  );
-
-  it("writes and deletes the entries beside a value in its transaction", async () => {
-    const kv = new IndexedDbKeyValueStore({ databaseName: freshName(), factory: indexedDB });
-    await kv.put("old", "0");
-    await kv.put(
-      "key",
-      "1",
-      undefined,
-      new Map([
-        ["other", "2"],
-        ["old", undefined],
-      ]),
-    );
-    expect(await kv.loadAll()).toEqual(
-      new Map([
-        ["key", "1"],
-        ["other", "2"],
-      ]),
-    );
-    await expect(kv.put("key", "3", undefined, new Map([["other", () => {}]]))).rejects.toThrow();
-    expect(await kv.load("key")).toBe("1");
-    await kv.close();
-  });
-
   it("restores a persisted store, reading unusable entries as none", async () => {
     const databaseName = freshName();
     const kv = new IndexedDbKeyValueStore({ databaseName, factory: indexedDB });

@@ -19,84 +19,29 @@ export class IndexedDbKeyValueStore implements KeyValueStore {
     });
   }
 
-  async loadAll(
-    defer?: (keys: readonly string[]) => ReadonlySet<string>,
-  ): Promise<Map<string, unknown>> {
+  async loadAll(): Promise<Map<string, unknown>> {
     const transaction = await this.#connection.transaction(entriesStore, "readonly");
     const store = transaction.objectStore(entriesStore);
-    const keys = (await requestResult(store.getAllKeys())).filter(
-      (key): key is string => typeof key === "string",
-    );
-    const deferred = [...(defer?.(keys) ?? [])].filter((key) => keys.includes(key)).sort();
-    // The values between the deferred keys, read in the same transaction as the keys: each range
-    // comes in key order, so its values pair up with its keys.
+    // Both lists come in key order from the same snapshot, so they pair up.
+    const [keys, values] = await Promise.all([
+      requestResult(store.getAllKeys()),
+      requestResult(store.getAll()),
+    ]);
     const entries = new Map<string, unknown>();
-    const ranges = deferred.length === 0 ? [undefined] : rangesAround(deferred);
-    await Promise.all(
-      ranges.map(async (range) => {
-        const values = await requestResult(store.getAll(range));
-        const inRange = keys.filter((key) => range === undefined || range.includes(key));
-        inRange.forEach((key, index) => {
-          entries.set(key, values[index]);
-        });
-      }),
-    );
+    keys.forEach((key, index) => {
+      if (typeof key === "string") entries.set(key, values[index]);
+    });
     return entries;
   }
 
-  async load(key: string): Promise<unknown> {
-    const transaction = await this.#connection.transaction(entriesStore, "readonly");
-    return requestResult(transaction.objectStore(entriesStore).get(key));
-  }
-
-  async put(
-    key: string,
-    value: unknown,
-    clearPrefix?: string,
-    beside: ReadonlyMap<string, unknown> = new Map(),
-  ): Promise<void> {
+  async put(key: string, value: unknown): Promise<void> {
     const transaction = await this.#connection.transaction(entriesStore, "readwrite");
-    const done = transactionDone(transaction);
-    const store = transaction.objectStore(entriesStore);
-    try {
-      if (clearPrefix !== undefined) store.delete(keysStartingWith(clearPrefix));
-      store.put(value, key);
-      for (const [other, otherValue] of beside) {
-        if (otherValue === undefined) store.delete(other);
-        else store.put(otherValue, other);
-      }
-    } catch (error) {
-      // A value the store cannot take must not leave the rest carried out alone.
-      transaction.abort();
-      await done.catch(() => {});
-      throw error;
-    }
-    await done;
+    transaction.objectStore(entriesStore).put(value, key);
+    await transactionDone(transaction);
   }
 
   /** Closes the connection; a later use opens it again. */
   close(): Promise<void> {
     return this.#connection.close();
   }
-}
-
-/** Every text key that starts with `prefix` (text keys sort by UTF-16 code units). */
-function keysStartingWith(prefix: string): IDBKeyRange {
-  return IDBKeyRange.bound(prefix, `${prefix}\uffff`, false, true);
-}
-
-/** The key ranges before, between and after `keys` (sorted), each leaving those keys out. */
-function rangesAround(keys: readonly string[]): IDBKeyRange[] {
-  const ranges: IDBKeyRange[] = [];
-  keys.forEach((key, index) => {
-    const previous = keys[index - 1];
-    ranges.push(
-      previous === undefined
-        ? IDBKeyRange.upperBound(key, true)
-        : IDBKeyRange.bound(previous, key, true, true),
-    );
-  });
-  const last = keys.at(-1);
-  if (last !== undefined) ranges.push(IDBKeyRange.lowerBound(last, true));
-  return ranges;
 }

@@ -8,32 +8,11 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.entries = new Map(entries);
   }
 
-  async loadAll(
-    defer?: (keys: readonly string[]) => ReadonlySet<string>,
-  ): Promise<Map<string, unknown>> {
-    const deferred = defer?.([...this.entries.keys()].sort()) ?? new Set();
-    return new Map([...this.entries].filter(([key]) => !deferred.has(key)));
+  async loadAll(): Promise<Map<string, unknown>> {
+    return new Map(this.entries);
   }
 
-  async load(key: string): Promise<unknown> {
-    return this.entries.get(key);
-  }
-
-  async put(
-    key: string,
-    value: unknown,
-    clearPrefix?: string,
-    beside: ReadonlyMap<string, unknown> = new Map(),
-  ): Promise<void> {
-    if (clearPrefix !== undefined) {
-      for (const stored of [...this.entries.keys()]) {
-        if (stored.startsWith(clearPrefix)) this.entries.delete(stored);
-      }
-    }
+  async put(key: string, value: unknown): Promise<void> {
     this.entries.set(key, value);
-    for (const [other, otherValue] of beside) {
-      if (otherValue === undefined) this.entries.delete(other);
-      else this.entries.set(other, otherValue);
-    }
   }
 }

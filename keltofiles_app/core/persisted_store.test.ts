@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { KeyValueStore } from "./key_value_store";
 import { MemoryKeyValueStore } from "./memory_key_value_store";
-import { JsonText, PersistedStore, type WriteFailure } from "./persisted_store";
+import { PersistedStore, type WriteFailure } from "./persisted_store";
 
 /** A key-value store whose puts wait until the test lets them through, one by one. */
 class GatedKeyValueStore implements KeyValueStore {
@@ -11,20 +11,11 @@ class GatedKeyValueStore implements KeyValueStore {
   inFlight = 0;
   maxInFlight = 0;
 
-  loadAll(defer?: (keys: readonly string[]) => ReadonlySet<string>): Promise<Map<string, unknown>> {
-    return this.stored.loadAll(defer);
+  loadAll(): Promise<Map<string, unknown>> {
+    return this.stored.loadAll();
   }
 
-  load(key: string): Promise<unknown> {
-    return this.stored.load(key);
-  }
-
-  put(
-    key: string,
-    value: unknown,
-    clearPrefix?: string,
-    beside?: ReadonlyMap<string, unknown>,
-  ): Promise<void> {
+  put(key: string, value: unknown): Promise<void> {
     this.puts.push([key, value]);
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
     return new Promise((resolve, reject) => {
@@ -32,7 +23,8 @@ class GatedKeyValueStore implements KeyValueStore {
         finish: (error) => {
           this.inFlight--;
           if (error) return reject(error);
-          resolve(this.stored.put(key, value, clearPrefix, beside));
+          this.stored.entries.set(key, value);
+          resolve();
         },
       });
     });
@@ -48,20 +40,6 @@ class GatedKeyValueStore implements KeyValueStore {
 }
 
 const text = (value: unknown) => JSON.stringify(value);
-
-/** A key-value store in memory whose loads of single entries wait for `finishLoads`. */
-class SlowLoadingKeyValueStore extends MemoryKeyValueStore {
-  readonly #waiting: (() => void)[] = [];
-
-  override async load(key: string): Promise<unknown> {
-    await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    return super.load(key);
-  }
-
-  finishLoads(): void {
-    for (const finish of this.#waiting.splice(0)) finish();
-  }
-}
 
 describe("PersistedStore", () => {
   it.each([
@@ -87,59 +65,6 @@ describe("PersistedStore", () => {
     const reopened = await PersistedStore.open(new MemoryKeyValueStore(kv.entries));
     expect(reopened.read("key")).toEqual(json);
     expect(Object.keys(reopened.read("key") ?? {})).toEqual(["b", "a"]);
-  });
-
-  it("loads a deferred entry when asked, refusing to read it until then", async () => {
-    const kv = new MemoryKeyValueStore([
-      ["big", text({ n: 1 })],
-      ["small", text({ n: 2 })],
-    ]);
-    let keysSeen: readonly string[] = [];
-    const store = await PersistedStore.open(kv, {
-      defer: (keys) => {
-        keysSeen = keys;
-        return ["big", "absent"];
-      },
-    });
-    expect(keysSeen).toEqual(["big", "small"]);
-    expect(store.read("small")).toEqual({ n: 2 });
-    expect(store.isLoaded("big")).toBe(false);
-    expect(() => store.read("big")).toThrow("not been loaded");
-    expect(store.isLoaded("absent")).toBe(true);
-    await store.whenLoaded("big");
-    expect(store.read("big")).toEqual({ n: 1 });
-  });
-
-  it("keeps a deferred entry written before its load ended as written", async () => {
-    const kv = new SlowLoadingKeyValueStore([["big", text({ n: 1 })]]);
-    const store = await PersistedStore.open(kv, { defer: () => ["big"] });
-    const loaded = store.whenLoaded("big");
-    void store.write("big", { n: 3 });
-    expect(store.read("big")).toEqual({ n: 3 });
-    await store.flush();
-    kv.finishLoads();
-    await loaded;
-    await store.flush();
-    expect(store.read("big")).toEqual({ n: 3 });
-    expect(kv.entries.get("big")).toBe(text({ n: 3 }));
-  });
-
-  it("writes and deletes the entries beside a text in its write", async () => {
-    const kv = new MemoryKeyValueStore([["old", text({ n: 0 })]]);
-    const store = await PersistedStore.open(kv);
-    const beside = new Map([
-      ["other", text({ n: 2 })],
-      ["old", undefined],
-    ]);
-    await store.write("key", new JsonText(text({ n: 1 }), beside));
-    expect(kv.entries).toEqual(
-      new Map([
-        ["key", text({ n: 1 })],
-        ["other", text({ n: 2 })],
-      ]),
-    );
-    expect(store.read("other")).toEqual({ n: 2 });
-    expect(store.read("old")).toBeUndefined();
   });
 
   it("carries out writes one at a time, in the order asked", async () => {
@@ -286,29 +211,6 @@ describe("PersistedStore", () => {
     expect(store.writeFailure).toBeUndefined();
     await kv.release();
     expect(kv.puts.map(([key]) => key)).toEqual(["list", "list", "settings"]);
-  });
-
-  it("deletes a prefix's entries with a write, drops its refused ones, and retries with the deletion", async () => {
-    const kv = new GatedKeyValueStore();
-    kv.stored.entries.set("list.changes/0", text({ n: 0 }));
-    const store = await PersistedStore.open(kv);
-    void store.write("list.changes/1", { n: 1 }).catch(() => {});
-    await kv.release(new Error("refused"));
-    // The whole list holds that change: the refused write of it is never made again.
-    void store.write("list", { all: 1 }, { clearPrefix: "list.changes/" }).catch(() => {});
-    await kv.release(new Error("refused"));
-    void store.write("list.changes/2", { n: 2 });
-    await kv.release();
-    expect([...kv.stored.entries.keys()]).toEqual(["list"]);
-    await kv.release();
-    expect(kv.puts.map(([key]) => key)).toEqual([
-      "list.changes/1",
-      "list",
-      "list",
-      "list.changes/2",
-    ]);
-    expect(store.keysStartingWith("list.changes/")).toEqual(["list.changes/2"]);
-    expect(store.writeFailure).toBeUndefined();
   });
 
   it("stays failing while any refused key is unsaved", async () => {

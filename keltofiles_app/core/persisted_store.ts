@@ -1,15 +1,9 @@
 import { type JsonObject, StateError } from "keltofiles";
 import type { KeyValueStore } from "./key_value_store";
 
-/**
- * The JSON text of an object, made by its owner (who may reuse the text of its parts), and the
- * texts of other keys to be written with it, in the same transaction (undefined deletes one).
- */
+/** The JSON text of an object, made by its owner (who may reuse the text of its parts). */
 export class JsonText {
-  constructor(
-    readonly text: string,
-    readonly beside: ReadonlyMap<string, string | undefined> = new Map(),
-  ) {}
+  constructor(readonly text: string) {}
 }
 
 type JsonValue = JsonObject | JsonText;
@@ -17,16 +11,8 @@ type JsonValue = JsonObject | JsonText;
 /** A JSON object or its text, or a function that makes it (undefined: nothing to write). */
 export type JsonSource = JsonValue | (() => JsonValue | undefined);
 
-type Unsaved = {
-  readonly text: string;
-  readonly clearPrefix?: string;
-  readonly beside?: ReadonlyMap<string, string | undefined>;
-};
-
 type PendingWrite = {
   source: JsonSource;
-  // The prefix of the keys that the write also deletes, in its transaction.
-  clearPrefix: string | undefined;
   readonly done: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -62,9 +48,7 @@ const pacingFactor = 19;
  *
  * Every entry is loaded when the store opens, so a controller restores its state synchronously
  * when it is created; `read` always gives the latest value written, even before it reached the
- * key-value store. An entry that `open` is told to defer (a long list whose first screen can be
- * shown from a small entry of its own) is loaded when first asked for (`whenLoaded`), so that
- * neither its read nor its decoding delays that screen; until it has been, reading it fails.
+ * key-value store.
  *
  * Writes run one at a time, in the order in which they were asked for. A write that has not
  * started yet is superseded by a later write of the same key: the later value takes the
@@ -99,86 +83,25 @@ export class PersistedStore {
   // When the next write may start (performance.now() time).
   #resumeAt = 0;
   #writeCount = 0;
-  // The text of each key whose last write the key-value store refused, until one goes through,
-  // with the prefix of the keys it also deletes.
-  readonly #unsaved = new Map<string, Unsaved>();
+  // The text of each key whose last write the key-value store refused, until one goes through.
+  readonly #unsaved = new Map<string, string>();
   #failure: WriteFailure | undefined;
   readonly #failureListeners = new Set<WriteFailureListener>();
   #retryDelayMs = firstRetryDelayMs;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
-
-  // The deferred entries not loaded yet, and the loads of those asked for.
-  readonly #deferred = new Set<string>();
-  readonly #loads = new Map<string, Promise<void>>();
 
   private constructor(kv: KeyValueStore, entries: Map<string, unknown>) {
     this.#kv = kv;
     this.#entries = entries;
   }
 
-  /**
-   * Opens the store over `kv`, loading every entry but those whose keys `defer` picks from the
-   * list of every key, which wait for `whenLoaded`.
-   */
-  static async open(
-    kv: KeyValueStore,
-    options: { readonly defer?: (keys: readonly string[]) => readonly string[] } = {},
-  ): Promise<PersistedStore> {
-    const { defer } = options;
-    let deferred: readonly string[] = [];
-    const entries = await kv.loadAll(
-      defer === undefined
-        ? undefined
-        : (keys) => {
-            deferred = defer(keys).filter((key) => keys.includes(key));
-            return new Set(deferred);
-          },
-    );
-    const store = new PersistedStore(kv, entries);
-    for (const key of deferred) store.#deferred.add(key);
-    return store;
-  }
-
-  /**
-   * Loads the entry of `key` if it was deferred and is not yet; resolves once it has been,
-   * rejects when its load failed (the entry then stays unreadable, so that nothing takes it for
-   * absent, and the next call tries again).
-   */
-  whenLoaded(key: string): Promise<void> {
-    if (!this.#deferred.has(key)) return Promise.resolve();
-    let loading = this.#loads.get(key);
-    if (loading === undefined) {
-      loading = this.#kv.load(key).then(
-        (value) => {
-          // A value written meanwhile is newer than the one loaded.
-          if (value !== undefined && !this.#entries.has(key)) this.#entries.set(key, value);
-          this.#deferred.delete(key);
-          this.#loads.delete(key);
-        },
-        (error: unknown) => {
-          this.#loads.delete(key);
-          console.error(`[The entry ${key} could not be loaded]`, error);
-          throw error;
-        },
-      );
-      this.#loads.set(key, loading);
-    }
-    return loading;
-  }
-
-  /** False while the entry of `key` is deferred and has not been loaded yet. */
-  isLoaded(key: string): boolean {
-    // A value written meanwhile counts: it is newer than the one to be loaded.
-    return !this.#deferred.has(key) || this.#latest.has(key) || this.#entries.has(key);
-  }
-
-  #checkLoaded(key: string): void {
-    if (!this.isLoaded(key)) throw new StateError(`The entry ${key} has not been loaded yet`);
+  /** Opens the store over `kv`, loading every entry. */
+  static async open(kv: KeyValueStore): Promise<PersistedStore> {
+    return new PersistedStore(kv, await kv.loadAll());
   }
 
   /** The JSON object stored under `key`, or undefined when there is no entry or no usable one. */
   read(key: string): JsonObject | undefined {
-    this.#checkLoaded(key);
     const latest = this.#latest.get(key);
     if (latest !== undefined) {
       try {
@@ -207,7 +130,6 @@ export class PersistedStore {
    * given as its JSON); undefined when there is none.
    */
   readText(key: string): string | undefined {
-    this.#checkLoaded(key);
     const latest = this.#latest.get(key);
     if (latest !== undefined) {
       try {
@@ -227,39 +149,16 @@ export class PersistedStore {
     }
   }
 
-  /** The keys of the entries that start with `prefix`, in ascending order. */
-  keysStartingWith(prefix: string): string[] {
-    const keys = new Set<string>();
-    for (const key of this.#entries.keys()) if (key.startsWith(prefix)) keys.add(key);
-    for (const key of this.#latest.keys()) if (key.startsWith(prefix)) keys.add(key);
-    return [...keys].sort();
-  }
-
   /**
    * Asks for `json` to be written under `key`. The promise settles when the write carrying this
    * value, or a later one of the same key that superseded it, has been carried out; writes
    * coalesced into one share one promise. It rejects when that write failed.
-   *
-   * With `clearPrefix` (which `key` must not start with), the write also deletes every entry
-   * whose key starts with it, in the same transaction, the entries of writes asked for before it
-   * included: what they held is part of this write's value.
    */
-  write(
-    key: string,
-    source: JsonSource,
-    options: { readonly clearPrefix?: string } = {},
-  ): Promise<void> {
-    const { clearPrefix } = options;
-    if (clearPrefix !== undefined) {
-      // Superseded by this value: a failed write of one of them must never come after it.
-      for (const unsaved of [...this.#unsaved.keys()]) {
-        if (unsaved.startsWith(clearPrefix)) this.#unsaved.delete(unsaved);
-      }
-    }
+  write(key: string, source: JsonSource): Promise<void> {
     // Asked for before this write, they keep their place in front of it; this key's own unsaved
     // value is superseded by `source`.
     this.#retryUnsaved(key);
-    return this.#enqueue(key, source, clearPrefix);
+    return this.#enqueue(key, source);
   }
 
   /** Why writes fail now; undefined while they go through. */
@@ -275,15 +174,14 @@ export class PersistedStore {
     };
   }
 
-  #enqueue(key: string, source: JsonSource, clearPrefix: string | undefined): Promise<void> {
+  #enqueue(key: string, source: JsonSource): Promise<void> {
     this.#latest.set(key, source);
     const pending = this.#pending.get(key);
     if (pending) {
       pending.source = source;
-      pending.clearPrefix ??= clearPrefix;
       return pending.done;
     }
-    const write = newPendingWrite(source, clearPrefix);
+    const write = newPendingWrite(source);
     this.#pending.set(key, write);
     this.#queue.push(key);
     if (!this.#draining) void this.#drain();
@@ -321,26 +219,15 @@ export class PersistedStore {
           continue;
         }
         const text = json instanceof JsonText ? json.text : JSON.stringify(json);
-        const beside = json instanceof JsonText ? json.beside : new Map<string, undefined>();
         const cost = performance.now() - started;
         if (text.length >= pacingMinimumLength)
           this.#resumeAt = performance.now() + cost * pacingFactor;
-        const { clearPrefix } = write;
         this.#entries.set(key, text);
-        if (clearPrefix !== undefined) {
-          for (const stored of [...this.#entries.keys()]) {
-            if (stored.startsWith(clearPrefix)) this.#entries.delete(stored);
-          }
-        }
-        for (const [other, otherText] of beside) {
-          if (otherText === undefined) this.#entries.delete(other);
-          else this.#entries.set(other, otherText);
-        }
         this.#writeCount++;
         try {
-          await this.#kv.put(key, text, clearPrefix, beside);
+          await this.#kv.put(key, text);
         } catch (error) {
-          this.#onPutFailed(key, { text, clearPrefix, beside }, error);
+          this.#onPutFailed(key, text, error);
           throw error;
         }
         this.#onPutDone(key);
@@ -354,17 +241,8 @@ export class PersistedStore {
     this.#draining = false;
   }
 
-  #onPutFailed(
-    key: string,
-    unsaved: { text: string; clearPrefix: string | undefined; beside: Unsaved["beside"] },
-    error: unknown,
-  ): void {
-    const { text, clearPrefix, beside } = unsaved;
-    this.#unsaved.set(key, {
-      text,
-      ...(clearPrefix === undefined ? {} : { clearPrefix }),
-      ...(beside === undefined || beside.size === 0 ? {} : { beside }),
-    });
+  #onPutFailed(key: string, text: string, error: unknown): void {
+    this.#unsaved.set(key, text);
     this.#setFailure(failureOf(error));
     if (this.#retryTimer !== undefined) return;
     this.#retryTimer = setTimeout(() => {
@@ -385,10 +263,10 @@ export class PersistedStore {
 
   // A key whose next write waits already needs nothing more: that write carries its latest value.
   #retryUnsaved(except?: string): void {
-    for (const [key, { text, clearPrefix, beside }] of this.#unsaved) {
+    for (const [key, text] of this.#unsaved) {
       if (key === except || this.#pending.has(key)) continue;
       // Failures are told through `writeFailure`; the callers of the first write heard of it.
-      this.#enqueue(key, new JsonText(text, beside), clearPrefix).catch(() => {});
+      this.#enqueue(key, new JsonText(text)).catch(() => {});
     }
   }
 
@@ -412,14 +290,14 @@ function failureOf(error: unknown): WriteFailure {
   return /quota/i.test(name) ? WriteFailure.storageFull : WriteFailure.refused;
 }
 
-function newPendingWrite(source: JsonSource, clearPrefix: string | undefined): PendingWrite {
+function newPendingWrite(source: JsonSource): PendingWrite {
   let resolve!: () => void;
   let reject!: (error: unknown) => void;
   const done = new Promise<void>((res, rej) => {
     resolve = res;
     reject = rej;
   });
-  return { source, clearPrefix, done, resolve, reject };
+  return { source, done, resolve, reject };
 }
 
 let installed: PersistedStore | undefined;

@@ -9,16 +9,12 @@ export class OverlayMap<K, V> extends Map<K, V> {
   readonly #base: ReadonlyMap<K, V>;
   readonly #key: K;
   readonly #value: V;
-  // The overlay that `#base` is a copy of, while it lives: held weakly, so that a long run of
-  // changes to different keys keeps no chain of earlier maps alive.
-  readonly #baseCopyOf: WeakRef<OverlayMap<K, V>> | undefined;
 
-  private constructor(base: ReadonlyMap<K, V>, key: K, value: V, baseCopyOf?: OverlayMap<K, V>) {
+  private constructor(base: ReadonlyMap<K, V>, key: K, value: V) {
     super();
     this.#base = base;
     this.#key = key;
     this.#value = value;
-    this.#baseCopyOf = baseCopyOf === undefined ? undefined : new WeakRef(baseCopyOf);
   }
 
   /**
@@ -29,31 +25,9 @@ export class OverlayMap<K, V> extends Map<K, V> {
     if (map instanceof OverlayMap) {
       const overlay = map as OverlayMap<K, V>;
       if (overlay.#key === key) return new OverlayMap(overlay.#base, key, value);
-      // Copied from the base, whose own iteration is the engine's: a pass through the overlay's
-      // costs many times as much on a long map.
-      const copy = new Map(overlay.#base);
-      copy.set(overlay.#key, overlay.#value);
-      return new OverlayMap(copy, key, value, overlay);
+      return new OverlayMap(new Map(overlay), key, value);
     }
     return new OverlayMap(map, key, value);
-  }
-
-  /**
-   * The keys under which this map may hold other values than `other`, told without going
-   * through either map: when `other` is this map's base (or the map it was copied from), or
-   * another overlay on the same base. Undefined when it cannot be told so.
-   */
-  keysChangedFrom(other: ReadonlyMap<K, V>): K[] | undefined {
-    if (other === this.#base || other === this.#baseCopyOf?.deref()) return [this.#key];
-    if (!(other instanceof OverlayMap)) return undefined;
-    const overlay = other as OverlayMap<K, V>;
-    if (overlay.#base !== this.#base) return undefined;
-    return overlay.#key === this.#key ? [this.#key] : [overlay.#key, this.#key];
-  }
-
-  /** The map this one is made over, and the key whose value it replaces with `value`. */
-  layer(): { readonly base: ReadonlyMap<K, V>; readonly key: K; readonly value: V } {
-    return { base: this.#base, key: this.#key, value: this.#value };
   }
 
   override get size(): number {
@@ -76,17 +50,8 @@ export class OverlayMap<K, V> extends Map<K, V> {
     yield* this.#base.keys();
   }
 
-  override values(): MapIterator<V> {
-    // The engine's own copy and a search of the keys: a generator's step for each of a long
-    // map's values costs many times as much.
-    const values = Array.from(this.#base.values());
-    let index = 0;
-    for (const key of this.#base.keys()) {
-      if (key === this.#key) break;
-      index++;
-    }
-    values[index] = this.#value;
-    return values.values();
+  override *values(): MapIterator<V> {
+    for (const [, value] of this.entries()) yield value;
   }
 
   override [Symbol.iterator](): MapIterator<[K, V]> {

@@ -119,12 +119,7 @@ export function HomePage(): ReactNode {
     serverCubit,
   } = useControllers();
   const [uploadList] = useState(
-    () =>
-      new HomeUploadList(
-        newUploadTaskCubit,
-        UploadTaskCubit.storedPreview(),
-        UploadTaskCubit.whenRestorable,
-      ),
+    () => new HomeUploadList(newUploadTaskCubit, UploadTaskCubit.storedPreview()),
   );
   const listed = useSyncExternalStore(uploadList.subscribe, () => uploadList.listed);
   useUploadOutcomeNotices(listed);
@@ -199,9 +194,7 @@ export function HomePage(): ReactNode {
       const files = intentReceiverCubit.state.receivedFiles;
       if (files.length === 0) return;
       const result = await push<readonly KeltoLocalFile[]>(uploadFilesDialogRoute(files));
-      if (result !== undefined) {
-        await track(false, async () => (await uploadList.made()).queueFiles(result));
-      }
+      if (result !== undefined) await track(false, () => uploadList.cubit().queueFiles(result));
       await intentReceiverCubit.clearReceivedFiles();
     })();
     return uiFeedbackListener;

@@ -5,14 +5,14 @@ import { HomeUploadList, previewLimitMs } from "./home_upload_list";
 
 const preview = new UploadTaskCubitState();
 
-function listWithPreview(restorable?: () => Promise<void>) {
+function listWithPreview() {
   const made: { close: () => void }[] = [];
   const make = () => {
     const cubit = { close: vi.fn() };
     made.push(cubit);
     return cubit as unknown as UploadTaskCubit;
   };
-  const list = new HomeUploadList(make, preview, restorable);
+  const list = new HomeUploadList(make, preview);
   const heard = vi.fn();
   list.subscribe(heard);
   return { list, made, heard };
@@ -45,38 +45,21 @@ describe("HomeUploadList", () => {
     expect(made).toHaveLength(1);
   });
 
-  it("makes the controller after the limit when no rows were shown", async () => {
+  it("makes the controller after the limit when no rows were shown", () => {
     const { list, made, heard } = listWithPreview();
-    await vi.advanceTimersByTimeAsync(previewLimitMs - 1);
+    vi.advanceTimersByTime(previewLimitMs - 1);
     expect(list.isPreview).toBe(true);
-    await vi.advanceTimersByTimeAsync(1);
+    vi.advanceTimersByTime(1);
     expect(made).toHaveLength(1);
     expect(heard).toHaveBeenCalledOnce();
   });
 
-  it("has a list not loaded yet loaded when its controller is due, and made for whoever waits", async () => {
-    let loaded!: () => void;
-    const loading = new Promise<void>((resolve) => (loaded = resolve));
-    const restorable = vi.fn(() => loading);
-    const { list, made } = listWithPreview(restorable);
-    expect(restorable).not.toHaveBeenCalled();
-    const asked = list.made();
-    await vi.advanceTimersByTimeAsync(previewLimitMs);
-    expect(made).toHaveLength(0);
-    expect(restorable).toHaveBeenCalled();
-    loaded();
-    const cubit = await asked;
-    expect(made).toEqual([cubit]);
-    expect(await list.made()).toBe(cubit);
-  });
-
-  it("closed, makes nothing more and closes what it made", async () => {
+  it("closed, makes nothing more and closes what it made", () => {
     const first = listWithPreview();
     first.list.close();
-    await vi.advanceTimersByTimeAsync(previewLimitMs);
+    vi.advanceTimersByTime(previewLimitMs);
     expect(first.made).toHaveLength(0);
     expect(() => first.list.cubit()).toThrow("closed");
-    await expect(first.list.made()).rejects.toThrow("closed");
 
     const second = listWithPreview();
     second.list.cubit();

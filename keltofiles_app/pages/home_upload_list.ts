@@ -16,9 +16,6 @@ class ListPreview extends Cubit<UploadTaskCubitState> {}
  * controller is made in a task after the frame that shows their rows, at the latest
  * `previewLimitMs` after the page came; `cubit` makes it at once when something needs it
  * earlier. Without a preview the controller is made with this.
- *
- * A list whose stored entry has not been loaded yet has a preview: the entry is loaded
- * (`restorable`) when the controller is due, and `made` waits for it.
  */
 export class HomeUploadList {
   readonly #make: () => UploadTaskCubit;
@@ -29,34 +26,15 @@ export class HomeUploadList {
   // Cancel the timer, frame and task that would make the controller.
   readonly #scheduled: (() => void)[] = [];
 
-  readonly #restorable: () => Promise<void>;
-
-  constructor(
-    make: () => UploadTaskCubit,
-    preview: UploadTaskCubitState | undefined,
-    restorable: () => Promise<void> = () => Promise.resolve(),
-  ) {
+  constructor(make: () => UploadTaskCubit, preview: UploadTaskCubitState | undefined) {
     this.#make = make;
-    this.#restorable = restorable;
     if (preview === undefined) this.#made = make();
     else {
       this.#preview = new ListPreview(preview);
-      const limit = setTimeout(this.#makeWhenRestorable, previewLimitMs);
+      const limit = setTimeout(this.cubit, previewLimitMs);
       this.#scheduled.push(() => clearTimeout(limit));
     }
   }
-
-  /** The controller, once the stored list can be restored; fails once closed without one. */
-  readonly made = async (): Promise<UploadTaskCubit> => {
-    if (this.#made !== undefined) return this.#made;
-    await this.#restorable();
-    return this.cubit();
-  };
-
-  // Failures are the store's to tell (a load that failed) or nothing to tell (closed meanwhile).
-  readonly #makeWhenRestorable = (): void => {
-    this.made().catch(() => {});
-  };
 
   /** What the list shows: the controller once made, the preview until then. */
   get listed(): Cubit<UploadTaskCubitState> {
@@ -86,7 +64,7 @@ export class HomeUploadList {
   readonly makeAfterThisFrame = (): void => {
     if (this.#made !== undefined || this.#closed) return;
     const frame = requestAnimationFrame(() => {
-      const task = setTimeout(this.#makeWhenRestorable, 0);
+      const task = setTimeout(this.cubit, 0);
       this.#scheduled.push(() => clearTimeout(task));
     });
     this.#scheduled.push(() => cancelAnimationFrame(frame));

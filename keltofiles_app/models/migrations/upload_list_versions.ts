@@ -26,13 +26,3 @@ function taskOfVersion1(task: JsonObject): JsonObject {
   if (whole && utcCreatedAt === createdAt) return task;
   return { ...addedKeys, ...task, createdAt: utcCreatedAt };
 }
-
-/**
- * The versions of one change stored after the upload list ("UploadTaskCubit.changes/<number>"):
- * `{ changed: { [id]: task }, added: n, removed: [id] }`, the tasks changed or added in list
- * order, each as `UploadTask.toJson` writes it, the last `added` of them new to the list. The
- * list's own entry keeps its form and version: a list stored whole by an earlier release reads
- * as an entry that no change follows (and, when long, gets its newest tasks' entry at once).
- * The newest tasks of a long list ("UploadTaskCubit.newest") are stored in the list's own form.
- */
-export const uploadListChangeVersions = new VersionedEntry("UploadTaskCubit change", []);

@@ -1,7 +1,5 @@
 import type { JsonObject } from "keltofiles";
 import { uploadListVersions } from "../../models/migrations/upload_list_versions";
-import type { UploadTask } from "../../models/upload_task";
-import { withStoredListChanges } from "./stored_list_changes";
 import { storedListTextStart, UploadTaskCubitState } from "./upload_task_state";
 
 /** A stored list whose JSON text is longer than this (some 500 tasks) is worth a preview. */
@@ -13,8 +11,7 @@ const maxCuts = 100;
 
 /**
  * The last tasks of a stored list (the newest, which the list shows first), read from the end
- * of its JSON text alone and brought up to date by the `changes` stored after it (those that
- * cannot be read are left out, as by the restore), so that a long list's first screen can be shown before the whole text
+ * of its JSON text alone, so that a long list's first screen can be shown before the whole text
  * has been read; undefined for a text of at most `previewedTextLength`, one whose end gives no
  * task, or one whose end tells of a newer version.
  *
@@ -25,10 +22,7 @@ const maxCuts = 100;
  * them, each read as strictly as by the restore (a task that cannot be read is left out, as
  * there).
  */
-export function storedListPreview(
-  text: string,
-  changes: readonly JsonObject[] = [],
-): UploadTaskCubitState | undefined {
+export function storedListPreview(text: string): UploadTaskCubitState | undefined {
   if (text.length <= previewedTextLength || !text.startsWith(storedListTextStart)) return undefined;
   let version: number;
   try {
@@ -46,49 +40,10 @@ export function storedListPreview(
       cut = text.lastIndexOf('},"', cut - 1);
       continue;
     }
-    const last = UploadTaskCubitState.readEachTask(
+    const { state } = UploadTaskCubitState.readEachTask(
       uploadListVersions.readFrom(json as JsonObject, version),
-    ).state;
-    const { state } = withStoredListChanges(last, changes, { newestOnly: true });
+    );
     return state.taskCollectionIndexedById.size === 0 ? undefined : state;
   }
   return undefined;
-}
-
-/** A list longer than this keeps its newest tasks in an entry of their own as well. */
-export const previewedListLength = 500;
-/** How many tasks that entry holds: more than a tall screen shows. */
-const newestTaskCount = 60;
-
-/**
- * The JSON text of the newest tasks of `state` (the last ones), stored beside the whole list
- * so that the first screen of a long list reads them alone; undefined for a list of at most
- * `previewedListLength` tasks, which is read whole as fast.
- */
-export function newestTasksText(state: UploadTaskCubitState): string | undefined {
-  const tasks = state.taskCollectionIndexedById;
-  if (tasks.size <= previewedListLength) return undefined;
-  const newest = new Map<string, UploadTask>();
-  let older = tasks.size - newestTaskCount;
-  for (const [id, task] of tasks) if (older-- <= 0) newest.set(id, task);
-  return uploadListVersions.writeText(new UploadTaskCubitState(newest).toJsonText());
-}
-
-/**
- * The newest tasks of a stored list as `newestTasksText` stored them, brought up to date by the
- * `changes` stored after the list (those that cannot be read are left out, as by the restore);
- * none when they cannot be read.
- */
-export function newestTasksPreview(
-  json: JsonObject,
-  changes: readonly JsonObject[],
-): UploadTaskCubitState {
-  let newest: UploadTaskCubitState;
-  try {
-    newest = UploadTaskCubitState.readEachTask(uploadListVersions.read(json)).state;
-  } catch {
-    // Only a preview: the restore reads the whole list, and the next whole write stores these.
-    return new UploadTaskCubitState();
-  }
-  return withStoredListChanges(newest, changes, { newestOnly: true }).state;
 }

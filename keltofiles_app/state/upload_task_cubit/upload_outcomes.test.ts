@@ -1,7 +1,6 @@
 import { KeltoFileUploadResponse } from "keltofiles";
 import { describe, expect, it } from "vitest";
 import { KeltoLocalFile } from "../../models/kelto_local_file";
-import { OverlayMap } from "../../models/overlay_map";
 import { UploadTask } from "../../models/upload_task";
 import { uploadOutcomes } from "./upload_outcomes";
 
@@ -39,15 +38,10 @@ describe("uploadOutcomes", () => {
     ["one finished before and still", uploaded, uploaded, undefined],
     ["a failed one retried", failed, queued, undefined],
   ])("%s", (_, before, after, kind) => {
-    // As a copy of the list, and as a run's change of one task of a longer one.
-    const others = Array.from({ length: 3 }, (_, i) => uploaded.copyWith({ id: `done-${i}` }));
-    const previous = of(...others, before);
-    for (const next of [of(after), OverlayMap.replacing(previous, after.id, after)]) {
-      const outcomes = uploadOutcomes(next.size === 1 ? of(before) : previous, next);
-      expect(outcomes.map((o) => o.kind)).toEqual(kind === undefined ? [] : [kind]);
-      if (kind === "finished")
-        expect(outcomes[0]).toMatchObject({ link: "https://host.example/f/a.txt" });
-    }
+    const outcomes = uploadOutcomes(of(before), of(after));
+    expect(outcomes.map((o) => o.kind)).toEqual(kind === undefined ? [] : [kind]);
+    if (kind === "finished")
+      expect(outcomes[0]).toMatchObject({ link: "https://host.example/f/a.txt" });
   });
 
   it("leaves out tasks that come in finished: restored, put back or imported", () => {

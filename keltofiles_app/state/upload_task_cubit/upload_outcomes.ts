@@ -1,4 +1,3 @@
-import { OverlayMap } from "../../models/overlay_map";
 import type { UploadTask } from "../../models/upload_task";
 import { cancelledReason } from "./upload_failures";
 
@@ -19,16 +18,7 @@ export function uploadOutcomes(
   next: ReadonlyMap<string, UploadTask>,
 ): UploadOutcome[] {
   const outcomes: UploadOutcome[] = [];
-  // A run's change of one task says which tasks it changed: no pass over a long list.
-  const changed = next instanceof OverlayMap ? next.keysChangedFrom(previous) : undefined;
-  const tasks =
-    changed === undefined
-      ? next
-      : changed.flatMap((id): [string, UploadTask][] => {
-          const task = next.get(id);
-          return task === undefined ? [] : [[id, task]];
-        });
-  for (const [id, task] of tasks) {
+  for (const [id, task] of next) {
     const before = previous.get(id);
     if (before === undefined || before.isFinished || !task.isFinished) continue;
     if (task.hasFailed && task.failureReason === cancelledReason) continue;

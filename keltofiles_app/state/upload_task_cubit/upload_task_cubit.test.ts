@@ -16,7 +16,6 @@ import {
 import { KeltoLocalFile } from "../../models/kelto_local_file";
 import { type DocumentRecord, installLocalFilePlatform } from "../../models/local_file_platform";
 import { LocalFileSource } from "../../models/local_file_source";
-import { uploadListVersions } from "../../models/migrations/upload_list_versions";
 import { UploadTask, UploadTaskException } from "../../models/upload_task";
 import { Response } from "../../repositories/http_repository/models/response";
 import {
@@ -47,7 +46,6 @@ import { ServerNode, ServerStatus } from "../server_cubit/server_state";
 import { SettingsCubit } from "../settings_cubit/settings_cubit";
 import { UiFeedback } from "../ui_feedback_cubit/ui_feedback";
 import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
-import { withStoredListChanges } from "./stored_list_changes";
 import { UploadTaskCubit, type UploadTaskCubitDependencies } from "./upload_task_cubit";
 import { UploadTaskCubitState } from "./upload_task_state";
 
@@ -203,23 +201,13 @@ function listen(cubit: UploadTaskCubit): UploadTaskCubitState[] {
 function storedLists(): UploadTaskCubitState[] {
   const lists: UploadTaskCubitState[] = [];
   const put = kv.put.bind(kv);
-  vi.spyOn(kv, "put").mockImplementation(async (key, value, clearPrefix) => {
-    await put(key, value, clearPrefix);
-    if (key.startsWith("UploadTaskCubit") && key !== "UploadTaskCubit.unreadable") {
-      lists.push(storedList());
+  vi.spyOn(kv, "put").mockImplementation((key, value) => {
+    if (key === "UploadTaskCubit") {
+      lists.push(UploadTaskCubitState.fromJson(JSON.parse(String(value))));
     }
+    return put(key, value);
   });
   return lists;
-}
-
-/** The upload list as the key-value store holds it: its entry, then the changes stored after. */
-function storedList(): UploadTaskCubitState {
-  const entry = uploadListVersions.read(JSON.parse(String(kv.entries.get("UploadTaskCubit"))));
-  const changes = [...kv.entries.keys()]
-    .filter((key) => key.startsWith("UploadTaskCubit.changes/"))
-    .sort()
-    .map((key) => JSON.parse(String(kv.entries.get(key))));
-  return withStoredListChanges(UploadTaskCubitState.fromJson(entry), changes).state;
 }
 
 function task(fields: Partial<ConstructorParameters<typeof UploadTask>[0]> & { id: string }) {
@@ -433,7 +421,7 @@ describe("a run", () => {
     expect([running?.serverName, running?.fileSize]).toEqual(["Test uploads", 1_000_000]);
   });
 
-  it("a second window hears the queued task and its run's progress as changes alone and ends with the owner's list", async () => {
+  it("a second window hears a run's progress as changes alone and ends with the owner's list", async () => {
     const windows = new MemoryWindows();
     const join = async (owner: boolean) => {
       const coordinator = await WindowCoordinator.join(memoryOwnerLock(owner), windows.channel());
@@ -453,12 +441,10 @@ describe("a run", () => {
     await cubit.queueFiles([documentFile("million.bin")]);
     const final = await until(cubit, allFinished);
     await vi.waitFor(() => expect(follower.state).toEqual(final));
-    // The whole list once, then what changed alone: the task that did not change never again.
-    const [whole, ...changes] = windows.posted.filter((message) => message.type === "state");
-    expect(whole?.change).toBeUndefined();
-    expect(changes.length).toBeGreaterThan(1);
-    expect(changes.every((message) => message.change === true)).toBe(true);
-    expect(changes.filter((message) => message.text.includes('"done"'))).toEqual([]);
+    const states = windows.posted.filter((message) => message.type === "state");
+    const changes = states.filter((message) => message.change === true);
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.every((message) => message.text.length < 100)).toBe(true);
     const id = final.collection[1]?.id ?? "";
     const progress = progressOf(followed, id);
     expect(progress.filter((value) => value > 0.01 && value < 1).length).toBeGreaterThan(0);
@@ -860,7 +846,9 @@ describe("creation and removal", () => {
     await until(cubit, allFinished);
     expect(server.uploads.map((upload) => upload.filename)).toEqual(["a.bin", "c.bin"]);
     await store.flush();
-    expect(storedList()).toEqual(cubit.state);
+    expect(
+      UploadTaskCubitState.fromJson(JSON.parse(kv.entries.get("UploadTaskCubit") as string)),
+    ).toEqual(cubit.state);
   });
 
   it("previews a long stored list's last tasks as the controller then shows them, a running one failed", async () => {
@@ -906,13 +894,10 @@ describe("creation and removal", () => {
     cubit.removeTaskFromQueue(failed);
     await store.flush();
     expect(stored).toEqual([stateOf(done)]);
-    // The entry stays as it was; only the change follows it.
-    expect(kv.entries.get("UploadTaskCubit")).toBe(entry[1]);
-    expect(
-      [...kv.entries]
-        .filter(([key]) => key.startsWith("UploadTaskCubit.changes/"))
-        .map(([, v]) => v),
-    ).toEqual(['{"changed":{},"added":0,"removed":["failed"],"version":0}']);
+    expect(JSON.parse(kv.entries.get("UploadTaskCubit") as string)).toEqual({
+      ...stateOf(done).toJson(),
+      version: 1,
+    });
   });
 
   it("keeps restored tasks waiting, without failing them, until a server is active", async () => {
@@ -1123,7 +1108,10 @@ describe("creation and removal", () => {
     // Written again by itself, a second after the refusal.
     full = false;
     await vi.waitFor(() => expect(store.writeFailure).toBeUndefined(), { timeout: 3_000 });
-    expect(storedList().collection.map((t) => t.id)).toEqual([done?.id]);
+    const saved = UploadTaskCubitState.fromJson(
+      JSON.parse(String(kv.entries.get("UploadTaskCubit"))),
+    );
+    expect(saved.collection.map((t) => t.id)).toEqual([done?.id]);
   });
 
   it("a failure to drop stored files is logged and goes no further", async () => {
@@ -1144,7 +1132,10 @@ describe("creation and removal", () => {
     cubit.close();
     await server.whenUpload(0, "broken");
     await store.flush();
-    expect(storedList().collection[0]?.isInProgress).toBe(true);
+    const left = UploadTaskCubitState.fromJson(
+      JSON.parse(kv.entries.get("UploadTaskCubit") as string),
+    );
+    expect(left.collection[0]?.isInProgress).toBe(true);
     const [failed] = newCubit().state.collection;
     expect([failed?.progress, failed?.exception]).toEqual([1, "unknown"]);
   });

@@ -1,5 +1,5 @@
 import { type JsonObject, JsonReader, textOf } from "keltofiles";
-import { changeKeyPrefix, HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
+import { HydratedCubit, type StateCodec } from "../../core/hydrated_cubit";
 import { JsonText, persistedStore } from "../../core/persisted_store";
 import { windowCoordinator } from "../../core/window_coordinator";
 import { NoFileWasChosenException, UnknownException } from "../../errors/base_exception";
@@ -22,13 +22,7 @@ import type { UiFeedbackCubit } from "../ui_feedback_cubit/ui_feedback_cubit";
 import { PendingRemovals } from "./pending_removals";
 import { progressChange, withProgressChange } from "./shared_progress";
 import { needsItsFile, storedFileReferences } from "./stored_file_references";
-import { changedTasksKey, storedListChange, withStoredListChanges } from "./stored_list_changes";
-import {
-  newestTasksPreview,
-  newestTasksText,
-  previewedTextLength,
-  storedListPreview,
-} from "./stored_list_preview";
+import { storedListPreview } from "./stored_list_preview";
 import {
   cancelledReason,
   interruptedReason,
@@ -41,8 +35,6 @@ import { UploadTaskCubitState } from "./upload_task_state";
 
 /** Where the list is stored. */
 const storageKey = "UploadTaskCubit";
-/** Where a long list keeps its newest tasks as well, for its first screen. */
-const newestKey = "UploadTaskCubit.newest";
 /** How many tasks have their stored text made at a time after a restore (a few milliseconds). */
 const textPreparationSlice = 250;
 /** How long after a restore the texts wait: the first screen of a long list comes first. */
@@ -59,14 +51,7 @@ const codec: StateCodec<UploadTaskCubitState> = {
     return { state, unreadableParts: unreadableEntries.size };
   },
   // A progress state changes one task of a list that may be long: only its text is made anew.
-  // A long list's newest tasks go with it, in the same transaction, so that they always match.
-  storedJson: (state) =>
-    new JsonText(
-      uploadListVersions.writeText(state.toJsonText()),
-      new Map([[newestKey, newestTasksText(state)]]),
-    ),
-  // A change of a long list writes the tasks it changed, not the whole list.
-  changes: { change: storedListChange, withChanges: withStoredListChanges },
+  storedJson: (state) => new JsonText(uploadListVersions.writeText(state.toJsonText())),
 };
 
 /** What the upload list works with; the optional ones may be left out where nothing has them. */
@@ -145,53 +130,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     );
     this.#pendingRemovals = new PendingRemovals(() => void this.#keepOnlyReferencedFiles());
     this.#handleOtherWindows();
-    if (this.ownsState) {
-      // A long list stored before its newest tasks had an entry of their own gets one.
-      const store = persistedStore();
-      if (newestTasksText(this.state) !== undefined && store.readText(newestKey) === undefined) {
-        this.storeWhole();
-      }
-      this.#recover();
-    }
+    if (this.ownsState) this.#recover();
   }
 
   /**
-   * The entries whose load the store may defer past the first screen (given every key stored):
-   * the whole list, when its newest tasks have an entry of their own to show first.
-   */
-  static deferredEntries(keys: readonly string[]): string[] {
-    return keys.includes(newestKey) ? [storageKey] : [];
-  }
-
-  /** Loads the whole stored list if its load was deferred (see `deferredEntries`). */
-  static whenRestorable(): Promise<void> {
-    return persistedStore().whenLoaded(storageKey);
-  }
-
-  /**
-   * The stored list's newest tasks as a controller made now would show them, when the list is
-   * long enough to be worth showing before it has been restored: from their own entry while
-   * the whole list is still being loaded (see `deferredEntries`), else from the end of the
-   * list's text (see `storedListPreview`). Always one while the list is being loaded.
+   * The stored list's first tasks as a controller made now would show them, when the list is
+   * long enough to be worth showing before it has been restored (see `storedListPreview`).
    */
   static storedPreview(): UploadTaskCubitState | undefined {
-    const store = persistedStore();
-    const changes = store
-      .keysStartingWith(changeKeyPrefix(storageKey))
-      .flatMap((key): JsonObject[] => {
-        const json = store.read(key);
-        return json === undefined ? [] : [json];
-      });
-    let preview: UploadTaskCubitState | undefined;
-    if (!store.isLoaded(storageKey)) {
-      const newest = store.read(newestKey);
-      preview =
-        newest === undefined ? new UploadTaskCubitState() : newestTasksPreview(newest, changes);
-    } else {
-      const text = store.readText(storageKey);
-      if (text === undefined || text.length <= previewedTextLength) return undefined;
-      preview = storedListPreview(text, changes);
-    }
+    const text = persistedStore().readText(storageKey);
+    const preview = text === undefined ? undefined : storedListPreview(text);
     if (preview === undefined || !windowCoordinator().isOwner) return preview;
     return withInterruptedRunsFailed(preview);
   }
@@ -419,19 +367,16 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
     return state.storesAs(stored);
   }
 
-  // While a run goes on, the other windows hear of its progress alone, not of the whole list;
-  // else of the tasks that changed, as the store does.
+  // While a run goes on, the other windows hear of its progress alone, not of the whole list.
   protected override sharedChange(
     state: UploadTaskCubitState,
     last: UploadTaskCubitState,
-  ): JsonObject | JsonText | undefined {
-    return progressChange(state, last) ?? storedListChange(state, last);
+  ): JsonObject | undefined {
+    return progressChange(state, last);
   }
 
   protected override withSharedChange(change: JsonObject): UploadTaskCubitState | undefined {
-    if (!Object.hasOwn(change, changedTasksKey)) return withProgressChange(this.state, change);
-    const { state, unreadable } = withStoredListChanges(this.state, [change]);
-    return unreadable.size === 0 ? state : undefined;
+    return withProgressChange(this.state, change);
   }
 
   /** What the owner carries out for the other windows; what they send is read as JSON. */
@@ -477,7 +422,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   #addTasks(tasks: readonly UploadTask[]): void {
     const next = new Map(this.state.taskCollectionIndexedById);
     for (const task of tasks) if (!next.has(task.id)) next.set(task.id, task);
-    this.emit(UploadTaskCubitState.adopting(next));
+    this.emit(new UploadTaskCubitState(next));
   }
 
   /**
@@ -516,7 +461,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
       void this.#run.terminate(removed);
       const tasks = new Map(this.state.taskCollectionIndexedById);
       tasks.delete(id);
-      this.emit(UploadTaskCubitState.adopting(tasks));
+      this.emit(new UploadTaskCubitState(tasks));
       void this.#keepOnlyReferencedFiles();
     }
     void this.startUninitializedUploadTasks();
@@ -550,14 +495,14 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
       const removed = listed.get(id);
       if (removed !== undefined) void this.#run.terminate(removed);
     }
-    this.emit(UploadTaskCubitState.adopting(next));
+    this.emit(new UploadTaskCubitState(next));
     void this.startUninitializedUploadTasks();
   }
 
   #undoRemovalInOwner(removalId: string): boolean {
     const next = this.#pendingRemovals.undo(removalId, this.state.taskCollectionIndexedById);
     if (next === undefined) return false;
-    this.emit(UploadTaskCubitState.adopting(next));
+    this.emit(new UploadTaskCubitState(next));
     void this.startUninitializedUploadTasks();
     return true;
   }
@@ -660,13 +605,7 @@ export class UploadTaskCubit extends HydratedCubit<UploadTaskCubitState, UploadT
   async #uploadTask(task: UploadTask): Promise<boolean> {
     const served = await this.#run.run(task);
     const ended = this.state.taskCollectionIndexedById.get(task.id);
-    // In a task of its own: its pass over a long list would lengthen the frame of the upload's
-    // end, which the next task's start shares.
-    if (ended !== undefined && !needsItsFile(ended)) {
-      setTimeout(() => {
-        if (!this.isClosed) void this.#keepOnlyReferencedFiles();
-      }, 0);
-    }
+    if (ended !== undefined && !needsItsFile(ended)) void this.#keepOnlyReferencedFiles();
     return served;
   }
 

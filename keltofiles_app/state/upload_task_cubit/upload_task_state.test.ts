@@ -65,31 +65,6 @@ describe("derived lists", () => {
     },
   );
 
-  const base = stateOf(
-    task("done", 1),
-    task("failed", 1, { exception: "unknown" }),
-    task("running", 0.5),
-    task("queued"),
-  );
-  it.each([
-    ["a run's progress", base.withTask(task("running", 0.7))],
-    ["a run's end", base.withTask(task("running", 1))],
-    ["a queued task started", base.withTask(task("running", 1)).withTask(task("queued", 0.01))],
-    ["a failed task retried before a queued one", base.withTask(task("failed", 0))],
-    ["a queued task failed", base.withTask(task("queued", 1, { exception: "unknown" }))],
-  ])(
-    "after %s finds the first queued task and whether any runs, as the derived lists say",
-    (_, list) => {
-      // Asked twice: the second answer is the one kept.
-      for (let time = 0; time < 2; time++) {
-        expect(list.firstUninitializedTask).toBe(list.uninitializedTasks[0]);
-        expect(list.hasInProgressTask).toBe(list.inProgressTasks.length > 0);
-      }
-      expect(base.firstUninitializedTask?.id).toBe("queued");
-      expect(base.hasInProgressTask).toBe(true);
-    },
-  );
-
   it("lists every task in collection order", () => {
     expect(ids(state.collection)).toEqual([
       "queued",

@@ -40,9 +40,6 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
   // The earliest state that this one was made from by changing the progress of running tasks
   // alone: all of them read back alike from the store, where a running task counts as failed.
   #storedAs: UploadTaskCubitState = this;
-  // Found at the first question (see `hasInProgressTask`, `firstUninitializedTask`).
-  #hasInProgressTask: boolean | undefined;
-  #firstUninitializedTask: { readonly task: UploadTask | undefined } | undefined;
 
   /** The state keeps a copy of `taskCollectionIndexedById`, so the caller may go on using it. */
   constructor(
@@ -53,14 +50,6 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
     this.#tasks = readOnlyMap(
       ownership === adoptMap ? taskCollectionIndexedById : new Map(taskCollectionIndexedById),
     );
-  }
-
-  /**
-   * A state over `tasks` itself, which the caller has just made and hands over: a change of a
-   * long list then copies it once, not twice.
-   */
-  static adopting(tasks: Map<string, UploadTask>): UploadTaskCubitState {
-    return new UploadTaskCubitState(tasks, adoptMap);
   }
 
   /** A missing or null "taskCollectionIndexedById" is the empty list; any bad task fails. */
@@ -109,45 +98,14 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
   /** True when an upload is running; looks no further than the first running task. */
   get hasInProgressTask(): boolean {
-    // Asked by the queue and by the page of every state: found once, as the state never changes,
-    // and for a run's change of one task from what the map under it holds.
-    const found = this.#hasInProgressTask ?? this.#findInProgressTask();
-    this.#hasInProgressTask = found;
-    return found;
-  }
-
-  #findInProgressTask(): boolean {
-    const tasks = this.#tasks;
-    const layer = tasks instanceof OverlayMap ? tasks.layer() : undefined;
-    if (layer === undefined) return queueSummary(tasks).inProgress.length > 0;
-    return (
-      layer.value.isInProgress || queueSummary(layer.base).inProgress.some((id) => id !== layer.key)
-    );
+    for (const task of this.#tasks.values()) if (task.isInProgress) return true;
+    return false;
   }
 
   /** The first task waiting for the queue, in collection order; undefined when none waits. */
   get firstUninitializedTask(): UploadTask | undefined {
-    if (this.#firstUninitializedTask === undefined) {
-      this.#firstUninitializedTask = { task: this.#findFirstUninitializedTask() };
-    }
-    return this.#firstUninitializedTask.task;
-  }
-
-  #findFirstUninitializedTask(): UploadTask | undefined {
-    const tasks = this.#tasks;
-    const layer = tasks instanceof OverlayMap ? tasks.layer() : undefined;
-    if (layer === undefined) {
-      const [first] = queueSummary(tasks).waiting;
-      return first === undefined ? undefined : tasks.get(first);
-    }
-    const { waiting } = queueSummary(layer.base);
-    // A task that starts waiting where none did before it (a retry) needs its place found.
-    if (layer.value.isUninitialized && !waiting.includes(layer.key)) {
-      for (const task of tasks.values()) if (task.isUninitialized) return task;
-      return undefined;
-    }
-    const first = waiting.find((id) => id !== layer.key || layer.value.isUninitialized);
-    return first === undefined ? undefined : tasks.get(first);
+    for (const task of this.#tasks.values()) if (task.isUninitialized) return task;
+    return undefined;
   }
 
   copyWith(patch: Partial<UploadTaskCubitStateFields> = {}): UploadTaskCubitState {
@@ -215,19 +173,16 @@ export class UploadTaskCubitState extends IndexedCollectionInterface<UploadTask>
 
 /**
  * Every text (key or value) in the tasks of a stored list's JSON text that cannot be read as
- * tasks: all that such a task may refer to. When the list itself cannot be read, or the text is
- * another entry of the list's (a change stored after it), every text in it. Fails when `storedText` is not JSON.
+ * tasks: all that such a task may refer to. When the list itself cannot be read, every text in
+ * it. Fails when `storedText` is not JSON.
  */
 export function textsInUnreadableTasks(storedText: string): Set<string> {
   const json: unknown = JSON.parse(storedText);
   let unreadable: unknown[];
   try {
-    // A list of a newer version is not read at all, nor a change kept aside (it holds no list
-    // collection), so every text in them counts.
+    // A list of a newer version is not read at all, so every text in it counts.
     const list = uploadListVersions.read(asJsonObject(json));
-    unreadable = Object.hasOwn(list, "taskCollectionIndexedById")
-      ? [...UploadTaskCubitState.readEachTask(list).unreadableEntries.values()]
-      : [json];
+    unreadable = [...UploadTaskCubitState.readEachTask(list).unreadableEntries.values()];
   } catch {
     unreadable = [json];
   }
@@ -245,28 +200,4 @@ export function textsInUnreadableTasks(storedText: string): Set<string> {
     }
   }
   return texts;
-}
-
-/** The ids of a map's running and waiting tasks, in map order. */
-interface QueueSummary {
-  readonly inProgress: readonly string[];
-  readonly waiting: readonly string[];
-}
-
-// Kept per map, which never changes once in a state: the overlays of a run share their base's.
-const queueSummaries = new WeakMap<ReadonlyMap<string, UploadTask>, QueueSummary>();
-
-function queueSummary(tasks: ReadonlyMap<string, UploadTask>): QueueSummary {
-  let summary = queueSummaries.get(tasks);
-  if (summary === undefined) {
-    const inProgress: string[] = [];
-    const waiting: string[] = [];
-    for (const [id, task] of tasks) {
-      if (task.isInProgress) inProgress.push(id);
-      else if (task.isUninitialized) waiting.push(id);
-    }
-    summary = { inProgress, waiting };
-    queueSummaries.set(tasks, summary);
-  }
-  return summary;
 }
