@@ -72,23 +72,31 @@ export function waitForSubtitle(
 
 /**
  * Drags files holding the given texts from outside the browser and drops them on the home
- * page: the transfer is built in the page, as the browser builds it for a real drag.
+ * page: the transfer is built in the page, as the browser builds it for a real drag. A window
+ * just opened may not listen for drops yet: a drop that none of its handlers took is made again.
  */
 export async function dropFiles(
   page: EnginePage<unknown>,
   files: Readonly<Record<string, string>>,
 ): Promise<void> {
-  const taken = await page.evaluate((given: Record<string, string>) => {
-    const transfer = new DataTransfer();
-    for (const [name, text] of Object.entries(given)) {
-      transfer.items.add(new File([text], name, { type: "text/plain" }));
-    }
-    const target = document.querySelector(".kelto-home ion-content");
-    if (target === null) return false;
-    const init = { bubbles: true, cancelable: true, composed: true, dataTransfer: transfer };
-    return ["dragenter", "dragover", "drop"]
-      .map((type) => !target.dispatchEvent(new DragEvent(type, init)))
-      .every(Boolean);
-  }, files);
-  if (!taken) throw new Error(`${page.engine}: the home page did not take the drop`);
+  const drop = () =>
+    page.evaluate((given: Record<string, string>) => {
+      const transfer = new DataTransfer();
+      for (const [name, text] of Object.entries(given)) {
+        transfer.items.add(new File([text], name, { type: "text/plain" }));
+      }
+      const target = document.querySelector(".kelto-home ion-content");
+      if (target === null) return [];
+      const init = { bubbles: true, cancelable: true, composed: true, dataTransfer: transfer };
+      return ["dragenter", "dragover", "drop"].map(
+        (type) => !target.dispatchEvent(new DragEvent(type, init)),
+      );
+    }, files);
+  const taken = await page.waitFor("the home page to listen for drops", async () => {
+    const handled = await drop();
+    if (handled.length === 0 || handled.every((one) => !one)) return undefined;
+    return handled.every(Boolean) ? "whole" : "in part";
+  });
+  if (taken !== "whole")
+    throw new Error(`${page.engine}: the home page did not take the whole drop`);
 }
