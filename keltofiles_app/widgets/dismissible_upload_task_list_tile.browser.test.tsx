@@ -341,7 +341,12 @@ describe("DismissibleUploadTaskListTile", () => {
 
   describe("removal", () => {
     /** Drags the row sideways by `dx` pixels, as a finger does. */
-    function swipe(dx: number): void {
+    /**
+     * A swipe by `dx`. Its moves come as fast as the page takes them, which on a loaded machine
+     * can read as a fling: a `resting` one repeats its last move where it ended once the fling's
+     * window has passed, as a finger that rests before it lifts, so that its release has no speed.
+     */
+    async function swipe(dx: number, resting = false): Promise<void> {
       const target = document.querySelector(".kelto-task-main") as HTMLElement;
       const box = target.getBoundingClientRect();
       const at = (x: number) => ({
@@ -357,6 +362,13 @@ describe("DismissibleUploadTaskListTile", () => {
       for (let step = 1; step <= 10; step++) {
         target.dispatchEvent(new PointerEvent("pointermove", at(startX + (dx * step) / 10)));
       }
+      if (resting) {
+        const moved = performance.now();
+        while (performance.now() - moved <= 150) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        target.dispatchEvent(new PointerEvent("pointermove", at(startX + dx)));
+      }
       target.dispatchEvent(new PointerEvent("pointerup", at(startX + dx)));
     }
 
@@ -368,7 +380,7 @@ describe("DismissibleUploadTaskListTile", () => {
       const shown = task({ progress: 1 });
       show(shown, { onRemove });
       await expect.element(row()).toBeInTheDocument();
-      swipe(dx);
+      await swipe(dx);
       await vi.waitFor(() => expect(onRemove).toHaveBeenCalledWith(shown));
     });
 
@@ -377,7 +389,7 @@ describe("DismissibleUploadTaskListTile", () => {
       const links = new OpeningLinks();
       show(task({ progress: 1 }), { onRemove, links });
       await expect.element(row()).toBeInTheDocument();
-      swipe(40);
+      await swipe(40, true);
       const card = document.querySelector(".kelto-dismissible-card") as HTMLElement;
       // A removal would have sent the card out already; it settles back instead.
       expect(card.style.transform).toBe("");

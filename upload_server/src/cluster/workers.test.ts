@@ -18,6 +18,8 @@ import { type ServerChild, serverCommand, startServerChild } from "../testing/se
 
 // Each request on a connection of its own, so that the workers take turns with them.
 const _ownConnection = { connection: "close" };
+// A worker started on a loaded machine may take seconds to listen: polls wait that long.
+const _waiting = { timeout: 30_000 };
 // What a stored file of 64 KiB takes against the quota: its data and a block of metadata.
 const _fileBytes = 64 * 1024;
 const _charge = _fileBytes + 4096;
@@ -39,7 +41,7 @@ async function startWorkers(args: readonly string[]): Promise<ServerChild> {
   );
   // Each worker says it listens; the primary says once that all do.
   await expect
-    .poll(() => server?.logs.some((line) => line.msg === "upload server ready"))
+    .poll(() => server?.logs.some((line) => line.msg === "upload server ready"), _waiting)
     .toBe(true);
   return server;
 }
@@ -123,12 +125,14 @@ describe("several workers on one port", () => {
   ])("keep $cap across workers", async ({ cap, limit }) => {
     const child = await startWorkers([cap, "2", limit, "10"]);
     const held = [await heldUpload(child), await heldUpload(child)];
-    await expect.poll(() => requestPids(child).length).toBe(2);
+    await expect.poll(() => requestPids(child).length, _waiting).toBe(2);
     expect(new Set(requestPids(child)).size).toBe(2);
     const refused = await upload(child, Buffer.from("x"));
     expect(outcome(refused)).toEqual([503, "too_many_uploads"]);
     for (const connection of held) connection.socket.destroy();
-    await expect.poll(async () => (await upload(child, Buffer.from("x"))).status).toBe(200);
+    await expect
+      .poll(async () => (await upload(child, Buffer.from("x"))).status, _waiting)
+      .toBe(200);
   });
 
   it("replace a worker that dies, give back its room and remove its partial upload", async () => {
@@ -148,12 +152,12 @@ describe("several workers on one port", () => {
       }
       return undefined;
     };
-    await expect.poll(partial).toBeDefined();
+    await expect.poll(partial, _waiting).toBeDefined();
     const [pid] = requestPids(child) as number[];
     const listening = () => child.logs.filter((line) => /^Server listening/.test(String(line.msg)));
     process.kill(pid as number, "SIGKILL");
     await connection.closed;
-    await expect.poll(() => listening().length).toBe(4);
+    await expect.poll(() => listening().length, _waiting).toBe(4);
     expect(await partial()).toBeUndefined();
     expect(child.logs.some((line) => line.msg === "worker died; replacing it")).toBe(true);
     // The whole quota is free again: the dead worker's reservation was given back.
@@ -196,7 +200,7 @@ describe("several workers on one port", () => {
     const { address } = await createUpload(child.url, content.length, _ownConnection);
     // Its client gave it up without the server knowing, and comes back on another connection.
     const abandoned = await heldPatch(address, 0, content.length, content.subarray(0, 100_000));
-    await expect.poll(() => requestPids(child, "PATCH").length).toBe(1);
+    await expect.poll(() => requestPids(child, "PATCH").length, _waiting).toBe(1);
     const early = await patch(address, 0, content);
     expect(early.status).toBe(409);
     expect([0, 409]).toContain(await abandoned.answered);
@@ -213,7 +217,7 @@ describe("several workers on one port", () => {
     const { address } = await createUpload(child.url, content.length, _ownConnection);
     expect((await patch(address, 0, content.subarray(0, 100_000))).status).toBe(204);
     const cut = await heldPatch(address, 100_000, 200_000, content.subarray(100_000, 150_000));
-    await expect.poll(() => requestPids(child, "PATCH").length).toBe(2);
+    await expect.poll(() => requestPids(child, "PATCH").length, _waiting).toBe(2);
     process.kill(requestPids(child, "PATCH")[1] as number, "SIGKILL");
     expect(await cut.answered).toBe(0);
     // Bytes that no record counted are cut off by the next PATCH.
