@@ -27,6 +27,11 @@ function upload(server: TestServer, bytes: Uint8Array, expires?: string): Promis
 
 async function stored(server: TestServer, bytes: Uint8Array, expires?: string): Promise<Uploaded> {
   const answer = await upload(server, bytes, expires);
+  return uploadedFrom(answer);
+}
+
+/** The id, short link and expiry of the stored file that `answer` (200) tells of. */
+function uploadedFrom(answer: Answer): Uploaded {
   expect(answer.status).toBe(200);
   const { file } = (
     json(answer) as {
@@ -50,17 +55,7 @@ async function storedResumably(
     metadata: { filename: "note.txt", ...(expires === undefined ? {} : { expires }) },
   });
   const answer = await send(url);
-  expect(answer.status).toBe(200);
-  const { file } = (
-    json(answer) as {
-      data: { file: { url: { short: string }; metadata: { id: string; expiresAt?: string } } };
-    }
-  ).data;
-  return {
-    id: file.metadata.id,
-    short: file.url.short,
-    ...(file.metadata.expiresAt === undefined ? {} : { expiresAt: file.metadata.expiresAt }),
-  };
+  return uploadedFrom(answer);
 }
 
 async function statusOf(server: TestServer, file: Uploaded): Promise<number> {
